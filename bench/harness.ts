@@ -1,0 +1,72 @@
+// A small side-by-side harness: each comparison runs our code and its baseline in the same run
+// and prints their ratio against a target. A missed target makes `npm run bench` exit non-zero.
+import { Bench } from 'tinybench';
+
+export interface Target {
+  /** Our speed divided by the baseline's must be at least this. */
+  minSpeed?: number;
+  /** Our time divided by the baseline's must be at most this. */
+  maxCost?: number;
+}
+
+export interface Side {
+  name: string;
+  run: () => unknown;
+}
+
+/** Mean time of one run in milliseconds, measured over at least `timeMs` of runs. */
+async function meanMs(side: Side, timeMs: number): Promise<number> {
+  const bench = new Bench({ time: timeMs, warmupTime: Math.min(200, timeMs / 2) });
+  bench.add(side.name, side.run);
+  await bench.run();
+  const result = bench.tasks[0]?.result as { latency?: { mean?: number } } | undefined;
+  const mean = result?.latency?.mean;
+  if (typeof mean !== 'number' || !(mean > 0)) throw new Error(`No timing for ${side.name}.`);
+  return mean;
+}
+
+/** Measures both sides, alternating rounds so drift affects them alike, and prints the ratio. */
+export async function compare(
+  title: string,
+  ours: Side,
+  baseline: Side,
+  target: Target,
+  options: { timeMs?: number; rounds?: number } = {},
+): Promise<number> {
+  const timeMs = options.timeMs ?? 600;
+  const rounds = options.rounds ?? 3;
+  const oursMs: number[] = [];
+  const baseMs: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    baseMs.push(await meanMs(baseline, timeMs));
+    oursMs.push(await meanMs(ours, timeMs));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return report(title, median(oursMs), median(baseMs), target, ours.name, baseline.name);
+}
+
+/** Prints an already measured pair of times (in any one unit) against a target. */
+export function report(
+  title: string,
+  oursTime: number,
+  baseTime: number,
+  target: Target,
+  oursName = 'ours',
+  baseName = 'baseline',
+): number {
+  const cost = oursTime / baseTime;
+  const speed = 1 / cost;
+  let verdict: string;
+  let ok: boolean;
+  if (target.minSpeed !== undefined) {
+    ok = speed >= target.minSpeed;
+    verdict = `speed ${speed.toFixed(2)}x of ${baseName} (target >= ${target.minSpeed}x)`;
+  } else {
+    const max = target.maxCost ?? Infinity;
+    ok = cost <= max;
+    verdict = `cost ${cost.toFixed(3)}x of ${baseName} (target <= ${max}x)`;
+  }
+  console.log(`${ok ? 'ok    ' : 'MISSED'} ${title}: ${oursName} ${verdict}`);
+  if (!ok) process.exitCode = 1;
+  return cost;
+}

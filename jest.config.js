@@ -1,0 +1,27 @@
+// Two projects: plain Node for logic (fast), jest-expo for components and screens.
+// The noble and scure packages ship only ES modules, so both projects transform them.
+const esmPackages = ['@noble', '@scure'];
+
+const nodeProject = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/**/*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+  transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+};
+
+const expoProject = {
+  displayName: 'app',
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  transformIgnorePatterns: [
+    `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|zustand|${esmPackages.join('|')}))`,
+  ],
+};
+
+module.exports = {
+  projects: [nodeProject, expoProject],
+  reporters: ['default', '<rootDir>/scripts/jestResultsReporter.js'],
+};

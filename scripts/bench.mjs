@@ -1,0 +1,48 @@
+// Runs every bench/*.bench.ts (or those whose name contains an argument): each is bundled with
+// esbuild into a temporary file and run in its own Node process, one after another.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const root = path.resolve(import.meta.dirname, '..');
+const filters = process.argv.slice(2);
+const files = fs
+  .readdirSync(path.join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+  .sort();
+// Inside the checkout, so that packages left out of the bundle resolve from node_modules.
+const outDir = path.join(root, 'node_modules', '.cache', 'kestrune-bench');
+fs.mkdirSync(outDir, { recursive: true });
+let failed = false;
+for (const file of files) {
+  const entry = path.join(outDir, file.replace(/\.ts$/, '.entry.ts'));
+  fs.writeFileSync(
+    entry,
+    `import main from ${JSON.stringify(path.join(root, 'bench', file))};\n` +
+      'main().catch((e) => { console.error(e); process.exitCode = 1; });\n',
+  );
+  const out = path.join(outDir, file.replace(/\.ts$/, '.cjs'));
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    outfile: out,
+    logLevel: 'warning',
+    external: ['ws', 'bufferutil', 'utf-8-validate'],
+  });
+  console.log(`\n# ${file}`);
+  try {
+    execFileSync(process.execPath, [out], { stdio: 'inherit', cwd: root });
+  } catch {
+    failed = true;
+  }
+}
+fs.rmSync(outDir, { recursive: true, force: true });
+if (failed) {
+  console.error('\nSome benchmarks missed their targets or failed.');
+  process.exit(1);
+}
