@@ -18,4 +18,4 @@ if (results.numTotalTests === 0) {
   console.error('No test was executed.');
   process.exit(1);
 }
-process.exit(results.success && failed === 0 ? 0 : 1);
+process.exit(failed === 0 && results.numFailedTestSuites === 0 ? 0 : 1);
