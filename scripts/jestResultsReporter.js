@@ -16,7 +16,6 @@ class JestResultsReporter {
       numPendingTests: results.numPendingTests,
       numFailedTestSuites: results.numFailedTestSuites,
       numRuntimeErrorTestSuites: results.numRuntimeErrorTestSuites,
-      success: results.success,
     };
     fs.writeFileSync(path.join(this.rootDir, '.jest-results.json'), JSON.stringify(summary) + '\n');
   }
