@@ -1,9 +1,6 @@
 /** One-time codes: HOTP (RFC 4226), TOTP (RFC 6238) and Steam Guard, with their parameter checks. */
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
-
 import { base32Decode } from './base32';
+import { hmacWith } from './primitives';
 
 /** Accepted HMAC hash names, in display order. */
 export const OTP_ALGORITHMS = ['SHA1', 'SHA256', 'SHA512'] as const;
@@ -45,8 +42,6 @@ export interface OtpParams {
   counter: number;
 }
 
-const HASHES = { SHA1: sha1, SHA256: sha256, SHA512: sha512 } as const;
-
 const isWholeNumber = (n: unknown): n is number =>
   typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
 
@@ -59,9 +54,7 @@ function truncatedHmac(key: Uint8Array, counter: number, algorithm: OtpAlgorithm
   const view = new DataView(message.buffer);
   view.setUint32(0, Math.floor(counter / TWO_POW_32), false);
   view.setUint32(4, counter % TWO_POW_32, false);
-  const hash = HASHES[algorithm];
-  if (hash === undefined) throw new Error(`The algorithm "${String(algorithm)}" is not supported.`);
-  const mac = hmac(hash, key, message);
+  const mac = hmacWith(algorithm, key, message);
   const offset = mac[mac.length - 1]! & 0x0f;
   return (
     (mac[offset]! & 0x7f) * 0x1000000 +
