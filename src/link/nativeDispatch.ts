@@ -21,9 +21,7 @@ const EARLY_FLOOD = 'The computer sent more than Kestrune reads before it asked 
 
 /** A module event as the dispatcher holds it. */
 type DispatchEvent =
-  | { kind: 'data'; data: string }
-  | { kind: 'error'; message: string }
-  | { kind: 'close' };
+  { kind: 'data'; data: string } | { kind: 'error'; message: string } | { kind: 'close' };
 
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

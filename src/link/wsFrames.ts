@@ -50,7 +50,11 @@ export interface ConsumeResult {
 }
 
 /** One final, masked client frame (RFC 6455 §5.2, §5.3) carrying the payload. */
-export function encodeClientFrame(opcode: number, payload: Uint8Array, mask: Uint8Array): Uint8Array {
+export function encodeClientFrame(
+  opcode: number,
+  payload: Uint8Array,
+  mask: Uint8Array,
+): Uint8Array {
   if (!Number.isInteger(opcode) || opcode < 0 || opcode > 15) {
     throw new Error('The frame type must be a whole number from 0 to 15.');
   }
@@ -188,7 +192,8 @@ export class FrameParser {
       if (opcode > 2 && (opcode < 8 || opcode > 10)) return fail(1002, 'an unknown frame type');
       if ((b1 & 0x80) !== 0) return fail(1002, 'a masked frame from the server');
       if (control && (b0 & 0x80) === 0) return fail(1002, 'a fragmented control frame');
-      if (control && len7 > MAX_CONTROL_PAYLOAD) return fail(1002, 'a control frame over 125 bytes');
+      if (control && len7 > MAX_CONTROL_PAYLOAD)
+        return fail(1002, 'a control frame over 125 bytes');
     }
     const needed = len7 < 126 ? 2 : len7 === 126 ? 4 : 10;
     if (fill < needed) return undefined;
@@ -218,7 +223,8 @@ export class FrameParser {
         return fail(1009, 'a message longer than Kestrune accepts');
       }
       if (!(fin && opcode !== OPCODE.continuation)) {
-        if (!fin && length === 0) return fail(1002, 'an empty fragment that does not end its message');
+        if (!fin && length === 0)
+          return fail(1002, 'an empty fragment that does not end its message');
         this.messageFragments++;
         if (this.messageFragments > MAX_FRAGMENTS_PER_MESSAGE) {
           return fail(1008, 'a message in more fragments than Kestrune accepts');
@@ -279,7 +285,10 @@ export class FrameParser {
   private append(part: Uint8Array): void {
     const needed = this.messageBytes + part.length;
     if (needed > this.message.length) {
-      const grown = Math.min(this.maxMessageBytes, Math.max(this.message.length * 2, MIN_MESSAGE_BUFFER));
+      const grown = Math.min(
+        this.maxMessageBytes,
+        Math.max(this.message.length * 2, MIN_MESSAGE_BUFFER),
+      );
       const next = new Uint8Array(Math.max(needed, grown));
       next.set(this.message.subarray(0, this.messageBytes));
       this.message = next;

@@ -1,0 +1,319 @@
+import fc from 'fast-check';
+import { Receiver, Sender } from 'ws';
+import { utf8Encode } from '../records/utf8';
+import {
+  CLOSE_CODE,
+  FrameParser,
+  MAX_FRAGMENTS_PER_MESSAGE,
+  OPCODE,
+  closePayload,
+  encodeClientFrame,
+  type FrameEvent,
+} from './wsFrames';
+
+/** A server frame (unmasked) with an explicit header, so tests can write any header at all. */
+function frame(first: number, payload: Uint8Array | number[], lengthForm?: 16 | 64): Uint8Array {
+  const body = Uint8Array.from(payload);
+  const n = body.length;
+  let header: number[];
+  if (lengthForm === 64 || (!lengthForm && n > 0xffff)) {
+    header = [first, 127, 0, 0, 0, 0, (n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+  } else if (lengthForm === 16 || n >= 126) {
+    header = [first, 126, n >>> 8, n & 255];
+  } else {
+    header = [first, n];
+  }
+  return Uint8Array.from([...header, ...body]);
+}
+
+const FIN = 0x80;
+
+/** Feeds the bytes as the socket does (the untaken rest again) and collects the events. */
+function feed(parser: FrameParser, bytes: Uint8Array, step = bytes.length): FrameEvent[] {
+  const events: FrameEvent[] = [];
+  for (let o = 0; o < bytes.length; o += step) {
+    let chunk = bytes.subarray(o, Math.min(bytes.length, o + step));
+    while (chunk.length > 0) {
+      const { used, event } = parser.consume(chunk);
+      if (event) events.push(event);
+      if (used === 0) return events;
+      chunk = chunk.subarray(used);
+    }
+  }
+  return events;
+}
+
+const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+describe('encodeClientFrame', () => {
+  test.each([0, 1, 125, 126, 65535, 65536, 70000])(
+    'a %i-byte payload is read back by the ws receiver',
+    async (n) => {
+      const payload = Uint8Array.from({ length: n }, (_, i) => (i * 7) & 255);
+      const bytes = encodeClientFrame(OPCODE.binary, payload, Uint8Array.of(1, 2, 3, 4));
+      const expectHeader = n < 126 ? 2 : n <= 65535 ? 4 : 10;
+      expect(bytes.length).toBe(expectHeader + 4 + n);
+      const receiver = new Receiver({ isServer: true });
+      const got = new Promise<Buffer>((resolve) =>
+        receiver.on('message', (data: Buffer) => resolve(data)),
+      );
+      receiver.write(Buffer.from(bytes));
+      expect(new Uint8Array(await got)).toEqual(payload);
+    },
+  );
+
+  test('refuses a short mask', () => {
+    expect(() => encodeClientFrame(OPCODE.binary, new Uint8Array(1), new Uint8Array(3))).toThrow();
+  });
+});
+
+describe('closePayload', () => {
+  test('puts the code big-endian before the reason', () => {
+    expect([...closePayload(1000)]).toEqual([0x03, 0xe8]);
+    expect([...closePayload(1002, 'ab')]).toEqual([0x03, 0xea, 0x61, 0x62]);
+  });
+
+  test('cuts a long reason at a character boundary', () => {
+    const payload = closePayload(1000, 'é'.repeat(100));
+    expect(payload.length).toBeLessThanOrEqual(125);
+    expect(payload.length).toBe(2 + 122);
+    const events = feed(new FrameParser(100), frame(FIN | OPCODE.close, payload));
+    expect(events).toEqual([{ kind: 'close', code: 1000, reason: 'é'.repeat(61) }]);
+  });
+});
+
+describe('FrameParser', () => {
+  test('reads frames that the ws sender writes, whole and one byte at a time', () => {
+    const frames = [
+      ...Sender.frame(Buffer.from('hello'), {
+        fin: true,
+        opcode: 1,
+        mask: false,
+        readOnly: true,
+        rsv1: false,
+      }),
+      ...Sender.frame(Buffer.alloc(300, 9), {
+        fin: true,
+        opcode: 2,
+        mask: false,
+        readOnly: true,
+        rsv1: false,
+      }),
+    ];
+    const bytes = Uint8Array.from(Buffer.concat(frames));
+    for (const step of [bytes.length, 1]) {
+      const events = feed(new FrameParser(1000), bytes, step);
+      expect(events).toHaveLength(2);
+      expect(events[0]).toEqual({ kind: 'message', data: 'hello' });
+      expect(events[1]).toEqual({ kind: 'message', data: new Uint8Array(300).fill(9) });
+    }
+  });
+
+  test('stops at the end of each frame and takes one byte per call when fed byte by byte', () => {
+    const bytes = join(
+      frame(FIN | OPCODE.binary, [1, 2]),
+      frame(FIN | OPCODE.text, utf8Encode('x')),
+    );
+    const parser = new FrameParser(100);
+    const first = parser.consume(bytes);
+    expect(first).toEqual({ used: 4, event: { kind: 'message', data: Uint8Array.of(1, 2) } });
+    expect(parser.consume(bytes.subarray(4))).toEqual({
+      used: 3,
+      event: { kind: 'message', data: 'x' },
+    });
+    const slow = new FrameParser(100);
+    for (let i = 0; i < 3; i++) expect(slow.consume(bytes.subarray(i, i + 1)).used).toBe(1);
+  });
+
+  test('empty final frames report empty text and empty bytes', () => {
+    const events = feed(new FrameParser(10), join(frame(FIN | 1, []), frame(FIN | 2, [])));
+    expect(events).toEqual([
+      { kind: 'message', data: '' },
+      { kind: 'message', data: new Uint8Array(0) },
+    ]);
+  });
+
+  test('a text character split between fragments is accepted, with a ping between them', () => {
+    const euro = utf8Encode('€'); // 3 bytes
+    const bytes = join(
+      frame(OPCODE.text, [0x61, euro[0]!]),
+      frame(FIN | OPCODE.ping, [7]),
+      frame(OPCODE.continuation, [euro[1]!]),
+      frame(FIN | OPCODE.continuation, [euro[2]!, 0x62]),
+    );
+    for (const step of [bytes.length, 1]) {
+      expect(feed(new FrameParser(100), bytes, step)).toEqual([
+        { kind: 'ping', payload: Uint8Array.of(7) },
+        { kind: 'message', data: 'a€b' },
+      ]);
+    }
+  });
+
+  test('a close between fragments ends everything', () => {
+    const parser = new FrameParser(100);
+    const bytes = join(
+      frame(OPCODE.binary, [1]),
+      frame(FIN | OPCODE.close, [0x03, 0xe8]),
+      frame(FIN | OPCODE.continuation, [2]),
+    );
+    expect(feed(parser, bytes)).toEqual([{ kind: 'close', code: 1000, reason: '' }]);
+    expect(parser.ended).toBe(true);
+    expect(parser.heldBytes()).toBe(0);
+  });
+
+  test.each([
+    [[], { kind: 'close', code: 1005, reason: '' }],
+    [[0x03, 0xe8], { kind: 'close', code: 1000, reason: '' }],
+    [[0x0f, 0xa0, 0x6f, 0x6b], { kind: 'close', code: 4000, reason: 'ok' }],
+  ])('close payload %j', (payload, expected) => {
+    expect(feed(new FrameParser(10), frame(FIN | OPCODE.close, payload))).toEqual([expected]);
+  });
+
+  test('a message in exactly 64 frames is accepted; a 65th frame is refused with 1008', () => {
+    const parts = (count: number, last: boolean) =>
+      Array.from({ length: count }, (_, i) =>
+        frame((i === count - 1 && last ? FIN : 0) | (i === 0 ? OPCODE.binary : 0), [i & 255]),
+      );
+    const ok = feed(new FrameParser(1000), join(...parts(MAX_FRAGMENTS_PER_MESSAGE, true)));
+    expect(ok).toHaveLength(1);
+    expect((ok[0] as { data: Uint8Array }).data.length).toBe(64);
+    const over = feed(new FrameParser(1000), join(...parts(MAX_FRAGMENTS_PER_MESSAGE + 1, false)));
+    expect(over).toEqual([
+      { kind: 'fail', code: 1008, reason: 'a message in more fragments than Kestrune accepts' },
+    ]);
+  });
+
+  test('length forms: 125, 126, 65535 and 65536 are read; non-minimal forms are refused', () => {
+    for (const n of [125, 126, 65535, 65536]) {
+      const events = feed(new FrameParser(70000), frame(FIN | 2, new Uint8Array(n)));
+      expect((events[0] as { data: Uint8Array }).data.length).toBe(n);
+    }
+    const notMinimal = {
+      kind: 'fail',
+      code: 1002,
+      reason: 'a frame length that is not minimally encoded',
+    };
+    expect(feed(new FrameParser(70000), frame(FIN | 2, new Uint8Array(125), 16))).toEqual([
+      notMinimal,
+    ]);
+    expect(feed(new FrameParser(70000), frame(FIN | 2, new Uint8Array(65535), 64))).toEqual([
+      notMinimal,
+    ]);
+  });
+
+  // Each refusal with its code and the bytes that provoke it. The offending header is refused
+  // before its payload arrives, except for the last three, which need the whole frame or message.
+  const refusals: [string, number, Uint8Array, number][] = [
+    ['reserved bits set with no extension agreed', 1002, Uint8Array.of(FIN | 0x40 | 2, 0), 2],
+    ['an unknown frame type', 1002, Uint8Array.of(FIN | 3, 0), 2],
+    ['an unknown frame type', 1002, Uint8Array.of(FIN | 11, 0), 2],
+    ['a masked frame from the server', 1002, Uint8Array.of(FIN | 2, 0x81, 1, 2, 3, 4, 5), 2],
+    ['a fragmented control frame', 1002, Uint8Array.of(OPCODE.ping, 0), 2],
+    ['a control frame over 125 bytes', 1002, Uint8Array.of(FIN | OPCODE.ping, 126, 0, 126), 2],
+    [
+      'a frame length that is not minimally encoded',
+      1002,
+      Uint8Array.of(FIN | 2, 126, 0, 5, 1, 2, 3, 4, 5),
+      4,
+    ],
+    [
+      'a frame length with its top bit set',
+      1002,
+      Uint8Array.of(FIN | 2, 127, 0x80, 0, 0, 0, 0, 0, 0, 0),
+      10,
+    ],
+    [
+      'a frame longer than Kestrune accepts',
+      1009,
+      Uint8Array.of(FIN | 2, 127, 0, 0, 0, 1, 0, 0, 0, 0),
+      10,
+    ],
+    ['a continuation with no message started', 1002, Uint8Array.of(FIN, 1, 0), 2],
+    ['a new message inside a fragmented one', 1002, join(frame(2, [1]), frame(FIN | 2, [2])), 5],
+    [
+      'a message longer than Kestrune accepts',
+      1009,
+      join(frame(2, new Uint8Array(60)), frame(FIN, new Uint8Array(41))),
+      64,
+    ],
+    ['an empty fragment that does not end its message', 1002, Uint8Array.of(2, 0), 2],
+    ['a text message that is not UTF-8', 1007, frame(FIN | 1, [0xc3]), 3],
+    ['a close frame with a one-byte status', 1002, frame(FIN | 8, [3]), 3],
+    ['a close reason that is not UTF-8', 1007, frame(FIN | 8, [3, 0xe8, 0xff]), 5],
+  ];
+
+  test.each(refusals)(
+    'refuses %s (%i), whole and byte by byte',
+    (reason, code, bytes, refusedAt) => {
+      for (const step of [bytes.length, 1]) {
+        const parser = new FrameParser(100);
+        let taken = 0;
+        let event: FrameEvent | undefined;
+        for (let o = 0; o < bytes.length && !event;) {
+          const r = parser.consume(bytes.subarray(o, Math.min(bytes.length, o + step)));
+          o += r.used;
+          taken += r.used;
+          event = r.event;
+          if (r.used === 0) break;
+          if (event?.kind === 'message' || event?.kind === 'ping') event = undefined;
+        }
+        expect(event).toEqual({ kind: 'fail', code, reason });
+        expect(taken).toBe(refusedAt);
+        expect(parser.ended).toBe(true);
+        expect(parser.consume(Uint8Array.of(FIN | 2, 0))).toEqual({ used: 0 });
+      }
+    },
+  );
+
+  test('a declared length over the limit is refused before any payload is stored', () => {
+    const parser = new FrameParser(1000);
+    const r = parser.consume(Uint8Array.of(FIN | 2, 127, 0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff));
+    expect(r.event).toEqual({
+      kind: 'fail',
+      code: CLOSE_CODE.tooBig,
+      reason: 'a message longer than Kestrune accepts',
+    });
+    expect(parser.heldBytes()).toBe(0);
+  });
+
+  test('random and mutated byte streams never throw and never hold more than the limit allows', () => {
+    const limit = 4096;
+    const valid = fc
+      .array(
+        fc.record({
+          op: fc.constantFrom(0, 1, 2, 8, 9, 10),
+          fin: fc.boolean(),
+          data: fc.uint8Array({ maxLength: 300 }),
+        }),
+        { maxLength: 8 },
+      )
+      .map((fs) => join(...fs.map((f) => frame((f.fin ? FIN : 0) | f.op, f.data))));
+    const mutated = fc
+      .tuple(
+        valid,
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }),
+      )
+      .map(([bytes, edits]) => {
+        const out = bytes.slice();
+        for (const [at, value] of edits) if (out.length > 0) out[at % out.length] = value;
+        return out;
+      });
+    const stream = fc.oneof(fc.uint8Array({ maxLength: 2000 }), mutated);
+    fc.assert(
+      fc.property(stream, fc.integer({ min: 1, max: 64 }), (bytes, step) => {
+        const parser = new FrameParser(limit);
+        let chunk = bytes;
+        let o = 0;
+        while (o < bytes.length) {
+          chunk = bytes.subarray(o, Math.min(bytes.length, o + step));
+          const { used } = parser.consume(chunk);
+          // Payload of one frame plus the message so far, each capped by the limit (control: 125).
+          expect(parser.heldBytes()).toBeLessThanOrEqual(10 + 2 * limit + 125);
+          if (used === 0) break;
+          o += used;
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
