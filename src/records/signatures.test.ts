@@ -121,6 +121,11 @@ describe('strict cofactored verification', () => {
     expect(verifySignature(sig, msg, key)).toBe(true);
     expect(signatureCheckFor(key)(sig, msg)).toBe(true);
     expect(isUsableEd25519Key(key)).toBe(false);
+    // The speccheck keys of mixed order (cases 2 to 5) verify but are not admitted either.
+    for (const c of speccheck.slice(2, 6)) {
+      expect(verifySignature(c.sig, c.msg, c.key)).toBe(true);
+      expect(isUsableEd25519Key(c.key)).toBe(false);
+    }
   });
 
   test('small-order keys and undecodable keys answer false to everything', () => {
