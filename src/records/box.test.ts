@@ -68,7 +68,7 @@ describe('boxes', () => {
     const box = encryptBox(KEY, text, ctx, random);
     const flip = (b64: string) => {
       const bytes = fromBase64Url(b64);
-      bytes[0] ^= 1;
+      bytes[0] = bytes[0]! ^ 1;
       return toBase64Url(bytes);
     };
     const causes: string[] = [];

@@ -9,6 +9,8 @@ import { bytesToNumberLE } from '@noble/curves/utils.js';
 export type SealPoint = InstanceType<typeof ristretto255.Point>;
 
 /** The group: `BASE`, `ZERO` and the scalar field `Fn` (`create` reduces, `add`, `mul`). */
+// One name for the type of an element and the group's constructor, as with a class.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export const SealPoint = ristretto255.Point;
 
 /** The group order ℓ. */
