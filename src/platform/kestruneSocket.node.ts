@@ -15,7 +15,10 @@ interface NodeSocketState {
   unacked: number;
   /** Received bytes held back until the window reopens. */
   held: Buffer[];
+  /** The script closed the socket: nothing more is delivered. */
   ended: boolean;
+  /** Node closed the socket; its close event waits until held bytes are delivered. */
+  socketClosed: boolean;
 }
 
 /** Switches for failures that tests provoke. */
@@ -70,7 +73,9 @@ export class NodeKestruneSocket implements KestruneSocket {
 
   write(id: SocketId, base64: string): Promise<unknown> {
     const state = this.sockets.get(id as number);
-    if (!state || state.ended) return Promise.reject(new Error('The socket is closed.'));
+    if (!state || state.ended || state.socketClosed) {
+      return Promise.reject(new Error('The socket is closed.'));
+    }
     if (this.options.rejectWrites) return Promise.reject(new Error('Writes are switched off.'));
     return new Promise((resolve, reject) => {
       state.socket.write(Buffer.from(base64, 'base64'), (e) =>
@@ -84,6 +89,7 @@ export class NodeKestruneSocket implements KestruneSocket {
     if (!state || state.ended) return;
     state.unacked = Math.max(0, state.unacked - bytes);
     this.pushHeld(id as number, state);
+    this.finishClose(id as number, state);
   }
 
   close(id: SocketId): void {
@@ -92,6 +98,7 @@ export class NodeKestruneSocket implements KestruneSocket {
     state.ended = true;
     state.held = [];
     state.socket.destroy();
+    this.finishClose(id as number, state);
   }
 
   addListener<E extends keyof KestruneSocketEvents>(event: E, listener: Listener<E>): unknown {
@@ -106,7 +113,13 @@ export class NodeKestruneSocket implements KestruneSocket {
 
   private adopt(socket: net.Socket): number {
     const id = this.nextId++;
-    const state: NodeSocketState = { socket, unacked: 0, held: [], ended: false };
+    const state: NodeSocketState = {
+      socket,
+      unacked: 0,
+      held: [],
+      ended: false,
+      socketClosed: false,
+    };
     this.sockets.set(id, state);
     socket.on('data', (chunk: Buffer) => {
       if (state.ended) return;
@@ -117,9 +130,8 @@ export class NodeKestruneSocket implements KestruneSocket {
       if (!state.ended) this.emit('onError', { id, message: e.message });
     });
     socket.on('close', () => {
-      state.ended = true;
-      this.sockets.delete(id);
-      this.emit('onClose', { id });
+      state.socketClosed = true;
+      this.finishClose(id, state);
     });
     return id;
   }
@@ -139,9 +151,17 @@ export class NodeKestruneSocket implements KestruneSocket {
       state.unacked += chunk.length;
       this.emit('onData', { id, data: chunk.toString('base64') });
     }
-    if (state.ended) return;
+    if (state.ended || state.socketClosed) return;
     if (state.held.length > 0 || state.unacked >= MAX_UNACKED_BYTES) state.socket.pause();
     else state.socket.resume();
+  }
+
+  /** Reports the one close of a socket once Node closed it and its held bytes are delivered. */
+  private finishClose(id: number, state: NodeSocketState): void {
+    if (!state.socketClosed || (!state.ended && state.held.length > 0)) return;
+    if (this.sockets.get(id) !== state) return;
+    this.sockets.delete(id);
+    this.emit('onClose', { id });
   }
 }
 
