@@ -13,6 +13,7 @@
 // - Map tables: per entry, the key as its distance to the previous key less one, the length of
 //   the mapped sequence, then each mapped code point as a zigzag difference to the code point at
 //   the same place of the previous entry (or, past its end, to the one before it in this entry).
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -95,7 +95,13 @@ export function readingSkeleton(text: string): string {
   for (const cp of nfkdCodePoints(text)) {
     if (isDroppedFromSkeleton(cp)) continue;
     const reading = t.confusables.get(cp);
-    read += reading ?? lowerCaseOf(cp);
+    if (reading === undefined) {
+      read += lowerCaseOf(cp);
+      continue;
+    }
+    // Readings of capital look-alikes are capitals ("О" reads "O"); lower-casing them as well
+    // keeps "Оffice" and "0ffice" from standing apart from "Office", while "I" still reads "l".
+    for (const r of codePoints(reading)) read += lowerCaseOf(r);
   }
   const out: number[] = [];
   for (const cp of nfkdCodePoints(read)) {

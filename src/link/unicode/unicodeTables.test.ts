@@ -2,7 +2,7 @@
 // and the \p{...} regex classes) and the Unicode files themselves.
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { readVectorText } from '../../../testing/vectors';
 import { nfkd } from './nfkd';
 import { lowerCaseOf, scriptExtensions, UNICODE_VERSION, unicodeTables } from './unicodeTables';
