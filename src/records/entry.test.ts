@@ -179,7 +179,7 @@ describe('signing, the canonical line and the hash', () => {
   });
 
   test('members beyond the nine are copied but not signed', () => {
-    const input = { ...unsigned(), extra: 1, sig: 'old' } as UnsignedEntry;
+    const input = { ...unsigned(), extra: 1, sig: 'old' };
     const e = signEntry(input, author);
     expect((e as unknown as { extra: number }).extra).toBe(1);
     expect(e.sig).toBe(entry().sig);
