@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { headerTokens, readResponseHead, singleHeader, type ResponseHead } from './httpHead';
 
 const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

@@ -1,5 +1,5 @@
-import fc from 'fast-check';
-import { Receiver, Sender } from 'ws';
+import * as fc from 'fast-check';
+import * as ws from 'ws';
 import { utf8Encode } from '../records/utf8';
 import {
   CLOSE_CODE,
@@ -10,6 +10,21 @@ import {
   encodeClientFrame,
   type FrameEvent,
 } from './wsFrames';
+
+// The ws package's own frame reader and writer; its type declarations leave them out.
+interface WsFraming {
+  Receiver: new (options: { isServer: boolean }) => {
+    on(event: 'message', listener: (data: Buffer) => void): void;
+    write(chunk: Buffer): void;
+  };
+  Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean },
+    ): Buffer[];
+  };
+}
+const { Receiver, Sender } = ws as unknown as WsFraming;
 
 /** A server frame (unmasked) with an explicit header, so tests can write any header at all. */
 function frame(first: number, payload: Uint8Array | number[], lengthForm?: 16 | 64): Uint8Array {
