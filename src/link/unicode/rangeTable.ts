@@ -7,22 +7,38 @@ const DIGIT_VALUE = (() => {
   return table;
 })();
 
-/** The numbers of a table text: base-32 digits, those from 32 up continuing the number. */
-export function readNumbers(text: string): number[] {
-  const out: number[] = [];
-  let value = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const d = c < 128 ? DIGIT_VALUE[c]! : -1;
-    if (d < 0) throw new Error(`A Unicode table holds the character ${JSON.stringify(text[i])}.`);
-    if (d >= 32) {
-      value = value * 32 + (d - 32);
-    } else {
-      out.push(value * 32 + d);
-      value = 0;
-    }
+/** Reads the numbers of a table text one by one: base-32 digits, those from 32 up continuing the number. */
+class NumberReader {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  get done(): boolean {
+    return this.at >= this.text.length;
   }
-  if (value !== 0) throw new Error('A Unicode table ends inside a number.');
+
+  next(): number {
+    const text = this.text;
+    let value = 0;
+    while (this.at < text.length) {
+      const c = text.charCodeAt(this.at++);
+      const d = c < 128 ? DIGIT_VALUE[c]! : -1;
+      if (d < 0)
+        throw new Error(
+          `A Unicode table holds the character ${JSON.stringify(text[this.at - 1])}.`,
+        );
+      if (d < 32) return value * 32 + d;
+      value = value * 32 + (d - 32);
+    }
+    throw new Error('A Unicode table is cut short.');
+  }
+}
+
+/** The numbers of a table text. */
+export function readNumbers(text: string): number[] {
+  const reader = new NumberReader(text);
+  const out: number[] = [];
+  while (!reader.done) out.push(reader.next());
   return out;
 }
 
@@ -40,32 +56,30 @@ export class RangeTable {
 
   /** Ranges from (gap, length) pairs, every range with the value 1. */
   static fromRanges(text: string): RangeTable {
-    return RangeTable.decode(readNumbers(text), false);
+    return RangeTable.decode(text, false);
   }
 
   /** Ranges from (gap, length, value) triples. */
   static fromValuedRanges(text: string): RangeTable {
-    return RangeTable.decode(readNumbers(text), true);
+    return RangeTable.decode(text, true);
   }
 
-  private static decode(numbers: number[], valued: boolean): RangeTable {
-    const step = valued ? 3 : 2;
-    if (numbers.length % step !== 0) throw new Error('A Unicode range table is cut short.');
-    const n = numbers.length / step;
-    const starts = new Int32Array(n);
-    const ends = new Int32Array(n);
-    const values = new Int32Array(n);
+  private static decode(text: string, valued: boolean): RangeTable {
+    const reader = new NumberReader(text);
+    const starts: number[] = [];
+    const ends: number[] = [];
+    const values: number[] = [];
     let prevEnd = -1;
-    for (let i = 0; i < n; i++) {
-      const start = prevEnd + 1 + numbers[i * step]!;
-      const end = start + numbers[i * step + 1]!;
-      starts[i] = start;
-      ends[i] = end;
-      values[i] = valued ? numbers[i * step + 2]! : 1;
+    while (!reader.done) {
+      const start = prevEnd + 1 + reader.next();
+      const end = start + reader.next();
+      starts.push(start);
+      ends.push(end);
+      values.push(valued ? reader.next() : 1);
       prevEnd = end;
     }
     if (prevEnd > 0x10ffff) throw new Error('A Unicode range table goes past U+10FFFF.');
-    return new RangeTable(starts, ends, values);
+    return new RangeTable(Int32Array.from(starts), Int32Array.from(ends), Int32Array.from(values));
   }
 
   /** The value of the range holding the code point, or -1 when none does. */
@@ -96,27 +110,24 @@ export class RangeTable {
 
 /** A map table: code point to the text of its mapped code points (possibly empty). */
 export function readCodePointMap(text: string): Map<number, string> {
-  const numbers = readNumbers(text);
+  const reader = new NumberReader(text);
   const map = new Map<number, string>();
-  let i = 0;
   let key = -1;
   let prev: number[] = [];
-  while (i < numbers.length) {
-    key += numbers[i++]! + 1;
-    const length = numbers[i++];
-    if (length === undefined || i + length > numbers.length) {
-      throw new Error('A Unicode map table is cut short.');
-    }
+  while (!reader.done) {
+    key += reader.next() + 1;
+    const length = reader.next();
     const seq: number[] = [];
+    let out = '';
     for (let j = 0; j < length; j++) {
-      const z = numbers[i++]!;
+      const z = reader.next();
       const delta = z % 2 === 0 ? z / 2 : -(z + 1) / 2;
-      const base = j < prev.length ? prev[j]! : j > 0 ? seq[j - 1]! : 0;
-      const cp = base + delta;
+      const cp = (j < prev.length ? prev[j]! : j > 0 ? seq[j - 1]! : 0) + delta;
       if (cp < 0 || cp > 0x10ffff) throw new Error('A Unicode map table holds a bad code point.');
       seq.push(cp);
+      out += cp < 0x10000 ? String.fromCharCode(cp) : String.fromCodePoint(cp);
     }
-    map.set(key, String.fromCodePoint(...seq));
+    map.set(key, out);
     if (length > 0) prev = seq;
   }
   return map;
