@@ -4,6 +4,7 @@
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
+import type * as Esbuild from 'esbuild';
 import { compare, report } from './harness';
 import { decidePairing, isSameComputerName, type PairingComputer } from '../src/link/computerNames';
 
@@ -19,9 +20,7 @@ const icuReading = (s: string) =>
 
 async function bundleSizes() {
   // Loaded from the checkout at run time: esbuild's API cannot itself be bundled.
-  const { build } = createRequire(path.join(ROOT, 'package.json'))(
-    'esbuild',
-  ) as typeof import('esbuild');
+  const { build } = createRequire(path.join(ROOT, 'package.json'))('esbuild') as typeof Esbuild;
   const result = await build({
     entryPoints: [path.join(ROOT, 'src', 'link', 'computerNames.ts')],
     bundle: true,
