@@ -19,6 +19,11 @@ const DECODE = (() => {
 
 /** Bytes of a base32 secret as people type it: spaces, hyphens, lower case and padding allowed. */
 export function base32Decode(text: string, label = 'The secret'): Uint8Array {
+  const refusal = () =>
+    new Error(
+      `${label} is not valid base32. Use only the letters A\u2013Z and the digits 2\u20137.`,
+    );
+  if (typeof text !== 'string') throw refusal();
   const bare = text.replace(SEPARATORS, '').replace(TRAILING_PADDING, '');
   const out = new Uint8Array(Math.floor((bare.length * 5) / 8));
   let acc = 0;
@@ -27,11 +32,7 @@ export function base32Decode(text: string, label = 'The secret'): Uint8Array {
   for (let i = 0; i < bare.length; i++) {
     const c = bare.charCodeAt(i);
     const v = c < 128 ? DECODE[c]! : -1;
-    if (v < 0) {
-      throw new Error(
-        `${label} is not valid base32. Use only the letters A\u2013Z and the digits 2\u20137.`,
-      );
-    }
+    if (v < 0) throw refusal();
     acc = ((acc << 5) | v) & 0xfff;
     bits += 5;
     if (bits >= 8) {

@@ -39,7 +39,7 @@ function verificationKey(publicKey: Uint8Array): EdPoint | undefined {
   return point;
 }
 
-/** The equation for an admitted key point and its bytes; any malformed part answers false. */
+/** The checker's path on noble's point API, the same rule as `verifySignature`. */
 function verifyWith(
   A: EdPoint,
   keyBytes: Uint8Array,
@@ -70,8 +70,11 @@ export function verifySignature(
   publicKey: Uint8Array,
 ): boolean {
   try {
-    const A = verificationKey(publicKey);
-    return A !== undefined && verifyWith(A, Uint8Array.from(publicKey), signature, message);
+    if (!isBytes(signature, SIGNATURE_BYTES) || !isBytes(message)) return false;
+    if (!isBytes(publicKey, KEY_BYTES)) return false;
+    // The one place noble's verify is called: zip215 = false selects RFC 8032 decoding, the
+    // small-order key refusal and S < ℓ, with the cofactored equation. Its default is lenient.
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
     return false;
   }
