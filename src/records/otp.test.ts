@@ -167,6 +167,10 @@ describe('validateOtpParams', () => {
       'The secret is not valid base32. Use only the letters A–Z and the digits 2–7.',
     ],
     [
+      { secret: 5 as unknown as string },
+      'The secret is not valid base32. Use only the letters A–Z and the digits 2–7.',
+    ],
+    [
       { secret: ' - ', period: 0 },
       'The secret is empty. Copy the full setup key from the website.',
     ],
