@@ -34,14 +34,6 @@ class NumberReader {
   }
 }
 
-/** The numbers of a table text. */
-export function readNumbers(text: string): number[] {
-  const reader = new NumberReader(text);
-  const out: number[] = [];
-  while (!reader.done) out.push(reader.next());
-  return out;
-}
-
 /** A sorted list of non-overlapping code-point ranges, each with a value, searched by halves. */
 export class RangeTable {
   private readonly starts: Int32Array;

@@ -9,9 +9,10 @@ import { lowerCaseOf, scriptExtensions, UNICODE_VERSION, unicodeTables } from '.
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
-// Code points assigned in the Unicode version of Node's ICU and in the tables' version. When the
-// two versions are the same (Node 20 here ships ICU with Unicode 17.0), no data can differ between
-// them; the surrogates are left out, since a lone one is not a character.
+// Code points assigned both in the Unicode version of Node's ICU and in the tables' version, the
+// surrogates left out (a lone one is not a character). The comparisons run only when the two
+// versions are the same (Node 20's ICU 78 has Unicode 17.0): then no data can differ between them,
+// while across versions a changed property could not be told from a fault of the generator.
 const assigned: number[] = (() => {
   const isAssigned = /\p{Assigned}/u;
   const ours = new Set<number>();
@@ -59,69 +60,74 @@ function expectSameSet(ours: Set<number>, theirs: Set<number>) {
   });
 }
 
-test('the tables and Node share one Unicode version', () => {
+const nodeUnicode = process.versions.unicode ?? 'unknown';
+const sameVersion = UNICODE_VERSION === `${nodeUnicode}.0` || UNICODE_VERSION === nodeUnicode;
+
+test('the tables are built from Unicode 17.0.0', () => {
   expect(UNICODE_VERSION).toBe('17.0.0');
-  expect(process.versions.unicode).toBe('17.0');
-  expect(assigned.length).toBeGreaterThan(290000);
+  if (sameVersion) expect(assigned.length).toBeGreaterThan(290000);
 });
 
-describe('against Node ICU over every assigned code point', () => {
-  test('NFKD of each code point', () => {
-    const bad = assigned.filter((cp) => {
-      const ch = String.fromCodePoint(cp);
-      return nfkd(ch) !== ch.normalize('NFKD');
+(sameVersion ? describe : describe.skip)(
+  `against Node ICU (Unicode ${nodeUnicode}) over every assigned code point`,
+  () => {
+    test('NFKD of each code point', () => {
+      const bad = assigned.filter((cp) => {
+        const ch = String.fromCodePoint(cp);
+        return nfkd(ch) !== ch.normalize('NFKD');
+      });
+      expect(bad.slice(0, 20).map(hexOf)).toEqual([]);
     });
-    expect(bad.slice(0, 20).map(hexOf)).toEqual([]);
-  });
 
-  test('NFKD of random texts, where canonical ordering matters', () => {
-    const marky = fc.constantFrom(
-      ...[0x41, 0x61, 0x1e0b, 0x323, 0x307, 0x301, 0x31b, 0x5b0, 0x5b8, 0xac01, 0x1100, 0x1161],
-      ...[0xfb2c, 0x1d15e, 0x0f73, 0x0f75, 0x0344, 0x2126, 0x01c4, 0xfdfa, 0x3300, 0xff76],
-    );
-    const anyPoint = fc.constantFrom(...assigned.filter((_, i) => i % 97 === 0));
-    fc.assert(
-      fc.property(fc.array(fc.oneof(marky, anyPoint), { maxLength: 12 }), (cps) => {
-        const text = String.fromCodePoint(...cps);
-        expect(nfkd(text)).toBe(text.normalize('NFKD'));
-      }),
-      { numRuns: 3000 },
-    );
-  });
-
-  test('full lower-case mapping of each code point', () => {
-    const bad = assigned.filter((cp) => {
-      const ch = String.fromCodePoint(cp);
-      return lowerCaseOf(cp) !== ch.toLowerCase();
+    test('NFKD of random texts, where canonical ordering matters', () => {
+      const marky = fc.constantFrom(
+        ...[0x41, 0x61, 0x1e0b, 0x323, 0x307, 0x301, 0x31b, 0x5b0, 0x5b8, 0xac01, 0x1100, 0x1161],
+        ...[0xfb2c, 0x1d15e, 0x0f73, 0x0f75, 0x0344, 0x2126, 0x01c4, 0xfdfa, 0x3300, 0xff76],
+      );
+      const anyPoint = fc.constantFrom(...assigned.filter((_, i) => i % 97 === 0));
+      fc.assert(
+        fc.property(fc.array(fc.oneof(marky, anyPoint), { maxLength: 12 }), (cps) => {
+          const text = String.fromCodePoint(...cps);
+          expect(nfkd(text)).toBe(text.normalize('NFKD'));
+        }),
+        { numRuns: 3000 },
+      );
     });
-    expect(bad.slice(0, 20).map(hexOf)).toEqual([]);
-  });
 
-  test.each([
-    ['draws nothing', '\\p{Default_Ignorable_Code_Point}', 'ignorable'],
-    ['marks', '\\p{M}', 'marks'],
-    ['punctuation', '\\p{P}', 'punctuation'],
-  ] as const)('%s', (_, cls, table) => {
-    const t = unicodeTables()[table];
-    expectSameSet(new Set(assigned.filter((cp) => t.has(cp))), matching(cls));
-  });
+    test('full lower-case mapping of each code point', () => {
+      const bad = assigned.filter((cp) => {
+        const ch = String.fromCodePoint(cp);
+        return lowerCaseOf(cp) !== ch.toLowerCase();
+      });
+      expect(bad.slice(0, 20).map(hexOf)).toEqual([]);
+    });
 
-  test('Script_Extensions of each code point', () => {
-    const ours = new Map<string, Set<number>>();
-    for (const cp of assigned) {
-      for (const s of scriptExtensions(cp) ?? ['Zzzz']) {
-        if (!ours.has(s)) ours.set(s, new Set());
-        ours.get(s)!.add(cp);
+    test.each([
+      ['draws nothing', '\\p{Default_Ignorable_Code_Point}', 'ignorable'],
+      ['marks', '\\p{M}', 'marks'],
+      ['punctuation', '\\p{P}', 'punctuation'],
+    ] as const)('%s', (_, cls, table) => {
+      const t = unicodeTables()[table];
+      expectSameSet(new Set(assigned.filter((cp) => t.has(cp))), matching(cls));
+    });
+
+    test('Script_Extensions of each code point', () => {
+      const ours = new Map<string, Set<number>>();
+      for (const cp of assigned) {
+        for (const s of scriptExtensions(cp) ?? ['Zzzz']) {
+          if (!ours.has(s)) ours.set(s, new Set());
+          ours.get(s)!.add(cp);
+        }
       }
-    }
-    expect(ours.size).toBeGreaterThan(160);
-    for (const [script, points] of ours) {
-      const theirs = matching(`\\p{Script_Extensions=${script}}`);
-      expect([script, theirs.size]).toEqual([script, points.size]);
-      expectSameSet(points, theirs);
-    }
-  });
-});
+      expect(ours.size).toBeGreaterThan(160);
+      for (const [script, points] of ours) {
+        const theirs = matching(`\\p{Script_Extensions=${script}}`);
+        expect([script, theirs.size]).toEqual([script, points.size]);
+        expectSameSet(points, theirs);
+      }
+    });
+  },
+);
 
 describe('against the Unicode files', () => {
   test('every confusable mapping decodes as confusables.txt gives it', () => {
