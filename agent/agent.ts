@@ -1,0 +1,351 @@
+/**
+ * The running agent: its state, the listener, the link connections, the pairing window and the
+ * control socket, wired together. `main.ts` runs it from the command line; tests run it in-process.
+ */
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import { LinkError, LinkRefusal } from '../src/link/linkError';
+import { type LinkKeyPair, linkFingerprint, linkKeyFromSecret } from '../src/link/linkKeys';
+import { LinkResponder } from '../src/link/linkResponder';
+import { DEFAULT_PORT, PROTOCOL_VERSION, type ProtocolError } from '../src/link/protocol';
+import { toBase64Url } from '../src/records/base64';
+import { type RandomSource } from '../src/records/bytes';
+import { type ControlServer, startControlServer } from './control';
+import { DeviceList } from './deviceList';
+import { type Logger, consoleLogger } from './log';
+import { type MethodHandler, coreMethods } from './methods';
+import { linkHosts, pairLink, pairingScreen } from './pairLink';
+import { type PairingEvent, type PairingOffer, PairingWindow } from './pairing';
+import { type AgentServer, type ServerLimits, startServer } from './server';
+import {
+  type ConnectionLimits,
+  type HandshakeStep,
+  LinkConnection,
+  MAX_SESSION_MESSAGE_BYTES,
+} from './sessions';
+import {
+  type AgentIdentity,
+  type PairedDevice,
+  prepareStateDir,
+  readDevices,
+  readIdentity,
+  writeIdentity,
+} from './state';
+import { AGENT_VERSION } from './version';
+
+/** How the agent is started. */
+export interface AgentOptions {
+  /** The state folder. */
+  stateDir: string;
+  /** Address to listen on; all interfaces when none. */
+  host?: string;
+  /** TCP port; 0 picks a free one. */
+  port?: number;
+  logger?: Logger;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  random?: RandomSource;
+  /** Start the local control socket (on by default). */
+  control?: boolean;
+  /** Open a pairing window at start when no device is paired (on by default). */
+  pairOnFirstStart?: boolean;
+  /** The computer name for a new identity; the host name when none. */
+  name?: string;
+  /** Caps on connections and their time limits, for tests. */
+  limits?: Partial<ServerLimits & ConnectionLimits>;
+  /** How long a pairing window stays open. */
+  pairingWindowMs?: number;
+}
+
+/** The pairing window as a person sees it: the link to show and the PIN. */
+export interface PairingView {
+  /** The pair link ("kestrune://pair?..."). */
+  link: string;
+  /** The one-time QR secret inside the link. */
+  secret: string;
+  /** The current PIN, none while PIN pairing is paused. */
+  pin: string | undefined;
+  /** When the window closes by itself (ms since the epoch). */
+  closesAt: number;
+}
+
+/** A running agent. */
+export interface RunningAgent {
+  readonly stateDir: string;
+  readonly host: string;
+  readonly port: number;
+  readonly agentId: string;
+  readonly name: string;
+  /** The agent's X25519 link public key. */
+  readonly publicKey: Uint8Array;
+  /** The 22-character fingerprint of the key, as in the hello. */
+  readonly fingerprint: string;
+  readonly pairing: PairingWindow;
+  readonly devices: DeviceList;
+  /** The method table of sessions; later features add to it before devices connect. */
+  readonly methods: Map<string, MethodHandler>;
+  /** Opens a new pairing window (and shows it) and gives what it offers. */
+  openPairing(): PairingView;
+  /** The open window, if any. */
+  currentPairing(): PairingView | undefined;
+  /** How many link connections are open, and how many still handshake. */
+  linkCounts(): { links: number; handshaking: number };
+  /** Stops listening, ends every connection and waits for state writes. */
+  stop(): Promise<void>;
+}
+
+/** The platform name phones expect. */
+export function platformName(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'darwin') return 'macos';
+  if (platform === 'win32') return 'windows';
+  return 'linux';
+}
+
+/** The computer's name as this system calls it, without a ".local" ending. */
+export function computerName(hostname: string = os.hostname()): string {
+  const name = hostname.replace(/\.local\.?$/i, '').trim();
+  return name.length > 0 ? name.slice(0, 256) : 'Computer';
+}
+
+const nodeRandom: RandomSource = (n) => new Uint8Array(randomBytes(n));
+
+const UNPAIRED: ProtocolError = {
+  code: 'unauthorized',
+  message: 'This computer does not know this device. It may have been removed from its devices.',
+  hint: 'Pair again: run "kestrune-agent pair" on the computer.',
+};
+
+interface PairRequest {
+  deviceId: string;
+  deviceName: string;
+  form?: 'phone' | 'tablet';
+}
+
+async function loadIdentity(options: AgentOptions, random: RandomSource, logger: Logger) {
+  const found = await readIdentity(options.stateDir);
+  if (found) return found;
+  const identity: AgentIdentity = {
+    agentId: toBase64Url(random(16)),
+    name: options.name ?? computerName(),
+    secret: random(32),
+  };
+  await writeIdentity(options.stateDir, identity);
+  logger.info(`Made a new identity for this computer in ${options.stateDir}.`);
+  return identity;
+}
+
+function describe(device: PairedDevice): string {
+  return `"${device.deviceName}"`;
+}
+
+/** Starts the agent; rejects with `StateFileError` when a state file is damaged. */
+export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
+  const logger = options.logger ?? consoleLogger();
+  const clock = options.clock ?? Date.now;
+  const random = options.random ?? nodeRandom;
+  await prepareStateDir(options.stateDir);
+  const identity = await loadIdentity(options, random, logger);
+  const keyPair: LinkKeyPair = linkKeyFromSecret(identity.secret);
+  const fingerprint = linkFingerprint(keyPair.public);
+  const devices = new DeviceList(options.stateDir, await readDevices(options.stateDir), (e) =>
+    logger.error(`Could not save the paired devices: ${(e as Error).message}`),
+  );
+  const pairing = new PairingWindow({ clock, random, windowMs: options.pairingWindowMs });
+  const methods = coreMethods(clock);
+  const connections = new Set<LinkConnection>();
+  let handshaking = 0;
+  let port = options.port ?? DEFAULT_PORT;
+  let listenHost = options.host;
+
+  const agentInfo = () => ({
+    agentId: identity.agentId,
+    name: identity.name,
+    platform: platformName(),
+    version: AGENT_VERSION,
+    protocol: PROTOCOL_VERSION,
+    features: [] as string[],
+  });
+
+  const view = (offer: PairingOffer): PairingView => ({
+    link: pairLink({
+      hosts: linkHosts(listenHost),
+      port,
+      agentKey: keyPair.public,
+      secret: offer.secret,
+      name: identity.name,
+    }),
+    secret: offer.secret,
+    pin: offer.pin,
+    closesAt: offer.closesAt,
+  });
+
+  pairing.onEvent((event: PairingEvent) => {
+    if (event.kind === 'opened') {
+      const shown = view(event.offer);
+      const minutes = Math.round((event.offer.closesAt - clock()) / 60000);
+      logger.info(`Pairing is open for ${minutes} minutes.`);
+      void pairingScreen(shown.link, keyPair.public, shown.pin).then(
+        (screen) => logger.show(screen),
+        (e: unknown) => logger.error(`Could not draw the QR code: ${(e as Error).message}`),
+      );
+    } else if (event.kind === 'new-pin') {
+      logger.info(
+        event.reason === 'wrong-pins'
+          ? 'Three wrong PINs: here is a new one.'
+          : 'PIN pairing is open again.',
+      );
+      logger.show(`PIN: ${event.pin}\n`);
+    } else if (event.kind === 'paused') {
+      const seconds = Math.round((event.untilMs - clock()) / 1000);
+      logger.warn(
+        `Too many wrong PINs: PIN pairing is paused for ${seconds} s, then a new PIN follows.`,
+      );
+    } else {
+      const why = {
+        paired: 'a device paired',
+        expired: 'its time ran out',
+        closed: 'it was closed',
+      };
+      logger.info(
+        `Pairing is closed (${why[event.reason]}). Run "kestrune-agent pair" to pair another device.`,
+      );
+    }
+  });
+
+  devices.onRevoke((revoked) => {
+    const keys = new Set(revoked.map((d) => d.key));
+    for (const connection of connections) {
+      if (connection.device && keys.has(connection.device.key)) connection.close(1008, 'unpaired');
+    }
+    for (const d of revoked) logger.info(`Removed the device ${describe(d)}.`);
+  });
+
+  const pairDevice = (key: Uint8Array, pair: PairRequest): PairedDevice => {
+    const device: PairedDevice = {
+      deviceId: pair.deviceId,
+      deviceName: pair.deviceName,
+      key: toBase64Url(key),
+      pairedAt: clock(),
+    };
+    if (pair.form) device.form = pair.form;
+    const saved = devices.pair(device);
+    pairing.paired();
+    return saved;
+  };
+
+  const host = {
+    agentInfo,
+    session(key: Uint8Array): PairedDevice {
+      const device = devices.byKey(toBase64Url(key));
+      if (!device) throw new LinkRefusal(UNPAIRED);
+      devices.touch(device.key, clock());
+      return device;
+    },
+    pairWithSecret(key: Uint8Array, pair: PairRequest, secret: string): PairedDevice {
+      const refusal = pairing.checkSecret(secret);
+      if (refusal) throw new LinkRefusal(refusal);
+      return pairDevice(key, pair);
+    },
+    beginPin(): string {
+      const started = pairing.beginPin();
+      if ('refusal' in started) throw new LinkRefusal(started.refusal);
+      return started.pin;
+    },
+    pairWithPin(key: Uint8Array, pair: PairRequest): PairedDevice {
+      return pairDevice(key, pair);
+    },
+    endPin(outcome: 'wrong-pin' | 'no-guess' | 'pin-proven' | 'paired'): void {
+      if (outcome === 'wrong-pin') logger.warn('A device typed a wrong PIN.');
+      pairing.endPin(outcome);
+    },
+  };
+
+  const failure = (error: unknown, frame: Uint8Array): ProtocolError | undefined => {
+    if (error instanceof LinkRefusal) return error.error;
+    if (error instanceof LinkError && error.reason === 'version') {
+      return LinkResponder.versionRefusal(frame);
+    }
+    return undefined;
+  };
+
+  const onLink = (ws: import('ws').WebSocket, peer: string) => {
+    handshaking += 1;
+    let counted = true;
+    const uncount = () => {
+      if (counted) handshaking -= 1;
+      counted = false;
+    };
+    const responder = new LinkResponder(host, keyPair, random, MAX_SESSION_MESSAGE_BYTES);
+    const connection = new LinkConnection(ws, peer, {
+      methods,
+      handshake: {
+        receive: (frame) => responder.receive(frame) as HandshakeStep,
+        abandon: () => responder.abandon(),
+      },
+      failure,
+      limits: options.limits,
+      onSession: (_c, device, paired) => {
+        uncount();
+        if (paired) logger.info(`Paired with ${describe(device)} (${peer}).`);
+        else logger.info(`${describe(device)} connected from ${peer}.`);
+      },
+      onClosed: (c, device) => {
+        uncount();
+        connections.delete(c);
+        if (device) logger.info(`${describe(device)} disconnected.`);
+      },
+    });
+    connections.add(connection);
+  };
+
+  const server: AgentServer = await startServer({
+    host: options.host,
+    port,
+    hello: () => ({ app: 'kestrune-agent', ...agentInfo(), port, fingerprint }),
+    linkCounts: () => ({ links: connections.size, handshaking }),
+    onLink,
+    limits: options.limits,
+  });
+  port = server.port;
+  listenHost = options.host;
+  logger.info(
+    `Kestrune Agent ${AGENT_VERSION} is listening on ${options.host ?? 'all addresses'}, port ${port}.`,
+  );
+
+  let control: ControlServer | undefined;
+  const agent: RunningAgent = {
+    stateDir: options.stateDir,
+    host: server.host,
+    port,
+    agentId: identity.agentId,
+    name: identity.name,
+    publicKey: keyPair.public,
+    fingerprint,
+    pairing,
+    devices,
+    methods,
+    openPairing: () => view(pairing.open()),
+    currentPairing: () => {
+      const offer = pairing.current();
+      return offer && view(offer);
+    },
+    linkCounts: () => ({ links: connections.size, handshaking }),
+    async stop() {
+      pairing.close();
+      await control?.close();
+      for (const connection of [...connections]) connection.drop();
+      await server.close();
+      await devices.flush();
+    },
+  };
+  if (options.control !== false) {
+    try {
+      control = await startControlServer(options.stateDir, agent);
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+  }
+  if (options.pairOnFirstStart !== false && devices.list().length === 0) agent.openPairing();
+  return agent;
+}

@@ -1,0 +1,210 @@
+/**
+ * The local control socket: the `pair` and `devices` commands reach the running agent through a
+ * Unix socket in the owner-only state folder (a named pipe on Windows). One JSON line asks, JSON
+ * lines answer; a `pair` client stays attached and hears new PINs until the window closes.
+ */
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { linkKeyWords } from '../src/link/linkKeys';
+import type { RunningAgent } from './agent';
+import { type PairingEvent } from './pairing';
+
+/** Largest request line taken. */
+export const MAX_CONTROL_LINE = 4096;
+
+/** A request on the control socket. */
+export type ControlRequest =
+  | { command: 'pair' }
+  | { command: 'devices' }
+  | { command: 'revoke'; deviceId: string }
+  | { command: 'revoke-all' };
+
+/** The control socket's path for a state folder. */
+export function controlPath(
+  stateDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform === 'win32') {
+    const tag = createHash('sha256').update(path.resolve(stateDir).toLowerCase()).digest('hex');
+    return `\\\\.\\pipe\\kestrune-agent-${tag.slice(0, 16)}`;
+  }
+  return path.join(stateDir, 'control.sock');
+}
+
+/** A listening control socket. */
+export interface ControlServer {
+  close(): Promise<void>;
+}
+
+function canConnect(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+type Send = (value: unknown) => void;
+
+function answer(
+  agent: RunningAgent,
+  request: unknown,
+  send: Send,
+  end: () => void,
+  onEnd: (f: () => void) => void,
+) {
+  const command = (request as { command?: unknown } | null)?.command;
+  if (command === 'devices') {
+    send({ ok: true, devices: agent.devices.list().map(({ key: _key, ...shown }) => shown) });
+    end();
+  } else if (command === 'revoke') {
+    const id = (request as { deviceId?: unknown }).deviceId;
+    const removed = typeof id === 'string' ? agent.devices.revoke(id) : undefined;
+    if (removed) send({ ok: true, removed: [removed.deviceId] });
+    else send({ ok: false, message: `No paired device has the id "${String(id)}".` });
+    void agent.devices.flush().then(end);
+  } else if (command === 'revoke-all') {
+    send({ ok: true, removed: agent.devices.revokeAll().map((d) => d.deviceId) });
+    void agent.devices.flush().then(end);
+  } else if (command === 'pair') {
+    const shown = agent.openPairing();
+    send({
+      ok: true,
+      link: shown.link,
+      pin: shown.pin,
+      closesAt: shown.closesAt,
+      words: linkKeyWords(agent.publicKey),
+    });
+    const stop = agent.pairing.onEvent((event: PairingEvent) => {
+      send({ event });
+      if (event.kind === 'closed') end();
+    });
+    onEnd(stop);
+  } else {
+    send({ ok: false, message: 'Unknown control command.' });
+    end();
+  }
+}
+
+/** Starts the control socket; refuses when another agent already serves this state folder. */
+export async function startControlServer(
+  stateDir: string,
+  agent: RunningAgent,
+): Promise<ControlServer> {
+  const socketPath = controlPath(stateDir);
+  const posix = process.platform !== 'win32';
+  if (posix) {
+    const exists = await fsp.lstat(socketPath).then(
+      () => true,
+      () => false,
+    );
+    if (exists) {
+      if (await canConnect(socketPath)) {
+        throw new Error(
+          `Another Kestrune Agent is already running with the state folder ${stateDir}.`,
+        );
+      }
+      await fsp.rm(socketPath, { force: true });
+    }
+  }
+  const clients = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    clients.add(socket);
+    const cleanups: (() => void)[] = [];
+    socket.on('close', () => {
+      clients.delete(socket);
+      for (const f of cleanups) f();
+    });
+    socket.on('error', () => socket.destroy());
+    let buffer = '';
+    let asked = false;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      if (asked) return;
+      buffer += chunk;
+      const newline = buffer.indexOf('\n');
+      if (newline < 0) {
+        if (buffer.length > MAX_CONTROL_LINE) socket.destroy();
+        return;
+      }
+      asked = true;
+      let request: unknown;
+      try {
+        request = JSON.parse(buffer.slice(0, newline));
+      } catch {
+        request = undefined;
+      }
+      const send: Send = (value) => {
+        if (!socket.destroyed) socket.write(`${JSON.stringify(value)}\n`);
+      };
+      answer(
+        agent,
+        request,
+        send,
+        () => socket.end(),
+        (f) => cleanups.push(f),
+      );
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  if (posix) await fsp.chmod(socketPath, 0o600);
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of clients) socket.destroy();
+      }),
+  };
+}
+
+/** Sends one request to the running agent and hands each answer line to `onLine`. */
+export function controlRequest(
+  stateDir: string,
+  request: ControlRequest,
+  onLine: (value: Record<string, unknown>) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(controlPath(stateDir));
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.write(`${JSON.stringify(request)}\n`));
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        try {
+          onLine(JSON.parse(line) as Record<string, unknown>);
+        } catch (error) {
+          socket.destroy();
+          reject(error);
+          return;
+        }
+      }
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') {
+        reject(
+          new Error(
+            `Kestrune Agent is not running with the state folder ${stateDir}. Start it first with "node kestrune-agent.cjs".`,
+          ),
+        );
+      } else {
+        reject(error);
+      }
+    });
+    socket.once('close', () => resolve());
+  });
+}

@@ -1,0 +1,246 @@
+/**
+ * The pairing window: while it is open, a phone may pair once with the QR code's secret or with
+ * the 6-digit PIN. Three wrong PINs make a new PIN; a second burned PIN pauses PIN pairing for a
+ * while (longer after each pause), and a PIN asked for outside a window is refused as locked.
+ */
+import { type ProtocolError } from '../src/link/protocol';
+import { toBase64Url } from '../src/records/base64';
+import { type RandomSource, bytesEqual, takeRandom } from '../src/records/bytes';
+import { utf8Encode } from '../src/records/utf8';
+
+/** How long a pairing window stays open unless a device pairs first. */
+export const PAIRING_WINDOW_MS = 10 * 60 * 1000;
+/** Wrong PINs after which the PIN is replaced. */
+export const WRONG_PINS_PER_PIN = 3;
+/** PINs replaced for wrong guesses before PIN pairing pauses. */
+export const PINS_BEFORE_PAUSE = 2;
+/** The first pause; each further pause in one window doubles, up to `MAX_PAUSE_MS`. */
+export const FIRST_PAUSE_MS = 30 * 1000;
+/** The longest pause. */
+export const MAX_PAUSE_MS = 5 * 60 * 1000;
+/** Bytes of randomness in a QR secret (32 base64url characters). */
+export const SECRET_BYTES = 24;
+
+/** What the window offers while it is open; both values are shown once, never logged. */
+export interface PairingOffer {
+  /** The one-time QR secret (base64url). */
+  secret: string;
+  /** The current 6-digit PIN, or none while PIN pairing is paused. */
+  pin: string | undefined;
+  /** When the window closes by itself, in ms since the epoch. */
+  closesAt: number;
+}
+
+/** What the window tells the agent's terminal and an attached `pair` command. */
+export type PairingEvent =
+  | { kind: 'opened'; offer: PairingOffer }
+  | { kind: 'new-pin'; pin: string; reason: 'wrong-pins' | 'resumed' }
+  | { kind: 'paused'; untilMs: number }
+  | { kind: 'closed'; reason: 'paired' | 'expired' | 'closed' };
+
+/** How a PIN run ended, as the link responder reports it. */
+export type PinOutcome = 'wrong-pin' | 'no-guess' | 'pin-proven' | 'paired';
+
+/** Cancels a scheduled call. */
+export type Cancel = () => void;
+
+/** What the window needs from its surroundings. */
+export interface PairingWindowOptions {
+  /** Milliseconds since the epoch. */
+  clock: () => number;
+  /** The secure random source. */
+  random: RandomSource;
+  /** Calls fn after ms; the default is an unreferenced `setTimeout`. */
+  schedule?: (fn: () => void, ms: number) => Cancel;
+  windowMs?: number;
+  firstPauseMs?: number;
+}
+
+const LOCKED: ProtocolError = {
+  code: 'locked',
+  message: 'This computer is not taking a PIN right now.',
+  hint: 'Run "kestrune-agent pair" on the computer to show a PIN.',
+};
+const PAUSED: ProtocolError = {
+  code: 'rate_limited',
+  message: 'PIN pairing is paused after too many wrong PINs.',
+  hint: 'Wait a moment, then type the new PIN the computer shows.',
+};
+const PIN_BUSY: ProtocolError = {
+  code: 'rate_limited',
+  message: 'Another device is pairing with a PIN right now.',
+  hint: 'Wait a moment, then try again.',
+};
+/** Refusal of a QR pairing while no window is open. */
+export const NOT_PAIRING: ProtocolError = {
+  code: 'unauthorized',
+  message: 'This computer is not pairing right now.',
+  hint: 'Run "kestrune-agent pair" on the computer, then scan the new QR code.',
+};
+/** Refusal of a QR secret that is not the window's (used, old or mistyped). */
+export const STALE_SECRET: ProtocolError = {
+  code: 'unauthorized',
+  message: 'This QR code is no longer valid.',
+  hint: 'Scan the QR code the computer shows now, or run "kestrune-agent pair" for a new one.',
+};
+
+const defaultSchedule = (fn: () => void, ms: number): Cancel => {
+  const timer = setTimeout(fn, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+};
+
+/** A 6-digit PIN, every value equally likely. */
+export function newPin(random: RandomSource): string {
+  // 4294000000 is the largest multiple of 10^6 below 2^32: draws above it are redrawn.
+  for (;;) {
+    const b = takeRandom(random, 4);
+    const n = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+    if (n < 4294000000) return String(n % 1000000).padStart(6, '0');
+  }
+}
+
+/** The pairing window and its PIN rules. */
+export class PairingWindow {
+  private offer: PairingOffer | undefined;
+  private wrongPins = 0;
+  private burnedPins = 0;
+  private pauses = 0;
+  private pausedUntil = 0;
+  private pinRun = false;
+  private cancelExpiry: Cancel | undefined;
+  private cancelResume: Cancel | undefined;
+  private readonly listeners = new Set<(event: PairingEvent) => void>();
+  private readonly schedule: (fn: () => void, ms: number) => Cancel;
+  private readonly windowMs: number;
+  private readonly firstPauseMs: number;
+
+  constructor(private readonly options: PairingWindowOptions) {
+    this.schedule = options.schedule ?? defaultSchedule;
+    this.windowMs = options.windowMs ?? PAIRING_WINDOW_MS;
+    this.firstPauseMs = options.firstPauseMs ?? FIRST_PAUSE_MS;
+  }
+
+  /** Whether a window is open now. */
+  get isOpen(): boolean {
+    this.expireIfDue();
+    return this.offer !== undefined;
+  }
+
+  /** The open window's offer (a copy), or none. */
+  current(): PairingOffer | undefined {
+    this.expireIfDue();
+    this.resumeIfDue();
+    return this.offer && { ...this.offer };
+  }
+
+  /** Opens a window with a new secret and PIN, replacing any open one. */
+  open(): PairingOffer {
+    this.stopTimers();
+    const now = this.options.clock();
+    this.offer = {
+      secret: toBase64Url(takeRandom(this.options.random, SECRET_BYTES)),
+      pin: newPin(this.options.random),
+      closesAt: now + this.windowMs,
+    };
+    this.wrongPins = 0;
+    this.burnedPins = 0;
+    this.pauses = 0;
+    this.pausedUntil = 0;
+    this.cancelExpiry = this.schedule(() => this.expireIfDue(), this.windowMs);
+    const offer = { ...this.offer };
+    this.emit({ kind: 'opened', offer });
+    return offer;
+  }
+
+  /** Closes the window; its secret and PIN stop working. */
+  close(reason: 'paired' | 'closed' = 'closed'): void {
+    if (!this.offer) return;
+    this.offer = undefined;
+    this.stopTimers();
+    this.emit({ kind: 'closed', reason });
+  }
+
+  /** Checks a QR secret: none when it is the open window's, else the refusal to send. */
+  checkSecret(secret: string): ProtocolError | undefined {
+    const offer = this.current();
+    if (!offer) return NOT_PAIRING;
+    return bytesEqual(utf8Encode(secret), utf8Encode(offer.secret)) ? undefined : STALE_SECRET;
+  }
+
+  /** Starts a PIN run: the PIN to check against, or the refusal to send. */
+  beginPin(): { pin: string } | { refusal: ProtocolError } {
+    const offer = this.current();
+    if (!offer) return { refusal: LOCKED };
+    if (offer.pin === undefined) return { refusal: PAUSED };
+    if (this.pinRun) return { refusal: PIN_BUSY };
+    this.pinRun = true;
+    return { pin: offer.pin };
+  }
+
+  /** Ends the PIN run under way with its outcome. */
+  endPin(outcome: PinOutcome): void {
+    if (!this.pinRun) return;
+    this.pinRun = false;
+    if (outcome !== 'wrong-pin' || !this.offer) return;
+    this.wrongPins += 1;
+    if (this.wrongPins < WRONG_PINS_PER_PIN) return;
+    this.wrongPins = 0;
+    this.burnedPins += 1;
+    if (this.burnedPins % PINS_BEFORE_PAUSE === 0) {
+      this.pause();
+    } else {
+      this.offer.pin = newPin(this.options.random);
+      this.emit({ kind: 'new-pin', pin: this.offer.pin, reason: 'wrong-pins' });
+    }
+  }
+
+  /** A device paired: the window closes, so its secret and PIN are spent. */
+  paired(): void {
+    this.close('paired');
+  }
+
+  /** Registers a listener for window events; the returned function removes it. */
+  onEvent(listener: (event: PairingEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private pause(): void {
+    if (!this.offer) return;
+    const ms = Math.min(MAX_PAUSE_MS, this.firstPauseMs * 2 ** this.pauses);
+    this.pauses += 1;
+    this.offer.pin = undefined;
+    this.pausedUntil = this.options.clock() + ms;
+    this.emit({ kind: 'paused', untilMs: this.pausedUntil });
+    this.cancelResume = this.schedule(() => this.resumeIfDue(), ms);
+  }
+
+  private resumeIfDue(): void {
+    if (!this.offer || this.offer.pin !== undefined) return;
+    if (this.options.clock() < this.pausedUntil) return;
+    this.cancelResume?.();
+    this.cancelResume = undefined;
+    this.offer.pin = newPin(this.options.random);
+    this.emit({ kind: 'new-pin', pin: this.offer.pin, reason: 'resumed' });
+  }
+
+  private expireIfDue(): void {
+    if (this.offer && this.options.clock() >= this.offer.closesAt) {
+      this.offer = undefined;
+      this.stopTimers();
+      this.emit({ kind: 'closed', reason: 'expired' });
+    }
+  }
+
+  private stopTimers(): void {
+    this.cancelExpiry?.();
+    this.cancelResume?.();
+    this.cancelExpiry = undefined;
+    this.cancelResume = undefined;
+  }
+
+  private emit(event: PairingEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}

@@ -1,0 +1,287 @@
+/**
+ * One link connection on the agent: the handshake through the link responder under a time
+ * limit, then the session loop that answers each request once under its id.
+ */
+import type WebSocket from 'ws';
+import { type ProtocolError } from '../src/link/protocol';
+import { type MethodContext, MethodError, type MethodHandler, unknownMethodError } from './methods';
+import { type PairedDevice } from './state';
+
+/** Largest WebSocket message during a handshake. */
+export const MAX_HANDSHAKE_MESSAGE_BYTES = 8192;
+/** Largest WebSocket message in a session: one transport frame. */
+export const MAX_SESSION_FRAME_BYTES = 65537;
+/** Largest whole session message. */
+export const MAX_SESSION_MESSAGE_BYTES = 16777216;
+/** Time from the WebSocket upgrade to a finished handshake. */
+export const HANDSHAKE_LIMIT_MS = 15000;
+/** A session that sends nothing for this long is closed (the phone pings every 10 s). */
+export const SESSION_IDLE_MS = 60000;
+/** Requests of one session answered at once; more get "rate_limited". */
+export const MAX_REQUESTS_IN_FLIGHT = 32;
+/** Longest request id taken. */
+export const MAX_REQUEST_ID_CHARS = 64;
+/** Unsent bytes after which a peer that does not read is dropped. */
+export const MAX_UNSENT_BYTES = 2 * MAX_SESSION_MESSAGE_BYTES;
+
+/** The encrypted channel of an open session. */
+export interface SessionChannel {
+  seal(text: string): Uint8Array[];
+  open(frame: Uint8Array): string | undefined;
+}
+
+/** The result of one handshake frame, as the link responder gives it. */
+export interface HandshakeStep {
+  send: Uint8Array[];
+  opened?: { channel: SessionChannel; device: PairedDevice; paired: boolean };
+  refused?: ProtocolError;
+}
+
+/** The agent's half of the handshakes for one connection. */
+export interface Handshake {
+  receive(frame: Uint8Array): HandshakeStep;
+  abandon(): void;
+}
+
+/** What a failed handshake frame means for the peer: a plain refusal to send, or nothing. */
+export type HandshakeFailure = (error: unknown, frame: Uint8Array) => ProtocolError | undefined;
+
+/** Hooks from the agent into one connection. */
+export interface ConnectionHooks {
+  methods: ReadonlyMap<string, MethodHandler>;
+  handshake: Handshake;
+  /** Turns an error thrown by the responder into the refusal to send as text, if any. */
+  failure: HandshakeFailure;
+  /** A session opened (after a pairing or for a paired device). */
+  onSession(connection: LinkConnection, device: PairedDevice, paired: boolean): void;
+  /** The connection ended; `device` is set when it had a session. */
+  onClosed(connection: LinkConnection, device: PairedDevice | undefined): void;
+  limits?: Partial<ConnectionLimits>;
+}
+
+/** The time and size limits of one connection. */
+export interface ConnectionLimits {
+  handshakeMs: number;
+  idleMs: number;
+  requestsInFlight: number;
+}
+
+const DEFAULT_LIMITS: ConnectionLimits = {
+  handshakeMs: HANDSHAKE_LIMIT_MS,
+  idleMs: SESSION_IDLE_MS,
+  requestsInFlight: MAX_REQUESTS_IN_FLIGHT,
+};
+
+const BUSY: ProtocolError = {
+  code: 'rate_limited',
+  message: 'Kestrune Agent is still working on this device’s earlier requests.',
+  hint: 'Wait a moment, then try again.',
+};
+
+function toBytes(data: WebSocket.RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+function byteLength(data: WebSocket.RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.byteLength, 0);
+  return data.byteLength;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** One WebSocket of the link, from its upgrade to its close. */
+export class LinkConnection {
+  private phase: 'handshake' | 'session' | 'closed' = 'handshake';
+  private channel: SessionChannel | undefined;
+  private sessionDevice: PairedDevice | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private inFlight = 0;
+  private readonly limits: ConnectionLimits;
+
+  constructor(
+    private readonly ws: WebSocket,
+    /** The peer's address, for the log. */
+    readonly peer: string,
+    private readonly hooks: ConnectionHooks,
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...hooks.limits };
+    this.arm(this.limits.handshakeMs);
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('ping', () => {
+      if (this.phase === 'session') this.arm(this.limits.idleMs);
+    });
+    ws.on('error', () => this.drop());
+    ws.on('close', () => this.finish());
+  }
+
+  /** The device of the open session, if the handshake is done. */
+  get device(): PairedDevice | undefined {
+    return this.sessionDevice;
+  }
+
+  /** Whether a session is open on this connection. */
+  get inSession(): boolean {
+    return this.phase === 'session';
+  }
+
+  /** Ends the connection politely (a close frame with the code). */
+  close(code = 1000, reason = ''): void {
+    if (this.phase === 'closed') return;
+    this.ws.close(code, reason);
+    // A peer that never answers the close frame is cut off.
+    this.arm(2000);
+  }
+
+  /** Cuts the connection at once. */
+  drop(): void {
+    this.ws.terminate();
+    this.finish();
+  }
+
+  private arm(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.drop(), ms);
+    this.timer.unref();
+  }
+
+  private finish(): void {
+    if (this.phase === 'closed') return;
+    const wasHandshake = this.phase === 'handshake';
+    this.phase = 'closed';
+    clearTimeout(this.timer);
+    if (wasHandshake) this.hooks.handshake.abandon();
+    this.hooks.onClosed(this, this.sessionDevice);
+  }
+
+  private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
+    if (this.phase === 'closed') return;
+    if (!isBinary) {
+      // Text is never part of the link after the upgrade.
+      this.drop();
+      return;
+    }
+    if (this.phase === 'handshake') this.onHandshakeFrame(data);
+    else this.onSessionFrame(data);
+  }
+
+  private onHandshakeFrame(data: WebSocket.RawData): void {
+    if (byteLength(data) > MAX_HANDSHAKE_MESSAGE_BYTES) {
+      this.close(1009);
+      return;
+    }
+    const frame = toBytes(data);
+    let step: HandshakeStep;
+    try {
+      step = this.hooks.handshake.receive(frame);
+    } catch (error) {
+      const refusal = this.hooks.failure(error, frame);
+      if (refusal) {
+        this.ws.send(JSON.stringify({ error: refusal }));
+        this.close(1000);
+      } else {
+        this.close(1002);
+      }
+      return;
+    }
+    for (const out of step.send) this.ws.send(out, { binary: true });
+    if (step.refused) {
+      this.close(1000);
+    } else if (step.opened) {
+      this.phase = 'session';
+      this.channel = step.opened.channel;
+      this.sessionDevice = step.opened.device;
+      this.arm(this.limits.idleMs);
+      this.hooks.onSession(this, step.opened.device, step.opened.paired);
+    }
+  }
+
+  private onSessionFrame(data: WebSocket.RawData): void {
+    this.arm(this.limits.idleMs);
+    let text: string | undefined;
+    try {
+      text = this.channel!.open(toBytes(data));
+    } catch {
+      // A frame the channel refuses ends the session: its state can no longer be trusted.
+      this.drop();
+      return;
+    }
+    if (text !== undefined) this.onRequest(text);
+  }
+
+  private onRequest(text: string): void {
+    let request: unknown;
+    try {
+      request = JSON.parse(text);
+    } catch {
+      this.drop();
+      return;
+    }
+    if (!isObject(request) || typeof request.id !== 'string') {
+      // Without an id no reply can be sent: this is not a peer that speaks the link.
+      this.drop();
+      return;
+    }
+    const id = request.id;
+    if (id.length === 0 || id.length > MAX_REQUEST_ID_CHARS) {
+      this.drop();
+      return;
+    }
+    const { method, params } = request;
+    if (typeof method !== 'string') {
+      this.replyError(id, { code: 'bad_request', message: 'The request names no method.' });
+      return;
+    }
+    if (params !== undefined && !isObject(params)) {
+      this.replyError(id, {
+        code: 'bad_request',
+        message: `The parameters of "${method.slice(0, 64)}" are not an object.`,
+      });
+      return;
+    }
+    const handler = this.hooks.methods.get(method);
+    if (!handler) {
+      this.replyError(id, unknownMethodError(method));
+      return;
+    }
+    if (this.inFlight >= this.limits.requestsInFlight) {
+      this.replyError(id, BUSY);
+      return;
+    }
+    this.inFlight += 1;
+    const context: MethodContext = { device: this.sessionDevice! };
+    Promise.resolve()
+      .then(() => handler(params ?? {}, context))
+      .then(
+        (result) => this.reply({ id, ok: true, result }),
+        (error: unknown) =>
+          this.replyError(
+            id,
+            error instanceof MethodError
+              ? error.error
+              : {
+                  code: 'failed',
+                  message: `Kestrune Agent could not answer "${method}".`,
+                  hint: 'Look at the Kestrune Agent window on the computer for details.',
+                },
+          ),
+      )
+      .finally(() => {
+        this.inFlight -= 1;
+      });
+  }
+
+  private replyError(id: string, error: ProtocolError): void {
+    this.reply({ id, ok: false, error });
+  }
+
+  private reply(message: Record<string, unknown>): void {
+    if (this.phase !== 'session') return;
+    for (const frame of this.channel!.seal(JSON.stringify(message))) {
+      this.ws.send(frame, { binary: true });
+    }
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) this.drop();
+  }
+}
