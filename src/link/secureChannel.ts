@@ -1,0 +1,105 @@
+/** The encrypted channel of a connection: messages sealed into transport frames and opened back. */
+
+import { utf8Decode, utf8Encode } from '../records/utf8';
+import { CHUNK_BYTES, CHUNK_LAST, CHUNK_MORE, FRAME, expectFrame, frameHeader } from './frames';
+import { LinkError } from './linkError';
+import { MAX_NOISE_MESSAGE, type TransportKeys } from './noise';
+
+const TRANSPORT_HEADER = frameHeader(FRAME.transport);
+
+/** One connection's two cipher states, with caps on what one received message may hold. */
+export class SecureChannel {
+  /** Most bytes one received message may have. */
+  readonly maxMessageBytes: number;
+  /** Most chunks one received message may have. */
+  readonly maxChunks: number;
+  private readonly keys: TransportKeys;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+
+  constructor(keys: TransportKeys, maxMessageBytes: number) {
+    if (!Number.isSafeInteger(maxMessageBytes) || maxMessageBytes < 0) {
+      throw new Error(
+        `A channel's message cap must be a whole number of bytes, not ${maxMessageBytes}.`,
+      );
+    }
+    this.keys = keys;
+    this.maxMessageBytes = maxMessageBytes;
+    this.maxChunks = Math.ceil(maxMessageBytes / CHUNK_BYTES) + 1;
+  }
+
+  /** The peer's static public key. */
+  get remoteStatic(): Uint8Array {
+    return this.keys.remoteStatic;
+  }
+
+  /** The transport frames of one text message, in the order they must be sent. */
+  seal(text: string): Uint8Array[] {
+    const bytes = utf8Encode(text);
+    const frames: Uint8Array[] = [];
+    const chunk = new Uint8Array(1 + Math.min(bytes.length, CHUNK_BYTES));
+    let offset = 0;
+    do {
+      const end = Math.min(offset + CHUNK_BYTES, bytes.length);
+      const size = end - offset;
+      const plaintext = size + 1 === chunk.length ? chunk : chunk.subarray(0, size + 1);
+      plaintext[0] = end === bytes.length ? CHUNK_LAST : CHUNK_MORE;
+      plaintext.set(bytes.subarray(offset, end), 1);
+      const sealed = this.keys.send.encryptWithAd(TRANSPORT_HEADER, plaintext);
+      const frame = new Uint8Array(2 + sealed.length);
+      frame.set(TRANSPORT_HEADER);
+      frame.set(sealed, 2);
+      frames.push(frame);
+      offset = end;
+    } while (offset < bytes.length);
+    return frames;
+  }
+
+  /** Takes one transport frame: the whole message once its last chunk arrives, else undefined. */
+  open(frame: Uint8Array): string | undefined {
+    const body = expectFrame(frame, FRAME.transport);
+    if (body.length > MAX_NOISE_MESSAGE) {
+      throw new LinkError('malformed', 'A link frame is longer than a Noise message may be.');
+    }
+    const plaintext = this.keys.receive.decryptWithAd(TRANSPORT_HEADER, body);
+    const flag = plaintext[0];
+    if (flag !== CHUNK_MORE && flag !== CHUNK_LAST) {
+      throw new LinkError('malformed', 'A link frame has an unknown chunk flag.');
+    }
+    const data = plaintext.subarray(1);
+    if (flag === CHUNK_MORE && data.length === 0) {
+      throw new LinkError('malformed', 'A link frame is an empty chunk of a longer message.');
+    }
+    if (this.pending.length + 1 > this.maxChunks) {
+      throw new LinkError(
+        'malformed',
+        `A message is split into more than ${this.maxChunks} chunks.`,
+      );
+    }
+    if (this.pendingBytes + data.length > this.maxMessageBytes) {
+      throw new LinkError('malformed', `A message is longer than ${this.maxMessageBytes} bytes.`);
+    }
+    this.pending.push(data);
+    this.pendingBytes += data.length;
+    if (flag === CHUNK_MORE) return undefined;
+    const chunks = this.pending;
+    const whole = chunks.length === 1 ? chunks[0]! : join(chunks, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    try {
+      return utf8Decode(whole);
+    } catch (cause) {
+      throw new LinkError('malformed', 'A link message is not valid UTF-8.', { cause });
+    }
+  }
+}
+
+function join(chunks: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
