@@ -351,9 +351,8 @@ export class LinkSocket implements WebSocketLike {
   private handle(event: FrameEvent): boolean {
     switch (event.kind) {
       case 'message':
-        this.onmessage?.({
-          data: typeof event.data === 'string' ? event.data : event.data.slice(),
-        });
+        // The parser hands over a fresh buffer of exactly the message, which it keeps no hold of.
+        this.onmessage?.({ data: event.data });
         return true;
       case 'ping':
       case 'pong': {

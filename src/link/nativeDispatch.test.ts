@@ -1,6 +1,8 @@
 import net from 'node:net';
+import * as fc from 'fast-check';
+import { fromBase64 } from '../records/base64';
 import { FakeKestruneSocket } from '../../testing/fakeKestruneSocket';
-import { nodeKestruneSocket } from '../platform/kestruneSocket.node';
+import { decodeBase64WithNode, nodeKestruneSocket } from '../platform/kestruneSocket.node';
 import { setKestruneSocket } from '../platform/kestruneSocket';
 import {
   MAX_EARLY_DATA_CHARS,
@@ -356,5 +358,30 @@ describe('NativeDispatch over the Node socket module', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('decodeBase64WithNode', () => {
+  const verdict = (decode: (t: string) => Uint8Array, text: string) => {
+    try {
+      return [...decode(text)].join(',');
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+
+  test('gives the shared decoder verdict on random and near-base64 texts', () => {
+    const nearBase64 = fc.string({
+      unit: fc.constantFrom(...'AQIz09+/=-_ \n\u00e9\u20ac'.split(''), 'A', 'b', '7'),
+      maxLength: 24,
+    });
+    fc.assert(
+      fc.property(fc.oneof(nearBase64, fc.string({ maxLength: 12 })), (text) => {
+        expect(verdict(decodeBase64WithNode, text)).toBe(
+          verdict((t) => fromBase64(t, 'Received data'), text),
+        );
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

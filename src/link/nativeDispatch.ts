@@ -25,8 +25,9 @@ type DispatchEvent =
 
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+// Every UTF-16 code unit has an entry: the six-bit value, or 255 for a character outside the alphabet.
 const DECODE = (() => {
-  const table = new Uint8Array(256).fill(255);
+  const table = new Uint8Array(65536).fill(255);
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
   return table;
@@ -47,29 +48,35 @@ function decodeReceived(text: string): Uint8Array {
   let o = 0;
   let bad = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = t[text.charCodeAt(i) & 0xff]!;
-    const b = t[text.charCodeAt(i + 1) & 0xff]!;
-    const c = t[text.charCodeAt(i + 2) & 0xff]!;
-    const d = t[text.charCodeAt(i + 3) & 0xff]!;
-    bad |= a | b | c | d | text.charCodeAt(i) | text.charCodeAt(i + 1);
-    bad |= text.charCodeAt(i + 2) | text.charCodeAt(i + 3);
-    out[o++] = (a << 2) | (b >> 4);
-    out[o++] = ((b & 15) << 4) | (c >> 2);
-    out[o++] = ((c & 3) << 6) | d;
+    const a = t[text.charCodeAt(i)]!;
+    const b = t[text.charCodeAt(i + 1)]!;
+    const c = t[text.charCodeAt(i + 2)]!;
+    const d = t[text.charCodeAt(i + 3)]!;
+    bad |= a | b | c | d;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = v >>> 16;
+    out[o + 1] = v >>> 8;
+    out[o + 2] = v;
+    o += 3;
   }
   if (rest > 0) {
-    const a = t[text.charCodeAt(whole) & 0xff]!;
-    const b = t[text.charCodeAt(whole + 1) & 0xff]!;
-    const c = rest === 3 ? t[text.charCodeAt(whole + 2) & 0xff]! : 0;
-    bad |= a | b | c | text.charCodeAt(whole) | text.charCodeAt(whole + 1);
-    if (rest === 3) bad |= text.charCodeAt(whole + 2);
+    const a = t[text.charCodeAt(whole)]!;
+    const b = t[text.charCodeAt(whole + 1)]!;
+    const c = rest === 3 ? t[text.charCodeAt(whole + 2)]! : 0;
+    bad |= a | b | c;
     out[o++] = (a << 2) | (b >> 4);
     if (rest === 3) out[o++] = ((b & 15) << 4) | (c >> 2);
   }
-  // Table misses are 255 and characters above 127 set bit 7: either sends us the slow way.
-  if ((bad & ~0x7f) !== 0) return fromBase64(text, 'Received data');
+  // Alphabet values fit in six bits; a table miss (255) sets the upper two.
+  if ((bad & 0xc0) !== 0) return fromBase64(text, 'Received data');
   return out;
 }
+
+/** Decodes the standard base64 of received data, throwing the shared decoder's message when it is bad. */
+export type ReceivedDecoder = (base64: string) => Uint8Array;
+
+/** The portable decoder of received data. */
+export const decodeReceivedData: ReceivedDecoder = decodeReceived;
 
 /** One socket of the native module as a byte stream. */
 export class NativeStream implements TcpStream {
@@ -145,7 +152,7 @@ export class NativeStream implements TcpStream {
 
   /** Decodes received base64 and hands the bytes to the data handler. */
   deliver(base64: string): void {
-    const bytes = decodeReceived(base64);
+    const bytes = this.dispatch.decode(base64);
     this.onData?.(bytes);
   }
 }
@@ -161,7 +168,10 @@ export class NativeDispatch implements TcpTransport {
   connecting = 0;
   subscribed = false;
 
-  constructor(readonly native: KestruneSocket) {}
+  constructor(
+    readonly native: KestruneSocket,
+    readonly decode: ReceivedDecoder = decodeReceived,
+  ) {}
 
   /** Opens a socket through the module; early events follow on the turn after the stream arrives. */
   async connect(host: string, port: number, timeoutMs: number): Promise<NativeStream> {
@@ -315,6 +325,9 @@ export class NativeDispatch implements TcpTransport {
 }
 
 /** A fresh dispatcher over any object offering the socket module's operations and events. */
-export function nativeTransport(module: KestruneSocket): NativeDispatch {
-  return new NativeDispatch(module);
+export function nativeTransport(
+  module: KestruneSocket,
+  options: { decode?: ReceivedDecoder } = {},
+): NativeDispatch {
+  return new NativeDispatch(module, options.decode);
 }

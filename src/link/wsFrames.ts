@@ -266,7 +266,10 @@ export class FrameParser {
     } else {
       this.append(payload);
       if (!frame.fin) return undefined;
-      whole = this.message.subarray(0, this.messageBytes);
+      whole =
+        this.message.length === this.messageBytes
+          ? this.message
+          : this.message.slice(0, this.messageBytes);
     }
     const opcode = this.messageOpcode;
     this.messageOpcode = undefined;

@@ -1,5 +1,6 @@
 /** The socket module over `node:net`, for tests, the agent's tests and benchmarks. */
 import net from 'node:net';
+import { fromBase64 } from '../records/base64';
 import {
   MAX_UNACKED_BYTES,
   type KestruneSocket,
@@ -163,6 +164,28 @@ export class NodeKestruneSocket implements KestruneSocket {
     this.sockets.delete(id);
     this.emit('onClose', { id });
   }
+}
+
+/**
+ * Node's native base64 decoder for received data, with the same verdicts as the shared decoder.
+ * Node's decoder also takes base64url and skips characters outside the alphabet; a skipped
+ * character leaves the output short, and any doubt goes to the shared decoder for its verdict.
+ */
+export function decodeBase64WithNode(text: string): Uint8Array {
+  let length = text.length;
+  while (length > 0 && text.charCodeAt(length - 1) === 0x3d) length--;
+  const firstPad = text.indexOf('=');
+  if (
+    length % 4 === 1 ||
+    (firstPad !== -1 && firstPad < length) ||
+    text.indexOf('-') !== -1 ||
+    text.indexOf('_') !== -1
+  ) {
+    return fromBase64(text, 'Received data');
+  }
+  const out = new Uint8Array(Math.floor((3 * length) / 4));
+  const written = Buffer.from(out.buffer).write(text, 'base64');
+  return written === out.length ? out : fromBase64(text, 'Received data');
 }
 
 /** A fresh Node socket module. */
