@@ -4,8 +4,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
+import type { WebSocket } from 'ws';
 import { LinkError, LinkRefusal } from '../src/link/linkError';
-import { type LinkKeyPair, linkFingerprint, linkKeyFromSecret } from '../src/link/linkKeys';
+import {
+  type LinkKeyPair,
+  linkFingerprint,
+  linkKeyFromSecret,
+  linkKeyWords,
+} from '../src/link/linkKeys';
 import { LinkResponder } from '../src/link/linkResponder';
 import { DEFAULT_PORT, PROTOCOL_VERSION, type ProtocolError } from '../src/link/protocol';
 import { toBase64Url } from '../src/records/base64';
@@ -184,7 +190,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       const shown = view(event.offer);
       const minutes = Math.round((event.offer.closesAt - clock()) / 60000);
       logger.info(`Pairing is open for ${minutes} minutes.`);
-      void pairingScreen(shown.link, keyPair.public, shown.pin).then(
+      void pairingScreen(shown.link, linkKeyWords(keyPair.public), shown.pin).then(
         (screen) => logger.show(screen),
         (e: unknown) => logger.error(`Could not draw the QR code: ${(e as Error).message}`),
       );
@@ -268,7 +274,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     return undefined;
   };
 
-  const onLink = (ws: import('ws').WebSocket, peer: string) => {
+  const onLink = (ws: WebSocket, peer: string) => {
     handshaking += 1;
     let counted = true;
     const uncount = () => {

@@ -1,7 +1,6 @@
 /** The pair link and its QR code: the addresses, port, key, secret and name a phone needs. */
 import os from 'node:os';
 import QRCode from 'qrcode';
-import { linkKeyWords } from '../src/link/linkKeys';
 import { PAIR_URL_PREFIX } from '../src/link/protocol';
 import { toBase64Url } from '../src/records/base64';
 
@@ -69,20 +68,23 @@ export function linkHosts(
 }
 
 /** What the terminal shows when a window opens: QR code, link, key words and PIN. */
-export async function pairingScreen(link: string, agentKey: Uint8Array, pin: string | undefined) {
+export async function pairingScreen(
+  link: string,
+  words: readonly string[],
+  pin: string | undefined,
+): Promise<string> {
   const qr = await QRCode.toString(link, {
     type: 'terminal',
     small: true,
     errorCorrectionLevel: 'L',
   });
-  const words = linkKeyWords(agentKey).join(' ');
   return [
     '',
     'Pair a phone: scan this code with Kestrune, or open the link on the phone.',
     qr.trimEnd(),
     link,
     '',
-    `Key words: ${words}`,
+    `Key words: ${words.join(' ')}`,
     pin === undefined ? 'PIN pairing is paused.' : `PIN: ${pin}`,
     '',
   ].join('\n');

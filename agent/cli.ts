@@ -1,0 +1,180 @@
+/** The agent's command line: run the agent, or reach a running one with `pair` and `devices`. */
+import { parseArgs } from 'node:util';
+import { DEFAULT_PORT } from '../src/link/protocol';
+import { startAgent } from './agent';
+import { controlRequest } from './control';
+import { consoleLogger } from './log';
+import { pairingScreen } from './pairLink';
+import { defaultStateDir, StateFileError } from './state';
+import { AGENT_VERSION } from './version';
+
+/** The usage text. */
+export const USAGE = `Kestrune Agent ${AGENT_VERSION}: the computer's side of the Kestrune app.
+
+Usage:
+  node kestrune-agent.cjs [--port N] [--host ADDRESS] [--config DIR]
+      Run the agent (port ${DEFAULT_PORT} on every address unless told otherwise).
+  node kestrune-agent.cjs pair [--config DIR]
+      Open a pairing window on the running agent and show its QR code and PIN.
+  node kestrune-agent.cjs devices [--revoke ID | --revoke-all] [--config DIR]
+      List the paired devices, or remove one or all of them.
+
+The state folder is ${defaultStateDir()} unless --config or KESTRUNE_AGENT_CONFIG names another.
+`;
+
+/** Where the command line writes. */
+export interface CliOutput {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const stdio: CliOutput = {
+  out: (text) => void process.stdout.write(text),
+  err: (text) => void process.stderr.write(text),
+};
+
+function portOf(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`The port "${text}" is not a number from 0 to 65535.`);
+  }
+  return Number(text);
+}
+
+async function pair(stateDir: string, io: CliOutput): Promise<void> {
+  await controlRequest(stateDir, { command: 'pair' }, (line) => {
+    if (line.ok === false) throw new Error(String(line.message));
+    if (typeof line.link === 'string') {
+      const words = Array.isArray(line.words) ? line.words.map(String) : [];
+      void pairingScreen(line.link, words, line.pin as string | undefined).then((screen) =>
+        io.out(`${screen}\nThis waits until a device pairs or the window closes.\n`),
+      );
+      return;
+    }
+    const event = line.event as { kind: string; pin?: string; reason?: string } | undefined;
+    if (event?.kind === 'new-pin') io.out(`New PIN: ${event.pin}\n`);
+    else if (event?.kind === 'paused')
+      io.out('Too many wrong PINs: PIN pairing is paused for a while.\n');
+    else if (event?.kind === 'closed') {
+      io.out(event.reason === 'paired' ? 'A device paired.\n' : 'The pairing window is closed.\n');
+    }
+  });
+}
+
+function when(ms: unknown): string {
+  return typeof ms === 'number' ? new Date(ms).toISOString().slice(0, 16).replace('T', ' ') : '-';
+}
+
+async function devices(
+  stateDir: string,
+  revoke: string | undefined,
+  revokeAll: boolean,
+  io: CliOutput,
+): Promise<void> {
+  const request =
+    revoke !== undefined
+      ? ({ command: 'revoke', deviceId: revoke } as const)
+      : revokeAll
+        ? ({ command: 'revoke-all' } as const)
+        : ({ command: 'devices' } as const);
+  await controlRequest(stateDir, request, (line) => {
+    if (line.ok === false) throw new Error(String(line.message));
+    if (Array.isArray(line.removed)) {
+      io.out(
+        line.removed.length === 0
+          ? 'No device was paired.\n'
+          : `Removed ${line.removed.length} device(s).\n`,
+      );
+      return;
+    }
+    const list = (line.devices ?? []) as Record<string, unknown>[];
+    if (list.length === 0) {
+      io.out('No device is paired. Run "node kestrune-agent.cjs pair" to pair one.\n');
+      return;
+    }
+    for (const d of list) {
+      io.out(
+        `${String(d.deviceId)}  ${String(d.deviceName)}${d.form ? ` (${String(d.form)})` : ''}` +
+          `  paired ${when(d.pairedAt)}  last seen ${when(d.lastSeenAt)}\n`,
+      );
+    }
+  });
+}
+
+/** Runs the command line; resolves with the exit code (the agent itself runs until a signal). */
+export async function runCli(argv: readonly string[], io: CliOutput = stdio): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        config: { type: 'string' },
+        revoke: { type: 'string' },
+        'revoke-all': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    io.err(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    io.out(USAGE);
+    return 0;
+  }
+  if (values.version) {
+    io.out(`${AGENT_VERSION}\n`);
+    return 0;
+  }
+  const command = positionals[0] ?? 'serve';
+  const stateDir = values.config ?? defaultStateDir();
+  try {
+    if (command === 'pair' && positionals.length === 1) {
+      await pair(stateDir, io);
+      return 0;
+    }
+    if (command === 'devices' && positionals.length === 1) {
+      await devices(stateDir, values.revoke, values['revoke-all'] === true, io);
+      return 0;
+    }
+    if (command !== 'serve' || positionals.length > 1) {
+      io.err(`Unknown command "${positionals.join(' ')}".\n\n${USAGE}`);
+      return 2;
+    }
+    const agent = await startAgent({
+      stateDir,
+      host: values.host,
+      port: portOf(values.port),
+      logger: consoleLogger(),
+    });
+    await new Promise<void>((resolve) => {
+      const stop = () => {
+        process.off('SIGINT', stop);
+        process.off('SIGTERM', stop);
+        void agent.stop().then(resolve);
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    });
+    io.out('Kestrune Agent stopped.\n');
+    return 0;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      io.err(
+        `Port ${values.port ?? DEFAULT_PORT} is in use. Is Kestrune Agent already running? ` +
+          'Use --port to pick another.\n',
+      );
+    } else if (error instanceof StateFileError) {
+      io.err(`${error.message}\n`);
+    } else {
+      io.err(`${(error as Error).message}\n`);
+    }
+    return 1;
+  }
+}

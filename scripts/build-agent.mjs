@@ -1,0 +1,29 @@
+// Bundles the desktop agent (agent/main.ts with the pure link and record code, ws and qrcode)
+// into one file, kestrune-agent.cjs at the repository root, that runs with `node`.
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** Builds the bundle; `outfile` defaults to kestrune-agent.cjs at the root. */
+export async function buildAgent(outfile = path.join(root, 'kestrune-agent.cjs')) {
+  await build({
+    entryPoints: [path.join(root, 'agent', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    outfile,
+    logLevel: 'warning',
+    banner: { js: '#!/usr/bin/env node' },
+    // ws loads these optional speed-ups when present; the agent does without them.
+    external: ['bufferutil', 'utf-8-validate'],
+    legalComments: 'none',
+  });
+  return outfile;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const out = await buildAgent(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+  console.log(`Built ${path.relative(process.cwd(), out) || out}`);
+}
