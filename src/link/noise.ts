@@ -61,6 +61,42 @@ function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha256, key, data);
 }
 
+/** ChaCha20-Poly1305 (RFC 8439) of the plaintext: ciphertext followed by the 16-byte tag. */
+export function aeadSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ad: Uint8Array,
+  plaintext: Uint8Array,
+): Uint8Array {
+  return chacha20poly1305(key, nonce, ad).encrypt(plaintext);
+}
+
+/** The plaintext of a ChaCha20-Poly1305 ciphertext; a tag that fails is a "decrypt" `LinkError`. */
+export function aeadOpen(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ad: Uint8Array,
+  ciphertext: Uint8Array,
+): Uint8Array {
+  try {
+    if (ciphertext.length < TAG_LEN) throw new Error('The ciphertext is shorter than its tag.');
+    return chacha20poly1305(key, nonce, ad).decrypt(ciphertext);
+  } catch (cause) {
+    throw new LinkError('decrypt', 'A message from the other side failed its integrity check.', {
+      cause,
+    });
+  }
+}
+
+/** X25519 (RFC 7748) of own secret and the peer's public key; an all-zero result is refused. */
+export function sharedSecret(secret: Uint8Array, peerPublic: Uint8Array): Uint8Array {
+  try {
+    return x25519.getSharedSecret(secret, peerPublic);
+  } catch (cause) {
+    throw new LinkError('malformed', 'The other side sent a key that is not usable.', { cause });
+  }
+}
+
 /** A ChaCha20-Poly1305 key with its nonce counter (Noise CipherState). */
 export class CipherState {
   private key: Uint8Array | undefined;
@@ -95,7 +131,7 @@ export class CipherState {
   encryptWithAd(ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
     const key = this.key;
     if (key === undefined) return plaintext;
-    const sealed = chacha20poly1305(key, this.nextNonce(), ad).encrypt(plaintext);
+    const sealed = aeadSeal(key, this.nextNonce(), ad, plaintext);
     this.nonce++;
     return sealed;
   }
@@ -104,16 +140,7 @@ export class CipherState {
   decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Uint8Array {
     const key = this.key;
     if (key === undefined) return ciphertext;
-    const nonce = this.nextNonce();
-    let plaintext: Uint8Array;
-    try {
-      if (ciphertext.length < TAG_LEN) throw new Error('The ciphertext is shorter than its tag.');
-      plaintext = chacha20poly1305(key, nonce, ad).decrypt(ciphertext);
-    } catch (cause) {
-      throw new LinkError('decrypt', 'A message from the other side failed its integrity check.', {
-        cause,
-      });
-    }
+    const plaintext = aeadOpen(key, this.nextNonce(), ad, ciphertext);
     this.nonce++;
     return plaintext;
   }
@@ -224,15 +251,6 @@ export interface HandshakeOptions {
   remoteStatic?: Uint8Array;
   psk?: Uint8Array;
   random: RandomSource;
-}
-
-/** X25519 of own secret and the peer's public key; an all-zero result is the peer's fault. */
-function dh(secret: Uint8Array, peerPublic: Uint8Array): Uint8Array {
-  try {
-    return x25519.getSharedSecret(secret, peerPublic);
-  } catch (cause) {
-    throw new LinkError('malformed', 'The other side sent a key that is not usable.', { cause });
-  }
 }
 
 /** One side of a Noise handshake (Noise HandshakeState). */
@@ -402,6 +420,6 @@ export class HandshakeState {
     if (own === undefined || peer === undefined) {
       throw new Error(`The ${token} step is missing a key; the pattern is wrong.`);
     }
-    this.symmetric.mixKey(dh(own.secret, peer));
+    this.symmetric.mixKey(sharedSecret(own.secret, peer));
   }
 }
