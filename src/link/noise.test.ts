@@ -18,8 +18,8 @@ import {
 const EMPTY = new Uint8Array(0);
 
 /** Matches a thrown `LinkError` by reason and text. */
-function linkError(reason: string, message: string): unknown {
-  return expect.objectContaining({ name: 'LinkError', reason, message });
+function linkError(reason: string, message: string): Error {
+  return expect.objectContaining({ name: 'LinkError', reason, message }) as Error;
 }
 
 /** A random source that hands out the given secrets in order. */
