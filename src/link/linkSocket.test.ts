@@ -143,14 +143,11 @@ describe('LinkSocket against the ws server', () => {
     ws.send(Buffer.from('ab'), { fin: false, binary: true });
     ws.send(Buffer.from('cd'), { fin: false, binary: true });
     ws.send(Buffer.from('e'), { fin: true, binary: true });
-    ws.send(Buffer.from('h€'.slice(0, 1)), { fin: false, binary: false });
-    ws.send(Buffer.from('€'), { fin: true, binary: false });
+    // The euro sign's three bytes split between two text fragments.
+    ws.send(Buffer.from([0x68, 0xe2]), { fin: false, binary: false });
+    ws.send(Buffer.from([0x82, 0xac]), { fin: true, binary: false });
     await wait(30);
-    expect(seen.messages).toEqual(
-      [Buffer.from('abcde').valueOf(), 'h€'].map((m) =>
-        typeof m === 'string' ? m : new Uint8Array(m),
-      ),
-    );
+    expect(seen.messages).toEqual([new Uint8Array(Buffer.from('abcde')), 'h€']);
   });
 
   test('answers pings with their payload and reports the server close code and reason', async () => {

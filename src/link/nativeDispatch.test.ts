@@ -9,6 +9,7 @@ import {
   MAX_EARLY_SOCKETS,
   MAX_PENDING_WRITE_BYTES,
   MAX_PENDING_WRITES,
+  decodeReceivedData,
   nativeTransport,
   type NativeStream,
 } from './nativeDispatch';
@@ -361,7 +362,7 @@ describe('NativeDispatch over the Node socket module', () => {
   });
 });
 
-describe('decodeBase64WithNode', () => {
+describe('the received-data decoders', () => {
   const verdict = (decode: (t: string) => Uint8Array, text: string) => {
     try {
       return [...decode(text)].join(',');
@@ -370,16 +371,17 @@ describe('decodeBase64WithNode', () => {
     }
   };
 
-  test('gives the shared decoder verdict on random and near-base64 texts', () => {
+  test.each([
+    ['the portable decoder', decodeReceivedData],
+    ['the Node decoder', decodeBase64WithNode],
+  ])('%s gives the shared decoder verdict on random and near-base64 texts', (_name, decode) => {
     const nearBase64 = fc.string({
       unit: fc.constantFrom(...'AQIz09+/=-_ \n\u00e9\u20ac'.split(''), 'A', 'b', '7'),
       maxLength: 24,
     });
     fc.assert(
       fc.property(fc.oneof(nearBase64, fc.string({ maxLength: 12 })), (text) => {
-        expect(verdict(decodeBase64WithNode, text)).toBe(
-          verdict((t) => fromBase64(t, 'Received data'), text),
-        );
+        expect(verdict(decode, text)).toBe(verdict((t) => fromBase64(t, 'Received data'), text));
       }),
       { numRuns: 2000 },
     );
