@@ -23,7 +23,12 @@ function setup(windowMs = 60000) {
   window.onEvent((e) => events.push(e));
   const advance = (ms: number) => {
     now += ms;
-    for (const t of timers) if (t.live && t.at <= now) ((t.live = false), t.fn());
+    for (const t of timers) {
+      if (t.live && t.at <= now) {
+        t.live = false;
+        t.fn();
+      }
+    }
   };
   const guess = (outcome: PinOutcome) => {
     const started = window.beginPin();

@@ -33,7 +33,7 @@ export class StateFileError extends Error {
 
 /** The per-user folder for the agent's state on this platform, unless overridden. */
 export function defaultStateDir(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
 ): string {

@@ -1,0 +1,72 @@
+import { promises as fsp, statSync } from 'node:fs';
+import { startTestAgent } from '../testing/agentHarness';
+import { runCli, type CliOutput } from './cli';
+import { controlPath, controlRequest } from './control';
+import { newDevice, pairWithSecret } from './testPeer';
+
+const posix = process.platform !== 'win32';
+
+function capture(): CliOutput & { text: () => string } {
+  let text = '';
+  return { out: (t) => void (text += t), err: (t) => void (text += t), text: () => text };
+}
+
+test('pair and devices reach the running agent through its owner-only socket', async () => {
+  const agent = await startTestAgent({ control: true });
+  try {
+    if (posix) expect(statSync(controlPath(agent.stateDir)).mode & 0o777).toBe(0o600);
+    // A pair command stays attached: it hears the window close when a device pairs.
+    const lines: Record<string, unknown>[] = [];
+    const attached = controlRequest(agent.stateDir, { command: 'pair' }, (l) => lines.push(l));
+    await new Promise((r) => setTimeout(r, 100));
+    const offer = agent.pairing()!;
+    expect(lines[0]).toMatchObject({ ok: true, link: offer.link, pin: offer.pin });
+    await pairWithSecret(agent.port, agent.publicKey, offer.secret, newDevice('Ana’s phone'));
+    await attached;
+    expect(lines.at(-1)).toEqual({ event: { kind: 'closed', reason: 'paired' } });
+
+    const listed = capture();
+    expect(await runCli(['devices', '--config', agent.stateDir], listed)).toBe(0);
+    expect(listed.text()).toContain('Ana’s phone (phone)');
+    const id = agent.devices()[0]!.deviceId;
+    const unknown = capture();
+    expect(
+      await runCli(['devices', '--revoke', 'nobody', '--config', agent.stateDir], unknown),
+    ).toBe(1);
+    expect(unknown.text()).toContain('No paired device has the id "nobody".');
+    const revoked = capture();
+    expect(await runCli(['devices', '--revoke', id, '--config', agent.stateDir], revoked)).toBe(0);
+    expect(revoked.text()).toBe('Removed 1 device(s).\n');
+    expect(agent.devices()).toEqual([]);
+    const all = capture();
+    expect(await runCli(['devices', '--revoke-all', '--config', agent.stateDir], all)).toBe(0);
+    expect(all.text()).toBe('No device was paired.\n');
+  } finally {
+    await agent.stop();
+  }
+});
+
+test('a second agent on the same state folder is refused; a stale socket is replaced', async () => {
+  const first = await startTestAgent({ control: true });
+  const stateDir = first.stateDir;
+  try {
+    await expect(startTestAgent({ control: true, stateDir })).rejects.toThrow(/already running/);
+  } finally {
+    await first.agent.stop();
+  }
+  if (posix) {
+    await fsp.writeFile(controlPath(stateDir), '');
+    const second = await startTestAgent({ control: true, stateDir });
+    const out = capture();
+    expect(await runCli(['devices', '--config', stateDir], out)).toBe(0);
+    expect(out.text()).toContain('No device is paired');
+    await second.stop();
+  }
+  await fsp.rm(stateDir, { recursive: true, force: true });
+});
+
+test('the command line says when no agent is running', async () => {
+  const out = capture();
+  expect(await runCli(['devices', '--config', '/nonexistent/kestrune-test'], out)).toBe(1);
+  expect(out.text()).toContain('Kestrune Agent is not running');
+});

@@ -1,0 +1,285 @@
+import { randomBytes } from 'node:crypto';
+import { LinkRefusal } from '../src/link/linkError';
+import { startTestAgent, type TestAgent } from '../testing/agentHarness';
+import {
+  PeerSocket,
+  PlainRefusal,
+  newDevice,
+  openPeerSession,
+  pairWithPin,
+  pairWithSecret,
+  type PeerDevice,
+  type PeerSession,
+} from './testPeer';
+
+let agent: TestAgent;
+beforeEach(async () => {
+  agent = await startTestAgent({ limits: { handshakeMs: 1500 } });
+});
+afterEach(() => agent.stop());
+
+async function paired(name = 'Phone'): Promise<PeerDevice> {
+  const device = newDevice(name);
+  await pairWithSecret(agent.port, agent.publicKey, agent.openPairing().secret, device);
+  return device;
+}
+
+const refusalOf = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e: unknown) =>
+      e instanceof LinkRefusal
+        ? e.error
+        : e instanceof PlainRefusal
+          ? { code: e.code, plain: true }
+          : e,
+  );
+
+describe('pairing by QR secret', () => {
+  test('pairs once; the agent record names the computer; the window closes', async () => {
+    const device = newDevice();
+    const { secret } = agent.openPairing();
+    const record = await pairWithSecret(agent.port, agent.publicKey, secret, device);
+    expect(record).toMatchObject({ agentId: agent.agentId, name: 'Test Computer', protocol: 2 });
+    expect(agent.devices()).toEqual([
+      expect.objectContaining({
+        deviceId: device.deviceId,
+        deviceName: device.deviceName,
+        form: 'phone',
+      }),
+    ]);
+    expect(agent.pairing()).toBeUndefined();
+    // The secret is spent: a second phone with the same code is refused inside frame 2.
+    expect(
+      await refusalOf(pairWithSecret(agent.port, agent.publicKey, secret, newDevice())),
+    ).toMatchObject({
+      code: 'unauthorized',
+      message: 'This computer is not pairing right now.',
+    });
+  });
+
+  test('a wrong secret is refused with the computer’s words', async () => {
+    agent.openPairing();
+    const refusal = await refusalOf(
+      pairWithSecret(agent.port, agent.publicKey, 'x'.repeat(32), newDevice()),
+    );
+    expect(refusal).toMatchObject({
+      code: 'unauthorized',
+      message: 'This QR code is no longer valid.',
+    });
+    expect(agent.devices()).toEqual([]);
+  });
+});
+
+describe('pairing by PIN', () => {
+  test('the right PIN pairs and gives the agent’s key', async () => {
+    const { pin } = agent.openPairing();
+    const device = newDevice('Tablet');
+    const done = await pairWithPin(agent.port, pin!, device);
+    expect(Buffer.from(done.agentKey).equals(Buffer.from(agent.publicKey))).toBe(true);
+    expect(done.agent).toMatchObject({ agentId: agent.agentId });
+    expect(agent.devices().map((d) => d.deviceId)).toEqual([device.deviceId]);
+    const session = await openPeerSession(agent.port, done.agentKey, device);
+    expect((await session.request('ping', {})).ok).toBe(true);
+    session.close();
+  });
+
+  test('a wrong PIN is "bad_pin"; three make a new PIN; repeated failures are "rate_limited"', async () => {
+    const first = agent.openPairing().pin!;
+    const wrong = first === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 3; i++) {
+      expect(await refusalOf(pairWithPin(agent.port, wrong, newDevice()))).toEqual({
+        code: 'bad_pin',
+        plain: true,
+      });
+    }
+    const second = agent.pairing()!.pin!;
+    expect(second).not.toBe(first);
+    expect(await refusalOf(pairWithPin(agent.port, first, newDevice()))).toEqual({
+      code: 'bad_pin',
+      plain: true,
+    });
+    for (let i = 0; i < 2; i++) await refusalOf(pairWithPin(agent.port, first, newDevice()));
+    expect(agent.pairing()!.pin).toBeUndefined();
+    expect(await refusalOf(pairWithPin(agent.port, second, newDevice()))).toEqual({
+      code: 'rate_limited',
+      plain: true,
+    });
+    expect(agent.devices()).toEqual([]);
+  });
+
+  test('a PIN outside a pairing window is "locked"', async () => {
+    expect(await refusalOf(pairWithPin(agent.port, '123456', newDevice()))).toEqual({
+      code: 'locked',
+      plain: true,
+    });
+  });
+
+  test('the log shows the PIN and secret only in the shown pairing blocks', async () => {
+    const { pin, secret } = agent.openPairing();
+    await refusalOf(pairWithPin(agent.port, pin === '000000' ? '111111' : '000000', newDevice()));
+    await pairWithPin(agent.port, pin!, newDevice());
+    await new Promise((r) => setTimeout(r, 50));
+    const plainLines = agent.logs.filter((l) => !l.startsWith('show '));
+    expect(plainLines.some((l) => l.includes('Paired with'))).toBe(true);
+    for (const line of plainLines) {
+      expect(line).not.toContain(pin!);
+      expect(line).not.toContain(secret);
+    }
+  });
+});
+
+describe('sessions', () => {
+  test('ping is answered under each id; unknown methods and bad params get error replies', async () => {
+    const device = await paired();
+    const session = await openPeerSession(agent.port, agent.publicKey, device);
+    expect(session.agent).toMatchObject({ agentId: agent.agentId, platform: expect.any(String) });
+    const one = await session.request('ping', {});
+    expect(one).toEqual({ id: '1', ok: true, result: { time: expect.any(Number) } });
+    expect((await session.request('ping')).id).toBe('2');
+    expect(await session.request('apps.list', { refresh: false })).toEqual({
+      id: '3',
+      ok: false,
+      error: {
+        code: 'unknown_method',
+        message: 'Kestrune Agent on this computer does not know the request "apps.list".',
+        hint: 'Update Kestrune Agent on the computer.',
+      },
+    });
+    expect(await session.request('toString', {})).toMatchObject({
+      ok: false,
+      error: { code: 'unknown_method' },
+    });
+    expect(await session.request('ping', [] as unknown as Record<string, unknown>)).toMatchObject({
+      ok: false,
+      error: { code: 'bad_request' },
+    });
+    session.close();
+  });
+
+  test('a device that is not paired is "unauthorized", and so is one revoked mid-session', async () => {
+    expect(
+      await refusalOf(openPeerSession(agent.port, agent.publicKey, newDevice())),
+    ).toMatchObject({
+      code: 'unauthorized',
+    });
+    const device = await paired();
+    const session = await openPeerSession(agent.port, agent.publicKey, device);
+    await agent.revoke(device.deviceId);
+    expect(await session.socket.closed()).toBe(1008);
+    expect(await refusalOf(openPeerSession(agent.port, agent.publicKey, device))).toMatchObject({
+      code: 'unauthorized',
+    });
+  });
+
+  test('a phone that used another key for this computer gets a plain "unauthorized"', async () => {
+    const device = await paired();
+    const otherKey = newDevice().keyPair.public;
+    expect(await refusalOf(openPeerSession(agent.port, otherKey, device))).toEqual({
+      code: 'unauthorized',
+      plain: true,
+    });
+  });
+
+  test('restarting keeps the key and the paired devices', async () => {
+    const device = await paired();
+    const { publicKey, agentId } = agent;
+    agent = await agent.restart();
+    expect(Buffer.from(agent.publicKey).equals(Buffer.from(publicKey))).toBe(true);
+    expect(agent.agentId).toBe(agentId);
+    const session = await openPeerSession(agent.port, publicKey, device);
+    expect((await session.request('ping', {})).ok).toBe(true);
+    session.close();
+  });
+
+  test.each([
+    ['a text message', (s: PeerSession) => s.socket.ws.send('{"id":"1","method":"ping"}')],
+    ['a request without an id', (s: PeerSession) => s.sendText('{"method":"ping"}')],
+    ['text that is not JSON', (s: PeerSession) => s.sendText('{')],
+    [
+      'a frame that fails its check',
+      (s: PeerSession) => s.socket.send(new Uint8Array([2, 8, ...randomBytes(40)])),
+    ],
+  ])('%s ends the session', async (_name, misbehave) => {
+    const session = await openPeerSession(agent.port, agent.publicKey, await paired());
+    misbehave(session);
+    await expect(session.socket.closed()).resolves.toBeGreaterThan(0);
+  });
+});
+
+describe('handshake limits', () => {
+  test('a peer that does not finish its handshake in time is cut off', async () => {
+    const socket = await PeerSocket.open(agent.port);
+    const started = Date.now();
+    await socket.closed(5000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+  });
+
+  test.each([
+    ['a message over 8192 bytes', (s: PeerSocket) => s.send(new Uint8Array(8193).fill(2)), 1009],
+    ['a text message', (s: PeerSocket) => s.ws.send('hello'), 1006],
+    ['garbage', (s: PeerSocket) => s.send(randomBytes(100)), 1002],
+  ])('%s closes the connection', async (_name, misbehave, code) => {
+    const socket = await PeerSocket.open(agent.port);
+    misbehave(socket);
+    expect(await socket.closed()).toBe(code);
+  });
+
+  test('a frame of another protocol version gets the version refusal as text', async () => {
+    const socket = await PeerSocket.open(agent.port);
+    socket.send(new Uint8Array([3, 1, ...randomBytes(96)]));
+    expect(await refusalOf(socket.frame())).toEqual({ code: 'version', plain: true });
+  });
+});
+
+test('a session is closed when its phone falls silent', async () => {
+  const quiet = await startTestAgent({ limits: { idleMs: 300 } });
+  try {
+    const device = newDevice();
+    await pairWithSecret(quiet.port, quiet.publicKey, quiet.openPairing().secret, device);
+    const session = await openPeerSession(quiet.port, quiet.publicKey, device);
+    expect((await session.request('ping', {})).ok).toBe(true);
+    await expect(session.socket.closed(3000)).resolves.toBeGreaterThan(0);
+  } finally {
+    await quiet.stop();
+  }
+});
+
+test('bad peers beside a good session do not stop its pings', async () => {
+  const device = await paired('Good phone');
+  const flooder = await paired('Flooding phone');
+  const good = await openPeerSession(agent.port, agent.publicKey, device);
+  const peers: PeerSocket[] = [];
+  const bad: Promise<unknown>[] = [];
+  // Stalling peers: connect and say nothing, or stop halfway through a PIN pairing.
+  for (let i = 0; i < 6; i++) peers.push(await PeerSocket.open(agent.port));
+  // Garbage peers: random frames and oversized messages, again and again.
+  let stop = false;
+  for (let i = 0; i < 6; i++) {
+    bad.push(
+      (async () => {
+        for (let round = 0; round < 20 && !stop; round++) {
+          const socket = await PeerSocket.open(agent.port).catch(() => undefined);
+          if (!socket) continue;
+          socket.send(randomBytes(round % 2 ? 9000 : 64));
+          await socket.closed().catch(() => undefined);
+        }
+      })(),
+    );
+  }
+  // A paired phone that floods requests without waiting for replies.
+  const flood = await openPeerSession(agent.port, agent.publicKey, flooder);
+  for (let i = 0; i < 500; i++) flood.sendText(JSON.stringify({ id: `f${i}`, method: 'ping' }));
+  const times: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const reply = await good.request('ping', {});
+    expect(reply.ok).toBe(true);
+    times.push(Number((reply.result as { time: number }).time));
+  }
+  stop = true;
+  await Promise.all(bad);
+  expect(times).toHaveLength(40);
+  for (const p of peers) p.close();
+  flood.close();
+  good.close();
+});
