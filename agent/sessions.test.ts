@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { LinkRefusal } from '../src/link/linkError';
 import { startTestAgent, type TestAgent } from '../testing/agentHarness';
+import { MethodError } from './methods';
 import {
   PeerSocket,
   PlainRefusal,
@@ -218,7 +219,8 @@ describe('handshake limits', () => {
   test.each([
     ['a message over 8192 bytes', (s: PeerSocket) => s.send(new Uint8Array(8193).fill(2)), 1009],
     ['a text message', (s: PeerSocket) => s.ws.send('hello'), 1006],
-    ['garbage', (s: PeerSocket) => s.send(randomBytes(100)), 1002],
+    ['a frame that is cut short', (s: PeerSocket) => s.send(new Uint8Array([2, 1, 1, 2, 3])), 1002],
+    ['a frame of an unknown type', (s: PeerSocket) => s.send(new Uint8Array([2, 9, 0])), 1002],
   ])('%s closes the connection', async (_name, misbehave, code) => {
     const socket = await PeerSocket.open(agent.port);
     misbehave(socket);
@@ -282,4 +284,41 @@ test('bad peers beside a good session do not stop its pings', async () => {
   for (const p of peers) p.close();
   flood.close();
   good.close();
+});
+
+test('method handlers answer in any order, with their own errors or a plain failure', async () => {
+  const custom = await startTestAgent({
+    methods: {
+      'test.slow': async (params) => {
+        await new Promise((r) => setTimeout(r, Number(params.ms)));
+        return { waited: params.ms };
+      },
+      'test.refuse': () => {
+        throw new MethodError({ code: 'not_found', message: 'No such thing.' });
+      },
+      'test.crash': () => {
+        throw new Error('inner details');
+      },
+    },
+  });
+  try {
+    const device = newDevice();
+    await pairWithSecret(custom.port, custom.publicKey, custom.openPairing().secret, device);
+    const session = await openPeerSession(custom.port, custom.publicKey, device);
+    const order: string[] = [];
+    const slow = session.request('test.slow', { ms: 200 }).then((r) => order.push(String(r.id)));
+    const fast = session.request('ping', {}).then((r) => order.push(String(r.id)));
+    await Promise.all([slow, fast]);
+    expect(order).toEqual(['2', '1']);
+    expect(await session.request('test.refuse', {})).toMatchObject({
+      ok: false,
+      error: { code: 'not_found', message: 'No such thing.' },
+    });
+    const crashed = await session.request('test.crash', {});
+    expect(crashed).toMatchObject({ ok: false, error: { code: 'failed' } });
+    expect(JSON.stringify(crashed)).not.toContain('inner details');
+    session.close();
+  } finally {
+    await custom.stop();
+  }
 });

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningAgent, startAgent } from '../agent/agent';
 import { memoryLogger } from '../agent/log';
+import { type MethodHandler } from '../agent/methods';
 import { type ConnectionLimits } from '../agent/sessions';
 import { type ServerLimits } from '../agent/server';
 import { type PairedDevice } from '../agent/state';
@@ -46,6 +47,13 @@ export interface TestAgentOptions {
   limits?: Partial<ServerLimits & ConnectionLimits>;
   /** Milliseconds since the epoch, for pairing windows and "ping" times. */
   clock?: () => number;
+  /**
+   * Extra session methods for a test, by name (for example a "test.slow" that answers late, to
+   * test time-outs and late replies); they sit beside "ping" in the agent's method table.
+   */
+  methods?: Record<string, MethodHandler>;
+  /** How long a pairing window stays open (10 minutes when none). */
+  pairingWindowMs?: number;
 }
 
 /** A running test agent. */
@@ -112,7 +120,11 @@ async function launch(
       name: options.name ?? 'Test Computer',
       limits: options.limits,
       clock: options.clock,
+      pairingWindowMs: options.pairingWindowMs,
     });
+    for (const [name, handler] of Object.entries(options.methods ?? {})) {
+      agent.methods.set(name, handler);
+    }
   } catch (error) {
     if (temporary) rmSync(stateDir, { recursive: true, force: true });
     throw error;
