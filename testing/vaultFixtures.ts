@@ -1,0 +1,199 @@
+// Vault fixtures for tests: a seeded random source, fixed identities, and vault states grown by
+// the real entry builders with a small stand-in for the replay that records what they wrote.
+import { fromBase64Url } from '../src/records/base64';
+import type { RandomSource } from '../src/records/bytes';
+import { deviceIdFor, keysFromSecrets, type DeviceKeys } from '../src/records/deviceKeys';
+import { entryHash, type VaultEntry } from '../src/records/entry';
+import type {
+  AccountPutBody,
+  DeviceAddBody,
+  DeviceHelloBody,
+  DeviceRemoveBody,
+  DeviceRenameBody,
+  KeyRotateBody,
+  RecoverySetBody,
+  VaultCreateBody,
+} from '../src/records/entryBodies';
+import { sha256Bytes } from '../src/records/primitives';
+import { utf8Encode } from '../src/records/utf8';
+import { emptyState, epochKey, type VaultState } from '../src/records/vaultState';
+
+/** A deterministic random source: SHA-256 of the seed and a running counter. */
+export function seededRandom(seed: string): RandomSource & { taken: number } {
+  let counter = 0;
+  const source = ((n: number) => {
+    const out = new Uint8Array(n);
+    for (let o = 0; o < n; o += 32) {
+      const block = sha256Bytes(utf8Encode(`${seed}/${counter++}`));
+      out.set(block.subarray(0, Math.min(32, n - o)), o);
+    }
+    source.taken += n;
+    return out;
+  }) as RandomSource & { taken: number };
+  source.taken = 0;
+  return source;
+}
+
+/** A random source that hands out these byte arrays in order, and fails when they run out. */
+export function scriptedRandom(...chunks: Uint8Array[]): RandomSource {
+  let i = 0;
+  return (n) => {
+    const chunk = chunks[i++];
+    if (chunk === undefined) throw new Error(`The scripted random source ran out at ${n} bytes.`);
+    return chunk;
+  };
+}
+
+/** Fixed identity number n (the same keys in every run). */
+export function identity(n: number): DeviceKeys {
+  return keysFromSecrets(new Uint8Array(32).fill(2 * n + 1), new Uint8Array(32).fill(2 * n + 2));
+}
+
+function head(entry: VaultEntry) {
+  return { seq: entry.seq, hash: entryHash(entry), time: entry.time };
+}
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+/**
+ * The state after one entry of a well-behaved vault applied: what the replay would record for it,
+ * with none of its checks. Tests build states by running builders and passing each entry here.
+ */
+export function applyEntry(state: VaultState, entry: VaultEntry): VaultState {
+  const next = copy(state);
+  const hash = entryHash(entry);
+  next.heads[entry.author] = head(entry);
+  next.appliedHeads[entry.author] = head(entry);
+  (next.chains[entry.author] ??= []).push(hash);
+  next.history.push({
+    hash,
+    author: entry.author,
+    seq: entry.seq,
+    kind: entry.kind,
+    status: 'applied',
+  });
+  const rotate = (epoch: number, body: KeyRotateBody) => {
+    next.epoch = epoch;
+    next.sealedKeys[epochKey(epoch)] = copy(body.keys);
+    next.prevKeys[epochKey(epoch)] = copy(body.prevKey);
+    next.keyChecks[epochKey(epoch)] = body.keyCheck;
+  };
+  switch (entry.kind) {
+    case 'vault.create': {
+      const b = entry.body as unknown as VaultCreateBody;
+      next.created = true;
+      next.kind = b.kind;
+      next.name = b.name;
+      next.members[entry.author] = {
+        deviceId: entry.author,
+        ed: b.ed,
+        x: b.x,
+        role: 'admin',
+        name: b.deviceName,
+        addedBy: entry.author,
+        joined: true,
+        removed: false,
+        removedBy: [],
+        approvals: [],
+      };
+      next.sealedKeys['0'] = { [entry.author]: b.key };
+      next.keyChecks['0'] = b.keyCheck;
+      break;
+    }
+    case 'device.add': {
+      const b = entry.body as unknown as DeviceAddBody;
+      const approval = {
+        hash,
+        by: entry.author,
+        ed: b.ed,
+        x: b.x,
+        role: b.role,
+        epoch: b.epoch,
+        key: b.key,
+      };
+      const member = next.members[b.device];
+      if (member === undefined) {
+        next.members[b.device] = {
+          deviceId: b.device,
+          ed: b.ed,
+          x: b.x,
+          role: b.role,
+          name: b.name,
+          addedBy: entry.author,
+          joined: false,
+          removed: false,
+          removedBy: [],
+          approvals: [approval],
+        };
+      } else member.approvals.push(approval);
+      if (b.epoch <= next.epoch) (next.sealedKeys[epochKey(b.epoch)] ??= {})[b.device] = b.key;
+      break;
+    }
+    case 'device.hello': {
+      const b = entry.body as unknown as DeviceHelloBody;
+      const member = next.members[entry.author];
+      if (member !== undefined) {
+        member.joined = true;
+        member.x = b.x;
+      }
+      break;
+    }
+    case 'device.rename': {
+      const b = entry.body as unknown as DeviceRenameBody;
+      const member = next.members[b.device];
+      if (member !== undefined) member.name = b.name;
+      break;
+    }
+    case 'device.remove': {
+      const b = entry.body as unknown as DeviceRemoveBody;
+      const member = next.members[b.device];
+      if (member !== undefined) {
+        member.removed = true;
+        member.removedBy = [...new Set([...member.removedBy, entry.author])].sort();
+      }
+      rotate(b.epoch, b);
+      break;
+    }
+    case 'key.rotate':
+      rotate(
+        (entry.body as unknown as KeyRotateBody).epoch,
+        entry.body as unknown as KeyRotateBody,
+      );
+      break;
+    case 'recovery.set': {
+      const b = entry.body as unknown as RecoverySetBody;
+      next.recovery = { deviceId: deviceIdFor(fromBase64Url(b.ed)), ed: b.ed, x: b.x };
+      rotate(b.epoch, b);
+      break;
+    }
+    case 'account.put': {
+      const b = entry.body as unknown as AccountPutBody;
+      next.accountChanges.push({
+        kind: 'account.put',
+        account: b.account,
+        box: b.box,
+        author: entry.author,
+        seq: entry.seq,
+        time: entry.time,
+        hash,
+      });
+      break;
+    }
+    case 'account.delete':
+      next.accountChanges.push({
+        kind: 'account.delete',
+        account: (entry.body as { account: string }).account,
+        author: entry.author,
+        seq: entry.seq,
+        time: entry.time,
+        hash,
+      });
+      break;
+  }
+  return next;
+}
+
+/** The state of a vault id after these entries applied in order. */
+export function stateOf(vaultId: string, entries: readonly VaultEntry[]): VaultState {
+  return entries.reduce(applyEntry, emptyState(vaultId));
+}
