@@ -7,7 +7,7 @@ import { nativeTransport } from '../src/link/nativeDispatch';
 import { decodeBase64WithNode, nodeKestruneSocket } from '../src/platform/kestruneSocket.node';
 
 const SIZE = 16 * 1024 * 1024;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 /** Milliseconds from the server's send until the client holds the whole message. */
 type Receive = (port: number, server: WebSocketServer, payload: Buffer) => Promise<number>;
