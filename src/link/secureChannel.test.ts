@@ -1,0 +1,153 @@
+import { concatBytes } from '../records/bytes';
+import { CHUNK_BYTES, frameHeader, FRAME } from './frames';
+import { CipherState, type TransportKeys } from './noise';
+import { SecureChannel } from './secureChannel';
+
+const MAX = 16777216;
+const K1 = new Uint8Array(32).fill(1);
+const K2 = new Uint8Array(32).fill(2);
+const HEADER = frameHeader(FRAME.transport);
+
+const linkError = (reason: string, message: string) =>
+  expect.objectContaining({ name: 'LinkError', reason, message }) as Error;
+
+function keys(send: Uint8Array, receive: Uint8Array): TransportKeys {
+  return {
+    send: new CipherState(send),
+    receive: new CipherState(receive),
+    handshakeHash: new Uint8Array(32),
+    remoteStatic: new Uint8Array(32).fill(send[0]!),
+  };
+}
+
+/** Two ends of one connection. */
+function channels(max = MAX): [SecureChannel, SecureChannel] {
+  return [new SecureChannel(keys(K1, K2), max), new SecureChannel(keys(K2, K1), max)];
+}
+
+/** A sender that seals chunk plaintexts of its own making, as a faulty peer would. */
+function rawSender(): (flag: number, data?: Uint8Array) => Uint8Array {
+  const cipher = new CipherState(K1);
+  return (flag, data = new Uint8Array(0)) =>
+    concatBytes(HEADER, cipher.encryptWithAd(HEADER, concatBytes(Uint8Array.of(flag), data)));
+}
+
+function openAll(channel: SecureChannel, frames: Uint8Array[]): (string | undefined)[] {
+  return frames.map((frame) => channel.open(frame));
+}
+
+describe('SecureChannel', () => {
+  test('the empty text is one 19-byte frame with flag 1', () => {
+    const [a, b] = channels();
+    const frames = a.seal('');
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toHaveLength(19);
+    expect(b.open(frames[0]!)).toBe('');
+    expect(b.remoteStatic).toEqual(new Uint8Array(32).fill(2));
+  });
+
+  test('65518 bytes make one frame; 65519 make a full chunk with flag 0 and one byte with flag 1', () => {
+    const [a, b] = channels();
+    const one = a.seal('x'.repeat(CHUNK_BYTES));
+    expect(one.map((f) => f.length)).toEqual([65537]);
+    expect(b.open(one[0]!)).toBe('x'.repeat(CHUNK_BYTES));
+
+    const receiver = new CipherState(K1, 1);
+    const two = a.seal('y'.repeat(CHUNK_BYTES + 1));
+    expect(two.map((f) => f.length)).toEqual([65537, 20]);
+    const flags = two.map((f) => receiver.decryptWithAd(HEADER, f.subarray(2))[0]);
+    expect(flags).toEqual([0, 1]);
+    expect(openAll(b, two)).toEqual([undefined, 'y'.repeat(CHUNK_BYTES + 1)]);
+  });
+
+  test('messages keep their order and text survives chunk boundaries inside characters', () => {
+    const [a, b] = channels();
+    const text = `${'a'.repeat(CHUNK_BYTES - 1)}€${'é'.repeat(40000)}`;
+    expect(openAll(b, a.seal(text)).at(-1)).toBe(text);
+    expect(openAll(b, a.seal('{"id":2}'))).toEqual(['{"id":2}']);
+    // And the other way, on the other cipher state.
+    expect(openAll(a, b.seal('back'))).toEqual(['back']);
+  });
+
+  test('the largest message under the byte cap opens: 256 full chunks and 4608 bytes', () => {
+    const [a, b] = channels();
+    expect(b.maxChunks).toBe(258);
+    const text = 'z'.repeat(256 * CHUNK_BYTES + 4608);
+    expect(text).toHaveLength(MAX);
+    const frames = a.seal(text);
+    expect(frames).toHaveLength(257);
+    expect(openAll(b, frames).at(-1)).toBe(text);
+  });
+
+  test('a 259th chunk is refused with the count naming 258', () => {
+    const [, b] = channels();
+    const send = rawSender();
+    for (let i = 0; i < 258; i++) expect(b.open(send(0, Uint8Array.of(65)))).toBeUndefined();
+    expect(() => b.open(send(1, Uint8Array.of(65)))).toThrow(
+      linkError('malformed', 'A message is split into more than 258 chunks.'),
+    );
+  });
+
+  test('with full chunks the byte cap is reached first', () => {
+    const [, b] = channels();
+    const send = rawSender();
+    const full = new Uint8Array(CHUNK_BYTES).fill(65);
+    for (let i = 0; i < 256; i++) b.open(send(0, full));
+    expect(() => b.open(send(1, new Uint8Array(4609).fill(65)))).toThrow(
+      linkError('malformed', 'A message is longer than 16777216 bytes.'),
+    );
+  });
+
+  test.each([
+    [
+      'an unknown flag',
+      (s: ReturnType<typeof rawSender>) => s(2, Uint8Array.of(1)),
+      'A link frame has an unknown chunk flag.',
+    ],
+    [
+      'an empty plaintext',
+      () => concatBytes(HEADER, new CipherState(K1).encryptWithAd(HEADER, new Uint8Array(0))),
+      'A link frame has an unknown chunk flag.',
+    ],
+    [
+      'an empty chunk with more to come',
+      (s: ReturnType<typeof rawSender>) => s(0),
+      'A link frame is an empty chunk of a longer message.',
+    ],
+    [
+      'invalid UTF-8',
+      (s: ReturnType<typeof rawSender>) => s(1, Uint8Array.of(0xc0, 0x80)),
+      'A link message is not valid UTF-8.',
+    ],
+    [
+      'a body over one Noise message',
+      () => concatBytes(HEADER, new Uint8Array(65536)),
+      'A link frame is longer than a Noise message may be.',
+    ],
+    ['another frame type', () => Uint8Array.of(2, 1, 0), 'Expected link frame 8, got 1.'],
+  ])('%s is refused', (_name, make, message) => {
+    const [, b] = channels();
+    expect(() => b.open(make(rawSender()))).toThrow(linkError('malformed', message));
+  });
+
+  test('a frame whose tag fails leaves the receive counter where it was', () => {
+    const [a, b] = channels();
+    const [first, second] = [a.seal('one')[0]!, a.seal('two')[0]!];
+    const broken = Uint8Array.from(first);
+    broken[broken.length - 1]! ^= 1;
+    expect(() => b.open(broken)).toThrow(
+      linkError('decrypt', 'A message from the other side failed its integrity check.'),
+    );
+    expect(b.open(first)).toBe('one');
+    expect(b.open(second)).toBe('two');
+    // A replayed or reordered frame is a failed tag as well.
+    expect(() => b.open(first)).toThrow(
+      linkError('decrypt', 'A message from the other side failed its integrity check.'),
+    );
+  });
+
+  test('a bad message cap is refused when the channel is made', () => {
+    expect(() => new SecureChannel(keys(K1, K2), -1)).toThrow(/message cap/);
+    expect(new SecureChannel(keys(K1, K2), 10).maxChunks).toBe(2);
+  });
+});
