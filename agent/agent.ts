@@ -12,7 +12,8 @@ import {
   linkKeyFromSecret,
   linkKeyWords,
 } from '../src/link/linkKeys';
-import { LinkResponder } from '../src/link/linkResponder';
+import { type PairRequest } from '../src/link/handshakePayloads';
+import { type LinkHost, LinkResponder, type PinOutcome } from '../src/link/linkResponder';
 import { DEFAULT_PORT, PROTOCOL_VERSION, type ProtocolError } from '../src/link/protocol';
 import { toBase64Url } from '../src/records/base64';
 import { type RandomSource } from '../src/records/bytes';
@@ -23,12 +24,7 @@ import { type MethodHandler, coreMethods } from './methods';
 import { linkHosts, pairLink, pairingScreen } from './pairLink';
 import { type PairingEvent, type PairingOffer, PairingWindow } from './pairing';
 import { type AgentServer, type ServerLimits, startServer } from './server';
-import {
-  type ConnectionLimits,
-  type HandshakeStep,
-  LinkConnection,
-  MAX_SESSION_MESSAGE_BYTES,
-} from './sessions';
+import { type ConnectionLimits, LinkConnection, MAX_SESSION_MESSAGE_BYTES } from './sessions';
 import {
   type AgentIdentity,
   type PairedDevice,
@@ -120,12 +116,6 @@ const UNPAIRED: ProtocolError = {
   message: 'This computer does not know this device. It may have been removed from its devices.',
   hint: 'Pair again: run "kestrune-agent pair" on the computer.',
 };
-
-interface PairRequest {
-  deviceId: string;
-  deviceName: string;
-  form?: 'phone' | 'tablet';
-}
 
 async function loadIdentity(options: AgentOptions, random: RandomSource, logger: Logger) {
   const found = await readIdentity(options.stateDir);
@@ -239,7 +229,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     return saved;
   };
 
-  const host = {
+  const host: LinkHost<PairedDevice> = {
     agentInfo,
     session(key: Uint8Array): PairedDevice {
       const device = devices.byKey(toBase64Url(key));
@@ -260,7 +250,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     pairWithPin(key: Uint8Array, pair: PairRequest): PairedDevice {
       return pairDevice(key, pair);
     },
-    endPin(outcome: 'wrong-pin' | 'no-guess' | 'pin-proven' | 'paired'): void {
+    endPin(outcome: PinOutcome): void {
       if (outcome === 'wrong-pin') logger.warn('A device typed a wrong PIN.');
       pairing.endPin(outcome);
     },
@@ -281,13 +271,15 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       if (counted) handshaking -= 1;
       counted = false;
     };
-    const responder = new LinkResponder(host, keyPair, random, MAX_SESSION_MESSAGE_BYTES);
+    const responder = new LinkResponder<PairedDevice>(
+      host,
+      keyPair,
+      random,
+      MAX_SESSION_MESSAGE_BYTES,
+    );
     const connection = new LinkConnection(ws, peer, {
       methods,
-      handshake: {
-        receive: (frame) => responder.receive(frame) as HandshakeStep,
-        abandon: () => responder.abandon(),
-      },
+      handshake: responder,
       failure,
       limits: options.limits,
       onSession: (_c, device, paired) => {

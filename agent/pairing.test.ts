@@ -1,4 +1,5 @@
-import { PairingWindow, newPin, type PairingEvent, type PinOutcome } from './pairing';
+import { type PinOutcome } from '../src/link/linkResponder';
+import { PairingWindow, newPin, type PairingEvent } from './pairing';
 
 function setup(windowMs = 60000) {
   let now = 1000;

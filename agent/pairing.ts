@@ -3,6 +3,7 @@
  * the 6-digit PIN. Three wrong PINs make a new PIN; a second burned PIN pauses PIN pairing for a
  * while (longer after each pause), and a PIN asked for outside a window is refused as locked.
  */
+import { type PinOutcome } from '../src/link/linkResponder';
 import { type ProtocolError } from '../src/link/protocol';
 import { toBase64Url } from '../src/records/base64';
 import { type RandomSource, bytesEqual, takeRandom } from '../src/records/bytes';
@@ -37,9 +38,6 @@ export type PairingEvent =
   | { kind: 'new-pin'; pin: string; reason: 'wrong-pins' | 'resumed' }
   | { kind: 'paused'; untilMs: number }
   | { kind: 'closed'; reason: 'paired' | 'expired' | 'closed' };
-
-/** How a PIN run ended, as the link responder reports it. */
-export type PinOutcome = 'wrong-pin' | 'no-guess' | 'pin-proven' | 'paired';
 
 /** Cancels a scheduled call. */
 export type Cancel = () => void;
