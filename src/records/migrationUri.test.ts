@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { Field, Root, Type, Writer, util } from 'protobufjs';
+import { Field, Root, Type, Writer, util, type Long } from 'protobufjs';
 
 import {
   combineMigrationBatches,
@@ -25,7 +25,6 @@ const PayloadMessage = new Type('Payload')
   .add(new Field('batchId', 5, 'int32'));
 new Root().add(AccountMessage).add(PayloadMessage);
 
-type Long = InstanceType<typeof util.Long>;
 interface AccountFields {
   secret?: Uint8Array;
   name?: string;
@@ -48,7 +47,9 @@ const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const toUri = (bytes: Uint8Array) =>
   `otpauth-migration://offline?data=${encodeURIComponent(base64(bytes))}`;
 const parse = (payload: PayloadFields) => parseMigrationUri(toUri(encode(payload)));
-const u64 = (text: string) => util.Long.fromString(text, true);
+// protobufjs types its Long constructor loosely; at run time it is the "long" package's class.
+const LongClass = util.Long as unknown as { fromString(text: string, unsigned: boolean): Long };
+const u64 = (text: string) => LongClass.fromString(text, true);
 
 const KEY = Uint8Array.from('0123456789', (c) => c.charCodeAt(0));
 const KEY_B32 = 'GAYTEMZUGU3DOOBZ';
