@@ -228,6 +228,17 @@ describe('AgentSession endings', () => {
     await expect(pending).resolves.toEqual({ time: 3 });
   });
 
+  test('a socket that closed before the session took it ends the session on the next turn', () => {
+    const socket = new FakeSocket();
+    socket.close();
+    const session = new AgentSession(socket, 'h', new PlainChannel());
+    let closes = 0;
+    session.onClose = () => closes++;
+    expect(session.isOpen).toBe(false);
+    jest.advanceTimersByTime(0);
+    expect(closes).toBe(1);
+  });
+
   test('the timers of ended requests are cleared', () => {
     const { session } = setup();
     void session.request('ping', {}).catch(() => undefined);
