@@ -1,6 +1,17 @@
 // Vault fixtures for tests: a seeded random source, fixed identities, and vault states grown by
 // the real entry builders with a small stand-in for the replay that records what they wrote.
+import type { AccountRecord } from '../src/records/accountRecord';
 import { fromBase64Url } from '../src/records/base64';
+import {
+  buildAccountPut,
+  buildDeviceAdd,
+  buildDeviceHello,
+  buildDeviceRemove,
+  buildKeyRotate,
+  buildRecoverySet,
+  createVault,
+  type Rotation,
+} from '../src/records/builders';
 import type { RandomSource } from '../src/records/bytes';
 import { deviceIdFor, keysFromSecrets, type DeviceKeys } from '../src/records/deviceKeys';
 import { entryHash, type VaultEntry } from '../src/records/entry';
@@ -16,7 +27,13 @@ import type {
 } from '../src/records/entryBodies';
 import { sha256Bytes } from '../src/records/primitives';
 import { utf8Encode } from '../src/records/utf8';
-import { emptyState, epochKey, type VaultState } from '../src/records/vaultState';
+import {
+  emptyState,
+  epochKey,
+  type MemberRole,
+  type VaultKind,
+  type VaultState,
+} from '../src/records/vaultState';
 
 /** A deterministic random source: SHA-256 of the seed and a running counter. */
 export function seededRandom(seed: string): RandomSource & { taken: number } {
@@ -196,4 +213,128 @@ export function applyEntry(state: VaultState, entry: VaultEntry): VaultState {
 /** The state of a vault id after these entries applied in order. */
 export function stateOf(vaultId: string, entries: readonly VaultEntry[]): VaultState {
   return entries.reduce(applyEntry, emptyState(vaultId));
+}
+
+/** A TOTP account record for fixtures. */
+export function totpRecord(issuer: string, position?: number): AccountRecord {
+  const record: AccountRecord = {
+    issuer,
+    label: `${issuer.toLowerCase()}@example.com`,
+    secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+    type: 'totp',
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    counter: 0,
+  };
+  return position === undefined ? record : { ...record, position };
+}
+
+/** An HOTP account record for fixtures. */
+export function hotpRecord(issuer: string, counter: number): AccountRecord {
+  return { ...totpRecord(issuer), type: 'hotp', counter };
+}
+
+/**
+ * A vault grown entry by entry with the real builders. It remembers every epoch's key (as the
+ * test's all-knowing observer) so that each step can build under the current one.
+ */
+export class TestVault {
+  state: VaultState;
+  readonly entries: VaultEntry[] = [];
+  readonly keys = new Map<number, Uint8Array>();
+  time = 1766880000000;
+
+  private constructor(
+    readonly vaultId: string,
+    key: Uint8Array,
+    entry: VaultEntry,
+    readonly random: RandomSource,
+  ) {
+    this.keys.set(0, key);
+    this.state = emptyState(vaultId);
+    this.apply(entry);
+  }
+
+  /** A solo vault created by this founder. */
+  static create(founder: DeviceKeys, seed = 'vault', kind: VaultKind = 'solo'): TestVault {
+    const random = seededRandom(seed);
+    const made = createVault({
+      founder,
+      kind,
+      name: 'Home',
+      deviceName: 'Phone',
+      random,
+      time: 1766880000000,
+    });
+    return new TestVault(made.vaultId, made.key, made.entry, random);
+  }
+
+  get currentKey(): Uint8Array {
+    return this.keys.get(this.state.epoch)!;
+  }
+
+  private tick(): number {
+    this.time += 1000;
+    return this.time;
+  }
+
+  /** Applies an entry as the replay would and returns it. */
+  apply(entry: VaultEntry): VaultEntry {
+    this.entries.push(entry);
+    this.state = applyEntry(this.state, entry);
+    return entry;
+  }
+
+  private applyRotation(rotation: Rotation): VaultEntry {
+    this.keys.set(this.state.epoch + 1, Uint8Array.from(rotation.newKey));
+    return this.apply(rotation.entry);
+  }
+
+  /** `author` approves `device`; with `hello` the device confirms at once. */
+  add(
+    author: DeviceKeys,
+    device: DeviceKeys,
+    options: { role?: MemberRole; hello?: boolean } = {},
+  ) {
+    const entry = this.apply(
+      buildDeviceAdd(this.state, author, {
+        device,
+        role: options.role ?? 'admin',
+        name: `Device ${device.deviceId.slice(0, 4)}`,
+        currentKey: this.currentKey,
+        random: this.random,
+        time: this.tick(),
+      }),
+    );
+    if (options.hello ?? true) this.apply(buildDeviceHello(this.state, device, this.tick()));
+    return entry;
+  }
+
+  put(author: DeviceKeys, account: string, record: AccountRecord): VaultEntry {
+    return this.apply(
+      buildAccountPut(this.state, author, {
+        account,
+        record,
+        currentKey: this.currentKey,
+        random: this.random,
+        time: this.tick(),
+      }),
+    );
+  }
+
+  remove(author: DeviceKeys, device: string): VaultEntry {
+    const input = { device, currentKey: this.currentKey, random: this.random, time: this.tick() };
+    return this.applyRotation(buildDeviceRemove(this.state, author, input));
+  }
+
+  rotate(author: DeviceKeys): VaultEntry {
+    const input = { currentKey: this.currentKey, random: this.random, time: this.tick() };
+    return this.applyRotation(buildKeyRotate(this.state, author, input));
+  }
+
+  setRecovery(author: DeviceKeys, recovery: DeviceKeys): VaultEntry {
+    const input = { recovery, currentKey: this.currentKey, random: this.random, time: this.tick() };
+    return this.applyRotation(buildRecoverySet(this.state, author, input));
+  }
 }
