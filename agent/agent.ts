@@ -287,6 +287,10 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
         if (paired) logger.info(`Paired with ${describe(device)} (${peer}).`);
         else logger.info(`${describe(device)} connected from ${peer}.`);
       },
+      onMethodFailure: (method, error) =>
+        logger.error(
+          `The request "${method.slice(0, 64)}" failed: ${(error as Error)?.message ?? String(error)}`,
+        ),
       onClosed: (c, device) => {
         uncount();
         connections.delete(c);

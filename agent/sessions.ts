@@ -54,6 +54,8 @@ export interface ConnectionHooks {
   failure: HandshakeFailure;
   /** A session opened (after a pairing or for a paired device). */
   onSession(connection: LinkConnection, device: PairedDevice, paired: boolean): void;
+  /** A method handler threw something other than its own `MethodError`. */
+  onMethodFailure?(method: string, error: unknown): void;
   /** The connection ended; `device` is set when it had a session. */
   onClosed(connection: LinkConnection, device: PairedDevice | undefined): void;
   limits?: Partial<ConnectionLimits>;
@@ -92,12 +94,24 @@ function byteLength(data: WebSocket.RawData): number {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+// The error reply of a handler that threw: its own record, or plain words that leak nothing.
+function failureOf(method: string, error: unknown): ProtocolError {
+  if (error instanceof MethodError) return error.error;
+  return {
+    code: 'failed',
+    message: `Kestrune Agent could not answer "${method.slice(0, 64)}".`,
+    hint: 'Look at the Kestrune Agent window on the computer for details.',
+  };
+}
+
 /** One WebSocket of the link, from its upgrade to its close. */
 export class LinkConnection {
   private phase: 'handshake' | 'session' | 'closed' = 'handshake';
   private channel: SessionChannel | undefined;
   private sessionDevice: PairedDevice | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** When the session last heard from its peer (monotonic ms). */
+  private heardAt = 0;
   private inFlight = 0;
   private readonly limits: ConnectionLimits;
 
@@ -111,7 +125,7 @@ export class LinkConnection {
     this.arm(this.limits.handshakeMs);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('ping', () => {
-      if (this.phase === 'session') this.arm(this.limits.idleMs);
+      this.heardAt = performance.now();
     });
     ws.on('error', () => this.drop());
     ws.on('close', () => this.finish());
@@ -144,6 +158,18 @@ export class LinkConnection {
   private arm(ms: number): void {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.drop(), ms);
+    this.timer.unref();
+  }
+
+  // One timer for the idle limit, moved on only when it fires, not at every message.
+  private watchIdle(): void {
+    clearTimeout(this.timer);
+    const left = this.heardAt + this.limits.idleMs - performance.now();
+    if (left <= 0) {
+      this.drop();
+      return;
+    }
+    this.timer = setTimeout(() => this.watchIdle(), left + 1);
     this.timer.unref();
   }
 
@@ -193,13 +219,14 @@ export class LinkConnection {
       this.phase = 'session';
       this.channel = step.opened.channel;
       this.sessionDevice = step.opened.device;
-      this.arm(this.limits.idleMs);
+      this.heardAt = performance.now();
+      this.watchIdle();
       this.hooks.onSession(this, step.opened.device, step.opened.paired);
     }
   }
 
   private onSessionFrame(data: WebSocket.RawData): void {
-    this.arm(this.limits.idleMs);
+    this.heardAt = performance.now();
     let text: string | undefined;
     try {
       text = this.channel!.open(toBytes(data));
@@ -250,27 +277,32 @@ export class LinkConnection {
       this.replyError(id, BUSY);
       return;
     }
-    this.inFlight += 1;
     const context: MethodContext = { device: this.sessionDevice! };
-    Promise.resolve()
-      .then(() => handler(params ?? {}, context))
+    let answer: Record<string, unknown> | Promise<Record<string, unknown>>;
+    try {
+      answer = handler(params ?? {}, context);
+    } catch (error) {
+      this.failed(id, method, error);
+      return;
+    }
+    if (!(answer instanceof Promise)) {
+      this.reply({ id, ok: true, result: answer });
+      return;
+    }
+    this.inFlight += 1;
+    answer
       .then(
         (result) => this.reply({ id, ok: true, result }),
-        (error: unknown) =>
-          this.replyError(
-            id,
-            error instanceof MethodError
-              ? error.error
-              : {
-                  code: 'failed',
-                  message: `Kestrune Agent could not answer "${method}".`,
-                  hint: 'Look at the Kestrune Agent window on the computer for details.',
-                },
-          ),
+        (error: unknown) => this.failed(id, method, error),
       )
       .finally(() => {
         this.inFlight -= 1;
       });
+  }
+
+  private failed(id: string, method: string, error: unknown): void {
+    if (!(error instanceof MethodError)) this.hooks.onMethodFailure?.(method, error);
+    this.replyError(id, failureOf(method, error));
   }
 
   private replyError(id: string, error: ProtocolError): void {

@@ -1,25 +1,49 @@
 // "ping" round trips over an open session with the real agent on loopback, against a bare ws echo
-// server and client in the same run; then 50 sessions open at once against one alone.
+// server and client in the same run; then 50 sessions open at once against one alone. The agent
+// and the echo server run together in a child process (this same file), like a computer apart
+// from its phones; the phones' side runs here.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startAgent } from '../agent/agent';
+import { controlRequest } from '../agent/control';
 import { memoryLogger } from '../agent/log';
 import { newDevice, openPeerSession, pairWithSecret, type PeerSession } from '../agent/testPeer';
+import { fromBase64Url } from '../src/records/base64';
 import { report } from './harness';
 
+const CHILD_FLAG = 'KESTRUNE_BENCH_AGENT_DIR';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function echoRoundTrips(count: number): Promise<number[]> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  server.on('connection', (ws) =>
-    ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })),
+// The child: the agent and a bare echo server, until its parent closes its stdin.
+async function serve(stateDir: string): Promise<void> {
+  const agent = await startAgent({
+    stateDir,
+    host: '127.0.0.1',
+    port: 0,
+    logger: memoryLogger(),
+    pairOnFirstStart: false,
+    limits: { handshaking: 64 },
+  });
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  echo.on('connection', (ws) =>
+    ws.on('message', (d, isBinary) => ws.send(d, { binary: isBinary })),
   );
-  await new Promise((r) => server.once('listening', r));
-  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => echo.once('listening', r));
+  const echoPort = (echo.address() as { port: number }).port;
+  process.stdout.write(`${JSON.stringify({ port: agent.port, echoPort })}\n`);
+  process.stdin.resume();
+  await new Promise((r) => process.stdin.once('end', r));
+  echo.close();
+  await agent.stop();
+}
+
+async function echoRoundTrips(port: number, count: number): Promise<number[]> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
   await new Promise((r) => ws.once('open', r));
   // About the size of a sealed ping request.
@@ -34,7 +58,6 @@ async function echoRoundTrips(count: number): Promise<number[]> {
     times.push(now() - start);
   }
   ws.terminate();
-  await new Promise((r) => server.close(r));
   return times;
 }
 
@@ -50,29 +73,47 @@ async function pingRoundTrips(session: PeerSession, count: number, gapMs = 0): P
   return times;
 }
 
+// Opens a pairing window through the control socket and gives its link's key and secret.
+async function pairingSecret(stateDir: string): Promise<{ key: Uint8Array; secret: string }> {
+  return new Promise((resolve, reject) => {
+    controlRequest(stateDir, { command: 'pair' }, (line) => {
+      if (typeof line.link !== 'string') return;
+      const query = new URLSearchParams(line.link.slice(line.link.indexOf('?') + 1));
+      resolve({ key: fromBase64Url(query.get('k')!), secret: query.get('s')! });
+    }).catch(reject);
+  });
+}
+
 export default async function main() {
+  const childDir = process.env[CHILD_FLAG];
+  if (childDir) return serve(childDir);
+
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-'));
-  const agent = await startAgent({
-    stateDir,
-    host: '127.0.0.1',
-    port: 0,
-    logger: memoryLogger(),
-    control: false,
-    pairOnFirstStart: false,
+  const child = spawn(process.execPath, [__filename], {
+    env: { ...process.env, [CHILD_FLAG]: stateDir },
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   try {
+    const first = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).once('line', resolve);
+      child.once('exit', () => reject(new Error('The agent process ended early.')));
+    });
+    const { port, echoPort } = JSON.parse(first) as { port: number; echoPort: number };
     const devices = Array.from({ length: 50 }, (_, i) => newDevice(`Phone ${i}`));
+    let agentKey = new Uint8Array();
     for (const device of devices) {
-      await pairWithSecret(agent.port, agent.publicKey, agent.openPairing().secret, device);
+      const { key, secret } = await pairingSecret(stateDir);
+      agentKey = key;
+      await pairWithSecret(port, key, secret, device);
     }
-    const one = await openPeerSession(agent.port, agent.publicKey, devices[0]!);
+    const one = await openPeerSession(port, agentKey, devices[0]!);
     // Warm both paths up, then measure them in alternating rounds.
-    await echoRoundTrips(500);
+    await echoRoundTrips(echoPort, 500);
     await pingRoundTrips(one, 500);
     const echo: number[] = [];
     const ping: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      echo.push(...(await echoRoundTrips(1000)));
+    for (let round = 0; round < 5; round++) {
+      echo.push(...(await echoRoundTrips(echoPort, 1000)));
       ping.push(...(await pingRoundTrips(one, 1000)));
     }
     report(
@@ -84,13 +125,12 @@ export default async function main() {
       `ws echo ${(median(echo) * 1000).toFixed(0)} µs`,
     );
 
-    // Each session pings every 20 ms: once alone, then all 50 at once.
+    // Each session pings every 20 ms: one alone, then all 50 at once, spread over the interval.
     const gap = 20;
     const alone = median(await pingRoundTrips(one, 150, gap));
     const sessions = [one];
-    for (const device of devices.slice(1)) {
-      sessions.push(await openPeerSession(agent.port, agent.publicKey, device));
-    }
+    for (const device of devices.slice(1))
+      sessions.push(await openPeerSession(port, agentKey, device));
     const perSession = await Promise.all(
       sessions.map(async (s, i) => {
         await sleep((i * gap) / sessions.length);
@@ -108,7 +148,8 @@ export default async function main() {
     );
     for (const s of sessions) s.close();
   } finally {
-    await agent.stop();
+    child.stdin.end();
+    await new Promise((r) => child.once('exit', r));
     rmSync(stateDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,72 @@
+/**
+ * Windows apps: the Start-menu shortcuts (all users' and the user's own), keyed by shortcut
+ * path; icons are the shortcut target's icon, saved as PNG by a fixed PowerShell program.
+ */
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type AppSource } from './apps';
+import { type AppRecord, type Runner } from './platform';
+
+/** The Start-menu program folders. */
+export function startMenuFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+  const folders: string[] = [];
+  const programs = ['Microsoft', 'Windows', 'Start Menu', 'Programs'];
+  if (env.ProgramData) folders.push(path.win32.join(env.ProgramData, ...programs));
+  if (env.APPDATA) folders.push(path.win32.join(env.APPDATA, ...programs));
+  return folders;
+}
+
+/** Saves the icon of the shortcut KESTRUNE_LNK's target as a PNG at KESTRUNE_OUT. */
+export const ICON_SCRIPT = `Add-Type -AssemblyName System.Drawing
+$lnk = (New-Object -ComObject WScript.Shell).CreateShortcut($env:KESTRUNE_LNK)
+$file = if ($lnk.TargetPath -and (Test-Path -LiteralPath $lnk.TargetPath)) { $lnk.TargetPath } else { $env:KESTRUNE_LNK }
+$icon = [System.Drawing.Icon]::ExtractAssociatedIcon($file)
+$icon.ToBitmap().Save($env:KESTRUNE_OUT, [System.Drawing.Imaging.ImageFormat]::Png)`;
+
+const SKIPPED = /^(uninstall|readme|help|license)\b/i;
+
+/** The Windows app source. */
+export function windowsApps(options: { runner: Runner; folders?: string[] }): AppSource {
+  const folders = () => options.folders ?? startMenuFolders();
+  return {
+    folders,
+    async scan() {
+      const apps: AppRecord[] = [];
+      const walk = async (dir: string, depth: number) => {
+        let entries;
+        try {
+          entries = await readdir(dir, { withFileTypes: true });
+        } catch {
+          return;
+        }
+        for (const e of entries) {
+          const full = path.join(dir, e.name);
+          if (e.isDirectory() && depth < 3) await walk(full, depth + 1);
+          else if (e.name.toLowerCase().endsWith('.lnk')) {
+            const name = e.name.slice(0, -4);
+            if (SKIPPED.test(name)) continue;
+            apps.push({ id: full, name, path: full, iconSource: full });
+          }
+        }
+      };
+      for (const folder of folders()) await walk(folder, 0);
+      return apps;
+    },
+    async readIcon(app) {
+      if (!app.iconSource) return null;
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-icon-'));
+      try {
+        const out = path.join(dir, 'icon.png');
+        const done = await options.runner.run(
+          'powershell.exe',
+          ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', ICON_SCRIPT],
+          { env: { KESTRUNE_LNK: app.iconSource, KESTRUNE_OUT: out } },
+        );
+        return done.code === 0 ? new Uint8Array(await readFile(out)) : null;
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
