@@ -85,7 +85,7 @@ async function pairingSecret(stateDir: string): Promise<{ key: Uint8Array; secre
 }
 
 export default async function main() {
-  const childDir = process.env[CHILD_FLAG];
+  const childDir = process.env.KESTRUNE_BENCH_AGENT_DIR;
   if (childDir) return serve(childDir);
 
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-'));
@@ -100,7 +100,7 @@ export default async function main() {
     });
     const { port, echoPort } = JSON.parse(first) as { port: number; echoPort: number };
     const devices = Array.from({ length: 50 }, (_, i) => newDevice(`Phone ${i}`));
-    let agentKey = new Uint8Array();
+    let agentKey: Uint8Array = new Uint8Array();
     for (const device of devices) {
       const { key, secret } = await pairingSecret(stateDir);
       agentKey = key;
