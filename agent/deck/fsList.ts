@@ -55,7 +55,9 @@ export function folderError(error: unknown, folder: string): MethodError {
 }
 
 /** The computer's file-system roots: "/" on POSIX, the drives that exist on Windows. */
-export async function fileSystemRoots(platform: NodeJS.Platform = process.platform): Promise<FsEntry[]> {
+export async function fileSystemRoots(
+  platform: NodeJS.Platform = process.platform,
+): Promise<FsEntry[]> {
   if (platform !== 'win32') return [{ name: '/', path: '/', kind: 'dir' }];
   const roots: FsEntry[] = [];
   for (let c = 65; c <= 90 && roots.length < LIMITS.fsRoots; c++) {
@@ -116,18 +118,29 @@ export async function listFolder(
     if (!dir && !includeFiles) continue;
     const full = api.join(folder, d.name);
     if (d.name.length > LIMITS.fsName || full.length > LIMITS.fsPath) continue;
-    entries.push({ name: d.name, path: full, kind: dir ? 'dir' : 'file', hidden: isHidden(d.name) });
+    entries.push({
+      name: d.name,
+      path: full,
+      kind: dir ? 'dir' : 'file',
+      hidden: isHidden(d.name),
+    });
   }
-  const rank = (e: { kind: string; hidden: boolean }) => (e.kind === 'dir' ? 0 : 2) + (e.hidden ? 1 : 0);
+  const rank = (e: { kind: string; hidden: boolean }) =>
+    (e.kind === 'dir' ? 0 : 2) + (e.hidden ? 1 : 0);
   entries.sort(
-    (a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }) || (a.name < b.name ? -1 : 1),
+    (a, b) =>
+      rank(a) - rank(b) ||
+      a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }) ||
+      (a.name < b.name ? -1 : 1),
   );
   const parent = api.dirname(folder);
   return {
     path: folder,
     home: home.slice(0, LIMITS.fsPath),
     parent: parent === folder ? null : parent,
-    entries: entries.slice(0, LIMITS.fsEntries).map(({ name, path: p, kind }) => ({ name, path: p, kind })),
+    entries: entries
+      .slice(0, LIMITS.fsEntries)
+      .map(({ name, path: p, kind }) => ({ name, path: p, kind })),
     roots: (await fileSystemRoots(platform)).slice(0, LIMITS.fsRoots),
     sep: platform === 'win32' ? '\\' : '/',
   };
