@@ -1,0 +1,20 @@
+// Wires the phone's own adapters into every platform port. Imported by the app entry right
+// after the random polyfill, so that stores created at import time already reach the device.
+import { deviceAppState } from './appState.device';
+import { setAppStateSource } from './appState';
+import { deviceHapticFeedback } from './haptics.device';
+import { setHapticFeedback } from './haptics';
+import { installDeviceKestruneSocket } from './kestruneSocket.device';
+import { deviceKeyValueStore } from './keyValueStore.device';
+import { setKeyValueStore } from './keyValueStore';
+import { deviceNetworkInfo } from './network.device';
+import { setNetworkInfo } from './network';
+import { deviceSecureStorage } from './secureStorage.device';
+import { setSecureStorage } from './secureStorage';
+
+setSecureStorage(deviceSecureStorage);
+setKeyValueStore(deviceKeyValueStore);
+setAppStateSource(deviceAppState);
+setHapticFeedback(deviceHapticFeedback);
+setNetworkInfo(deviceNetworkInfo);
+installDeviceKestruneSocket();
