@@ -16,7 +16,7 @@ import { type PairRequest } from '../src/link/handshakePayloads';
 import { type LinkHost, LinkResponder, type PinOutcome } from '../src/link/linkResponder';
 import { DEFAULT_PORT, PROTOCOL_VERSION, type ProtocolError } from '../src/link/protocol';
 import { toBase64Url } from '../src/records/base64';
-import { type RandomSource } from '../src/records/bytes';
+import { type RandomSource, takeRandom } from '../src/records/bytes';
 import { type ControlServer, startControlServer } from './control';
 import { DeviceList } from './deviceList';
 import { type Logger, consoleLogger } from './log';
@@ -26,6 +26,7 @@ import { type PairingEvent, type PairingOffer, PairingWindow } from './pairing';
 import { type AgentServer, type ServerLimits, startServer } from './server';
 import { type ConnectionLimits, LinkConnection, MAX_SESSION_MESSAGE_BYTES } from './sessions';
 import {
+  IDENTITY_FILE,
   type AgentIdentity,
   type PairedDevice,
   prepareStateDir,
@@ -121,12 +122,17 @@ async function loadIdentity(options: AgentOptions, random: RandomSource, logger:
   const found = await readIdentity(options.stateDir);
   if (found) return found;
   const identity: AgentIdentity = {
-    agentId: toBase64Url(random(16)),
+    agentId: toBase64Url(takeRandom(random, 16)),
     name: options.name ?? computerName(),
-    secret: random(32),
+    secret: takeRandom(random, 32),
   };
   await writeIdentity(options.stateDir, identity);
   logger.info(`Made a new identity for this computer in ${options.stateDir}.`);
+  if ((await readDevices(options.stateDir)).length > 0) {
+    logger.warn(
+      `${IDENTITY_FILE} was missing, so this computer has a new key: its paired devices must pair again.`,
+    );
+  }
   return identity;
 }
 
@@ -151,7 +157,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
   const connections = new Set<LinkConnection>();
   let handshaking = 0;
   let port = options.port ?? DEFAULT_PORT;
-  let listenHost = options.host;
+  let stopping = false;
 
   const agentInfo = () => ({
     agentId: identity.agentId,
@@ -164,7 +170,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
 
   const view = (offer: PairingOffer): PairingView => ({
     link: pairLink({
-      hosts: linkHosts(listenHost),
+      hosts: linkHosts(options.host),
       port,
       agentKey: keyPair.public,
       secret: offer.secret,
@@ -196,14 +202,14 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       logger.warn(
         `Too many wrong PINs: PIN pairing is paused for ${seconds} s, then a new PIN follows.`,
       );
-    } else {
+    } else if (!stopping) {
       const why = {
         paired: 'a device paired',
         expired: 'its time ran out',
         closed: 'it was closed',
       };
       logger.info(
-        `Pairing is closed (${why[event.reason]}). Run "kestrune-agent pair" to pair another device.`,
+        `Pairing is closed (${why[event.reason]}). Run "node kestrune-agent.cjs pair" to pair another device.`,
       );
     }
   });
@@ -309,7 +315,6 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     limits: options.limits,
   });
   port = server.port;
-  listenHost = options.host;
   logger.info(
     `Kestrune Agent ${AGENT_VERSION} is listening on ${options.host ?? 'all addresses'}, port ${port}.`,
   );
@@ -333,6 +338,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     },
     linkCounts: () => ({ links: connections.size, handshaking }),
     async stop() {
+      stopping = true;
       pairing.close();
       await control?.close();
       for (const connection of [...connections]) connection.drop();

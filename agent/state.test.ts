@@ -1,7 +1,9 @@
 import { mkdtempSync, promises as fsp, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startAgent } from './agent';
 import { DeviceList } from './deviceList';
+import { memoryLogger } from './log';
 import {
   DEVICES_FILE,
   IDENTITY_FILE,
@@ -168,5 +170,38 @@ describe('the device list', () => {
     await list.flush();
     expect(errors).toHaveLength(1);
     expect(list.byKey(device(1).key)?.deviceId).toBe('device-1');
+  });
+});
+
+describe('starting on a damaged state folder', () => {
+  test('refuses to start, names the file and leaves it alone', async () => {
+    const file = path.join(dir, DEVICES_FILE);
+    await fsp.writeFile(file, '{"format":1,"devices":[{}]}', { mode: 0o600 });
+    const start = startAgent({
+      stateDir: dir,
+      host: '127.0.0.1',
+      port: 0,
+      control: false,
+      logger: memoryLogger(),
+    });
+    await expect(start).rejects.toThrow(StateFileError);
+    await expect(start).rejects.toThrow(file);
+    expect(await fsp.readFile(file, 'utf8')).toBe('{"format":1,"devices":[{}]}');
+  });
+
+  test('a lost identity with paired devices gets a new key and a warning', async () => {
+    await writeDevices(dir, [device(1)]);
+    const logger = memoryLogger();
+    const agent = await startAgent({
+      stateDir: dir,
+      host: '127.0.0.1',
+      port: 0,
+      control: false,
+      logger,
+    });
+    await agent.stop();
+    expect(logger.lines.some((l) => l.startsWith('warn ') && l.includes('must pair again'))).toBe(
+      true,
+    );
   });
 });

@@ -269,7 +269,7 @@ async function openTarget(p: string, pageCwd: string | undefined, home: string):
   } catch {
     throw new MethodError({
       code: 'not_found',
-      message: `${shownPath(target)} does not exist on this computer.`,
+      message: `The file or folder ${shownPath(target)} does not exist on this computer.`,
       hint: 'It may have been moved or deleted. Change the key’s path.',
     });
   }
