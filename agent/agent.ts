@@ -58,6 +58,8 @@ export interface AgentOptions {
   limits?: Partial<ServerLimits & ConnectionLimits>;
   /** How long a pairing window stays open. */
   pairingWindowMs?: number;
+  /** Session methods beside "ping" (the deck's, the vault's, ...), by name. */
+  methods?: Iterable<[string, MethodHandler]>;
 }
 
 /** The pairing window as a person sees it: the link to show and the PIN. */
@@ -93,6 +95,8 @@ export interface RunningAgent {
   currentPairing(): PairingView | undefined;
   /** How many link connections are open, and how many still handshake. */
   linkCounts(): { links: number; handshaking: number };
+  /** Sends an event ("focus", "apps.changed", ...) to every open session. */
+  broadcast(event: string, data: Record<string, unknown>): void;
   /** Stops listening, ends every connection and waits for state writes. */
   stop(): Promise<void>;
 }
@@ -154,6 +158,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
   );
   const pairing = new PairingWindow({ clock, random, windowMs: options.pairingWindowMs });
   const methods = coreMethods(clock);
+  for (const [name, handler] of options.methods ?? []) methods.set(name, handler);
   const connections = new Set<LinkConnection>();
   let handshaking = 0;
   let port = options.port ?? DEFAULT_PORT;
@@ -337,6 +342,9 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       return offer && view(offer);
     },
     linkCounts: () => ({ links: connections.size, handshaking }),
+    broadcast(event, data) {
+      for (const connection of connections) connection.sendEvent(event, data);
+    },
     async stop() {
       stopping = true;
       pairing.close();

@@ -147,6 +147,9 @@ describe('sessions', () => {
         hint: 'Update Kestrune Agent on the computer.',
       },
     });
+    agent.agent.broadcast('apps.changed', {});
+    await session.request('ping', {});
+    expect(session.events).toEqual([{ event: 'apps.changed', data: {} }]);
     expect(await session.request('toString', {})).toMatchObject({
       ok: false,
       error: { code: 'unknown_method' },

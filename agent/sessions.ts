@@ -141,6 +141,11 @@ export class LinkConnection {
     return this.phase === 'session';
   }
 
+  /** Sends an event to the session's device; nothing happens before the handshake is done. */
+  sendEvent(event: string, data: Record<string, unknown>): void {
+    this.reply({ event, data });
+  }
+
   /** Ends the connection politely (a close frame with the code). */
   close(code = 1000, reason = ''): void {
     if (this.phase === 'closed') return;
@@ -309,6 +314,7 @@ export class LinkConnection {
     this.reply({ id, ok: false, error });
   }
 
+  // Sends one session message: a reply or an event.
   private reply(message: Record<string, unknown>): void {
     if (this.phase !== 'session') return;
     for (const frame of this.channel!.seal(JSON.stringify(message))) {

@@ -178,6 +178,8 @@ export async function pairWithPin(
 /** An open session from the phone's side. */
 export class PeerSession {
   private seq = 0;
+  /** Events received, in order. */
+  readonly events: Record<string, unknown>[] = [];
   private readonly pending = new Map<string, (reply: Record<string, unknown>) => void>();
 
   constructor(
@@ -190,6 +192,10 @@ export class PeerSession {
       const text = channel.open(new Uint8Array(data));
       if (text === undefined) return;
       const reply = JSON.parse(text) as Record<string, unknown>;
+      if ('event' in reply) {
+        this.events.push(reply);
+        return;
+      }
       const settle = this.pending.get(String(reply.id));
       this.pending.delete(String(reply.id));
       settle?.(reply);
