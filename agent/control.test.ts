@@ -70,3 +70,14 @@ test('the command line says when no agent is running', async () => {
   expect(await runCli(['devices', '--config', '/nonexistent/kestrune-test'], out)).toBe(1);
   expect(out.text()).toContain('Kestrune Agent is not running');
 });
+
+test.each([
+  [['--help'], 0, 'Usage:'],
+  [['--port', '99999'], 1, 'The port "99999" is not a number from 0 to 65535.'],
+  [['launch'], 2, 'Unknown command "launch".'],
+  [['--bogus'], 2, "Unknown option '--bogus'"],
+])('the command line %j exits %i', async (argv, code, text) => {
+  const out = capture();
+  expect(await runCli(argv, out)).toBe(code);
+  expect(out.text()).toContain(text);
+});

@@ -123,7 +123,7 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
       plainResponse(socket, '503 Service Unavailable');
       return;
     }
-    const peer = socket.remoteAddress ?? 'unknown';
+    const peer = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
     socket.setNoDelay(true);
     wss.handleUpgrade(req, socket, head, (ws) => options.onLink(ws, peer));
   });
