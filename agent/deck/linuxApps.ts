@@ -125,11 +125,11 @@ export class IconIndex {
   }
 }
 
-// Lower is better: 128 px first, then larger up to 256, then smaller, then ones to scale down.
+// Lower is better: 128 to 256 px first, then larger ones (scaled down well), then smaller ones.
 function rankSize(pixels: number): number {
   if (pixels >= 128 && pixels <= 256) return (pixels - 128) / 64;
-  if (pixels < 128) return 10 + (128 - pixels) / 8;
-  return 40 + pixels / 256;
+  if (pixels > 256) return 5 + pixels / 1024;
+  return 20 + (128 - pixels) / 8;
 }
 
 async function listDirs(folder: string): Promise<string[]> {
