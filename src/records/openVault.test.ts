@@ -5,6 +5,8 @@ import {
   TestVault,
   totpRecord,
 } from '../../testing/vaultFixtures';
+import { boxContexts } from './accountRecord';
+import { encryptBox } from './box';
 import { buildAccountPut, buildKeyRotate, newVaultKey } from './builders';
 import type { DeviceKeys } from './deviceKeys';
 import { entryHash } from './entry';
@@ -197,6 +199,35 @@ describe('openVault', () => {
     expect(opened.keys.get(2)).toEqual(vault.keys.get(2));
     expect(opened.keyProblems).toEqual([
       { epoch: 3, reason: "no readable key for epoch 3 matches the vault's" },
+    ]);
+  });
+
+  test('the spare list holds the 8 most recently opened keys', () => {
+    const vault = atEpoch(1, 'spare');
+    vault.add(founder, late);
+    for (let i = 0; i < 9; i++) vault.rotate(founder);
+    expect(vault.state.epoch).toBe(10);
+    const boxed = (epoch: number, key: Uint8Array) =>
+      encryptBox(
+        vault.keys.get(epoch)!,
+        key,
+        boxContexts.prevKey(vault.vaultId, epoch),
+        vault.random,
+      );
+    const decoy = (epoch: number) => boxed(epoch, new Uint8Array(32).fill(epoch));
+    // Epoch 10's box carries the key of epoch 0, as from an author reading at that key; the
+    // boxes of epochs 4 to 9 carry keys of no epoch, and epoch 1's box is missing.
+    const state = structuredClone(vault.state);
+    state.prevKeys['10'] = boxed(10, vault.keys.get(0)!);
+    for (let e = 4; e <= 9; e++) state.prevKeys[String(e)] = decoy(e);
+    delete state.prevKeys['1'];
+    const opened = openVault(state, late);
+    expect(opened.keyProblems).toEqual([]);
+    expect(opened.keys.get(0)).toEqual(vault.keys.get(0));
+    // One more key of no epoch pushes the key of epoch 0 out of the list.
+    state.prevKeys['3'] = decoy(3);
+    expect(openVault(state, late).keyProblems).toEqual([
+      { epoch: 0, reason: "no readable key for epoch 0 matches the vault's" },
     ]);
   });
 
