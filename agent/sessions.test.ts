@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { LinkRefusal } from '../src/link/linkError';
+import { PinPairingClient } from '../src/link/pinPairingClient';
 import { startTestAgent, type TestAgent } from '../testing/agentHarness';
 import { MethodError } from './methods';
 import {
   PeerSocket,
   PlainRefusal,
+  peerRandom,
   newDevice,
   openPeerSession,
   pairWithPin,
@@ -107,6 +109,28 @@ describe('pairing by PIN', () => {
       plain: true,
     });
     expect(agent.devices()).toEqual([]);
+  });
+
+  test('a PIN run left halfway holds others off only until its time limit', async () => {
+    const { pin } = agent.openPairing();
+    const staller = await PeerSocket.open(agent.port);
+    staller.send(
+      new PinPairingClient(
+        newDevice().keyPair,
+        pin!,
+        { deviceId: 'x', deviceName: 'x' },
+        peerRandom,
+      ).start(),
+    );
+    await staller.frame();
+    expect(await refusalOf(pairWithPin(agent.port, pin!, newDevice()))).toEqual({
+      code: 'rate_limited',
+      plain: true,
+    });
+    await staller.closed();
+    // The run ended without a guess: the same PIN still works.
+    await pairWithPin(agent.port, pin!, newDevice());
+    expect(agent.devices()).toHaveLength(1);
   });
 
   test('a PIN outside a pairing window is "locked"', async () => {

@@ -107,6 +107,8 @@ function failureOf(method: string, error: unknown): ProtocolError {
 /** One WebSocket of the link, from its upgrade to its close. */
 export class LinkConnection {
   private phase: 'handshake' | 'session' | 'closed' = 'handshake';
+  /** A close frame was sent: nothing more is read or answered. */
+  private closing = false;
   private channel: SessionChannel | undefined;
   private sessionDevice: PairedDevice | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -148,7 +150,8 @@ export class LinkConnection {
 
   /** Ends the connection politely (a close frame with the code). */
   close(code = 1000, reason = ''): void {
-    if (this.phase === 'closed') return;
+    if (this.phase === 'closed' || this.closing) return;
+    this.closing = true;
     this.ws.close(code, reason);
     // A peer that never answers the close frame is cut off.
     this.arm(2000);
@@ -188,7 +191,7 @@ export class LinkConnection {
   }
 
   private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
-    if (this.phase === 'closed') return;
+    if (this.phase === 'closed' || this.closing) return;
     if (!isBinary) {
       // Text is never part of the link after the upgrade.
       this.drop();
@@ -316,7 +319,7 @@ export class LinkConnection {
 
   // Sends one session message: a reply or an event.
   private reply(message: Record<string, unknown>): void {
-    if (this.phase !== 'session') return;
+    if (this.phase !== 'session' || this.closing) return;
     for (const frame of this.channel!.seal(JSON.stringify(message))) {
       this.ws.send(frame, { binary: true });
     }
