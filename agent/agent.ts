@@ -160,6 +160,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
   const methods = coreMethods(clock);
   for (const [name, handler] of options.methods ?? []) methods.set(name, handler);
   const connections = new Set<LinkConnection>();
+  const pairings = new WeakSet<LinkConnection>();
   let handshaking = 0;
   let port = options.port ?? DEFAULT_PORT;
   let stopping = false;
@@ -293,8 +294,9 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       handshake: responder,
       failure,
       limits: options.limits,
-      onSession: (_c, device, paired) => {
+      onSession: (c, device, paired) => {
         uncount();
+        if (paired) pairings.add(c);
         if (paired) logger.info(`Paired with ${describe(device)} (${peer}).`);
         else logger.info(`${describe(device)} connected from ${peer}.`);
       },
@@ -305,7 +307,8 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       onClosed: (c, device) => {
         uncount();
         connections.delete(c);
-        if (device) logger.info(`${describe(device)} disconnected.`);
+        // A phone closes the connection it paired on at once: that is not worth a line.
+        if (device && !pairings.has(c)) logger.info(`${describe(device)} disconnected.`);
       },
     });
     connections.add(connection);
