@@ -130,6 +130,10 @@ export default async function main() {
       if (result.chain.length !== LINES + 1) throw new Error('The new line did not verify.');
     });
   });
+  console.log(
+    `       (median times: bare ${median(bareMs).toFixed(0)} ms, first run ` +
+      `${median(firstMs).toFixed(0)} ms, after one more line ${median(againMs).toFixed(2)} ms)`,
+  );
   report(
     'verifying the chain again after one line was appended, against the first run',
     median(againMs),
