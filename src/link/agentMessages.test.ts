@@ -614,7 +614,7 @@ describe('readSessionMessage', () => {
     '{"event":"toString","data":{}}',
     '{"event":"__proto__","data":{}}',
     '{"event":"constructor"}',
-    '{"event":"vault.changed","data":{}}',
+    '{"event":"vault.nothing","data":{}}',
     '{"event":"","id":"1"}',
   ])('%s is an unknown event', (textIn) => {
     expect(readSessionMessage(textIn)).toEqual({ kind: 'unknown-event' });

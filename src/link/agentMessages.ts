@@ -6,6 +6,8 @@
  */
 import { ENV_FEATURE, LIMITS, type ProtocolError } from './protocol';
 import { isIconSizedPng, MAX_ICON_BASE64_CHARS } from './iconPng';
+import { ENV_EVENTS, ENV_RESULTS } from './envMessages';
+import { VAULT_EVENTS, VAULT_RESULTS } from './vaultMessages';
 import {
   absentOr,
   type Check,
@@ -23,6 +25,12 @@ import {
 
 export { LIMITS, type ProtocolError } from './protocol';
 export { isIconSizedPng, MAX_ICON_BASE64_CHARS } from './iconPng';
+export {
+  ENV_MESSAGE_LIMITS,
+  isEnvComputerRequest,
+  isEnvFileProblem,
+  isEnvMethod,
+} from './envMessages';
 
 /** What an agent says about itself in a handshake. */
 export interface AgentInfo {
@@ -287,21 +295,16 @@ export const DECK_EVENTS: Readonly<Record<string, Check>> = {
 
 // Env tables are consulted before the general ones. Vault rows join the general tables and env
 // rows the env tables, each as one more row set passed to `checkTable`.
-const ENV_RESULTS = checkTable<ObjectCheck>();
-const GENERAL_RESULTS = checkTable<ObjectCheck>(DECK_RESULTS);
-const ENV_EVENTS = checkTable<Check>();
-const GENERAL_EVENTS = checkTable<Check>(DECK_EVENTS);
+const ENV_RESULT_TABLE = checkTable<ObjectCheck>(ENV_RESULTS);
+const GENERAL_RESULTS = checkTable<ObjectCheck>(DECK_RESULTS, VAULT_RESULTS);
+const ENV_EVENT_TABLE = checkTable<Check>(ENV_EVENTS);
+const GENERAL_EVENTS = checkTable<Check>(DECK_EVENTS, VAULT_EVENTS);
 
 /** Whether the result has the shape of the named method's result; unknown methods fail. */
 export function isMethodResult(method: string, result: unknown): boolean {
   if (!isObject(result)) return false;
-  const check = ENV_RESULTS.get(method) ?? GENERAL_RESULTS.get(method);
+  const check = ENV_RESULT_TABLE.get(method) ?? GENERAL_RESULTS.get(method);
   return check !== undefined && check(result);
-}
-
-/** Whether the name is an env method. */
-export function isEnvMethod(name: string): boolean {
-  return ENV_RESULTS.has(name);
 }
 
 // ---- Session messages ----------------------------------------------------------------------
@@ -312,7 +315,7 @@ function readEvent(message: JsonObject): SessionMessage {
   const event = field(message, 'event');
   if (typeof event !== 'string') return malformed('an event without a name');
   const data = field(message, 'data');
-  const envCheck = ENV_EVENTS.get(event);
+  const envCheck = ENV_EVENT_TABLE.get(event);
   if (envCheck) {
     return envCheck(data) ? { kind: 'env-event', message: { event, data } } : damaged(event);
   }
