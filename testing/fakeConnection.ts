@@ -18,7 +18,11 @@ import { MemoryAppState } from '../src/platform/appState.memory';
 import { MemoryHapticFeedback } from '../src/platform/haptics.memory';
 import { MemoryKeyValueStore } from '../src/platform/keyValueStore.memory';
 import { toBase64Url } from '../src/records/base64';
-import { ConnectionManager, type ManagerSession } from '../src/deck/connection';
+import {
+  type ConnectionDeps,
+  ConnectionManager,
+  type ManagerSession,
+} from '../src/deck/connection';
 import { createHaptics } from '../src/deck/haptics';
 import { createLiveStore } from '../src/deck/live';
 import type { Computer } from '../src/deck/model';
@@ -123,6 +127,8 @@ export interface KitOptions {
   linkKey?: string | null;
   /** Extra saved computers. */
   others?: Computer[];
+  /** Collaborators to use in place of the kit's. */
+  deps?: Partial<ConnectionDeps>;
 }
 
 /** Makes a manager over scripted peers; the computer is saved and active in its store. */
@@ -214,6 +220,7 @@ export function connectionKit(options: KitOptions = {}) {
         canaryClears.push(agentId);
       },
     },
+    ...options.deps,
   });
 
   /** The host answers every contact with a new session, or `session` once given. */
