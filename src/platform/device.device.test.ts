@@ -1,4 +1,6 @@
-// The device adapter over stand-ins for expo-device and React Native's platform.
+// The device adapter over stand-ins for expo-device and React Native's platform (jest hoists the mocks).
+import { deviceDeviceInfo } from './device.device';
+
 let mockDevice: { deviceType: number | null; deviceName: string | null; modelName: string | null };
 let mockOs = 'ios';
 
@@ -21,8 +23,6 @@ jest.mock('react-native', () => ({
     },
   },
 }));
-
-import { deviceDeviceInfo } from './device.device';
 
 test.each([
   [1, 'phone'],
