@@ -215,6 +215,8 @@ export function checkCode(
   challenge: JoinChallenge,
   revealed: Uint8Array,
 ): string {
+  if (!isPlainObject(request)) throw new Error('The join request is not a JSON object.');
+  if (!isPlainObject(challenge)) throw new Error('The join challenge is not a JSON object.');
   const ed = fixedBytes(request.ed, 'The signing key', KEY_BYTES);
   const x = fixedBytes(request.x, 'The sealing key', KEY_BYTES);
   const approverEd = fixedBytes(challenge.ed, 'The approver key', KEY_BYTES);
@@ -307,6 +309,7 @@ export function checkJoinedVault(
   challenge: JoinChallenge,
 ): JoinedVaultCheck {
   const intercepted = (reason: string): JoinedVaultCheck => ({ status: 'intercepted', reason });
+  if (!isPlainObject(challenge)) throw new Error('The join challenge is not a JSON object.');
   if (state.vaultId !== challenge.vault) {
     return intercepted('the folder is not the vault the other device offered');
   }
