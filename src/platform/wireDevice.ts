@@ -2,6 +2,8 @@
 // after the random polyfill, so that stores created at import time already reach the device.
 import { deviceAppState } from './appState.device';
 import { setAppStateSource } from './appState';
+import { deviceDeviceInfo } from './device.device';
+import { setDeviceInfo } from './device';
 import { deviceHapticFeedback } from './haptics.device';
 import { setHapticFeedback } from './haptics';
 import { installDeviceKestruneSocket } from './kestruneSocket.device';
@@ -17,4 +19,5 @@ setKeyValueStore(deviceKeyValueStore);
 setAppStateSource(deviceAppState);
 setHapticFeedback(deviceHapticFeedback);
 setNetworkInfo(deviceNetworkInfo);
+setDeviceInfo(deviceDeviceInfo);
 installDeviceKestruneSocket();
