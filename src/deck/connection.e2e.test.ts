@@ -25,6 +25,9 @@ import { createDeckStore } from './store';
 
 jest.setTimeout(30000);
 
+// The app's own store loads from the wired key-value store when its module is first imported.
+setKeyValueStore(new MemoryKeyValueStore());
+
 const HOST = '127.0.0.1';
 const phone = generateLinkKey(linkRandom);
 const request = { deviceId: 'phone-e2e', deviceName: 'Test phone', form: 'phone' as const };
@@ -52,7 +55,6 @@ async function waitFor(condition: () => boolean, what: string, ms = 8000): Promi
 }
 
 beforeAll(async () => {
-  setKeyValueStore(new MemoryKeyValueStore());
   setTcpTransport(nativeTransport(nodeKestruneSocket()));
   agent = await startTestAgent({ name: 'Studio Mac', methods });
   const { secret } = agent.openPairing();
