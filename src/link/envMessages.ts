@@ -352,15 +352,15 @@ const isGrantEndReason = oneOf(
 );
 const isJoinEndReason = oneOf('cancelled', 'expired', 'disconnected', 'taken');
 
+const isRequestClosed = shape({ requestId: isToken, reason: isRequestCloseReason });
+const isGrantsChanged = shape({ grants: (grants) => isArrayOf(grants, M.grants, isGrant) });
+const isGrantEnded = shape({ grantId: isToken, setId: isToken, reason: isGrantEndReason });
+
 /** Data checks of the env events, which go to every env listener. */
 export const ENV_EVENTS: Readonly<Record<string, Check>> = {
   'env.request': shape({ request: isEnvComputerRequest }),
-  'env.request.closed': (data) =>
-    shape({ requestId: isToken, reason: isRequestCloseReason })(data) &&
-    absentOr(data, 'by', isLabel),
-  'env.grants.changed': (data) =>
-    shape({ grants: (grants) => isArrayOf(grants, M.grants, isGrant) })(data) &&
-    absentOr(data, 'ended', shape({ grantId: isToken, setId: isToken, reason: isGrantEndReason })),
+  'env.request.closed': (data) => isRequestClosed(data) && absentOr(data, 'by', isLabel),
+  'env.grants.changed': (data) => isGrantsChanged(data) && absentOr(data, 'ended', isGrantEnded),
   // Null: the change is not tied to one set. The member must be there either way.
   'env.sets.changed': shape({ setId: nullOr(isToken) }),
   'env.join.requested': shape({

@@ -71,14 +71,15 @@ const isRetired = shape({
   byDevice: nullOr((by) => isTextAtMost(by, LIMITS.retiredBy)),
 });
 
+const isSummaryCore = shape({
+  vaultId: isText,
+  path: (path) => isTextAtMost(path, LIMITS.fsPath),
+  kind: oneOf('solo', 'personal', 'team', 'unknown'),
+  location: isLocation,
+  lengths: isFiniteMap,
+});
 const isVaultSummary: Check = (value) =>
-  shape({
-    vaultId: isText,
-    path: (path) => isTextAtMost(path, LIMITS.fsPath),
-    kind: oneOf('solo', 'personal', 'team', 'unknown'),
-    location: isLocation,
-    lengths: isFiniteMap,
-  })(value) && absentOr(value, 'retired', isRetired);
+  isSummaryCore(value) && absentOr(value, 'retired', isRetired);
 
 const isLogPage = shape({
   from: isFiniteNumber,
@@ -131,6 +132,8 @@ export const VAULT_RESULTS: Readonly<Record<string, ObjectCheck>> = {
   'vault.join.cancel': anyObject,
 };
 
+const isJoinDecision = shape({ requestId: isText, approved: isBoolean });
+
 /** Data checks of the vault events. Join records are checked for their texts only, uncapped. */
 export const VAULT_EVENTS: Readonly<Record<string, Check>> = {
   'vault.changed': shape({ vaultId: isText }),
@@ -152,8 +155,7 @@ export const VAULT_EVENTS: Readonly<Record<string, Check>> = {
     }),
   }),
   'vault.join.revealed': shape({ requestId: isText, reveal: shape({ nonce: isText }) }),
-  'vault.join.finished': (data) =>
-    shape({ requestId: isText, approved: isBoolean })(data) && absentOr(data, 'vaultId', isText),
+  'vault.join.finished': (data) => isJoinDecision(data) && absentOr(data, 'vaultId', isText),
   'vault.join.cancelled': shape({
     requestId: isText,
     reason: oneOf('cancelled', 'expired', 'disconnected', 'taken'),
