@@ -33,10 +33,12 @@ export function focusFromClass(
   return { supported: true, appId: app?.id ?? null, name: capText(name, LIMITS.focusName) };
 }
 
-/** The window id in a `_NET_ACTIVE_WINDOW` line of xprop, or null for none. */
+/** The window id in a `_NET_ACTIVE_WINDOW` line of xprop (hex, or a plain number), or null. */
 export function activeWindowId(line: string): string | null {
-  const id = /window id # (0x[0-9a-f]+)/i.exec(line)?.[1];
-  return id && !/^0x0+$/i.test(id) ? id : null;
+  const m = /(?:window id # |\) = )(0x[0-9a-f]+|\d+)\s*$/i.exec(line.trim());
+  if (!m) return null;
+  const id = Number(m[1]);
+  return id > 0 ? `0x${id.toString(16)}` : null;
 }
 
 /** The instance and class names in a `WM_CLASS` line of xprop. */
@@ -70,7 +72,7 @@ export function x11FocusProbe(options: {
       stopped = false;
       const child = spawn('xprop', ['-spy', '-root', '_NET_ACTIVE_WINDOW'], {
         stdio: ['ignore', 'pipe', 'ignore'],
-        env: options.env ?? process.env,
+        env: { ...(options.env ?? process.env) },
       });
       spy = child;
       child.on('error', () => {

@@ -143,7 +143,7 @@ export function nodeRunner(): Runner {
           [...args],
           {
             cwd: options.cwd,
-            env: options.env ? { ...process.env, ...options.env } : process.env,
+            env: { ...process.env, ...options.env },
             maxBuffer: 8 * 1024 * 1024,
             windowsHide: true,
           },
@@ -163,7 +163,7 @@ export function nodeRunner(): Runner {
       new Promise<void>((resolve, reject) => {
         const child = spawn(program, [...args], {
           cwd: options.cwd,
-          env: options.env ? { ...process.env, ...options.env } : process.env,
+          env: { ...process.env, ...options.env },
           detached: true,
           stdio: 'ignore',
           windowsHide: false,
