@@ -11,7 +11,7 @@ import { type AppRecord } from './platform';
 
 /** The XDG data folders, most important first. */
 export function xdgDataDirs(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
   home: string = os.homedir(),
 ): string[] {
   const dataHome = env.XDG_DATA_HOME || path.join(home, '.local', 'share');
@@ -164,7 +164,7 @@ async function desktopFiles(root: string): Promise<{ id: string; file: string }[
 
 /** Options of the Linux app source. */
 export interface LinuxAppOptions {
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
   home?: string;
   /** The desktop names of XDG_CURRENT_DESKTOP, for OnlyShowIn and NotShowIn. */
   desktops?: string[];

@@ -357,7 +357,7 @@ describe('errors come back as replies with a code, a sentence and a hint', () =>
     const { platform } = linux();
     const failure = run(platform, action, cwd);
     await expect(failure).rejects.toBeInstanceOf(MethodError);
-    const { error } = await failure.catch((e: MethodError) => e);
+    const { error } = (await failure.catch((e: unknown) => e)) as MethodError;
     expect(error.code).toBe(code);
     expect(error.message).toMatch(/^[A-Z"“].*\.$/);
     expect(error.hint).toMatch(/\.$/);
