@@ -61,14 +61,15 @@ function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha256, key, data);
 }
 
-/** ChaCha20-Poly1305 (RFC 8439) of the plaintext: ciphertext followed by the 16-byte tag. */
+/** ChaCha20-Poly1305 (RFC 8439) of the plaintext: ciphertext then the 16-byte tag, in output if given. */
 export function aeadSeal(
   key: Uint8Array,
   nonce: Uint8Array,
   ad: Uint8Array,
   plaintext: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
-  return chacha20poly1305(key, nonce, ad).encrypt(plaintext);
+  return chacha20poly1305(key, nonce, ad).encrypt(plaintext, output);
 }
 
 /** The plaintext of a ChaCha20-Poly1305 ciphertext; a tag that fails is a "decrypt" `LinkError`. */
@@ -127,11 +128,18 @@ export class CipherState {
     return this.nonce;
   }
 
-  /** ChaCha20-Poly1305 of the plaintext under the next nonce; without a key, the plaintext. */
-  encryptWithAd(ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  /**
+   * ChaCha20-Poly1305 of the plaintext under the next nonce; without a key, the plaintext. An
+   * output of plaintext + 16 bytes may be given, even over the plaintext itself (in place).
+   */
+  encryptWithAd(ad: Uint8Array, plaintext: Uint8Array, output?: Uint8Array): Uint8Array {
     const key = this.key;
-    if (key === undefined) return plaintext;
-    const sealed = aeadSeal(key, this.nextNonce(), ad, plaintext);
+    if (key === undefined) {
+      if (output === undefined) return plaintext;
+      output.set(plaintext);
+      return output.subarray(0, plaintext.length);
+    }
+    const sealed = aeadSeal(key, this.nextNonce(), ad, plaintext, output);
     this.nonce++;
     return sealed;
   }

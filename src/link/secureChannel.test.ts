@@ -130,6 +130,18 @@ describe('SecureChannel', () => {
     expect(() => b.open(make(rawSender()))).toThrow(linkError('malformed', message));
   });
 
+  test('frames open wherever their bytes sit in memory', () => {
+    const [a, b] = channels();
+    const frames = a.seal('w'.repeat(CHUNK_BYTES + 10));
+    const moved = frames.map((frame, i) => {
+      const room = new Uint8Array(frame.length + 3);
+      room.set(frame, i + 1);
+      return room.subarray(i + 1, i + 1 + frame.length);
+    });
+    expect(openAll(b, moved)).toEqual([undefined, 'w'.repeat(CHUNK_BYTES + 10)]);
+    expect(Array.from(frames[0]!.subarray(0, 2))).toEqual([2, 8]);
+  });
+
   test('a frame whose tag fails leaves the receive counter where it was', () => {
     const [a, b] = channels();
     const [first, second] = [a.seal('one')[0]!, a.seal('two')[0]!];

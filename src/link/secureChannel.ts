@@ -3,7 +3,7 @@
 import { utf8Decode, utf8Encode } from '../records/utf8';
 import { CHUNK_BYTES, CHUNK_LAST, CHUNK_MORE, FRAME, expectFrame, frameHeader } from './frames';
 import { LinkError } from './linkError';
-import { MAX_NOISE_MESSAGE, type TransportKeys } from './noise';
+import { MAX_NOISE_MESSAGE, TAG_LEN, type TransportKeys } from './noise';
 
 const TRANSPORT_HEADER = frameHeader(FRAME.transport);
 
@@ -37,18 +37,23 @@ export class SecureChannel {
   seal(text: string): Uint8Array[] {
     const bytes = utf8Encode(text);
     const frames: Uint8Array[] = [];
-    const chunk = new Uint8Array(1 + Math.min(bytes.length, CHUNK_BYTES));
     let offset = 0;
     do {
       const end = Math.min(offset + CHUNK_BYTES, bytes.length);
-      const size = end - offset;
-      const plaintext = size + 1 === chunk.length ? chunk : chunk.subarray(0, size + 1);
-      plaintext[0] = end === bytes.length ? CHUNK_LAST : CHUNK_MORE;
-      plaintext.set(bytes.subarray(offset, end), 1);
-      const sealed = this.keys.send.encryptWithAd(TRANSPORT_HEADER, plaintext);
-      const frame = new Uint8Array(2 + sealed.length);
+      // Header, flag and chunk are laid out in the frame, then sealed in place. The frame starts 2
+      // bytes into its buffer so that the sealed part begins on a 32-bit word, which ChaCha20 needs
+      // for its fast path.
+      const length = 2 + 1 + (end - offset) + TAG_LEN;
+      const frame = new Uint8Array(new ArrayBuffer(length + 2), 2, length);
       frame.set(TRANSPORT_HEADER);
-      frame.set(sealed, 2);
+      frame[2] = end === bytes.length ? CHUNK_LAST : CHUNK_MORE;
+      frame.set(bytes.subarray(offset, end), 3);
+      const sealed = frame.subarray(2);
+      this.keys.send.encryptWithAd(
+        TRANSPORT_HEADER,
+        sealed.subarray(0, sealed.length - TAG_LEN),
+        sealed,
+      );
       frames.push(frame);
       offset = end;
     } while (offset < bytes.length);
@@ -61,7 +66,7 @@ export class SecureChannel {
     if (body.length > MAX_NOISE_MESSAGE) {
       throw new LinkError('malformed', 'A link frame is longer than a Noise message may be.');
     }
-    const plaintext = this.keys.receive.decryptWithAd(TRANSPORT_HEADER, body);
+    const plaintext = this.keys.receive.decryptWithAd(TRANSPORT_HEADER, aligned(body));
     const flag = plaintext[0];
     if (flag !== CHUNK_MORE && flag !== CHUNK_LAST) {
       throw new LinkError('malformed', 'A link frame has an unknown chunk flag.');
@@ -92,6 +97,11 @@ export class SecureChannel {
       throw new LinkError('malformed', 'A link message is not valid UTF-8.', { cause });
     }
   }
+}
+
+/** ChaCha20 runs on whole 32-bit words; a body that does not start on one is copied first. */
+function aligned(body: Uint8Array): Uint8Array {
+  return body.byteOffset % 4 === 0 ? body : body.slice();
 }
 
 function join(chunks: Uint8Array[], total: number): Uint8Array {
