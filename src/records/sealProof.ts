@@ -126,10 +126,13 @@ function entryAt(
 function sealingEntries(
   state: VaultState,
   lines: RawLogs,
+  skip?: ReadonlySet<string>,
 ): { item: HistoryItem; entry: VaultEntry }[] {
   const out: { item: HistoryItem; entry: VaultEntry }[] = [];
   for (const item of state.history) {
     if (item.status !== 'applied' || !SEAL_KIND_SET.has(item.kind)) continue;
+    // Skipped before its line is read and hashed.
+    if (skip?.has(item.hash)) continue;
     const entry = entryAt(lines, item.author, item.seq, item.hash);
     if (entry !== undefined) out.push({ item, entry });
   }
@@ -181,6 +184,17 @@ export function sealsOf(entry: VaultEntry, keyChecks: KeyChecks): EntrySeal[] {
   }
 }
 
+/**
+ * False when the raw body cannot seal a key to this id, which spares the body's full parse (its
+ * key checks cost curve work) for the many entries that do not concern one identity.
+ */
+function mayNameRecipient(entry: VaultEntry, to: string): boolean {
+  const body: unknown = entry.body;
+  if (!isPlainObject(body)) return false;
+  if (entry.kind === 'device.add') return body.device === to;
+  return isPlainObject(body.keys) && Object.prototype.hasOwnProperty.call(body.keys, to);
+}
+
 /** Why a value is not a seal proof, as a lower-case clause, or null when it is one. */
 export function sealProofShapeProblem(value: unknown): string | null {
   if (!isPlainObject(value)) return 'it is not an object';
@@ -205,6 +219,7 @@ export function makeSealProof(
 ): SealProof | null {
   try {
     const to = keys.deviceId;
+    if (!mayNameRecipient(entry, to)) return null;
     const seal = sealsOf(entry, keyChecks).find((s) => s.to === to);
     if (seal === undefined || seal.keyCheck === null) return null;
     if (seal.sealed.r !== toBase64Url(keys.xPublic)) return null;
@@ -396,8 +411,7 @@ export function ownSealProofs(
   settled?: Set<string>,
 ): SealProof[] {
   const proofs: SealProof[] = [];
-  for (const { item, entry } of sealingEntries(state, lines)) {
-    if (settled?.has(item.hash)) continue;
+  for (const { item, entry } of sealingEntries(state, lines, settled)) {
     const proof = makeSealProof(entry, keys, state.keyChecks);
     if (proof !== null) proofs.push(proof);
     else if (entry.kind !== 'device.add') settled?.add(item.hash);
