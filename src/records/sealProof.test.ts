@@ -181,7 +181,7 @@ describe('makeSealProof and sealProofValid', () => {
 
     test('the unchanged proof is valid', () => expect(valid(proof)).toBe(true));
 
-    test('c or z at or above the group order is refused, though the equations still hold', () => {
+    test('c or z at or above the group order is refused', () => {
       for (const at of [32, 64]) {
         const raised = withBytes(proof, (b) => {
           b.set(leBytes(leNumber(b.subarray(at, at + 32)) + GROUP_ORDER), at);
