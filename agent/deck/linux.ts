@@ -10,6 +10,7 @@ import {
   type Runner,
   expectSuccess,
   missingTool,
+  typingTime,
   uniqueModifiers,
 } from './platform';
 
@@ -284,7 +285,10 @@ export function linuxPlatform(options: LinuxOptions): DeckPlatform {
             : tool === 'wtype'
               ? ['-']
               : ['type', '--file', '-'];
-        expectSuccess(await runner.run(tool, args, { input: text }), 'type the text');
+        expectSuccess(
+          await runner.run(tool, args, { input: text, timeoutMs: typingTime(text) }),
+          'type the text',
+        );
       }
       if (pressEnter) await platform.pressKey([], 'enter');
     },

@@ -9,6 +9,7 @@ import {
   type DeckPlatform,
   type Runner,
   expectSuccess,
+  typingTime,
   uniqueModifiers,
 } from './platform';
 
@@ -112,8 +113,8 @@ function keyArgs(key: string): [string, string] {
 /** The macOS deck platform. */
 export function macPlatform(options: { runner: Runner }): DeckPlatform {
   const { runner } = options;
-  const osascript = async (script: string, args: string[], what: string) =>
-    expectSuccess(await runner.run('osascript', ['-e', script, ...args]), what);
+  const osascript = async (script: string, args: string[], what: string, timeoutMs?: number) =>
+    expectSuccess(await runner.run('osascript', ['-e', script, ...args], { timeoutMs }), what);
   const open = async (args: string[], what: string) =>
     expectSuccess(await runner.run('open', args), what);
 
@@ -137,7 +138,7 @@ export function macPlatform(options: { runner: Runner }): DeckPlatform {
       await osascript(KEY_SCRIPT, [...keyArgs(key), ...mods], 'press the key');
     },
     typeText: (text, pressEnter) =>
-      osascript(TYPE_SCRIPT, [text, pressEnter ? 'enter' : ''], 'type the text'),
+      osascript(TYPE_SCRIPT, [text, pressEnter ? 'enter' : ''], 'type the text', typingTime(text)),
     openUrl: (url) => open([url], 'open the address'),
     openPath: (target, app) =>
       // Targets arrive as absolute paths, so none can be read as an option.

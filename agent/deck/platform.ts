@@ -16,6 +16,8 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Text written to the program's standard input (never on its command line). */
   input?: string;
+  /** `run` stops the program after this long (ms); 30 s when not set. */
+  timeoutMs?: number;
 }
 
 /** What a program that ran to its end left. */
@@ -146,6 +148,8 @@ export function nodeRunner(): Runner {
             env: { ...process.env, ...options.env },
             maxBuffer: 8 * 1024 * 1024,
             windowsHide: true,
+            timeout: options.timeoutMs ?? 30000,
+            killSignal: 'SIGKILL',
           },
           (error, stdout, stderr) => {
             const code = (error as { code?: unknown } | null)?.code;
@@ -201,4 +205,9 @@ export function expectSuccess(outcome: RunOutcome, what: string): void {
 /** Modifiers without repeats, in their written order. */
 export function uniqueModifiers(modifiers: readonly Modifier[]): Modifier[] {
   return [...new Set(modifiers)];
+}
+
+/** How long typing the text may take before the typing program counts as stuck (ms). */
+export function typingTime(text: string): number {
+  return 10000 + 30 * text.length;
 }

@@ -4,7 +4,13 @@
  */
 import { type Modifier } from '../../src/deck/model';
 import { MethodError } from '../methods';
-import { type DeckPlatform, type Runner, expectSuccess, uniqueModifiers } from './platform';
+import {
+  type DeckPlatform,
+  type Runner,
+  expectSuccess,
+  typingTime,
+  uniqueModifiers,
+} from './platform';
 
 const VK: Readonly<Record<string, number>> = {
   enter: 0x0d,
@@ -89,12 +95,17 @@ export const TERMINAL_SCRIPT = `Start-Process -FilePath $env:ComSpec -WorkingDir
 /** The Windows deck platform. */
 export function windowsPlatform(options: { runner: Runner }): DeckPlatform {
   const { runner } = options;
-  const ps = async (script: string, env: Record<string, string>, what: string) =>
+  const ps = async (
+    script: string,
+    env: Record<string, string>,
+    what: string,
+    timeoutMs?: number,
+  ) =>
     expectSuccess(
       await runner.run(
         'powershell.exe',
         ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
-        { env },
+        timeoutMs === undefined ? { env } : { env, timeoutMs },
       ),
       what,
     );
@@ -120,7 +131,9 @@ export function windowsPlatform(options: { runner: Runner }): DeckPlatform {
     },
     async typeText(text, pressEnter) {
       const keys = sendKeysText(text) + (pressEnter ? '{ENTER}' : '');
-      if (keys.length > 0) await ps(TYPE_SCRIPT, { KESTRUNE_TEXT: keys }, 'type the text');
+      if (keys.length > 0) {
+        await ps(TYPE_SCRIPT, { KESTRUNE_TEXT: keys }, 'type the text', typingTime(text));
+      }
     },
     openUrl: (url) => ps(START_SCRIPT, { KESTRUNE_TARGET: url }, 'open the address'),
     openPath: (target, app) =>
