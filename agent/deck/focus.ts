@@ -54,6 +54,7 @@ export function x11FocusProbe(options: {
   env?: NodeJS.ProcessEnv;
 }): FocusProbe {
   let spy: ChildProcess | undefined;
+  let retry: ReturnType<typeof setTimeout> | undefined;
   let stopped = true;
   let serial = 0;
   const read = async (line: string, changed: (f: FocusInfo) => void) => {
@@ -70,32 +71,46 @@ export function x11FocusProbe(options: {
   return {
     start(changed) {
       stopped = false;
-      const child = spawn('xprop', ['-spy', '-root', '_NET_ACTIVE_WINDOW'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        env: { ...(options.env ?? process.env) },
-      });
-      spy = child;
-      child.on('error', () => {
-        if (!stopped) changed(UNSUPPORTED_FOCUS);
-      });
-      let buffer = '';
-      child.stdout?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => {
-        buffer += chunk;
-        let nl: number;
-        while ((nl = buffer.indexOf('\n')) >= 0) {
-          const line = buffer.slice(0, nl);
-          buffer = buffer.slice(nl + 1);
-          void read(line, changed);
-        }
-      });
+      follow(changed);
     },
     stop() {
       stopped = true;
+      if (retry) clearTimeout(retry);
+      retry = undefined;
       spy?.kill();
       spy = undefined;
     },
   };
+
+  function follow(changed: (f: FocusInfo) => void): void {
+    const child = spawn('xprop', ['-spy', '-root', '_NET_ACTIVE_WINDOW'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...(options.env ?? process.env) },
+    });
+    spy = child;
+    let failed = false;
+    child.on('error', () => {
+      failed = true;
+      if (!stopped) changed(UNSUPPORTED_FOCUS);
+    });
+    // xprop ends when the X connection goes away: follow again a little later.
+    child.on('exit', () => {
+      if (stopped || failed || spy !== child) return;
+      retry = setTimeout(() => follow(changed), 2000);
+      retry.unref?.();
+    });
+    let buffer = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      buffer += chunk;
+      let nl: number;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        void read(line, changed);
+      }
+    });
+  }
 }
 
 /** Asks for the frontmost macOS app, its name and bundle path on two lines. */

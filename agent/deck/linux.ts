@@ -225,21 +225,29 @@ export function linuxPlatform(options: LinuxOptions): DeckPlatform {
     await runner.start(program, args);
   };
 
+  /** Activates a visible window of the app (X11 only); false when it has none. */
+  const activate = async (app: AppRecord): Promise<boolean> => {
+    if (session !== 'x11' || !app.wmClass || !runner.has('xdotool')) return false;
+    const pattern = `^${app.wmClass.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+    const found = await runner.run('xdotool', [
+      'search',
+      '--onlyvisible',
+      '--class',
+      pattern,
+      'windowactivate',
+      '--sync',
+    ]);
+    return found.code === 0;
+  };
+
   const platform: DeckPlatform = {
     name: 'linux',
-    launch: (app) => launch(app),
+    async launch(app) {
+      // An app that already has a window comes to the front; otherwise it starts.
+      if (!(await activate(app))) await launch(app);
+    },
     async bringForward(app) {
-      if (session === 'x11' && runner.has('xdotool') && app.wmClass) {
-        const found = await runner.run('xdotool', [
-          'search',
-          '--onlyvisible',
-          '--class',
-          app.wmClass,
-          'windowactivate',
-          '--sync',
-        ]);
-        if (found.code === 0) return;
-      }
+      if (await activate(app)) return;
       await launch(app);
       await sleep(options.launchWaitMs ?? 1500);
     },

@@ -80,7 +80,14 @@ const linux = (session: LinuxSession = 'x11', tools?: string[]) => {
 
 describe('Linux actions give the expected programs and arguments', () => {
   test.each<[string, KeyAction, string[][]]>([
-    ['launch', { type: 'launch', appId: 'firefox.desktop', appName: 'Firefox' }, [['firefox']]],
+    [
+      'launch',
+      { type: 'launch', appId: 'firefox.desktop', appName: 'Firefox' },
+      [
+        ['xdotool', 'search', '--onlyvisible', '--class', '^firefox$', 'windowactivate', '--sync'],
+        ['firefox'],
+      ],
+    ],
     [
       'hotkey',
       { type: 'hotkey', modifiers: ['mod', 'shift'], key: 'p' },
@@ -100,7 +107,8 @@ describe('Linux actions give the expected programs and arguments', () => {
       'a hotkey for an app',
       { type: 'hotkey', modifiers: [], key: 'f5', focusAppId: 'code.desktop' },
       [
-        ['xdotool', 'search', '--onlyvisible', '--class', 'Code', 'windowactivate', '--sync'],
+        ['xdotool', 'search', '--onlyvisible', '--class', '^Code$', 'windowactivate', '--sync'],
+        ['/usr/bin/code', '--unity-launch'],
         ['xdotool', 'key', '--clearmodifiers', 'F5'],
       ],
     ],
@@ -130,6 +138,8 @@ describe('Linux actions give the expected programs and arguments', () => {
     ],
   ])('%s', async (_, action, expected) => {
     const { runner, platform } = linux();
+    // No window of the app is open, so a launch starts it.
+    runner.answer = (call) => ({ code: call.args[0] === 'search' ? 1 : 0, stdout: '', stderr: '' });
     await run(platform, action, project);
     expect(runner.lines()).toEqual(
       expected.map((l) => l.map((a) => a.replace('<project>', project))),
