@@ -102,7 +102,8 @@ export function userShell(
   env: NodeJS.ProcessEnv = process.env,
 ): { program: string; args: (command: string) => string[] } {
   if (platform === 'win32') {
-    return { program: env.ComSpec ?? 'cmd.exe', args: (c) => ['/d', '/s', '/c', c] };
+    // As Node's own shell option does: /s takes the outer quotes off and runs the rest as is.
+    return { program: env.ComSpec ?? 'cmd.exe', args: (c) => ['/d', '/s', '/c', `"${c}"`] };
   }
   const shell = env.SHELL && env.SHELL.startsWith('/') ? env.SHELL : '/bin/sh';
   return { program: shell, args: (c) => ['-c', c] };

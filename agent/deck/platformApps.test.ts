@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { isFocusInfo, isMethodResult } from '../../src/link/agentMessages';
 import { AppCatalog } from './apps';
+import { userShell } from './backgroundCommand';
 import { activeWindowId, focusFromClass, macFocusProbe, MAC_FOCUS_SCRIPT, wmClass } from './focus';
 import { macApps } from './macApps';
 import { RecordingRunner } from './platform';
@@ -121,4 +122,18 @@ describe('focus readings', () => {
     expect(isFocusInfo(seen)).toBe(true);
     expect(runner.lines()).toEqual([['osascript', '-e', MAC_FOCUS_SCRIPT]]);
   });
+});
+
+test('background commands run through the user’s shell', () => {
+  expect(userShell('linux', { SHELL: '/bin/zsh' }).args('ls')).toEqual(['-c', 'ls']);
+  expect(userShell('linux', { SHELL: '/bin/zsh' }).program).toBe('/bin/zsh');
+  expect(userShell('darwin', {}).program).toBe('/bin/sh');
+  const cmd = userShell('win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' });
+  expect([cmd.program, ...cmd.args('dir & echo ok')]).toEqual([
+    'C:\\Windows\\system32\\cmd.exe',
+    '/d',
+    '/s',
+    '/c',
+    '"dir & echo ok"',
+  ]);
 });
