@@ -99,7 +99,7 @@ function formatSeconds(sec: number): string {
 /** The user's shell and the arguments that make it run one command text. */
 export function userShell(
   platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
 ): { program: string; args: (command: string) => string[] } {
   if (platform === 'win32') {
     // As Node's own shell option does: /s takes the outer quotes off and runs the rest as is.

@@ -18,7 +18,7 @@ import {
 export type LinuxSession = 'x11' | 'wayland' | 'none';
 
 /** The session type from the environment. */
-export function linuxSession(env: NodeJS.ProcessEnv = process.env): LinuxSession {
+export function linuxSession(env: Record<string, string | undefined> = process.env): LinuxSession {
   if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland') return 'wayland';
   if (env.DISPLAY) return 'x11';
   return 'none';

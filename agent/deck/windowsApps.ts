@@ -9,7 +9,7 @@ import { type AppSource } from './apps';
 import { type AppRecord, type Runner } from './platform';
 
 /** The Start-menu program folders. */
-export function startMenuFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+export function startMenuFolders(env: Record<string, string | undefined> = process.env): string[] {
   const folders: string[] = [];
   const programs = ['Microsoft', 'Windows', 'Start Menu', 'Programs'];
   if (env.ProgramData) folders.push(path.win32.join(env.ProgramData, ...programs));
