@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_PORT } from '../src/link/protocol';
 import { startAgent } from './agent';
 import { controlRequest } from './control';
+import { createDeck } from './deck/deckMethods';
 import { consoleLogger } from './log';
 import { pairingScreen } from './pairLink';
 import { defaultStateDir, StateFileError } from './state';
@@ -146,16 +147,24 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
       io.err(`Unknown command "${positionals.join(' ')}".\n\n${USAGE}`);
       return 2;
     }
+    const logger = consoleLogger();
+    const deck = createDeck({ logger });
     const agent = await startAgent({
       stateDir,
       host: values.host,
       port: portOf(values.port),
-      logger: consoleLogger(),
+      logger,
+      methods: deck.methods,
     });
+    // The app in front and changes to the installed apps go to every open session.
+    const unsubscribe = deck.events.subscribe((event, data) => agent.broadcast(event, data));
+    deck.events.start();
     await new Promise<void>((resolve) => {
       const stop = () => {
         process.off('SIGINT', stop);
         process.off('SIGTERM', stop);
+        deck.events.stop();
+        unsubscribe();
         void agent.stop().then(resolve);
       };
       process.on('SIGINT', stop);

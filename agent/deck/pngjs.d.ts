@@ -1,4 +1,4 @@
-// The few parts of pngjs (3.x, synchronous API) that the icon scaler uses.
+// The few parts of pngjs (synchronous API) that the icon scaler uses.
 declare module 'pngjs' {
   export class PNG {
     constructor(options: { width: number; height: number });
