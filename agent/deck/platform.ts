@@ -116,7 +116,10 @@ export class RecordingRunner implements Runner {
 }
 
 /** Finds a program on the search path (PATH, with PATHEXT on Windows). */
-export function findProgram(program: string, env: Record<string, string | undefined> = process.env): boolean {
+export function findProgram(
+  program: string,
+  env: Record<string, string | undefined> = process.env,
+): boolean {
   const canRun = (file: string) => {
     try {
       accessSync(file, process.platform === 'win32' ? fsConstants.F_OK : fsConstants.X_OK);
