@@ -72,16 +72,18 @@ export function aeadSeal(
   return chacha20poly1305(key, nonce, ad).encrypt(plaintext, output);
 }
 
-/** The plaintext of a ChaCha20-Poly1305 ciphertext; a tag that fails is a "decrypt" `LinkError`. */
+/** The plaintext of a ChaCha20-Poly1305 ciphertext, in the start of output if given; a failed tag is a "decrypt" `LinkError`. */
 export function aeadOpen(
   key: Uint8Array,
   nonce: Uint8Array,
   ad: Uint8Array,
   ciphertext: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
   try {
     if (ciphertext.length < TAG_LEN) throw new Error('The ciphertext is shorter than its tag.');
-    return chacha20poly1305(key, nonce, ad).decrypt(ciphertext);
+    const out = output?.subarray(0, ciphertext.length - TAG_LEN);
+    return chacha20poly1305(key, nonce, ad).decrypt(ciphertext, out);
   } catch (cause) {
     throw new LinkError('decrypt', 'A message from the other side failed its integrity check.', {
       cause,
@@ -144,11 +146,14 @@ export class CipherState {
     return sealed;
   }
 
-  /** The plaintext of a ciphertext under the next nonce; a failed tag leaves the counter alone. */
-  decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+  /**
+   * The plaintext of a ciphertext under the next nonce, in the start of output when one is given;
+   * a failed tag leaves the counter (and the output) alone.
+   */
+  decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array, output?: Uint8Array): Uint8Array {
     const key = this.key;
     if (key === undefined) return ciphertext;
-    const plaintext = aeadOpen(key, this.nextNonce(), ad, ciphertext);
+    const plaintext = aeadOpen(key, this.nextNonce(), ad, ciphertext, output);
     this.nonce++;
     return plaintext;
   }

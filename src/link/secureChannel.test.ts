@@ -77,6 +77,9 @@ describe('SecureChannel', () => {
     const frames = a.seal(text);
     expect(frames).toHaveLength(257);
     expect(openAll(b, frames).at(-1)).toBe(text);
+    // The channel goes on to join the next long message from scratch.
+    const next = 'n'.repeat(CHUNK_BYTES * 2 + 3);
+    expect(openAll(b, a.seal(next))).toEqual([undefined, undefined, next]);
   });
 
   test('a 259th chunk is refused with the count naming 258', () => {

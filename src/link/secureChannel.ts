@@ -14,8 +14,12 @@ export class SecureChannel {
   /** Most chunks one received message may have. */
   readonly maxChunks: number;
   private readonly keys: TransportKeys;
-  private pending: Uint8Array[] = [];
+  /** Where the chunks of a longer message are joined as they arrive. */
+  private assembly = new Uint8Array(0);
+  private pendingChunks = 0;
   private pendingBytes = 0;
+  /** Each chunk is decrypted here first: one word-aligned buffer that stays in the cache. */
+  private readonly scratch = new Uint8Array(MAX_NOISE_MESSAGE);
 
   constructor(keys: TransportKeys, maxMessageBytes: number) {
     if (!Number.isSafeInteger(maxMessageBytes) || maxMessageBytes < 0) {
@@ -66,7 +70,11 @@ export class SecureChannel {
     if (body.length > MAX_NOISE_MESSAGE) {
       throw new LinkError('malformed', 'A link frame is longer than a Noise message may be.');
     }
-    const plaintext = this.keys.receive.decryptWithAd(TRANSPORT_HEADER, aligned(body));
+    const plaintext = this.keys.receive.decryptWithAd(
+      TRANSPORT_HEADER,
+      aligned(body),
+      this.scratch,
+    );
     const flag = plaintext[0];
     if (flag !== CHUNK_MORE && flag !== CHUNK_LAST) {
       throw new LinkError('malformed', 'A link frame has an unknown chunk flag.');
@@ -75,7 +83,7 @@ export class SecureChannel {
     if (flag === CHUNK_MORE && data.length === 0) {
       throw new LinkError('malformed', 'A link frame is an empty chunk of a longer message.');
     }
-    if (this.pending.length + 1 > this.maxChunks) {
+    if (this.pendingChunks + 1 > this.maxChunks) {
       throw new LinkError(
         'malformed',
         `A message is split into more than ${this.maxChunks} chunks.`,
@@ -84,32 +92,48 @@ export class SecureChannel {
     if (this.pendingBytes + data.length > this.maxMessageBytes) {
       throw new LinkError('malformed', `A message is longer than ${this.maxMessageBytes} bytes.`);
     }
-    this.pending.push(data);
-    this.pendingBytes += data.length;
+    if (flag === CHUNK_LAST && this.pendingChunks === 0) return decodeMessage(data);
+    this.append(data);
     if (flag === CHUNK_MORE) return undefined;
-    const chunks = this.pending;
-    const whole = chunks.length === 1 ? chunks[0]! : join(chunks, this.pendingBytes);
-    this.pending = [];
+    const whole = this.assembly.subarray(0, this.pendingBytes);
+    this.pendingChunks = 0;
     this.pendingBytes = 0;
-    try {
-      return utf8Decode(whole);
-    } catch (cause) {
-      throw new LinkError('malformed', 'A link message is not valid UTF-8.', { cause });
+    // A large message's buffer is not kept for the life of the connection.
+    if (this.assembly.length > KEPT_ASSEMBLY_BYTES) this.assembly = new Uint8Array(0);
+    return decodeMessage(whole);
+  }
+
+  private append(data: Uint8Array): void {
+    const need = this.pendingBytes + data.length;
+    if (need > this.assembly.length) {
+      const grown = new Uint8Array(
+        Math.max(
+          need,
+          Math.min(this.assembly.length * 2, this.maxMessageBytes),
+          KEPT_ASSEMBLY_BYTES,
+        ),
+      );
+      grown.set(this.assembly.subarray(0, this.pendingBytes));
+      this.assembly = grown;
     }
+    this.assembly.set(data, this.pendingBytes);
+    this.pendingChunks++;
+    this.pendingBytes = need;
+  }
+}
+
+/** Largest joining buffer a channel keeps between messages. */
+const KEPT_ASSEMBLY_BYTES = 1 << 20;
+
+function decodeMessage(bytes: Uint8Array): string {
+  try {
+    return utf8Decode(bytes);
+  } catch (cause) {
+    throw new LinkError('malformed', 'A link message is not valid UTF-8.', { cause });
   }
 }
 
 /** ChaCha20 runs on whole 32-bit words; a body that does not start on one is copied first. */
 function aligned(body: Uint8Array): Uint8Array {
   return body.byteOffset % 4 === 0 ? body : body.slice();
-}
-
-function join(chunks: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }
