@@ -3,8 +3,9 @@ import * as agentMessages from './agentMessages';
 import type { AgentEvent } from './agentMessages';
 import { AgentSession, MAX_TRANSPORT_FRAME_BYTES, type SessionChannel } from './agentSession';
 import { onEnvEvent } from './envEvents';
-import { GENERIC_FAILURE_WORDS, RequestError } from './requestError';
+import { GENERIC_FAILURE_WORDS } from './requestError';
 import { utf8Decode, utf8Encode } from '../records/utf8';
+import { rejection, summary } from '../../testing/requestErrors';
 
 // The session's logic does not depend on the cipher: a channel that passes text through as UTF-8
 // frames, refuses frames that start with 0xff, and joins frames that start with "+" to the next.
@@ -37,25 +38,6 @@ function setup() {
     socket.sent.map((frame) => JSON.parse(utf8Decode(frame)) as Record<string, unknown>);
   const reply = (value: unknown) => socket.deliver(utf8Encode(JSON.stringify(value)));
   return { socket, channel, session, sent, reply };
-}
-
-function summary(error: unknown) {
-  if (!(error instanceof RequestError)) throw error;
-  return {
-    code: error.code,
-    message: error.message,
-    hint: error.hint,
-    fromComputer: error.fromComputer,
-  };
-}
-
-async function rejection(promise: Promise<unknown>) {
-  try {
-    await promise;
-  } catch (error) {
-    return summary(error);
-  }
-  throw new Error('expected a rejection');
 }
 
 const DROPPED = {

@@ -1,32 +1,9 @@
 import { FakeSocket } from '../../testing/fakeLinkSocket';
 import { HANDSHAKE_REPLY_MS, HandshakeReader, plainRefusal } from './handshakeReader';
-import {
-  GENERIC_FAILURE_WORDS,
-  OLDER_AGENT_WORDS,
-  REFUSAL_WORDS,
-  RequestError,
-} from './requestError';
+import { GENERIC_FAILURE_WORDS, OLDER_AGENT_WORDS, REFUSAL_WORDS } from './requestError';
+import { rejection, summary } from '../../testing/requestErrors';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
-
-function summary(error: unknown) {
-  if (!(error instanceof RequestError)) throw error;
-  return {
-    code: error.code,
-    message: error.message,
-    hint: error.hint,
-    fromComputer: error.fromComputer,
-  };
-}
-
-async function rejection(promise: Promise<unknown>) {
-  try {
-    await promise;
-  } catch (error) {
-    return summary(error);
-  }
-  throw new Error('expected a rejection');
-}
 
 describe('plainRefusal', () => {
   test.each([

@@ -15,11 +15,11 @@ import {
   pairWithPin,
   pairWithQr,
   plainRefusalWords,
-  RequestError,
   type PairRequest,
 } from './linkClient';
 import { nativeTransport } from './nativeDispatch';
 import { setTcpTransport } from './tcpTransport';
+import { rejection } from '../../testing/requestErrors';
 
 jest.setTimeout(30000);
 
@@ -66,25 +66,6 @@ function newPhone(): Phone {
     key: generateLinkKey(linkRandom),
     request: { deviceId: `phone-${phones}`, deviceName: `Test phone ${phones}`, form: 'phone' },
   };
-}
-
-function summary(error: unknown) {
-  if (!(error instanceof RequestError)) throw error;
-  return {
-    code: error.code,
-    message: error.message,
-    hint: error.hint,
-    fromComputer: error.fromComputer,
-  };
-}
-
-async function rejection(promise: Promise<unknown>) {
-  try {
-    await promise;
-  } catch (error) {
-    return summary(error);
-  }
-  throw new Error('expected a rejection');
 }
 
 const wrongPin = (pin: string | undefined) => (pin === '000000' ? '111111' : '000000');

@@ -15,7 +15,6 @@ import {
   MAX_HANDSHAKE_FRAME_BYTES,
   MAX_TRANSPORT_FRAME_BYTES,
   PairingCancelled,
-  RequestError,
   UNNAMED_COMPUTER,
   type LinkClientDeps,
 } from './linkClient';
@@ -25,6 +24,7 @@ import { WS_PATH } from './protocol';
 import { GENERIC_FAILURE_WORDS, OLDER_AGENT_WORDS, REFUSAL_WORDS } from './requestError';
 import type { SecureChannel } from './secureChannel';
 import type { TcpTransport } from './tcpTransport';
+import { rejection } from '../../testing/requestErrors';
 
 const AGENT = generateLinkKey(linkRandom);
 const PHONE = generateLinkKey(linkRandom);
@@ -82,25 +82,6 @@ class PeerSocket extends FakeSocket {
       if (this.readyState === SOCKET_STATE.open) this.peer.answer?.(bytes, this);
     });
   }
-}
-
-function summary(error: unknown) {
-  if (!(error instanceof RequestError)) throw error;
-  return {
-    code: error.code,
-    message: error.message,
-    hint: error.hint,
-    fromComputer: error.fromComputer,
-  };
-}
-
-async function rejection(promise: Promise<unknown>) {
-  try {
-    await promise;
-  } catch (error) {
-    return summary(error);
-  }
-  throw new Error('expected a rejection');
 }
 
 /** A computer that runs the real responder and answers "ping" once a session is open. */
