@@ -25,7 +25,10 @@ async function meanMs(side: Side, timeMs: number): Promise<number> {
   return mean;
 }
 
-/** Measures both sides, alternating rounds so drift affects them alike, and prints the ratio. */
+/**
+ * Measures both sides in alternating rounds and judges the median of the per-round ratios, so
+ * that drift in the machine's speed (other work, frequency changes) affects both sides alike.
+ */
 export async function compare(
   title: string,
   ours: Side,
@@ -33,16 +36,18 @@ export async function compare(
   target: Target,
   options: { timeMs?: number; rounds?: number } = {},
 ): Promise<number> {
-  const timeMs = options.timeMs ?? 600;
-  const rounds = options.rounds ?? 3;
-  const oursMs: number[] = [];
-  const baseMs: number[] = [];
+  const timeMs = options.timeMs ?? 300;
+  const rounds = options.rounds ?? 9;
+  const ratios: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    baseMs.push(await meanMs(baseline, timeMs));
-    oursMs.push(await meanMs(ours, timeMs));
+    // Alternate which side goes first, so neither always meets the warmer machine.
+    const [first, second] = r % 2 === 0 ? [baseline, ours] : [ours, baseline];
+    const firstMs = await meanMs(first, timeMs);
+    const secondMs = await meanMs(second, timeMs);
+    ratios.push(first === ours ? firstMs / secondMs : secondMs / firstMs);
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  return report(title, median(oursMs), median(baseMs), target, ours.name, baseline.name);
+  const cost = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
+  return report(title, cost, 1, target, ours.name, baseline.name);
 }
 
 /** Prints an already measured pair of times (in any one unit) against a target. */
