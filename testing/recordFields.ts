@@ -156,7 +156,7 @@ export function array(
   return { key, good, bad, ...more };
 }
 
-/** An array member whose items are records of the spec. */
+/** An array member whose items are records of the given field table. */
 export function arrayOf(
   key: string,
   max: number,
