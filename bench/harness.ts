@@ -16,7 +16,13 @@ export interface Side {
 
 /** Mean time of one run in milliseconds, measured over at least `timeMs` of runs. */
 async function meanMs(side: Side, timeMs: number): Promise<number> {
-  const bench = new Bench({ time: timeMs, warmupTime: Math.min(200, timeMs / 2) });
+  // Few minimum runs: a slow side (a 16 MiB message) is then measured for about `timeMs` too.
+  const bench = new Bench({
+    time: timeMs,
+    iterations: 5,
+    warmupTime: Math.min(200, timeMs / 2),
+    warmupIterations: 2,
+  });
   bench.add(side.name, side.run);
   await bench.run();
   const result = bench.tasks[0]?.result as { latency?: { mean?: number } } | undefined;
