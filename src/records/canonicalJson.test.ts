@@ -57,6 +57,21 @@ describe('canonicalJson', () => {
     expect(() => canonicalJson(new Date(0))).toThrow('Canonical JSON cannot hold a Date.');
   });
 
+  test('many distinct member names, some needing escapes, are all written the same way', () => {
+    // More names than any memo of written names would keep.
+    const names = Array.from({ length: 1500 }, (_, i) => (i % 3 === 0 ? `é${i}` : `n${i}`));
+    const record = Object.fromEntries(names.map((n) => [n, 1]));
+    const expected =
+      '{' +
+      [...names]
+        .sort()
+        .map((n) => `${n.startsWith('é') ? '"\\u00e9' + n.slice(1) + '"' : `"${n}"`}:1`)
+        .join(',') +
+      '}';
+    expect(canonicalJson(record)).toBe(expected);
+    expect(canonicalJson(record)).toBe(expected);
+  });
+
   test('objects without a prototype are plain records', () => {
     const record = Object.create(null) as Record<string, unknown>;
     record.z = 'x';

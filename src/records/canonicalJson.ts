@@ -20,6 +20,20 @@ function writeString(s: string): string {
   return '"' + s.replace(NEEDS_ESCAPE, escapeUnit) + '"';
 }
 
+// Member names recur across records (the fields of entries, boxes and bodies), so their written
+// form is kept; the cap bounds what names from outside data can make it hold.
+const NAME_CACHE_LIMIT = 512;
+const writtenNames = new Map<string, string>();
+
+function writeName(name: string): string {
+  let written = writtenNames.get(name);
+  if (written === undefined) {
+    written = writeString(name) + ':';
+    if (writtenNames.size < NAME_CACHE_LIMIT) writtenNames.set(name, written);
+  }
+  return written;
+}
+
 function kindName(value: unknown): string {
   if (value === undefined) return 'missing value';
   if (typeof value === 'object' && value !== null) {
@@ -68,7 +82,7 @@ function write(value: unknown): string {
       for (let i = 0; i < names.length; i++) {
         const name = names[i]!;
         if (i > 0) out += ',';
-        out += writeString(name) + ':' + write(record[name]);
+        out += writeName(name) + write(record[name]);
       }
       return out + '}';
     }
