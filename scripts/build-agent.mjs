@@ -1,5 +1,6 @@
 // Bundles the desktop agent (agent/main.ts with the pure link and record code, ws and qrcode)
 // into one file, kestrune-agent.cjs at the repository root, that runs with `node`.
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
@@ -20,6 +21,8 @@ export async function buildAgent(outfile = path.join(root, 'kestrune-agent.cjs')
     external: ['bufferutil', 'utf-8-validate'],
     legalComments: 'none',
   });
+  // Executable, so that it can be put on the PATH as `kestrune-agent`.
+  fs.chmodSync(outfile, 0o755);
   return outfile;
 }
 
