@@ -31,7 +31,7 @@ import { type Haptics, haptics as appHaptics } from './haptics';
 import { type IconCanary, iconCanary as appIconCanary } from './iconCanary';
 import { type IconCacheStorage, IconMemory } from './iconCache';
 import { type CommandOutput, useLive } from './live';
-import type { Computer, DeckKey, KeyAction, Page } from './model';
+import { type Computer, type DeckKey, type KeyAction, MAX_SAVED_HOSTS, type Page } from './model';
 import { type Scheduler, type TimerHandle, timerScheduler } from './scheduler';
 import { type DeckStoreApi, needsRepair, useStore } from './store';
 import { showUnpaired as openUnpaired } from './ui';
@@ -49,7 +49,6 @@ const KEEPALIVE_MS = 10000;
 const KEEPALIVE_TIMEOUT_MS = 5000;
 const WAKE_PING_TIMEOUT_MS = 3000;
 const VERSION_HELLO_MS = 1500;
-const MAX_SAVED_HOSTS = 6;
 const LIST_DIR_TIMEOUT_MS = 15000;
 
 const OTHER_ID_MESSAGE = 'The computer at this address gave another id than the one saved for it.';

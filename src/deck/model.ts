@@ -10,6 +10,8 @@ export const MIN_SLOTS = 4;
 export const MAX_SLOTS = 48;
 /** Spots of a new page. */
 export const DEFAULT_SLOTS = 28;
+/** Most addresses saved for a computer. */
+export const MAX_SAVED_HOSTS = 6;
 
 /** The computer's platform as its agent reports it. */
 export type Platform = 'macos' | 'windows' | 'linux';

@@ -34,7 +34,7 @@ import {
   targetFromLink,
 } from './computerLink';
 import { connection } from './connection';
-import { type Computer, newId } from './model';
+import { type Computer, MAX_SAVED_HOSTS, newId } from './model';
 import type { PairLink } from './pairLink';
 import { type DeckStoreApi, useStore } from './store';
 
@@ -52,8 +52,7 @@ export const OTHER_APP_LINK_NOTICE =
 export const BROWSER_DEVICE_NAME = 'Kestrune in a browser';
 /** The device name sent when the platform gives neither a name nor a model. */
 export const FALLBACK_DEVICE_NAME = 'Kestrune tablet';
-/** Most addresses saved for a computer. */
-export const MAX_SAVED_HOSTS = 6;
+export { MAX_SAVED_HOSTS } from './model';
 
 /** A save that needs the user's word: a changed key, a keyless saved computer, a look-alike name. */
 export type SaveConflict = 'key' | 'legacy' | 'name';
