@@ -66,10 +66,6 @@ export function identity(n: number): DeviceKeys {
   return keysFromSecrets(new Uint8Array(32).fill(2 * n + 1), new Uint8Array(32).fill(2 * n + 2));
 }
 
-function head(entry: VaultEntry) {
-  return { seq: entry.seq, hash: entryHash(entry), time: entry.time };
-}
-
 const copy = <T>(value: T): T => structuredClone(value);
 
 /**
@@ -79,8 +75,8 @@ const copy = <T>(value: T): T => structuredClone(value);
 export function applyEntry(state: VaultState, entry: VaultEntry): VaultState {
   const next = copy(state);
   const hash = entryHash(entry);
-  next.heads[entry.author] = head(entry);
-  next.appliedHeads[entry.author] = head(entry);
+  next.heads[entry.author] = { seq: entry.seq, hash, time: entry.time };
+  next.appliedHeads[entry.author] = { seq: entry.seq, hash, time: entry.time };
   (next.chains[entry.author] ??= []).push(hash);
   next.history.push({
     hash,
@@ -171,12 +167,11 @@ export function applyEntry(state: VaultState, entry: VaultEntry): VaultState {
       rotate(b.epoch, b);
       break;
     }
-    case 'key.rotate':
-      rotate(
-        (entry.body as unknown as KeyRotateBody).epoch,
-        entry.body as unknown as KeyRotateBody,
-      );
+    case 'key.rotate': {
+      const b = entry.body as unknown as KeyRotateBody;
+      rotate(b.epoch, b);
       break;
+    }
     case 'recovery.set': {
       const b = entry.body as unknown as RecoverySetBody;
       next.recovery = { deviceId: deviceIdFor(fromBase64Url(b.ed)), ed: b.ed, x: b.x };
