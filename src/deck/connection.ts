@@ -451,7 +451,7 @@ export class ConnectionManager implements AppIconsHost {
     const canary = this.deps.canary;
     await canary.check();
     if (gen !== this.generation) return;
-    if (saved.hosts.length > 0 && saved.hosts.every((host) => canary.isHeld(host))) {
+    if (this.allHeld(saved.hosts)) {
       live.setStatus('offline');
       return;
     }
@@ -532,11 +532,7 @@ export class ConnectionManager implements AppIconsHost {
     try {
       this.install(gen, saved, host, session, agent);
     } catch (error) {
-      if (this.session === session) {
-        this.session = undefined;
-        this.scheduler.cancel(this.pingTimer);
-        this.pingTimer = undefined;
-      }
+      if (this.session === session) this.dropSession();
       session.close();
       return { kind: 'failed', host, error };
     }
@@ -587,11 +583,16 @@ export class ConnectionManager implements AppIconsHost {
 
   private sessionClosed(gen: number, session: ManagerSession): void {
     if (gen !== this.generation || this.session !== session) return;
+    this.dropSession();
+    this.live.getState().setStatus('offline');
+    this.retryLater(gen, this.delayAfterClose(session.failed !== undefined));
+  }
+
+  /** Forgets the current session and stops its keep-alive. */
+  private dropSession(): void {
     this.session = undefined;
     this.scheduler.cancel(this.pingTimer);
     this.pingTimer = undefined;
-    this.live.getState().setStatus('offline');
-    this.retryLater(gen, this.delayAfterClose(session.failed !== undefined));
   }
 
   /** The wait before the pass after a session ended, moving the back-off as it goes. */
@@ -713,8 +714,11 @@ export class ConnectionManager implements AppIconsHost {
   }
 
   private allHostsHeld(): boolean {
-    if (!this.computer) return false;
-    const { hosts } = this.savedRecord(this.computer);
+    return this.computer ? this.allHeld(this.savedRecord(this.computer).hosts) : false;
+  }
+
+  /** There are hosts, and the connect canary holds every one of them. */
+  private allHeld(hosts: readonly string[]): boolean {
     return hosts.length > 0 && hosts.every((host) => this.deps.canary.isHeld(host));
   }
 }
