@@ -374,11 +374,19 @@ export function findBadSeals(
   memo?: Map<string, boolean>,
 ): BadSeal[] {
   const bad: BadSeal[] = [];
+  // The seals of one key change share their epoch and key check: each is compared once.
+  const matches = new Map<string, boolean>();
+  const keyMatches = (key: Uint8Array, vault: string, epoch: number, check: string) => {
+    const id = `${vault} ${epoch} ${check}`;
+    let match = matches.get(id);
+    if (match === undefined) matches.set(id, (match = keyMatchesCheck(key, vault, epoch, check)));
+    return match;
+  };
   for (const { item, entry } of sealingEntries(state, lines)) {
     for (const seal of sealsOf(entry, state.keyChecks)) {
       const key = keys.get(seal.epoch);
       if (key === undefined || seal.keyCheck === null) continue;
-      if (!keyMatchesCheck(key, entry.vault, seal.epoch, seal.keyCheck)) continue;
+      if (!keyMatches(key, entry.vault, seal.epoch, seal.keyCheck)) continue;
       const memoKey = sealMemoKey(item.hash, seal.to);
       let exact = memo?.get(memoKey);
       if (exact === undefined) {
