@@ -5,6 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '../records/bytes';
 import { utf8Decode, utf8Encode } from '../records/utf8';
 import { LinkError, LinkRefusal } from './linkError';
+import { field, isObject } from './messageChecks';
 import { PROTOCOL_VERSION, type ProtocolError } from './protocol';
 
 /** Noise prologue of the session handshake. */
@@ -95,14 +96,6 @@ export type AcceptedAgent = Record<string, unknown> & { agentId: string; name: s
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(record: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 function malformed(message: string): LinkError {
   return new LinkError('malformed', message);
 }
@@ -130,7 +123,7 @@ export function writePayload(value: JsonObject): Uint8Array {
 /** The computer's error record, when the value is one whose code and message are texts. */
 export function readRefusal(value: unknown): ProtocolError | undefined {
   if (!isObject(value)) return undefined;
-  if (typeof own(value, 'code') !== 'string' || typeof own(value, 'message') !== 'string') {
+  if (typeof field(value, 'code') !== 'string' || typeof field(value, 'message') !== 'string') {
     return undefined;
   }
   return value as unknown as ProtocolError;
@@ -139,7 +132,7 @@ export function readRefusal(value: unknown): ProtocolError | undefined {
 /** The agent record, when the value is an object whose agentId and name are texts. */
 export function readAgent(value: unknown): AcceptedAgent | undefined {
   if (!isObject(value)) return undefined;
-  if (typeof own(value, 'agentId') !== 'string' || typeof own(value, 'name') !== 'string') {
+  if (typeof field(value, 'agentId') !== 'string' || typeof field(value, 'name') !== 'string') {
     return undefined;
   }
   return value as AcceptedAgent;
@@ -147,9 +140,9 @@ export function readAgent(value: unknown): AcceptedAgent | undefined {
 
 /** The agent of an accept; a refusal (which wins over an agent) throws its `LinkRefusal`. */
 export function readAccept(payload: JsonObject): AcceptedAgent {
-  const refusal = readRefusal(own(payload, 'error'));
+  const refusal = readRefusal(field(payload, 'error'));
   if (refusal !== undefined) throw new LinkRefusal(refusal);
-  const agent = readAgent(own(payload, 'agent'));
+  const agent = readAgent(field(payload, 'agent'));
   if (agent === undefined) throw malformed('The computer did not say who it is.');
   return agent;
 }
@@ -161,21 +154,21 @@ function isPairField(value: unknown): value is string {
 /** The hello of a payload: its protocol number and, when present, a checked pairing request. */
 export function parseSessionHello(payload: Uint8Array): SessionHello {
   const value = readPayload(payload);
-  const protocol = own(value, 'protocol');
+  const protocol = field(value, 'protocol');
   if (typeof protocol !== 'number') throw malformed('The hello has no protocol version.');
   const hello: SessionHello = { protocol };
-  const pair = own(value, 'pair');
+  const pair = field(value, 'pair');
   if (pair === undefined) return hello;
   if (!isObject(pair)) throw malformed('The pairing request needs a device id and name.');
-  const deviceId = own(pair, 'deviceId');
-  const deviceName = own(pair, 'deviceName');
+  const deviceId = field(pair, 'deviceId');
+  const deviceName = field(pair, 'deviceName');
   if (!isPairField(deviceId) || !isPairField(deviceName)) {
     throw malformed('The pairing request needs a device id and name.');
   }
   const request: PairingRequest = { deviceId, deviceName };
-  const form = own(pair, 'form');
+  const form = field(pair, 'form');
   if (form === 'phone' || form === 'tablet') request.form = form;
-  const secret = own(pair, 'secret');
+  const secret = field(pair, 'secret');
   if (secret !== undefined) {
     if (!isPairField(secret)) throw malformed('The pairing secret is empty or not text.');
     request.secret = secret;

@@ -11,6 +11,7 @@ import {
   type WebSocketLike,
 } from './linkSocket';
 import { CLOSE_CODE } from './wsFrames';
+import { field, isObject } from './messageChecks';
 import {
   GENERIC_FAILURE_WORDS,
   OLDER_AGENT_WORDS,
@@ -42,26 +43,18 @@ export function plainRefusal(text: string): RequestError {
   } catch {
     return generic();
   }
-  if (!isPlainObject(value)) return generic();
+  if (!isObject(value)) return generic();
   // Agents older than this protocol answer every first message in the shape of a reply.
   if (Object.prototype.hasOwnProperty.call(value, 'id')) {
     return new RequestError('version', OLDER_AGENT_WORDS.message, OLDER_AGENT_WORDS.hint);
   }
-  const error = ownMember(value, 'error');
-  const code = isPlainObject(error) ? ownMember(error, 'code') : undefined;
+  const error = field(value, 'error');
+  const code = isObject(error) ? field(error, 'code') : undefined;
   if (typeof code === 'string' && isRefusalCode(code)) {
     const words = REFUSAL_WORDS[code];
     return new RequestError(code, words.message, words.hint);
   }
   return generic();
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownMember(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 /** The handshake's reader of one socket: `send` a frame, `next` the reply frame. */
