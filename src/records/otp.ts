@@ -1,5 +1,6 @@
 /** One-time codes: HOTP (RFC 4226), TOTP (RFC 6238) and Steam Guard, with their parameter checks. */
 import { base32Decode } from './base32';
+import { isWholeNumber } from './entry';
 import { hmacWith } from './primitives';
 
 /** Accepted HMAC hash names, in display order. */
@@ -41,9 +42,6 @@ export interface OtpParams {
   period: number;
   counter: number;
 }
-
-const isWholeNumber = (n: unknown): n is number =>
-  typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
 
 /** RFC 4226 dynamic truncation of HMAC(key, counter): a 31-bit number. */
 function truncatedHmac(key: Uint8Array, counter: number, algorithm: OtpAlgorithm): number {
