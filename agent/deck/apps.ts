@@ -3,10 +3,13 @@
  * asked to look again, with icons read on demand and a watch that tells when the list changed.
  */
 import { type FSWatcher, watch } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { type AppEntry, type AppIconData } from '../../src/link/agentMessages';
 import { LIMITS } from '../../src/link/protocol';
 import { iconFromPng } from './icons';
-import { type AppRecord } from './platform';
+import { type AppRecord, type RunOutcome } from './platform';
 
 /** Where one platform finds its apps. */
 export interface AppSource {
@@ -16,6 +19,23 @@ export interface AppSource {
   readIcon(app: AppRecord): Promise<Uint8Array | null>;
   /** Folders whose changes may change the list. */
   folders(): string[];
+}
+
+/**
+ * The PNG a converter program writes to the path it is given, inside a temporary folder removed
+ * afterwards; null when the program fails.
+ */
+export async function convertedPng(
+  convert: (out: string) => Promise<RunOutcome>,
+): Promise<Uint8Array | null> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-icon-'));
+  try {
+    const out = path.join(dir, 'icon.png');
+    const done = await convert(out);
+    return done.code === 0 ? new Uint8Array(await readFile(out)) : null;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** A text cut to at most `max` UTF-16 units without splitting a surrogate pair. */

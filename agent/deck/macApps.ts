@@ -2,10 +2,10 @@
  * macOS apps: the bundles in the application folders (and their subfolders one level down),
  * keyed by bundle path; icons from the bundle's .icns, turned into PNG by `sips`.
  */
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type AppSource } from './apps';
+import { type AppSource, convertedPng } from './apps';
 import { type AppRecord, type Runner } from './platform';
 
 /** The folders that hold apps, most important first. */
@@ -72,23 +72,10 @@ export function macApps(options: { runner: Runner; folders?: string[] }): AppSou
     },
     async readIcon(app) {
       if (!app.iconSource) return null;
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-icon-'));
-      try {
-        const out = path.join(dir, 'icon.png');
-        const done = await options.runner.run('sips', [
-          '-s',
-          'format',
-          'png',
-          '-Z',
-          '128',
-          app.iconSource,
-          '--out',
-          out,
-        ]);
-        return done.code === 0 ? new Uint8Array(await readFile(out)) : null;
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
+      const icns = app.iconSource;
+      return convertedPng((out) =>
+        options.runner.run('sips', ['-s', 'format', 'png', '-Z', '128', icns, '--out', out]),
+      );
     },
   };
 }

@@ -2,10 +2,9 @@
  * Windows apps: the Start-menu shortcuts (all users' and the user's own), keyed by shortcut
  * path; icons are the shortcut target's icon, saved as PNG by a fixed PowerShell program.
  */
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { type AppSource } from './apps';
+import { type AppSource, convertedPng } from './apps';
 import { type AppRecord, type Runner } from './platform';
 
 /** The Start-menu program folders. */
@@ -55,18 +54,14 @@ export function windowsApps(options: { runner: Runner; folders?: string[] }): Ap
     },
     async readIcon(app) {
       if (!app.iconSource) return null;
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-icon-'));
-      try {
-        const out = path.join(dir, 'icon.png');
-        const done = await options.runner.run(
+      const shortcut = app.iconSource;
+      return convertedPng((out) =>
+        options.runner.run(
           'powershell.exe',
           ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', ICON_SCRIPT],
-          { env: { KESTRUNE_LNK: app.iconSource, KESTRUNE_OUT: out } },
-        );
-        return done.code === 0 ? new Uint8Array(await readFile(out)) : null;
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
+          { env: { KESTRUNE_LNK: shortcut, KESTRUNE_OUT: out } },
+        ),
+      );
     },
   };
 }
