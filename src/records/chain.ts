@@ -5,7 +5,13 @@
  */
 import { fromBase64Url, toBase64Url } from './base64';
 import { deviceIdFor } from './deviceKeys';
-import { digestEntry, entryShapeProblem, type EntryDigest, type VaultEntry } from './entry';
+import {
+  digestEntry,
+  entryShapeProblem,
+  isWholeNumber,
+  type EntryDigest,
+  type VaultEntry,
+} from './entry';
 import { parseBody, type EntryBody } from './entryBodies';
 import { sha256Bytes } from './primitives';
 import { signatureCheckFor, verifySignature, type SignatureCheck } from './signatures';
@@ -309,9 +315,7 @@ export function forkProofProblem(
   const p = proof as { deviceId?: unknown; seq?: unknown; lines?: unknown };
   if (p.deviceId !== identity.deviceId) return 'the proof is about another device';
   const s = p.seq;
-  if (typeof s !== 'number' || !Number.isSafeInteger(s) || s < 0) {
-    return 'the proof has no valid seq';
-  }
+  if (!isWholeNumber(s)) return 'the proof has no valid seq';
   if (!Array.isArray(p.lines) || p.lines.length !== 2) return 'the proof must hold two lines';
   const first = proofEntry(vaultId, identity.deviceId, p.lines[0] as unknown);
   if ('clause' in first) return first.clause;
