@@ -33,7 +33,7 @@ import { type IconCacheStorage, IconMemory } from './iconCache';
 import { type CommandOutput, useLive } from './live';
 import { type Computer, type DeckKey, type KeyAction, MAX_SAVED_HOSTS, type Page } from './model';
 import { type Scheduler, type TimerHandle, timerScheduler } from './scheduler';
-import { type DeckStoreApi, needsRepair, useStore } from './store';
+import { type DeckStoreApi, needsRepair, selectActiveComputer, useStore } from './store';
 import { showUnpaired as openUnpaired } from './ui';
 import { formatDuration, runTimeoutMs } from './wording';
 
@@ -192,7 +192,7 @@ export class ConnectionManager implements AppIconsHost {
     const stopStore = this.store.subscribe((state) => {
       if (state.activeId === activeId) return;
       activeId = state.activeId;
-      this.switchTo(state.computers.find((c) => c.agentId === activeId));
+      this.switchTo(selectActiveComputer(state));
     });
     const stopAppState = this.deps.appState.onChange((state) => {
       const active = state === 'active';
@@ -209,8 +209,7 @@ export class ConnectionManager implements AppIconsHost {
 
   /** Switches to the store's active computer again, as after its record was rewritten. */
   restart(): void {
-    const { computers, activeId } = this.store.getState();
-    this.switchTo(computers.find((c) => c.agentId === activeId));
+    this.switchTo(selectActiveComputer(this.store.getState()));
   }
 
   /** Drops everything of the current computer and starts connecting to this one. */
@@ -552,7 +551,7 @@ export class ConnectionManager implements AppIconsHost {
     session.onClose = () => this.sessionClosed(gen, session);
     const hosts = [host, ...saved.hosts.filter((h) => h !== host)].slice(0, MAX_SAVED_HOSTS);
     const store = this.store.getState();
-    const current = store.computers.find((c) => c.agentId === saved.agentId) ?? saved;
+    const current = this.savedRecord(saved);
     const identity = acceptedIdentity(current, agent, store.computers);
     const same =
       current.hosts.length === hosts.length &&
