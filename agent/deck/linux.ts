@@ -225,6 +225,18 @@ export function linuxPlatform(options: LinuxOptions): DeckPlatform {
     await runner.start(program, args);
   };
 
+  /** Hands an address or a file to the desktop's default handler. */
+  const xdgOpen = async (target: string, purpose: string) => {
+    if (!runner.has('xdg-open')) {
+      throw missingTool(
+        'xdg-open',
+        purpose,
+        'Install xdg-utils, for example with "sudo apt install xdg-utils".',
+      );
+    }
+    await runner.start('xdg-open', [target]);
+  };
+
   /** Activates a visible window of the app (X11 only); false when it has none. */
   const activate = async (app: AppRecord): Promise<boolean> => {
     if (session !== 'x11' || !app.wmClass || !runner.has('xdotool')) return false;
@@ -301,28 +313,14 @@ export function linuxPlatform(options: LinuxOptions): DeckPlatform {
       if (pressEnter) await platform.pressKey([], 'enter');
     },
     async openUrl(url) {
-      if (!runner.has('xdg-open')) {
-        throw missingTool(
-          'xdg-open',
-          'open addresses',
-          'Install xdg-utils, for example with "sudo apt install xdg-utils".',
-        );
-      }
-      await runner.start('xdg-open', [url]);
+      await xdgOpen(url, 'open addresses');
     },
     async openPath(target, app) {
       if (app) {
         await launch(app, target);
         return;
       }
-      if (!runner.has('xdg-open')) {
-        throw missingTool(
-          'xdg-open',
-          'open files',
-          'Install xdg-utils, for example with "sudo apt install xdg-utils".',
-        );
-      }
-      await runner.start('xdg-open', [target]);
+      await xdgOpen(target, 'open files');
     },
     async openTerminal(command, cwd) {
       const terminal = (options.terminals ?? TERMINALS).find((t) => runner.has(t));
