@@ -2,8 +2,8 @@
  * Computer names: cleaning, look-alike skeletons (after UTS 39), the mixed-script check and the
  * pairing policies that rest on them.
  */
-import { fromBase64Url } from '../records/base64';
 import { bytesEqual } from '../records/bytes';
+import { parseLinkPublicKey } from './linkKeys';
 import { codePoints, fromCodePoints, nfkdCodePoints } from './unicode/nfkd';
 import { lowerCaseOf, scriptExtensions, unicodeTables } from './unicode/unicodeTables';
 
@@ -171,13 +171,10 @@ export function mixesAlphabets(name: string): boolean {
 
 // --- Pairing policies ------------------------------------------------------------------------
 
-const LINK_KEY_BYTES = 32;
-
 function linkKeyBytes(text: unknown): Uint8Array | null {
   if (typeof text !== 'string') return null;
   try {
-    const bytes = fromBase64Url(text, 'The link key');
-    return bytes.length === LINK_KEY_BYTES ? bytes : null;
+    return parseLinkPublicKey(text);
   } catch {
     return null;
   }
