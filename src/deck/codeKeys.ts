@@ -49,7 +49,7 @@ export function otpKeyLabel(account: CodeKeyAccount): string {
 /** The picture of a code key: "users" for a team account, else a glyph guessed from the name. */
 export function otpGlyph(account: CodeKeyAccount): string {
   if (account.team !== null && account.team !== undefined) return 'users';
-  const name = (account.issuer !== '' ? account.issuer : account.label)
+  const name = otpKeyLabel(account)
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '');
   for (const [words, glyph] of GLYPH_RULES) {
