@@ -5,7 +5,7 @@
  * of the vault it was added to.
  */
 import { fromBase64Url, toBase64Url } from './base64';
-import { bytesEqual, concatBytes, lengthPrefixed, takeRandom, type RandomSource } from './bytes';
+import { bytesEqual, lengthPrefixed, takeRandom, type RandomSource } from './bytes';
 import { deviceIdFor, type DeviceKeys } from './deviceKeys';
 import { isId, isPlainObject } from './entry';
 import { openVault } from './openVault';
@@ -114,7 +114,7 @@ function textField(value: unknown, sentence: string): string {
 }
 
 function commitment(ed: Uint8Array, x: Uint8Array, name: string, nonce: Uint8Array): Uint8Array {
-  return sha256Bytes(concatBytes(COMMIT_LABEL, lengthPrefixed(ed, x, utf8Encode(name), nonce)));
+  return sha256Bytes(COMMIT_LABEL, lengthPrefixed(ed, x, utf8Encode(name), nonce));
 }
 
 /** A new device's join request and the nonce it must keep for the reveal. */
@@ -224,20 +224,18 @@ export function checkCode(
   const nonce = fixedBytes(challenge.nonce, 'The challenge', JOIN_NONCE_BYTES);
   if (!(revealed instanceof Uint8Array)) throw new Error('The revealed nonce is missing.');
   const digest = sha256Bytes(
-    concatBytes(
-      CHECK_LABEL,
-      lengthPrefixed(
-        ed,
-        x,
-        utf8Encode(textField(request.name, 'The device name is missing or not cleaned.')),
-        approverEd,
-        approverX,
-        utf8Encode(textField(challenge.vault, 'The vault id is malformed.')),
-        utf8Encode(textField(challenge.vaultName, 'The vault name is missing or not cleaned.')),
-        utf8Encode(textField(challenge.name, 'The approver name is missing or not cleaned.')),
-        nonce,
-        revealed,
-      ),
+    CHECK_LABEL,
+    lengthPrefixed(
+      ed,
+      x,
+      utf8Encode(textField(request.name, 'The device name is missing or not cleaned.')),
+      approverEd,
+      approverX,
+      utf8Encode(textField(challenge.vault, 'The vault id is malformed.')),
+      utf8Encode(textField(challenge.vaultName, 'The vault name is missing or not cleaned.')),
+      utf8Encode(textField(challenge.name, 'The approver name is missing or not cleaned.')),
+      nonce,
+      revealed,
     ),
   );
   const n = ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
