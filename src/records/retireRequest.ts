@@ -136,11 +136,7 @@ export function retireProblem(
     return "its time is too far from this computer's clock; check the time on both";
   }
   const member = entryOf(state.members, request.device);
-  if (
-    member === undefined ||
-    member.removed ||
-    entryOf(state.cutoffs, request.device) !== undefined
-  ) {
+  if (member === undefined || outOfVault(state, request.device)) {
     return 'it is not signed by the device in this vault';
   }
   try {
