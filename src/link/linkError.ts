@@ -28,8 +28,3 @@ export class LinkRefusal extends Error {
     this.error = error;
   }
 }
-
-/** Whether the value is a `LinkError` with the given reason. */
-export function isLinkError(value: unknown, reason?: LinkErrorReason): value is LinkError {
-  return value instanceof LinkError && (reason === undefined || value.reason === reason);
-}

@@ -29,11 +29,6 @@ export function field(record: JsonObject, key: string): unknown {
   return hasOwn(record, key) ? record[key] : undefined;
 }
 
-/** Whether the record lacks the key (a member set to null is present). */
-export function isAbsent(record: JsonObject, key: string): boolean {
-  return field(record, key) === undefined;
-}
-
 /** Whether the member is absent or passes the check. */
 export function absentOr(record: JsonObject, key: string, check: Check): boolean {
   const value = field(record, key);
