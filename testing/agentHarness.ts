@@ -121,19 +121,14 @@ async function launch(
       limits: options.limits,
       clock: options.clock,
       pairingWindowMs: options.pairingWindowMs,
+      methods: Object.entries(options.methods ?? {}),
     });
-    for (const [name, handler] of Object.entries(options.methods ?? {})) {
-      agent.methods.set(name, handler);
-    }
   } catch (error) {
     if (temporary) rmSync(stateDir, { recursive: true, force: true });
     throw error;
   }
   const toPairing = (view: ReturnType<RunningAgent['openPairing']> | undefined) =>
     view && { link: view.link, secret: view.secret, pin: view.pin };
-  const stopAgent = async () => {
-    await agent.stop();
-  };
   return {
     host: TEST_AGENT_HOST,
     port: agent.port,
@@ -158,11 +153,11 @@ async function launch(
       await agent.devices.flush();
     },
     async restart() {
-      await stopAgent();
+      await agent.stop();
       return launch({ ...options, port: agent.port }, stateDir, temporary);
     },
     async stop() {
-      await stopAgent();
+      await agent.stop();
       if (temporary) rmSync(stateDir, { recursive: true, force: true });
     },
   };
