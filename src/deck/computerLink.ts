@@ -2,19 +2,12 @@
  * The link state of saved computers as the computer and pair screens show it: the targets a
  * pairing aims at, how a pair link stands to the saved computers, and a computer's key words.
  */
-import {
-  couldPassFor,
-  isSameComputerName,
-  type PairingStart,
-  sameLinkKey,
-} from '../link/computerNames';
+import { couldPassFor, type PairingStart, sameLinkKey } from '../link/computerNames';
 import { linkKeyWords, parseLinkPublicKey } from '../link/linkKeys';
 import type { Computer, Platform } from './model';
 import type { PairLink } from './pairLink';
 import type { KeyChangedError, SaveConflict } from './pairing';
 import { needsRepair } from './store';
-
-export { isSameComputerName };
 
 /** Stands for the key words of a computer saved without a link key. */
 export const NO_SAVED_KEY_WORDS = 'none (saved before Kestrune used keys)';

@@ -17,8 +17,3 @@ export function clampDelay(ms: number): number {
 export function startTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
   return setTimeout(callback, clampDelay(ms));
 }
-
-/** `setInterval` with its period clamped by `clampDelay`. */
-export function startInterval(callback: () => void, ms: number): ReturnType<typeof setInterval> {
-  return setInterval(callback, clampDelay(ms));
-}
