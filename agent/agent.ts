@@ -268,6 +268,8 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     },
   };
 
+  const linkCounts = () => ({ links: connections.size, handshaking });
+
   const failure = (error: unknown, frame: Uint8Array): ProtocolError | undefined => {
     if (error instanceof LinkRefusal) return error.error;
     if (error instanceof LinkError && error.reason === 'version') {
@@ -318,7 +320,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     host: options.host,
     port,
     hello: () => ({ app: 'kestrune-agent', ...agentInfo(), port, fingerprint }),
-    linkCounts: () => ({ links: connections.size, handshaking }),
+    linkCounts,
     onLink,
     limits: options.limits,
   });
@@ -344,7 +346,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       const offer = pairing.current();
       return offer && view(offer);
     },
-    linkCounts: () => ({ links: connections.size, handshaking }),
+    linkCounts,
     broadcast(event, data) {
       for (const connection of connections) connection.sendEvent(event, data);
     },
