@@ -127,8 +127,7 @@ export function deckMethods(parts: DeckParts): Map<string, MethodHandler> {
           if (!secret && parts.logger) {
             const label =
               typeof params.label === 'string' ? `"${params.label.slice(0, 64)}"` : 'A key';
-            const why = error instanceof MethodError ? error.message : (error as Error).message;
-            parts.logger.warn(`${label} did not run: ${why}`);
+            parts.logger.warn(`${label} did not run: ${(error as Error).message}`);
           }
           throw error;
         }
