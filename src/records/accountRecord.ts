@@ -4,14 +4,13 @@ import { type RandomSource } from './bytes';
 import { canonicalJson } from './canonicalJson';
 import { isPlainObject, isWholeNumber } from './entry';
 import { OTP_ALGORITHMS, validateOtpParams, type OtpAlgorithm, type OtpType } from './otp';
+import { KEY_BYTES } from './primitives';
 import { utf8Encode } from './utf8';
 
 /** Longest issuer, label, secret or icon text, in UTF-16 code units. */
 export const MAX_ACCOUNT_TEXT = 256;
 /** Highest list position of an account. */
 export const MAX_POSITION = 10000;
-/** Bytes of a vault key. */
-const VAULT_KEY_BYTES = 32;
 
 /** One 2FA account as stored, encrypted, in an "account.put" entry. */
 export interface AccountRecord {
@@ -139,7 +138,7 @@ export function sealAccountRecord(
   random: RandomSource,
 ): Box {
   const valid = validateAccountRecord(record);
-  if (!(key instanceof Uint8Array) || key.length !== VAULT_KEY_BYTES) {
+  if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
     throw new Error('The vault key must be 32 bytes.');
   }
   const plaintext = utf8Encode(canonicalJson(valid));

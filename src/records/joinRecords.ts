@@ -9,7 +9,7 @@ import { bytesEqual, lengthPrefixed, takeRandom, type RandomSource } from './byt
 import { deviceIdFor, type DeviceKeys } from './deviceKeys';
 import { isId, isPlainObject } from './entry';
 import { openVault } from './openVault';
-import { sha256Bytes } from './primitives';
+import { KEY_BYTES, sha256Bytes } from './primitives';
 import { isUsableSealingKey } from './sealPoint';
 import { isUsableEd25519Key } from './signatures';
 import { utf8Encode } from './utf8';
@@ -59,7 +59,6 @@ export type JoinedVaultCheck =
 
 const COMMIT_LABEL = utf8Encode('kestrune/commit/v2');
 const CHECK_LABEL = utf8Encode('kestrune/check/v2');
-const KEY_BYTES = 32;
 
 // White space as names see it, and the invisible, control and format characters they lose.
 const WHITE_RUN =
