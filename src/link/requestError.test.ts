@@ -68,7 +68,16 @@ describe('failureHint and plainRefusalWords', () => {
       message: "That PIN didn't work.",
       hint: 'Type the 6-digit PIN the computer shows now.',
     });
-    for (const code of Object.keys(REFUSAL_WORDS)) expect(plainRefusalWords(code)).toBeDefined();
+    expect(Object.keys(REFUSAL_WORDS).sort()).toEqual([
+      'bad_pin',
+      'locked',
+      'rate_limited',
+      'unauthorized',
+      'version',
+    ]);
+    for (const [code, words] of Object.entries(REFUSAL_WORDS)) {
+      expect(plainRefusalWords(code)).toEqual(words);
+    }
   });
 
   test.each(['offline', 'failed', 'timeout', 'toString', '__proto__', 'constructor', ''])(
