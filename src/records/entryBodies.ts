@@ -1,6 +1,6 @@
 /** Strict parsers for the bodies of the nine entry kinds, and the size bounds of key changes. */
 import { fromBase64Url, toBase64Url } from './base64';
-import type { Box } from './box';
+import { COMMIT_BYTES, NONCE_BYTES, type Box } from './box';
 import { canonicalJson } from './canonicalJson';
 import { deviceIdFor } from './deviceKeys';
 import {
@@ -16,7 +16,7 @@ import {
   type EntryKind,
   type VaultEntry,
 } from './entry';
-import type { SealedKey } from './seal';
+import { SEALED_CT_BYTES, type SealedKey } from './seal';
 import { isUsableSealingKey } from './sealPoint';
 import { isUsableEd25519Key } from './signatures';
 
@@ -166,14 +166,19 @@ export function boxField(value: unknown, label: string, bounds: { min: number; m
     `${label} has missing or extra fields`,
   );
   const epoch = epochMember(box.epoch, `${label} epoch`);
-  const n = fixedMember(box.n, `${label} nonce`, 12, `${label} nonce has the wrong length`);
+  const n = fixedMember(
+    box.n,
+    `${label} nonce`,
+    NONCE_BYTES,
+    `${label} nonce has the wrong length`,
+  );
   const ctLength = base64Member(box.ct, `${label} ciphertext`).length;
   if (ctLength < bounds.min) fail(`${label} ciphertext is too short`);
   if (ctLength > bounds.max) fail(`${label} ciphertext is too long`);
   const c = fixedMember(
     box.c,
     `${label} commitment`,
-    32,
+    COMMIT_BYTES,
     `${label} commitment has the wrong length`,
   );
   return { epoch, n, ct: box.ct as string, c };
@@ -202,7 +207,7 @@ export function sealedField(value: unknown, label: string): SealedKey {
   const ct = fixedMember(
     sealed.ct,
     `${label} ciphertext`,
-    48,
+    SEALED_CT_BYTES,
     `${label} ciphertext has the wrong length`,
   );
   return { e, r, ct };
