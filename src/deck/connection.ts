@@ -30,7 +30,7 @@ import { fetchHello, findAgent } from './discovery';
 import { type Haptics, haptics as appHaptics } from './haptics';
 import { type IconCanary, iconCanary as appIconCanary } from './iconCanary';
 import { type IconCacheStorage, IconMemory } from './iconCache';
-import { type CommandOutput, useLive } from './live';
+import { type CommandOutput, type ToastInput, useLive } from './live';
 import { type Computer, type DeckKey, type KeyAction, MAX_SAVED_HOSTS, type Page } from './model';
 import { type Scheduler, type TimerHandle, timerScheduler } from './scheduler';
 import { type DeckStoreApi, needsRepair, selectActiveComputer, useStore } from './store';
@@ -347,11 +347,7 @@ export class ConnectionManager implements AppIconsHost {
             );
       haptics.error();
       live.setKeyState(key.id, 'fail');
-      live.showToast({
-        tone: 'fail',
-        title: failure.message,
-        ...(failure.hint !== undefined ? { detail: failure.hint } : {}),
-      });
+      live.showToast(failureToast(failure));
       return;
     }
     if (gen !== this.generation) return;
@@ -658,11 +654,7 @@ export class ConnectionManager implements AppIconsHost {
     }
     if (!proven || gen !== this.generation || this.versionToastShown) return;
     this.versionToastShown = true;
-    this.live.getState().showToast({
-      tone: 'fail',
-      title: proven.error.message,
-      ...(proven.error.hint !== undefined ? { detail: proven.error.hint } : {}),
-    });
+    this.live.getState().showToast(failureToast(proven.error));
   }
 
   // ---- Events ------------------------------------------------------------------------------
@@ -718,6 +710,15 @@ export class ConnectionManager implements AppIconsHost {
   private allHeld(hosts: readonly string[]): boolean {
     return hosts.length > 0 && hosts.every((host) => this.deps.canary.isHeld(host));
   }
+}
+
+/** The failure toast of a request error: its message, and its hint when it has one. */
+function failureToast(error: RequestError): ToastInput {
+  return {
+    tone: 'fail',
+    title: error.message,
+    ...(error.hint !== undefined ? { detail: error.hint } : {}),
+  };
 }
 
 function savedFingerprint(saved: Computer): string | null {
