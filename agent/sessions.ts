@@ -3,6 +3,7 @@
  * limit, then the session loop that answers each request once under its id.
  */
 import type WebSocket from 'ws';
+import { isObject } from '../src/link/messageChecks';
 import { type ProtocolError } from '../src/link/protocol';
 import { type MethodContext, MethodError, type MethodHandler, unknownMethodError } from './methods';
 import { type PairedDevice } from './state';
@@ -90,9 +91,6 @@ function byteLength(data: WebSocket.RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.byteLength, 0);
   return data.byteLength;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // The error reply of a handler that threw: its own record, or plain words that leak nothing.
 function failureOf(method: string, error: unknown): ProtocolError {

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isObject } from '../src/link/messageChecks';
 import { fromBase64Url, toBase64Url } from '../src/records/base64';
 
 /** File of the agent's id, name and link key secret. */
@@ -139,8 +140,6 @@ export interface PairedDevice {
   lastSeenAt?: number;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isShortText = (v: unknown, max: number): v is string =>
   typeof v === 'string' && v.length >= 1 && v.length <= max;
 const isTime = (v: unknown): v is number =>

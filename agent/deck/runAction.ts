@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import { type KeyAction, type MacroStep, type Modifier } from '../../src/deck/model';
 import { type RunResult } from '../../src/link/agentMessages';
+import { isObject } from '../../src/link/messageChecks';
 import { LIMITS, NAMED_KEYS, PRINTABLE_PUNCTUATION } from '../../src/link/protocol';
 import { MethodError } from '../methods';
 import { type AppCatalog } from './apps';
@@ -39,9 +40,6 @@ function bad(message: string): MethodError {
     hint: 'Edit the key on the phone and save it again.',
   });
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function text(o: Record<string, unknown>, key: string, max: number, what: string): string {
   const v = o[key];
