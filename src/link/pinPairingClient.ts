@@ -20,6 +20,7 @@ import {
 } from './handshakePayloads';
 import { LinkError, LinkRefusal } from './linkError';
 import type { LinkKeyPair } from './linkKeys';
+import { field } from './messageChecks';
 import { HandshakeState, XX_PSK0 } from './noise';
 import { PROTOCOL_VERSION } from './protocol';
 import { SecureChannel } from './secureChannel';
@@ -96,9 +97,9 @@ export class PinPairingClient {
     }
     const message = readPayload(utf8Encode(text));
     if (message.paired === true) return { agent, agentKey: channel.remoteStatic };
-    const refusal = readRefusal(Object.hasOwn(message, 'error') ? message.error : undefined);
+    const refusal = readRefusal(field(message, 'error'));
     if (refusal !== undefined) throw new LinkRefusal(refusal);
-    if (readAgent(Object.hasOwn(message, 'agent') ? message.agent : undefined) !== undefined) {
+    if (readAgent(field(message, 'agent')) !== undefined) {
       throw new LinkError('malformed', 'The computer did not confirm the pairing.');
     }
     throw new LinkError('malformed', 'The computer did not say who it is.');
