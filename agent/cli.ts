@@ -6,7 +6,7 @@ import { controlRequest } from './control';
 import { createDeck } from './deck/deckMethods';
 import { consoleLogger } from './log';
 import { pairingScreen } from './pairLink';
-import { defaultStateDir, StateFileError } from './state';
+import { defaultStateDir } from './state';
 import { AGENT_VERSION } from './version';
 
 /** The usage text. */
@@ -179,8 +179,6 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
         `Port ${values.port ?? DEFAULT_PORT} is in use. Is Kestrune Agent already running? ` +
           'Use --port to pick another.\n',
       );
-    } else if (error instanceof StateFileError) {
-      io.err(`${error.message}\n`);
     } else {
       io.err(`${(error as Error).message}\n`);
     }
