@@ -33,7 +33,7 @@ import { type IconCacheStorage, IconMemory } from './iconCache';
 import { type CommandOutput, type ToastInput, useLive } from './live';
 import { type Computer, type DeckKey, type KeyAction, MAX_SAVED_HOSTS, type Page } from './model';
 import { type Scheduler, type TimerHandle, timerScheduler } from './scheduler';
-import { type DeckStoreApi, needsRepair, selectActiveComputer, useStore } from './store';
+import { type DeckStoreApi, entryFor, needsRepair, selectActiveComputer, useStore } from './store';
 import { showUnpaired as openUnpaired } from './ui';
 import { formatDuration, runTimeoutMs } from './wording';
 
@@ -310,9 +310,7 @@ export class ConnectionManager implements AppIconsHost {
     const action = key.action;
     if (!action) return;
     const live = this.live.getState();
-    if (Object.prototype.hasOwnProperty.call(live.keyStates, key.id)) {
-      if (live.keyStates[key.id] === 'run') return;
-    }
+    if (entryFor(live.keyStates, key.id) === 'run') return;
     const haptics = this.deps.haptics;
     if (!this.openSessionOrNone()) {
       haptics.warning();
