@@ -8,8 +8,6 @@ import { hkdfSha256, KEY_BYTES, sha256Bytes } from './primitives';
 import { SealPoint, scalarFromBytes } from './sealPoint';
 import { utf8Encode } from './utf8';
 
-export { KEY_BYTES } from './primitives';
-
 /** One identity's keys, in this member order. */
 export interface DeviceKeys {
   /** Ed25519 secret (the RFC 8032 seed). */
