@@ -69,10 +69,6 @@ export interface AppIconsHost {
 const own = (record: object, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(record, key);
 
-function ownValue<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
-  return own(record, key) ? record[key] : undefined;
-}
-
 /** Starts an app-list read or joins the one waiting; resolves when the serving read ended. */
 export function listApps(host: AppIconsHost, refresh: boolean): Promise<void> {
   const inFlight = host.appListInFlight;
@@ -191,7 +187,7 @@ export function storeIcons(
   const held = host.live.getState().icons;
   const merged: IconRecord = mode === 'replace' ? { ...held, ...entries } : { ...entries, ...held };
   const touched = Object.keys(entries).filter(
-    (id) => ownValue(merged, id) === ownValue(entries, id),
+    (id) => entryFor(merged, id) === entryFor(entries, id),
   );
   for (const id of host.iconMemory.evictions(merged, touched)) delete merged[id];
   host.live.setState({ icons: merged });
@@ -245,7 +241,7 @@ export function withinIconBudget(
   let size = 2;
   const taken: [string, AppIconData][] = [];
   for (const id of ids) {
-    const icon = ownValue(icons, id);
+    const icon = entryFor(icons, id);
     if (!icon) continue;
     const entry = JSON.stringify(id).length + JSON.stringify(icon).length + 2;
     if (size + entry > MAX_ICON_CACHE_CHARS) continue;
