@@ -85,6 +85,13 @@ export interface PairingRequest extends PairRequest {
   secret?: string;
 }
 
+/** The members that say who the device is, in their wire order, without a secret or anything else added. */
+export function pairFields(pair: PairRequest): PairRequest {
+  const request: PairRequest = { deviceId: pair.deviceId, deviceName: pair.deviceName };
+  if (pair.form !== undefined) request.form = pair.form;
+  return request;
+}
+
 /** A hello as the responder reads it. */
 export interface SessionHello {
   protocol: number;

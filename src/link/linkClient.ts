@@ -11,7 +11,7 @@ import { cleanName } from './computerNames';
 import { connectCanary, HeldHostError } from './connectCanary';
 import { linkRandom } from './deviceLinkKey';
 import { HandshakeReader } from './handshakeReader';
-import type { PairRequest } from './handshakePayloads';
+import { pairFields, type PairRequest } from './handshakePayloads';
 import { LinkError, LinkRefusal } from './linkError';
 import type { LinkKeyPair } from './linkKeys';
 import { LinkSocket, type LinkSocketOptions, type WebSocketLike } from './linkSocket';
@@ -228,13 +228,6 @@ export class LinkClient {
       throw error;
     }
   }
-}
-
-/** The pairing request's members in their wire order, without anything the caller added. */
-function pairFields(request: PairRequest): PairRequest {
-  const fields: PairRequest = { deviceId: request.deviceId, deviceName: request.deviceName };
-  if (request.form !== undefined) fields.form = request.form;
-  return fields;
 }
 
 /** The agent record as the app keeps it: a clean name and only the features it acts on. */

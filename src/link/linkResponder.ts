@@ -11,11 +11,11 @@ import {
   type PairRequest,
   PIN_LABEL,
   PIN_SID_BYTES,
+  pairFields,
   parseSessionHello,
   pinPrologue,
   pinPsk,
   SESSION_PROLOGUE,
-  type SessionHello,
   versionRefusal,
   writePayload,
 } from './handshakePayloads';
@@ -61,12 +61,6 @@ type State =
   | { name: 'done' };
 
 type PinRun = 'none' | 'started' | 'proven';
-
-function pairOnly(pair: NonNullable<SessionHello['pair']>): PairRequest {
-  const request: PairRequest = { deviceId: pair.deviceId, deviceName: pair.deviceName };
-  if (pair.form !== undefined) request.form = pair.form;
-  return request;
-}
 
 /** One connection's responder: frames in, frames out, the host deciding who may connect. */
 export class LinkResponder<Device = unknown> {
@@ -169,7 +163,7 @@ export class LinkResponder<Device = unknown> {
       } else if (pair.secret === undefined) {
         throw new LinkRefusal(NO_SECRET_REFUSAL);
       } else {
-        device = this.host.pairWithSecret(phoneKey, pairOnly(pair), pair.secret);
+        device = this.host.pairWithSecret(phoneKey, pairFields(pair), pair.secret);
       }
     } catch (error) {
       if (!(error instanceof LinkRefusal)) throw error;
@@ -236,7 +230,7 @@ export class LinkResponder<Device = unknown> {
     try {
       if (hello.protocol !== PROTOCOL_VERSION)
         throw new LinkRefusal(versionRefusal(hello.protocol));
-      device = this.host.pairWithPin(phoneKey, pairOnly(pair));
+      device = this.host.pairWithPin(phoneKey, pairFields(pair));
     } catch (error) {
       if (!(error instanceof LinkRefusal)) throw error;
       this.endRun('pin-proven');
