@@ -229,7 +229,7 @@ async function runOne(
       return {};
     }
     case 'command': {
-      const base = pageCwd === undefined ? home : resolveUserPath(pageCwd, home, home);
+      const base = pageFolder(pageCwd, home);
       const folder = await requireFolder(
         action.cwd === undefined ? base : resolveUserPath(action.cwd, base, home),
       );
@@ -251,6 +251,11 @@ async function runOne(
   }
 }
 
+/** The page's folder made absolute, or the home folder when the page has none. */
+function pageFolder(pageCwd: string | undefined, home: string): string {
+  return pageCwd === undefined ? home : resolveUserPath(pageCwd, home, home);
+}
+
 async function openTarget(p: string, pageCwd: string | undefined, home: string): Promise<string> {
   const project = p.trim() === '' || /^\.[/\\]*$/.test(p.trim());
   if (project && pageCwd === undefined) {
@@ -260,7 +265,7 @@ async function openTarget(p: string, pageCwd: string | undefined, home: string):
       hint: 'Set a folder for the page in the deck editor.',
     });
   }
-  const base = pageCwd === undefined ? home : resolveUserPath(pageCwd, home, home);
+  const base = pageFolder(pageCwd, home);
   const target = project ? base : resolveUserPath(p, base, home);
   try {
     await stat(target);
