@@ -136,11 +136,6 @@ export class LinkConnection {
     return this.sessionDevice;
   }
 
-  /** Whether a session is open on this connection. */
-  get inSession(): boolean {
-    return this.phase === 'session';
-  }
-
   /** Sends an event to the session's device; nothing happens before the handshake is done. */
   sendEvent(event: string, data: Record<string, unknown>): void {
     this.reply({ event, data });
