@@ -1,4 +1,5 @@
 /** A minimal HTTP/1.1 GET (RFC 9112) for the agent's hello: one request, a strictly framed body. */
+import { concatBytes } from '../records/bytes';
 import { utf8Decode, utf8Encode } from '../records/utf8';
 import { readResponseHead, singleHeader, type ResponseHead } from './httpHead';
 import type { TcpStream, TcpTransport } from './tcpTransport';
@@ -57,15 +58,7 @@ export class ChunkedDecoder {
       if (body[dataAt + size] !== 0x0d || body[dataAt + size + 1] !== 0x0a) return undefined;
       if (size === 0) {
         if (body.length !== dataAt + 2) return undefined;
-        let total = 0;
-        for (const p of this.parts) total += p.length;
-        const out = new Uint8Array(total);
-        let o = 0;
-        for (const p of this.parts) {
-          out.set(p, o);
-          o += p.length;
-        }
-        return out;
+        return concatBytes(...this.parts);
       }
       this.parts.push(body.slice(dataAt, dataAt + size));
       this.at = dataAt + size + 2;
