@@ -14,7 +14,7 @@ import {
 } from '../src/records/builders';
 import type { RandomSource } from '../src/records/bytes';
 import { deviceIdFor, keysFromSecrets, type DeviceKeys } from '../src/records/deviceKeys';
-import { entryHash, type VaultEntry } from '../src/records/entry';
+import { entryHash, serializeEntry, type VaultEntry } from '../src/records/entry';
 import type {
   AccountPutBody,
   DeviceAddBody,
@@ -208,6 +208,13 @@ export function applyEntry(state: VaultState, entry: VaultEntry): VaultState {
 /** The state of a vault id after these entries applied in order. */
 export function stateOf(vaultId: string, entries: readonly VaultEntry[]): VaultState {
   return entries.reduce(applyEntry, emptyState(vaultId));
+}
+
+/** The folder of these entries: each author's canonical lines at their seq. */
+export function linesOf(entries: readonly VaultEntry[]): Record<string, string[]> {
+  const lines: Record<string, string[]> = {};
+  for (const entry of entries) (lines[entry.author] ??= [])[entry.seq] = serializeEntry(entry);
+  return lines;
 }
 
 /** A TOTP account record for fixtures. */

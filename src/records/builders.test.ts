@@ -1,5 +1,6 @@
 import {
   identity,
+  linesOf,
   scriptedRandom,
   seededRandom,
   stateOf,
@@ -25,7 +26,7 @@ import {
   newVaultKey,
 } from './builders';
 import { claimedRole, findFounder, vaultIdFor, verifyChain, type ChainIdentity } from './chain';
-import { entryHash, serializeEntry } from './entry';
+import { entryHash } from './entry';
 import type { DeviceRemoveBody, KeyRotateBody, RecoverySetBody } from './entryBodies';
 import { keyMatchesCheck } from './keyCheck';
 import { openSealedKey } from './seal';
@@ -90,8 +91,7 @@ describe('createVault', () => {
     vault.add(recoveryA, third);
     vault.rotate(recoveryA);
     vault.remove(third, second.deviceId);
-    const logs: Record<string, string[]> = {};
-    for (const entry of vault.entries) (logs[entry.author] ??= []).push(serializeEntry(entry));
+    const logs = linesOf(vault.entries);
     const found = findFounder(vault.vaultId, logs)!;
     expect(found.deviceId).toBe(founder.deviceId);
     for (const keys of [founder, second, third, recoveryA]) {

@@ -3,7 +3,7 @@
 // only whole sentences.
 import * as fc from 'fast-check';
 
-import { identity, seededRandom, TestVault } from '../../testing/vaultFixtures';
+import { identity, linesOf, seededRandom, TestVault } from '../../testing/vaultFixtures';
 import { fromBase64Url, toBase64Url } from './base64';
 import {
   beaconShapeProblem,
@@ -15,7 +15,7 @@ import {
 } from './beacon';
 import { buildKeyRotate } from './builders';
 import type { RawLogs } from './chain';
-import { serializeEntry, signEntry, type VaultEntry } from './entry';
+import { signEntry, type VaultEntry } from './entry';
 import type { KeyRotateBody } from './entryBodies';
 import {
   approverCheckCode,
@@ -119,8 +119,7 @@ describe('seal proofs from peers', () => {
   const entry = vault.apply(
     signEntry({ ...rotation.entry, body: body as unknown as Record<string, unknown> }, founder),
   );
-  const lines: Record<string, string[]> = {};
-  for (const e of vault.entries) (lines[e.author] ??= [])[e.seq] = serializeEntry(e);
+  const lines = linesOf(vault.entries);
   const proof = makeSealProof(entry, second, vault.state.keyChecks)!;
   const r = toBase64Url(second.xPublic);
 

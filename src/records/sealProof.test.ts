@@ -1,9 +1,9 @@
-import { identity, TestVault } from '../../testing/vaultFixtures';
+import { identity, linesOf, TestVault } from '../../testing/vaultFixtures';
 import { fromBase64Url, toBase64Url } from './base64';
 import { buildDeviceAdd, buildKeyRotate, newVaultKey } from './builders';
 import type { RawLogs } from './chain';
 import type { DeviceKeys } from './deviceKeys';
-import { entryHash, serializeEntry, signEntry, type VaultEntry } from './entry';
+import { entryHash, signEntry, type VaultEntry } from './entry';
 import type { KeyRotateBody } from './entryBodies';
 import { sealKey, sealSharedPoint, type SealedKey } from './seal';
 import {
@@ -24,13 +24,6 @@ const founder = identity(0);
 const second = identity(1);
 const third = identity(2);
 const stranger = identity(7);
-
-/** The folder of a test vault: each author's lines at their seq. */
-function linesOf(entries: readonly VaultEntry[]): RawLogs {
-  const lines: Record<string, string[]> = {};
-  for (const entry of entries) (lines[entry.author] ??= [])[entry.seq] = serializeEntry(entry);
-  return lines;
-}
 
 /** The seal with one bit of its ciphertext flipped. */
 function flipped(sealed: SealedKey): SealedKey {
