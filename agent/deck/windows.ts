@@ -92,6 +92,11 @@ Start-Process -FilePath $lnk.TargetPath -ArgumentList ('"' + $env:KESTRUNE_TARGE
 /** Opens a console in KESTRUNE_CWD that runs KESTRUNE_COMMAND and stays open. */
 export const TERMINAL_SCRIPT = `Start-Process -FilePath $env:ComSpec -WorkingDirectory $env:KESTRUNE_CWD -ArgumentList '/k', $env:KESTRUNE_COMMAND`;
 
+/** The arguments that make powershell.exe run one fixed script, without profile or prompts. */
+export function powerShellArgs(script: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];
+}
+
 /** The Windows deck platform. */
 export function windowsPlatform(options: { runner: Runner }): DeckPlatform {
   const { runner } = options;
@@ -104,7 +109,7 @@ export function windowsPlatform(options: { runner: Runner }): DeckPlatform {
     expectSuccess(
       await runner.run(
         'powershell.exe',
-        ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
+        powerShellArgs(script),
         timeoutMs === undefined ? { env } : { env, timeoutMs },
       ),
       what,

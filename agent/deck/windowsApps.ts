@@ -6,6 +6,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { type AppSource, convertedPng } from './apps';
 import { type AppRecord, type Runner } from './platform';
+import { powerShellArgs } from './windows';
 
 /** The Start-menu program folders. */
 export function startMenuFolders(env: Record<string, string | undefined> = process.env): string[] {
@@ -56,11 +57,9 @@ export function windowsApps(options: { runner: Runner; folders?: string[] }): Ap
       if (!app.iconSource) return null;
       const shortcut = app.iconSource;
       return convertedPng((out) =>
-        options.runner.run(
-          'powershell.exe',
-          ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', ICON_SCRIPT],
-          { env: { KESTRUNE_LNK: shortcut, KESTRUNE_OUT: out } },
-        ),
+        options.runner.run('powershell.exe', powerShellArgs(ICON_SCRIPT), {
+          env: { KESTRUNE_LNK: shortcut, KESTRUNE_OUT: out },
+        }),
       );
     },
   };
