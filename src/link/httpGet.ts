@@ -1,7 +1,7 @@
 /** A minimal HTTP/1.1 GET (RFC 9112) for the agent's hello: one request, a strictly framed body. */
 import { concatBytes } from '../records/bytes';
 import { utf8Decode, utf8Encode } from '../records/utf8';
-import { readResponseHead, singleHeader, type ResponseHead } from './httpHead';
+import { hostAuthority, readResponseHead, singleHeader, type ResponseHead } from './httpHead';
 import type { TcpStream, TcpTransport } from './tcpTransport';
 
 /** Most data events of one GET. */
@@ -153,7 +153,7 @@ export function getTextOverTcp(
         s.onData = receive;
         s.onError = () => settle(undefined);
         s.onClose = () => settle(undefined);
-        const authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+        const authority = hostAuthority(host, port);
         s.write(
           utf8Encode(
             `GET ${path} HTTP/1.1\r\nHost: ${authority}\r\nConnection: close\r\n` +

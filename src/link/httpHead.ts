@@ -1,4 +1,4 @@
-/** A strict incremental reader of an HTTP/1.1 response head (RFC 9112 §4, §5) and two header helpers. */
+/** A strict incremental reader of an HTTP/1.1 response head (RFC 9112 §4, §5) and the header helpers of both requests. */
 
 /** A parsed response head: status, headers by lower-case name, and the bytes after the blank line. */
 export interface ResponseHead {
@@ -81,4 +81,9 @@ export function headerTokens(head: ResponseHead, name: string): string[] {
 export function singleHeader(head: ResponseHead, name: string): string | undefined {
   const values = head.headers.get(name);
   return values && values.length === 1 ? values[0] : undefined;
+}
+
+/** The Host header value of a request: the host, in brackets when it is an IPv6 address, and the port. */
+export function hostAuthority(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
 }

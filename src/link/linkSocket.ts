@@ -3,7 +3,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { toBase64 } from '../records/base64';
 import { bytesEqual, takeRandom, type RandomSource } from '../records/bytes';
 import { utf8Encode } from '../records/utf8';
-import { headerTokens, readResponseHead, type ResponseHead } from './httpHead';
+import { headerTokens, hostAuthority, readResponseHead, type ResponseHead } from './httpHead';
 import type { TcpStream, TcpTransport } from './tcpTransport';
 import {
   CLOSE_CODE,
@@ -90,10 +90,9 @@ export interface WebSocketLike {
 
 /** The upgrade request (RFC 6455 §4.1) with exactly the headers the link sends. */
 export function upgradeRequest(host: string, port: number, path: string, key: string): string {
-  const authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   return [
     `GET ${path} HTTP/1.1`,
-    `Host: ${authority}`,
+    `Host: ${hostAuthority(host, port)}`,
     'Upgrade: websocket',
     'Connection: Upgrade',
     `Sec-WebSocket-Key: ${key}`,
