@@ -110,9 +110,8 @@ export function readMark(text: string | null | undefined): CanaryMark {
 
 /** The record text of a mark, or "" when it records nothing (the item is then removed). */
 export function writeMark(mark: CanaryMark): string {
-  if (mark.held.size === 0 && mark.strikes.size === 0 && mark.connecting.length === 0) {
-    if (!mark.sweeping) return '';
-  }
+  const empty = mark.held.size === 0 && mark.strikes.size === 0 && mark.connecting.length === 0;
+  if (empty && !mark.sweeping) return '';
   return JSON.stringify({
     v: 2,
     held: [...mark.held],
