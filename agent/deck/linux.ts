@@ -12,6 +12,7 @@ import {
   missingTool,
   typingTime,
   uniqueModifiers,
+  unpressableKey,
 } from './platform';
 
 /** Which display server the session runs. */
@@ -61,11 +62,7 @@ export function keysym(key: string): string {
   if (named) return named;
   if (/^f([1-9]|1[0-9]|20)$/.test(key)) return key.toUpperCase();
   if (/^[a-z0-9]$/.test(key)) return key;
-  throw new MethodError({
-    code: 'bad_request',
-    message: `The key "${key.slice(0, 32)}" cannot be pressed.`,
-    hint: 'Choose the key again in the key editor.',
-  });
+  throw unpressableKey(key);
 }
 
 const XDO_MODIFIERS: Record<Modifier, string> = {

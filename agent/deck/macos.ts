@@ -3,14 +3,15 @@
  * AppleScript programs run by `osascript`, which read every value from their arguments.
  */
 import { type Modifier } from '../../src/deck/model';
-import { MethodError } from '../methods';
 import {
   type AppRecord,
   type DeckPlatform,
   type Runner,
+  appPath,
   expectSuccess,
   typingTime,
   uniqueModifiers,
+  unpressableKey,
 } from './platform';
 
 // Virtual key codes (Carbon's kVK_* values) of the keys that have no character.
@@ -103,11 +104,7 @@ function keyArgs(key: string): [string, string] {
   const code = Object.prototype.hasOwnProperty.call(KEY_CODES, key) ? KEY_CODES[key] : undefined;
   if (code !== undefined) return [String(code), 'code'];
   if (/^[a-z0-9`\-=[\]\\;',./]$/.test(key)) return [key, 'char'];
-  throw new MethodError({
-    code: 'bad_request',
-    message: `The key "${key.slice(0, 32)}" cannot be pressed.`,
-    hint: 'Choose the key again in the key editor.',
-  });
+  throw unpressableKey(key);
 }
 
 /** The macOS deck platform. */
@@ -118,16 +115,7 @@ export function macPlatform(options: { runner: Runner }): DeckPlatform {
   const open = async (args: string[], what: string) =>
     expectSuccess(await runner.run('open', args), what);
 
-  const appArgs = (app: AppRecord): string[] => {
-    if (!app.path) {
-      throw new MethodError({
-        code: 'not_found',
-        message: `${app.name} cannot be found on this computer.`,
-        hint: 'Choose the app again.',
-      });
-    }
-    return ['-a', app.path];
-  };
+  const appArgs = (app: AppRecord): string[] => ['-a', appPath(app)];
 
   return {
     name: 'macos',

@@ -194,6 +194,27 @@ export function missingTool(tool: string, job: string, install: string): MethodE
   });
 }
 
+/** The "bad_request" reply for a hotkey key the platform has no way to press. */
+export function unpressableKey(key: string): MethodError {
+  return new MethodError({
+    code: 'bad_request',
+    message: `The key "${key.slice(0, 32)}" cannot be pressed.`,
+    hint: 'Choose the key again in the key editor.',
+  });
+}
+
+/** The app's bundle or shortcut path; a "not_found" reply when its record has none. */
+export function appPath(app: AppRecord): string {
+  if (!app.path) {
+    throw new MethodError({
+      code: 'not_found',
+      message: `${app.name} cannot be found on this computer.`,
+      hint: 'Choose the app again.',
+    });
+  }
+  return app.path;
+}
+
 /** Throws a "failed" reply when a program ran but did not succeed; never repeats its arguments. */
 export function expectSuccess(outcome: RunOutcome, what: string): void {
   if (outcome.code === 0) return;

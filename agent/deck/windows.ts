@@ -3,13 +3,14 @@
  * (`KESTRUNE_*`), so no value is ever spliced into a script or a command line.
  */
 import { type Modifier } from '../../src/deck/model';
-import { MethodError } from '../methods';
 import {
   type DeckPlatform,
   type Runner,
+  appPath,
   expectSuccess,
   typingTime,
   uniqueModifiers,
+  unpressableKey,
 } from './platform';
 
 const VK: Readonly<Record<string, number>> = {
@@ -55,11 +56,7 @@ export function virtualKey(key: string): number {
   const f = /^f([1-9]|1[0-9]|20)$/.exec(key);
   if (f) return 0x6f + Number(f[1]);
   if (/^[a-z0-9]$/.test(key)) return key.toUpperCase().charCodeAt(0);
-  throw new MethodError({
-    code: 'bad_request',
-    message: `The key "${key.slice(0, 32)}" cannot be pressed.`,
-    hint: 'Choose the key again in the key editor.',
-  });
+  throw unpressableKey(key);
 }
 
 /** A text in SendKeys notation: its special characters braced, line breaks as Enter. */
@@ -114,16 +111,6 @@ export function windowsPlatform(options: { runner: Runner }): DeckPlatform {
       ),
       what,
     );
-  const appPath = (app: { name: string; path?: string }) => {
-    if (!app.path) {
-      throw new MethodError({
-        code: 'not_found',
-        message: `${app.name} cannot be found on this computer.`,
-        hint: 'Choose the app again.',
-      });
-    }
-    return app.path;
-  };
   return {
     name: 'windows',
     launch: (app) => ps(START_SCRIPT, { KESTRUNE_TARGET: appPath(app) }, `open ${app.name}`),
