@@ -11,7 +11,6 @@ import {
   MAX_COMPUTER_NAME_CHARS,
   MIXED_ALPHABETS_WARNING,
   mixesAlphabets,
-  nameSkeleton,
   type PairingComputer,
   type PairingFacts,
   readingSkeleton,
@@ -156,7 +155,6 @@ describe('readingSkeleton', () => {
 
   test('punctuation, marks, spaces and invisible characters alone read as nothing', () => {
     expect(readingSkeleton(`...\u0301 - ${ZWSP}!`)).toBe('');
-    expect(nameSkeleton).toBe(readingSkeleton);
   });
 });
 
