@@ -9,6 +9,7 @@ import { PinPairingClient } from '../src/link/pinPairingClient';
 import { WS_PATH } from '../src/link/protocol';
 import { type SecureChannel } from '../src/link/secureChannel';
 import { SessionClient } from '../src/link/sessionClient';
+import { MAX_SESSION_MESSAGE_BYTES } from './sessions';
 
 /** Random bytes for the phone side. */
 export const peerRandom = (n: number): Uint8Array => new Uint8Array(randomBytes(n));
@@ -150,7 +151,8 @@ export async function pairWithSecret(
       secret,
     });
     socket.send(client.hello());
-    return client.accept(await socket.frame(), 16777216).agent as Record<string, unknown>;
+    const { agent } = client.accept(await socket.frame(), MAX_SESSION_MESSAGE_BYTES);
+    return agent as Record<string, unknown>;
   } finally {
     socket.close();
   }
@@ -167,7 +169,7 @@ export async function pairWithPin(
     const client = new PinPairingClient(device.keyPair, pin, pairRequest(device), peerRandom);
     socket.send(client.start());
     socket.send(client.hello(await socket.frame()));
-    socket.send(client.finish(await socket.frame(), 16777216));
+    socket.send(client.finish(await socket.frame(), MAX_SESSION_MESSAGE_BYTES));
     const done = client.confirm(await socket.frame());
     return { agent: done.agent as Record<string, unknown>, agentKey: done.agentKey };
   } finally {
@@ -240,7 +242,7 @@ export async function openPeerSession(
   try {
     const client = new SessionClient(device.keyPair, agentKey, peerRandom);
     socket.send(client.hello());
-    const { channel, agent } = client.accept(await socket.frame(), 16777216);
+    const { channel, agent } = client.accept(await socket.frame(), MAX_SESSION_MESSAGE_BYTES);
     return new PeerSession(socket, channel, agent as Record<string, unknown>);
   } catch (error) {
     socket.close();

@@ -5,6 +5,7 @@ import { type LinkHost, LinkResponder } from '../src/link/linkResponder';
 import { linkKeyFromSecret } from '../src/link/linkKeys';
 import { HandshakeState, IK } from '../src/link/noise';
 import { SessionClient } from '../src/link/sessionClient';
+import { MAX_SESSION_MESSAGE_BYTES } from '../agent/sessions';
 
 const EMPTY = new Uint8Array(0);
 const secret = (fill: number) => new Uint8Array(32).fill(fill);
@@ -49,8 +50,10 @@ const host: LinkHost<string> = {
 /** The same handshake through the roles, with their JSON payloads and channels. */
 function sessionRoles(): void {
   const client = new SessionClient(phone, agent.public, random);
-  const step = new LinkResponder(host, agent, random, 16777216).receive(client.hello());
-  client.accept(step.send[0]!, 16777216);
+  const step = new LinkResponder(host, agent, random, MAX_SESSION_MESSAGE_BYTES).receive(
+    client.hello(),
+  );
+  client.accept(step.send[0]!, MAX_SESSION_MESSAGE_BYTES);
 }
 
 // The X25519 work of one IK handshake: two ephemeral keys and four DH results on each side.
