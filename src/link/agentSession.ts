@@ -23,7 +23,7 @@ export interface SessionChannel {
   /** The text as transport frames, in sending order. */
   seal(text: string): Uint8Array[];
   /** The whole message once its last frame arrived, else nothing; throws on a refused frame. */
-  open(frame: Uint8Array): string | undefined | null;
+  open(frame: Uint8Array): string | undefined;
 }
 
 /** A successful result as the validators passed it. */
@@ -124,14 +124,14 @@ export class AgentSession {
       this.close();
       return;
     }
-    let text: string | undefined | null;
+    let text: string | undefined;
     try {
       text = this.channel.open(data);
     } catch {
       this.close();
       return;
     }
-    if (text === undefined || text === null) return;
+    if (text === undefined) return;
     try {
       this.handle(text);
     } catch (error) {
