@@ -1,6 +1,6 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
-import { report } from './harness';
+import { median, report } from './harness';
 import { fromBase64Url } from '../src/records/base64';
 import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
 import { findFounder, verifyChain, VerifyCache, type ChainIdentity } from '../src/records/chain';
@@ -31,10 +31,6 @@ const record = (i: number): AccountRecord => ({
   period: 30,
   counter: 0,
 });
-
-function median(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-}
 
 function timed(run: () => void): number {
   const start = performance.now();

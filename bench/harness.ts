@@ -14,6 +14,11 @@ export interface Side {
   run: () => unknown;
 }
 
+/** The middle value (the upper one of the middle two for an even count). */
+export function median(xs: readonly number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+}
+
 /** Mean time of one run in milliseconds, measured over at least `timeMs` of runs. */
 async function meanMs(side: Side, timeMs: number): Promise<number> {
   // Few minimum runs: a slow side (a 16 MiB message) is then measured for about `timeMs` too.
@@ -52,8 +57,7 @@ export async function compare(
     const secondMs = await meanMs(second, timeMs);
     ratios.push(first === ours ? firstMs / secondMs : secondMs / firstMs);
   }
-  const cost = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
-  return report(title, cost, 1, target, ours.name, baseline.name);
+  return report(title, median(ratios), 1, target, ours.name, baseline.name);
 }
 
 /** Prints an already measured pair of times (in any one unit) against a target. */

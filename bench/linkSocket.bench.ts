@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { report } from './harness';
+import { median, report } from './harness';
 import { LinkSocket } from '../src/link/linkSocket';
 import { nativeTransport } from '../src/link/nativeDispatch';
 import { decodeBase64WithNode, nodeKestruneSocket } from '../src/platform/kestruneSocket.node';
@@ -76,7 +76,6 @@ export default async function main() {
       base.push(await viaWs(port, server, payload));
       ours.push(await viaLinkSocket(port, server, payload));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     console.log(
       `  median ms: LinkSocket ${median(ours).toFixed(1)}, ws client ${median(base).toFixed(1)}`,
     );
