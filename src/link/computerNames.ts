@@ -110,6 +110,9 @@ export function readingSkeleton(text: string): string {
   return fromCodePoints(out);
 }
 
+/** The reading skeleton of a computer name (the same operation as `readingSkeleton`). */
+export const nameSkeleton = readingSkeleton;
+
 /** Whether two names read the same (equal skeletons). */
 export function isSameComputerName(a: string, b: string): boolean {
   return readingSkeleton(a) === readingSkeleton(b);
