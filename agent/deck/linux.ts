@@ -10,8 +10,8 @@ import {
   type Runner,
   expectSuccess,
   missingTool,
+  modifierNames,
   typingTime,
-  uniqueModifiers,
   unpressableKey,
 } from './platform';
 
@@ -262,16 +262,15 @@ export function linuxPlatform(options: LinuxOptions): DeckPlatform {
     },
     async pressKey(modifiers, key) {
       const sym = keysym(key);
-      const mods = uniqueModifiers(modifiers);
       const tool = keyTool();
       if (tool === 'xdotool') {
-        const combo = [...new Set(mods.map((m) => XDO_MODIFIERS[m])), sym].join('+');
+        const combo = [...modifierNames(modifiers, XDO_MODIFIERS), sym].join('+');
         expectSuccess(
           await runner.run('xdotool', ['key', '--clearmodifiers', combo]),
           'press the key',
         );
       } else if (tool === 'wtype') {
-        const held = [...new Set(mods.map((m) => WTYPE_MODIFIERS[m]))];
+        const held = modifierNames(modifiers, WTYPE_MODIFIERS);
         const args = [
           ...held.flatMap((m) => ['-M', m]),
           '-k',
@@ -280,7 +279,7 @@ export function linuxPlatform(options: LinuxOptions): DeckPlatform {
         ];
         expectSuccess(await runner.run('wtype', args), 'press the key');
       } else {
-        const held = [...new Set(mods.map((m) => WTYPE_MODIFIERS[m]))].map(evdev);
+        const held = modifierNames(modifiers, WTYPE_MODIFIERS).map(evdev);
         const code = evdev(sym);
         const args = [
           'key',

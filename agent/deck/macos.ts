@@ -9,8 +9,8 @@ import {
   type Runner,
   appPath,
   expectSuccess,
+  modifierNames,
   typingTime,
-  uniqueModifiers,
   unpressableKey,
 } from './platform';
 
@@ -122,7 +122,7 @@ export function macPlatform(options: { runner: Runner }): DeckPlatform {
     launch: (app) => open(appArgs(app), `open ${app.name}`),
     bringForward: (app) => open(appArgs(app), `bring ${app.name} to the front`),
     async pressKey(modifiers, key) {
-      const mods = [...new Set(uniqueModifiers(modifiers).map((m) => MAC_MODIFIERS[m]))];
+      const mods = modifierNames(modifiers, MAC_MODIFIERS);
       await osascript(KEY_SCRIPT, [...keyArgs(key), ...mods], 'press the key');
     },
     typeText: (text, pressEnter) =>

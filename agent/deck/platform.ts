@@ -226,9 +226,9 @@ export function expectSuccess(outcome: RunOutcome, what: string): void {
   });
 }
 
-/** Modifiers without repeats, in their written order. */
-export function uniqueModifiers(modifiers: readonly Modifier[]): Modifier[] {
-  return [...new Set(modifiers)];
+/** The platform's names of the modifiers, without repeats ("mod" and "ctrl" may share one). */
+export function modifierNames<T>(modifiers: readonly Modifier[], names: Record<Modifier, T>): T[] {
+  return [...new Set(modifiers.map((m) => names[m]))];
 }
 
 /** How long typing the text may take before the typing program counts as stuck (ms). */

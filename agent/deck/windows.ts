@@ -8,8 +8,8 @@ import {
   type Runner,
   appPath,
   expectSuccess,
+  modifierNames,
   typingTime,
-  uniqueModifiers,
   unpressableKey,
 } from './platform';
 
@@ -117,7 +117,7 @@ export function windowsPlatform(options: { runner: Runner }): DeckPlatform {
     bringForward: (app) =>
       ps(START_SCRIPT, { KESTRUNE_TARGET: appPath(app) }, `bring ${app.name} to the front`),
     async pressKey(modifiers, key) {
-      const codes = [...new Set(uniqueModifiers(modifiers).map((m) => VK_MODIFIERS[m]))];
+      const codes = modifierNames(modifiers, VK_MODIFIERS);
       codes.push(virtualKey(key));
       await ps(KEY_SCRIPT, { KESTRUNE_KEYS: codes.join(',') }, 'press the key');
     },
