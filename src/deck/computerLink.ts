@@ -2,12 +2,20 @@
  * The link state of saved computers as the computer and pair screens show it: the targets a
  * pairing aims at, how a pair link stands to the saved computers, and a computer's key words.
  */
-import { couldPassFor, type PairingStart, sameLinkKey } from '../link/computerNames';
+import {
+  couldPassFor,
+  isSameComputerName,
+  type PairingStart,
+  sameLinkKey,
+} from '../link/computerNames';
 import { linkKeyWords, parseLinkPublicKey } from '../link/linkKeys';
 import type { Computer, Platform } from './model';
 import type { PairLink } from './pairLink';
 import type { KeyChangedError, SaveConflict } from './pairing';
 import { needsRepair } from './store';
+
+// The name comparison is part of the computer link state that the screens read from here.
+export { isSameComputerName };
 
 /** Stands for the key words of a computer saved without a link key. */
 export const NO_SAVED_KEY_WORDS = 'none (saved before Kestrune used keys)';

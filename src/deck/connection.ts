@@ -37,6 +37,8 @@ import { type DeckStoreApi, entryFor, needsRepair, selectActiveComputer, useStor
 import { showUnpaired as openUnpaired } from './ui';
 import { formatDuration, runTimeoutMs } from './wording';
 
+export { MAX_ICON_CACHE_CHARS } from './appIcons';
+
 /** A session that lasted at least this long resets the back-off when it closes. */
 export const STABLE_SESSION_MS = 10000;
 /** Focus events reach the live state at most once per this interval. */
