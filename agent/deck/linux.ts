@@ -11,6 +11,7 @@ import {
   expectSuccess,
   missingTool,
   modifierNames,
+  ownEntry,
   typingTime,
   unpressableKey,
 } from './platform';
@@ -53,12 +54,9 @@ const NAMED_KEYSYMS: Readonly<Record<string, string>> = {
   '/': 'slash',
 };
 
-const own = (table: Readonly<Record<string, string>>, key: string) =>
-  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-
 /** The X keysym name of a hotkey's key ("f5" gives F5, "/" gives slash). */
 export function keysym(key: string): string {
-  const named = own(NAMED_KEYSYMS, key);
+  const named = ownEntry(NAMED_KEYSYMS, key);
   if (named) return named;
   if (/^f([1-9]|1[0-9]|20)$/.test(key)) return key.toUpperCase();
   if (/^[a-z0-9]$/.test(key)) return key;
@@ -122,7 +120,7 @@ const EVDEV: Readonly<Record<string, number>> = {
 };
 
 function evdev(name: string): number {
-  const code = Object.prototype.hasOwnProperty.call(EVDEV, name) ? EVDEV[name] : undefined;
+  const code = ownEntry(EVDEV, name);
   if (code === undefined) throw new Error(`no input code for ${name}`);
   return code;
 }

@@ -10,6 +10,7 @@ import {
   appPath,
   expectSuccess,
   modifierNames,
+  ownEntry,
   typingTime,
   unpressableKey,
 } from './platform';
@@ -101,7 +102,7 @@ export function shellQuote(text: string): string {
 }
 
 function keyArgs(key: string): [string, string] {
-  const code = Object.prototype.hasOwnProperty.call(KEY_CODES, key) ? KEY_CODES[key] : undefined;
+  const code = ownEntry(KEY_CODES, key);
   if (code !== undefined) return [String(code), 'code'];
   if (/^[a-z0-9`\-=[\]\\;',./]$/.test(key)) return [key, 'char'];
   throw unpressableKey(key);

@@ -226,6 +226,11 @@ export function expectSuccess(outcome: RunOutcome, what: string): void {
   });
 }
 
+/** The table's own entry for the key (never an inherited one such as "toString"). */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
 /** The platform's names of the modifiers, without repeats ("mod" and "ctrl" may share one). */
 export function modifierNames<T>(modifiers: readonly Modifier[], names: Record<Modifier, T>): T[] {
   return [...new Set(modifiers.map((m) => names[m]))];

@@ -9,6 +9,7 @@ import {
   appPath,
   expectSuccess,
   modifierNames,
+  ownEntry,
   typingTime,
   unpressableKey,
 } from './platform';
@@ -51,7 +52,7 @@ const VK_MODIFIERS: Record<Modifier, number> = {
 
 /** The Windows virtual-key code of a hotkey's key. */
 export function virtualKey(key: string): number {
-  const named = Object.prototype.hasOwnProperty.call(VK, key) ? VK[key] : undefined;
+  const named = ownEntry(VK, key);
   if (named !== undefined) return named;
   const f = /^f([1-9]|1[0-9]|20)$/.exec(key);
   if (f) return 0x6f + Number(f[1]);
