@@ -3,7 +3,7 @@
  * asked to look again, with icons read on demand and a watch that tells when the list changed.
  */
 import { type FSWatcher, watch } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type AppEntry, type AppIconData } from '../../src/link/agentMessages';
@@ -19,6 +19,32 @@ export interface AppSource {
   readIcon(app: AppRecord): Promise<Uint8Array | null>;
   /** Folders whose changes may change the list. */
   folders(): string[];
+}
+
+/**
+ * Hands every entry below `root` to `visit` with the folders above it, going into folders at
+ * most `maxDepth` levels down (a folder deeper than that is visited as an entry); folders that
+ * cannot be read are skipped.
+ */
+export async function walkFolder(
+  root: string,
+  maxDepth: number,
+  visit: (file: string, name: string, folders: readonly string[]) => void,
+): Promise<void> {
+  const walk = async (dir: string, folders: readonly string[]) => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const file = path.join(dir, e.name);
+      if (e.isDirectory() && folders.length < maxDepth) await walk(file, [...folders, e.name]);
+      else visit(file, e.name, folders);
+    }
+  };
+  await walk(root, []);
 }
 
 /**

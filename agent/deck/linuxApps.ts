@@ -6,7 +6,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type AppSource } from './apps';
+import { type AppSource, walkFolder } from './apps';
 import { type AppRecord } from './platform';
 
 /** The XDG data folders, most important first. */
@@ -145,20 +145,9 @@ async function listDirs(folder: string): Promise<string[]> {
 /** Desktop files below an applications folder, with their desktop ids ("a/b.desktop" is "a-b.desktop"). */
 async function desktopFiles(root: string): Promise<{ id: string; file: string }[]> {
   const out: { id: string; file: string }[] = [];
-  const walk = async (dir: string, prefix: string, depth: number) => {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const file = path.join(dir, e.name);
-      if (e.isDirectory() && depth < 4) await walk(file, `${prefix}${e.name}-`, depth + 1);
-      else if (e.name.endsWith('.desktop')) out.push({ id: prefix + e.name, file });
-    }
-  };
-  await walk(root, '', 0);
+  await walkFolder(root, 4, (file, name, folders) => {
+    if (name.endsWith('.desktop')) out.push({ id: [...folders, name].join('-'), file });
+  });
   return out;
 }
 

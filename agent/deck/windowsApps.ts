@@ -2,9 +2,8 @@
  * Windows apps: the Start-menu shortcuts (all users' and the user's own), keyed by shortcut
  * path; icons are the shortcut target's icon, saved as PNG by a fixed PowerShell program.
  */
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { type AppSource, convertedPng } from './apps';
+import { type AppSource, convertedPng, walkFolder } from './apps';
 import { type AppRecord, type Runner } from './platform';
 import { powerShellArgs } from './windows';
 
@@ -33,24 +32,13 @@ export function windowsApps(options: { runner: Runner; folders?: string[] }): Ap
     folders,
     async scan() {
       const apps: AppRecord[] = [];
-      const walk = async (dir: string, depth: number) => {
-        let entries;
-        try {
-          entries = await readdir(dir, { withFileTypes: true });
-        } catch {
-          return;
-        }
-        for (const e of entries) {
-          const full = path.join(dir, e.name);
-          if (e.isDirectory() && depth < 3) await walk(full, depth + 1);
-          else if (e.name.toLowerCase().endsWith('.lnk')) {
-            const name = e.name.slice(0, -4);
-            if (SKIPPED.test(name)) continue;
-            apps.push({ id: full, name, path: full, iconSource: full });
-          }
-        }
-      };
-      for (const folder of folders()) await walk(folder, 0);
+      for (const folder of folders()) {
+        await walkFolder(folder, 3, (full, file) => {
+          if (!file.toLowerCase().endsWith('.lnk')) return;
+          const name = file.slice(0, -4);
+          if (!SKIPPED.test(name)) apps.push({ id: full, name, path: full, iconSource: full });
+        });
+      }
       return apps;
     },
     async readIcon(app) {
