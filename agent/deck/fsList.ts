@@ -107,16 +107,16 @@ export async function listFolder(
   }
   const entries: (FsEntry & { hidden: boolean })[] = [];
   for (const d of dirents) {
+    const full = api.join(folder, d.name);
     let dir = d.isDirectory();
     if (d.isSymbolicLink()) {
       try {
-        dir = (await stat(api.join(folder, d.name))).isDirectory();
+        dir = (await stat(full)).isDirectory();
       } catch {
         dir = false;
       }
     }
     if (!dir && !includeFiles) continue;
-    const full = api.join(folder, d.name);
     if (d.name.length > LIMITS.fsName || full.length > LIMITS.fsPath) continue;
     entries.push({
       name: d.name,
