@@ -15,6 +15,7 @@ const expoProject = {
   displayName: 'app',
   preset: 'jest-expo',
   testMatch: ['<rootDir>/**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.app.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [
     `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|zustand|${esmPackages.join('|')}))`,

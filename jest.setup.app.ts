@@ -1,0 +1,63 @@
+// Setup for the jest-expo project: native modules that jest-expo leaves without a working stand-in.
+
+import 'react-native-gesture-handler/jestSetup'; // gesture handler's own mocks of its native module and buttons
+import { setUpTests } from 'react-native-reanimated';
+
+// Reanimated 4 runs on react-native-worklets, whose native module is absent under Jest: use its mock
+// (jest.mock is hoisted above the imports), then add reanimated's matchers (toHaveAnimatedStyle, ...).
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+setUpTests();
+
+// Safe area: the library's mock renders children at once (zero insets unless initialMetrics is given).
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// expo-audio patches AudioModule.AudioPlayer.prototype at import; jest-expo's stub has no classes.
+jest.mock('expo-audio', () => {
+  const makePlayer = (source: unknown) => {
+    const player = {
+      source,
+      playing: false,
+      currentTime: 0,
+      volume: 1,
+      play: jest.fn(() => {
+        player.playing = true;
+      }),
+      pause: jest.fn(() => {
+        player.playing = false;
+      }),
+      seekTo: jest.fn((seconds: number) => {
+        player.currentTime = seconds;
+        return Promise.resolve();
+      }),
+      replace: jest.fn(),
+      remove: jest.fn(),
+      release: jest.fn(),
+      addListener: jest.fn(() => ({ remove: jest.fn() })),
+    };
+    return player;
+  };
+  return {
+    createAudioPlayer: jest.fn(makePlayer),
+    useAudioPlayer: jest.fn(makePlayer),
+    useAudioPlayerStatus: jest.fn(() => ({ playing: false, currentTime: 0, isLoaded: true })),
+    setAudioModeAsync: jest.fn(() => Promise.resolve()),
+    setIsAudioActiveAsync: jest.fn(() => Promise.resolve()),
+  };
+});
+
+// expo-linking's createURL reads the scheme from expo-constants' manifest, which jest-expo leaves empty.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  return {
+    __esModule: true,
+    ...actual,
+    default: {
+      ...actual.default,
+      expoConfig: jest.requireActual('./app.json').expo,
+      executionEnvironment: actual.ExecutionEnvironment.Bare,
+    },
+  };
+});
