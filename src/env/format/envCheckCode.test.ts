@@ -1,0 +1,132 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { toBase64Url } from '../../records/base64';
+import {
+  checkCode,
+  createJoinChallenge,
+  createJoinRequest,
+  createJoinReveal,
+} from '../../records/joinRecords';
+import { identity, seededRandom } from '../../../testing/vaultFixtures';
+import { envApproverCheckCode, envCheckCode, envNewDeviceCheckCode } from './envCheckCode';
+
+const SET_ID = 'AAAAAAAAAAAAAAAAAAAAAA';
+
+function exchange(seed: string) {
+  const random = seededRandom(seed);
+  const { request, nonce } = createJoinRequest(identity(2), 'My tablet', random);
+  const { challenge } = createJoinChallenge(
+    identity(1),
+    { vaultId: SET_ID, vaultName: 'team.prod', deviceName: 'My phone' },
+    random,
+  );
+  return { request, nonce, challenge, reveal: createJoinReveal(nonce) };
+}
+
+// The digest spelled out from its layout: the domain, then each part behind a 4-byte length.
+function codeFromLayout(parts: Uint8Array[]): string {
+  const bytes: number[] = [...Buffer.from('kestrune/env-check/v1', 'utf8')];
+  for (const p of parts) bytes.push(0, 0, p.length >> 8, p.length & 0xff, ...p);
+  const d = sha256(Uint8Array.from(bytes));
+  return String(Buffer.from(d.subarray(0, 4)).readUInt32BE(0) % 1000000).padStart(6, '0');
+}
+
+describe('env check codes', () => {
+  test('both devices show the same code, and it follows the documented layout', () => {
+    const { request, nonce, challenge, reveal } = exchange('one');
+    const onNew = envNewDeviceCheckCode(request, nonce, challenge);
+    expect(onNew).toMatch(/^\d{6}$/);
+    expect(envApproverCheckCode(request, challenge, reveal)).toBe(onNew);
+    const utf8 = (s: string) => Uint8Array.from(Buffer.from(s, 'utf8'));
+    const b = (s: string) => Uint8Array.from(Buffer.from(s, 'base64url'));
+    expect(
+      codeFromLayout([
+        b(request.ed),
+        b(request.x),
+        utf8(request.name),
+        b(challenge.ed),
+        b(challenge.x),
+        utf8(challenge.vault),
+        utf8(challenge.vaultName),
+        utf8(challenge.name),
+        b(challenge.nonce),
+        nonce,
+      ]),
+    ).toBe(onNew);
+    // The vault's own code of the same records is another construction.
+    expect(checkCode(request, challenge, nonce)).not.toBe(onNew);
+  });
+
+  test('keeps leading zeros', () => {
+    // About one code in ten is below 100000; walk nonces until one is.
+    const { request, challenge } = exchange('zeros');
+    let found: string | undefined;
+    for (let i = 0; i < 200 && found === undefined; i++) {
+      const code = envCheckCode(request, challenge, seededRandom(`n${i}`)(16));
+      if (code.startsWith('0')) found = code;
+    }
+    expect(found).toMatch(/^0\d{5}$/);
+  });
+
+  test('changes with any of the records or nonces', () => {
+    const base = exchange('one');
+    const code = envCheckCode(base.request, base.challenge, base.nonce);
+    const other = exchange('two');
+    expect(envCheckCode(base.request, base.challenge, other.nonce)).not.toBe(code);
+    expect(envCheckCode(base.request, other.challenge, base.nonce)).not.toBe(code);
+    const renamed = { ...base.challenge, vaultName: 'team.dev' };
+    expect(envCheckCode(base.request, renamed, base.nonce)).not.toBe(code);
+  });
+
+  test.each([
+    [
+      'a short own nonce',
+      (e: ReturnType<typeof exchange>) => envCheckCode(e.request, e.challenge, new Uint8Array(15)),
+      "The new device's nonce has the wrong length.",
+    ],
+    [
+      'a short signing key',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode({ ...e.request, ed: 'AAAA' }, e.challenge, e.nonce),
+      'The signing key has the wrong length.',
+    ],
+    [
+      'a bad sealing key',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode({ ...e.request, x: 'A=' }, e.challenge, e.nonce),
+      /^The sealing key/,
+    ],
+    [
+      'a short approver key',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode(e.request, { ...e.challenge, ed: 'AAAA' }, e.nonce),
+      'The approver key has the wrong length.',
+    ],
+    [
+      'a short approver sealing key',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode(e.request, { ...e.challenge, x: 'AAAA' }, e.nonce),
+      'The approver sealing key has the wrong length.',
+    ],
+    [
+      'a short challenge nonce',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode(e.request, { ...e.challenge, nonce: 'AAAA' }, e.nonce),
+      'The challenge has the wrong length.',
+    ],
+    [
+      'a reveal of another nonce',
+      (e: ReturnType<typeof exchange>) =>
+        envApproverCheckCode(e.request, e.challenge, { nonce: toBase64Url(new Uint8Array(16)) }),
+      'The new device revealed a different number than it committed to. Cancel and start again.',
+    ],
+    [
+      'a challenge with a bad set id',
+      (e: ReturnType<typeof exchange>) =>
+        envNewDeviceCheckCode(e.request, e.nonce, { ...e.challenge, vault: 'short' }),
+      'The vault id is malformed.',
+    ],
+  ])('refuses %s', (_, run, message) => {
+    expect(() => run(exchange('one'))).toThrow(message);
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * Check codes of an own-device join: the six digits both devices show, built like the vault's
+ * check code under the env sets' own domain, with the set in the vault's place.
+ */
+import { fromBase64Url } from '../../records/base64';
+import { lengthPrefixed } from '../../records/bytes';
+import {
+  JOIN_NONCE_BYTES,
+  readJoinChallenge,
+  revealMatchesCommit,
+  type JoinChallenge,
+  type JoinRequest,
+  type JoinReveal,
+} from '../../records/joinRecords';
+import { KEY_BYTES, sha256Bytes } from '../../records/primitives';
+import { utf8Encode } from '../../records/utf8';
+
+/** Domain text of the env check-code digest. */
+export const ENV_CHECK_DOMAIN = 'kestrune/env-check/v1';
+
+const DOMAIN_BYTES = utf8Encode(ENV_CHECK_DOMAIN);
+
+/** A base64url field of a fixed length; the label names it in the sentence thrown. */
+function fixedBytes(value: unknown, label: string, length: number): Uint8Array {
+  if (typeof value !== 'string') throw new Error(`${label} is missing.`);
+  const bytes = fromBase64Url(value, label);
+  if (bytes.length !== length) throw new Error(`${label} has the wrong length.`);
+  return bytes;
+}
+
+function text(value: unknown, label: string): Uint8Array {
+  if (typeof value !== 'string') throw new Error(`${label} is missing.`);
+  return utf8Encode(value);
+}
+
+/** The six-digit code of a join request, a challenge and the joining device's own nonce. */
+export function envCheckCode(
+  request: JoinRequest,
+  challenge: JoinChallenge,
+  nonce: Uint8Array,
+): string {
+  if (!(nonce instanceof Uint8Array) || nonce.length !== JOIN_NONCE_BYTES) {
+    throw new Error("The new device's nonce has the wrong length.");
+  }
+  const ed = fixedBytes(request?.ed, 'The signing key', KEY_BYTES);
+  const x = fixedBytes(request?.x, 'The sealing key', KEY_BYTES);
+  const approverEd = fixedBytes(challenge?.ed, 'The approver key', KEY_BYTES);
+  const approverX = fixedBytes(challenge?.x, 'The approver sealing key', KEY_BYTES);
+  const challengeNonce = fixedBytes(challenge.nonce, 'The challenge', JOIN_NONCE_BYTES);
+  const digest = sha256Bytes(
+    DOMAIN_BYTES,
+    lengthPrefixed(
+      ed,
+      x,
+      text(request.name, 'The device name'),
+      approverEd,
+      approverX,
+      text(challenge.vault, 'The set id'),
+      text(challenge.vaultName, 'The set name'),
+      text(challenge.name, 'The approver name'),
+      challengeNonce,
+      nonce,
+    ),
+  );
+  const n = ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
+  return String(n % 1000000).padStart(6, '0');
+}
+
+/** The code on the joining device: the challenge is read first, then its own nonce enters. */
+export function envNewDeviceCheckCode(
+  request: JoinRequest,
+  nonce: Uint8Array,
+  challenge: JoinChallenge,
+): string {
+  readJoinChallenge(challenge);
+  return envCheckCode(request, challenge, nonce);
+}
+
+/** The code on the owner's device, once the reveal matches the request's commitment. */
+export function envApproverCheckCode(
+  request: JoinRequest,
+  challenge: JoinChallenge,
+  reveal: JoinReveal,
+): string {
+  if (!revealMatchesCommit(request, reveal)) {
+    throw new Error(
+      'The new device revealed a different number than it committed to. Cancel and start again.',
+    );
+  }
+  const nonce = fixedBytes(reveal.nonce, 'The revealed nonce', JOIN_NONCE_BYTES);
+  return envCheckCode(request, challenge, nonce);
+}
