@@ -23,7 +23,8 @@ import { type Logger, consoleLogger } from './log';
 import { type MethodHandler, coreMethods } from './methods';
 import { linkHosts, pairLink, pairingScreen } from './pairLink';
 import { type PairingEvent, type PairingOffer, PairingWindow } from './pairing';
-import { type AgentServer, type ServerLimits, startServer } from './server';
+import { admitLink } from './admission';
+import { type AgentServer, DEFAULT_SERVER_LIMITS, type ServerLimits, startServer } from './server';
 import { type ConnectionLimits, LinkConnection, MAX_SESSION_MESSAGE_BYTES } from './sessions';
 import {
   IDENTITY_FILE,
@@ -161,7 +162,6 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
   for (const [name, handler] of options.methods ?? []) methods.set(name, handler);
   const connections = new Set<LinkConnection>();
   const pairings = new WeakSet<LinkConnection>();
-  let handshaking = 0;
   let port = options.port ?? DEFAULT_PORT;
   let stopping = false;
 
@@ -268,7 +268,12 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     },
   };
 
-  const linkCounts = () => ({ links: connections.size, handshaking });
+  const linkCounts = () => ({
+    links: connections.size,
+    handshaking: [...connections].filter((c) => c.handshaking).length,
+  });
+  const admissionLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const admit = (peer: string) => admitLink(connections, peer, admissionLimits);
 
   const failure = (error: unknown, frame: Uint8Array): ProtocolError | undefined => {
     if (error instanceof LinkRefusal) return error.error;
@@ -279,12 +284,6 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
   };
 
   const onLink = (ws: WebSocket, peer: string) => {
-    handshaking += 1;
-    let counted = true;
-    const uncount = () => {
-      if (counted) handshaking -= 1;
-      counted = false;
-    };
     const responder = new LinkResponder<PairedDevice>(
       host,
       keyPair,
@@ -297,7 +296,6 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       failure,
       limits: options.limits,
       onSession: (c, device, paired) => {
-        uncount();
         if (paired) pairings.add(c);
         if (paired) logger.info(`Paired with ${describe(device)} (${peer}).`);
         else logger.info(`${describe(device)} connected from ${peer}.`);
@@ -307,7 +305,6 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
           `The request "${method.slice(0, 64)}" failed: ${(error as Error)?.message ?? String(error)}`,
         ),
       onClosed: (c, device) => {
-        uncount();
         connections.delete(c);
         // A phone closes the connection it paired on at once: that is not worth a line.
         if (device && !pairings.has(c)) logger.info(`${describe(device)} disconnected.`);
@@ -320,7 +317,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     host: options.host,
     port,
     hello: () => ({ app: 'kestrune-agent', ...agentInfo(), port, fingerprint }),
-    linkCounts,
+    admit,
     onLink,
     limits: options.limits,
   });

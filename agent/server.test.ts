@@ -5,6 +5,7 @@ import { linkFingerprint } from '../src/link/linkKeys';
 import { HELLO_PATH, PROTOCOL_VERSION } from '../src/link/protocol';
 import { startTestAgent, type TestAgent } from '../testing/agentHarness';
 import { MAX_HELLO_BYTES, helloBody } from './server';
+import { newDevice, openPeerSession, pairWithSecret } from './testPeer';
 
 // The raw bytes of one HTTP exchange, as a phone's reader sees them.
 function rawGet(port: number, path: string, method = 'GET'): Promise<Buffer> {
@@ -111,4 +112,68 @@ test('an upgrade on another path, or past the cap, is refused', async () => {
   } finally {
     await capped.stop();
   }
+});
+
+describe('a crowd of silent and slow peers', () => {
+  const UPGRADE =
+    'GET /kestrune/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+
+  // Keeps `count` sockets of one kind open, opening a new one whenever the agent closes one.
+  function crowd(port: number, count: number, start: (socket: net.Socket) => void) {
+    const open = new Set<net.Socket>();
+    let running = true;
+    const spawn = () => {
+      if (!running) return;
+      const socket = net.connect(port, '127.0.0.1');
+      open.add(socket);
+      socket.on('connect', () => start(socket));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        open.delete(socket);
+        setTimeout(spawn, 20);
+      });
+    };
+    for (let i = 0; i < count; i++) spawn();
+    return () => {
+      running = false;
+      for (const socket of open) socket.destroy();
+    };
+  }
+
+  test('a paired phone still gets the hello and opens new sessions during the attack', async () => {
+    const target = await startTestAgent({
+      limits: { tcpConnections: 12, handshaking: 4, links: 8 },
+    });
+    const stops: (() => void)[] = [];
+    try {
+      const device = newDevice();
+      await pairWithSecret(target.port, target.publicKey, target.openPairing().secret, device);
+      // Upgrades that then say nothing, idle TCP connections, and a request trickled byte by byte.
+      stops.push(crowd(target.port, 12, (s) => s.write(UPGRADE)));
+      stops.push(crowd(target.port, 16, () => undefined));
+      stops.push(
+        crowd(target.port, 6, (s) => {
+          let i = 0;
+          const text = `GET ${HELLO_PATH} HTTP/1.1\r\nHost: x\r\n`;
+          const timer = setInterval(() => {
+            if (s.destroyed) clearInterval(timer);
+            else s.write(text[i++ % text.length]!);
+          }, 100);
+          s.on('close', () => clearInterval(timer));
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      for (let round = 0; round < 3; round++) {
+        expect((await get(target.port, HELLO_PATH)).status).toBe(200);
+        const session = await openPeerSession(target.port, target.publicKey, device);
+        expect((await session.request('ping', {})).ok).toBe(true);
+        session.close();
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    } finally {
+      for (const stop of stops) stop();
+      await target.stop();
+    }
+  }, 20000);
 });

@@ -10,19 +10,38 @@ import { MAX_SESSION_FRAME_BYTES } from './sessions';
 
 /** Largest hello response, head and body together. */
 export const MAX_HELLO_BYTES = 4096;
-/** Open TCP connections of any kind. */
+/** TCP connections that have not yet become a link (a hello or an upgrade on its way). */
 export const MAX_TCP_CONNECTIONS = 128;
+/** Of those, how many one peer address may hold. */
+export const MAX_TCP_CONNECTIONS_PER_PEER = 32;
+/** Time a TCP connection has to send its whole request (the hello GET or the upgrade). */
+export const REQUEST_LIMIT_MS = 5000;
 /** Open link WebSockets, handshaking or in session. */
 export const MAX_LINKS = 64;
 /** Link WebSockets still in their handshake. */
 export const MAX_HANDSHAKING = 16;
+/** Of those, how many one peer address may hold. */
+export const MAX_HANDSHAKES_PER_PEER = 4;
 
 /** Caps on connections. */
 export interface ServerLimits {
   tcpConnections: number;
+  tcpConnectionsPerPeer: number;
+  requestMs: number;
   links: number;
   handshaking: number;
+  handshakesPerPeer: number;
 }
+
+/** The caps of a listener that are not given. */
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  tcpConnections: MAX_TCP_CONNECTIONS,
+  tcpConnectionsPerPeer: MAX_TCP_CONNECTIONS_PER_PEER,
+  requestMs: REQUEST_LIMIT_MS,
+  links: MAX_LINKS,
+  handshaking: MAX_HANDSHAKING,
+  handshakesPerPeer: MAX_HANDSHAKES_PER_PEER,
+};
 
 /** What the listener needs from the agent. */
 export interface ServerOptions {
@@ -30,8 +49,8 @@ export interface ServerOptions {
   port: number;
   /** The hello body (a JSON object), asked for at each request. */
   hello: () => Record<string, unknown>;
-  /** How many links are open and how many of them are still in their handshake. */
-  linkCounts: () => { links: number; handshaking: number };
+  /** Makes room for a new link from this peer address; false refuses it as busy. */
+  admit: (peer: string) => boolean;
   /** A new link WebSocket from this peer address. */
   onLink: (ws: WebSocket, peer: string) => void;
   limits?: Partial<ServerLimits>;
@@ -45,6 +64,11 @@ export interface AgentServer {
   host: string;
   /** Stops listening and ends every open connection. */
   close(): Promise<void>;
+}
+
+/** The peer's address as the log and the per-peer caps name it. */
+function peerOf(socket: net.Socket): string {
+  return (socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
 }
 
 function plainResponse(socket: net.Socket, status: string): void {
@@ -69,13 +93,28 @@ export function helloBody(hello: Record<string, unknown>): Buffer {
 
 /** Starts listening; resolves once the port is bound. */
 export async function startServer(options: ServerOptions): Promise<AgentServer> {
-  const limits: ServerLimits = {
-    tcpConnections: MAX_TCP_CONNECTIONS,
-    links: MAX_LINKS,
-    handshaking: MAX_HANDSHAKING,
-    ...options.limits,
-  };
+  const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   const sockets = new Set<net.Socket>();
+  // Connections that are not links yet, oldest first, each with its request deadline.
+  const waiting = new Map<net.Socket, { peer: string; timer: NodeJS.Timeout }>();
+  const settle = (socket: net.Socket) => {
+    const entry = waiting.get(socket);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    waiting.delete(socket);
+  };
+  // Drops the oldest waiting connections that `which` picks while more than `keep` wait.
+  const trim = (which: (peer: string) => boolean, keep: number) => {
+    let count = 0;
+    for (const entry of waiting.values()) if (which(entry.peer)) count++;
+    for (const [socket, entry] of waiting) {
+      if (count <= keep) return;
+      if (!which(entry.peer)) continue;
+      settle(socket);
+      socket.destroy();
+      count--;
+    }
+  };
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_SESSION_FRAME_BYTES,
@@ -104,10 +143,24 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
       res.end(req.method === 'HEAD' ? undefined : body);
     },
   );
-  server.maxConnections = limits.tcpConnections;
-  server.on('connection', (socket) => {
+  // A new connection always gets in: when the caps are reached, the oldest waiting connection of
+  // its own address, or else the oldest of all, gives way, so idle or trickling peers cannot
+  // keep a phone's hello or upgrade out.
+  server.on('connection', (socket: net.Socket) => {
+    const peer = peerOf(socket);
+    trim((p) => p === peer, Math.max(1, limits.tcpConnectionsPerPeer) - 1);
+    trim(() => true, Math.max(1, limits.tcpConnections) - 1);
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    const timer = setTimeout(() => {
+      settle(socket);
+      socket.destroy();
+    }, limits.requestMs);
+    timer.unref();
+    waiting.set(socket, { peer, timer });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      settle(socket);
+    });
   });
   server.on('clientError', (_error, socket) =>
     plainResponse(socket as net.Socket, '400 Bad Request'),
@@ -118,12 +171,12 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
       plainResponse(socket, '404 Not Found');
       return;
     }
-    const counts = options.linkCounts();
-    if (counts.links >= limits.links || counts.handshaking >= limits.handshaking) {
+    settle(socket);
+    const peer = peerOf(socket);
+    if (!options.admit(peer)) {
       plainResponse(socket, '503 Service Unavailable');
       return;
     }
-    const peer = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
     socket.setNoDelay(true);
     wss.handleUpgrade(req, socket, head, (ws) => options.onLink(ws, peer));
   });

@@ -3,6 +3,7 @@ import { LinkRefusal } from '../src/link/linkError';
 import { PinPairingClient } from '../src/link/pinPairingClient';
 import { startTestAgent, type TestAgent } from '../testing/agentHarness';
 import { MethodError } from './methods';
+import { HANDSHAKE_SILENCE_MS } from './sessions';
 import {
   PeerSocket,
   PlainRefusal,
@@ -348,4 +349,51 @@ test('method handlers answer in any order, with their own errors or a plain fail
   } finally {
     await custom.stop();
   }
+});
+
+test('a stalled PIN run ends within seconds of silence, and the right PIN then pairs', async () => {
+  const patient = await startTestAgent();
+  try {
+    const { pin } = patient.openPairing();
+    const staller = await PeerSocket.open(patient.port);
+    staller.send(
+      new PinPairingClient(
+        newDevice().keyPair,
+        pin!,
+        { deviceId: 'x', deviceName: 'x' },
+        peerRandom,
+      ).start(),
+    );
+    await staller.frame();
+    const started = Date.now();
+    let outcome: unknown;
+    while (Date.now() - started < 8000) {
+      outcome = await refusalOf(pairWithPin(patient.port, pin!, newDevice()));
+      if (outcome === undefined) break;
+      expect(outcome).toEqual({ code: 'rate_limited', plain: true });
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(outcome).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(HANDSHAKE_SILENCE_MS + 2000);
+    expect(await staller.closed()).toBeGreaterThan(0);
+  } finally {
+    await patient.stop();
+  }
+}, 15000);
+
+test('a refused handshake stops counting as one as soon as the refusal is sent', async () => {
+  const socket = await PeerSocket.open(agent.port);
+  const counted = new Promise<number>((resolve) =>
+    socket.ws.once('message', () => resolve(agent.agent.linkCounts().handshaking)),
+  );
+  socket.send(
+    new PinPairingClient(
+      newDevice().keyPair,
+      '123456',
+      { deviceId: 'x', deviceName: 'x' },
+      peerRandom,
+    ).start(),
+  );
+  expect(await counted).toBe(0);
+  socket.close();
 });

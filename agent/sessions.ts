@@ -16,6 +16,12 @@ export const MAX_SESSION_FRAME_BYTES = 65537;
 export const MAX_SESSION_MESSAGE_BYTES = 16777216;
 /** Time from the WebSocket upgrade to a finished handshake. */
 export const HANDSHAKE_LIMIT_MS = 15000;
+/**
+ * Longest silence of a peer during its handshake: from the upgrade, or from the agent's last
+ * handshake message, to the peer's next one. A phone answers at once; a stalled peer (one that
+ * holds the PIN run, say) is closed after this.
+ */
+export const HANDSHAKE_SILENCE_MS = 4000;
 /** A session that sends nothing for this long is closed (the phone pings every 10 s). */
 export const SESSION_IDLE_MS = 60000;
 /** Requests of one session answered at once; more get "rate_limited". */
@@ -65,12 +71,14 @@ export interface ConnectionHooks {
 /** The time and size limits of one connection. */
 export interface ConnectionLimits {
   handshakeMs: number;
+  handshakeSilenceMs: number;
   idleMs: number;
   requestsInFlight: number;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
   handshakeMs: HANDSHAKE_LIMIT_MS,
+  handshakeSilenceMs: HANDSHAKE_SILENCE_MS,
   idleMs: SESSION_IDLE_MS,
   requestsInFlight: MAX_REQUESTS_IN_FLIGHT,
 };
@@ -113,6 +121,8 @@ export class LinkConnection {
   /** When the session last heard from its peer (monotonic ms). */
   private heardAt = 0;
   private inFlight = 0;
+  /** When the handshake must be done by (monotonic ms). */
+  private readonly handshakeDeadline: number;
   private readonly limits: ConnectionLimits;
 
   constructor(
@@ -122,7 +132,8 @@ export class LinkConnection {
     private readonly hooks: ConnectionHooks,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...hooks.limits };
-    this.arm(this.limits.handshakeMs);
+    this.handshakeDeadline = performance.now() + this.limits.handshakeMs;
+    this.awaitHandshakeFrame();
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('ping', () => {
       this.heardAt = performance.now();
@@ -136,6 +147,16 @@ export class LinkConnection {
     return this.sessionDevice;
   }
 
+  /** Whether the handshake is still under way (not done, refused or given up). */
+  get handshaking(): boolean {
+    return this.phase === 'handshake' && !this.closing;
+  }
+
+  /** Whether a session is open and not closing. */
+  get inSession(): boolean {
+    return this.phase === 'session' && !this.closing;
+  }
+
   /** Sends an event to the session's device; nothing happens before the handshake is done. */
   sendEvent(event: string, data: Record<string, unknown>): void {
     this.reply({ event, data });
@@ -145,6 +166,8 @@ export class LinkConnection {
   close(code = 1000, reason = ''): void {
     if (this.phase === 'closed' || this.closing) return;
     this.closing = true;
+    // A handshake that ends here frees what it held (the PIN run) now, not when the peer leaves.
+    if (this.phase === 'handshake') this.hooks.handshake.abandon();
     this.ws.close(code, reason);
     // A peer that never answers the close frame is cut off.
     this.arm(2000);
@@ -154,6 +177,12 @@ export class LinkConnection {
   drop(): void {
     this.ws.terminate();
     this.finish();
+  }
+
+  // The peer's next handshake frame is due within the silence limit and the whole handshake's.
+  private awaitHandshakeFrame(): void {
+    const left = this.handshakeDeadline - performance.now();
+    this.arm(Math.max(0, Math.min(this.limits.handshakeSilenceMs, left)));
   }
 
   private arm(ms: number): void {
@@ -216,7 +245,9 @@ export class LinkConnection {
     for (const out of step.send) this.ws.send(out, { binary: true });
     if (step.refused) {
       this.close(1000);
-    } else if (step.opened) {
+    } else if (!step.opened) {
+      this.awaitHandshakeFrame();
+    } else {
       this.phase = 'session';
       this.channel = step.opened.channel;
       this.sessionDevice = step.opened.device;
