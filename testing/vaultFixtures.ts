@@ -82,6 +82,7 @@ export function applyEntry(state: VaultState, entry: VaultEntry): VaultState {
     hash,
     author: entry.author,
     seq: entry.seq,
+    time: entry.time,
     kind: entry.kind,
     status: 'applied',
   });
@@ -96,6 +97,7 @@ export function applyEntry(state: VaultState, entry: VaultEntry): VaultState {
       const b = entry.body as unknown as VaultCreateBody;
       next.created = true;
       next.kind = b.kind;
+      next.founder = entry.author;
       next.name = b.name;
       next.members[entry.author] = {
         deviceId: entry.author,
@@ -180,6 +182,7 @@ export function applyEntry(state: VaultState, entry: VaultEntry): VaultState {
     }
     case 'account.put': {
       const b = entry.body as unknown as AccountPutBody;
+      next.accounts[b.account] = { box: b.box, author: entry.author, time: entry.time, hash };
       next.accountChanges.push({
         kind: 'account.put',
         account: b.account,
@@ -192,6 +195,7 @@ export function applyEntry(state: VaultState, entry: VaultEntry): VaultState {
       break;
     }
     case 'account.delete':
+      delete next.accounts[(entry.body as { account: string }).account];
       next.accountChanges.push({
         kind: 'account.delete',
         account: (entry.body as { account: string }).account,

@@ -349,6 +349,8 @@ export class VerifyCache {
   readonly verdicts = new Map<string, boolean>();
   /** Key (base64url) → its reusable signature checker. */
   readonly keys = new Map<string, SignatureCheck>();
+  /** Removal verdicts that vault replays share (null: it stands); the replay bounds its size. */
+  readonly judged = new Map<string, string | null>();
 
   private static chainKey(vaultId: string, identity: ChainIdentity): string {
     return `${vaultId} ${identity.deviceId} ${identity.role} ${toBase64Url(identity.ed)}`;

@@ -8,6 +8,7 @@ describe('emptyState', () => {
       vaultId: VAULT,
       created: false,
       kind: 'personal',
+      founder: '',
       name: null,
       epoch: 0,
       members: {},
@@ -16,21 +17,37 @@ describe('emptyState', () => {
       prevKeys: {},
       keyChecks: {},
       cutoffs: {},
-      chains: {},
-      heads: {},
-      appliedHeads: {},
+      forked: {},
+      needsFreshKey: false,
+      unkeyedDevices: [],
+      accounts: {},
       accountChanges: [],
       history: [],
       rejected: [],
+      conflicts: [],
+      counterRemovals: [],
+      unsettledRecovery: [],
+      heads: {},
+      appliedHeads: {},
+      chains: {},
     });
   });
 
   test('two calls give independent records', () => {
     const a = emptyState(VAULT);
     a.heads.x = { seq: 0, hash: 'h', time: 0 };
-    a.history.push({ hash: 'h', author: 'x', seq: 0, kind: 'key.rotate', status: 'applied' });
+    a.history.push({
+      hash: 'h',
+      author: 'x',
+      seq: 0,
+      time: 0,
+      kind: 'key.rotate',
+      status: 'applied',
+    });
+    a.accounts.x = { box: { epoch: 0, n: '', ct: '', c: '' }, author: 'x', time: 0, hash: 'h' };
     expect(emptyState(VAULT).heads).toEqual({});
     expect(emptyState(VAULT).history).toEqual([]);
+    expect(emptyState(VAULT).accounts).toEqual({});
   });
 
   test('refuses an id that is not 22 base64url characters', () => {

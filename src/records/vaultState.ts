@@ -44,9 +44,9 @@ export interface VaultMember {
   addedBy: string;
   /** True once its first entry (creation or hello) applied. */
   joined: boolean;
-  /** True once an applied removal, or a proven fork, took it out. */
+  /** True once an applied removal, a restore, a proven fork or a proven bad seal took it out. */
   removed: boolean;
-  /** Ids of the removing authors, sorted. */
+  /** Distinct ids of the authors of its removals (restores included), sorted. */
   removedBy: string[];
   /** Every applied "device.add" of it, oldest first. */
   approvals: MemberApproval[];
@@ -85,15 +85,56 @@ export interface AccountChange {
 /** Where an entry stands after the replay. */
 export type HistoryStatus = 'applied' | 'rejected' | 'waiting';
 
+/** The current record of one account. */
+export interface VaultAccount {
+  /** The boxed account record. */
+  box: Box;
+  /** Id of the author of the "account.put" that set it. */
+  author: string;
+  /** That entry's time. */
+  time: number;
+  /** That entry's hash. */
+  hash: string;
+}
+
+/** What a waiting entry waits for: the identity whose entry is missing, and that entry's seq. */
+export interface WaitsFor {
+  deviceId: string;
+  seq: number;
+  /** True when the folder holds a line at that seq that did not verify. */
+  inFolder: boolean;
+}
+
+/** An entry whose seen map names an entry of another identity by a hash that chain does not hold. */
+export interface EntryConflict {
+  /** The entry that made the reference. */
+  author: string;
+  hash: string;
+  /** The identity and seq it named. */
+  names: { deviceId: string; seq: number };
+}
+
 /** One entry in the vault's history. */
 export interface HistoryItem {
   hash: string;
   author: string;
   seq: number;
+  /** The entry's time. */
+  time: number;
   kind: EntryKind;
   status: HistoryStatus;
+  /** What an applied entry acted on: a device, an account or the new recovery identity. */
+  subject?: string;
   /** The lower-case clause of a refusal or a wait. */
   reason?: string;
+  /** The missing entry a waiting entry names itself. */
+  waitsFor?: WaitsFor;
+  /** A refused account change that the user may review and make again. */
+  caught?: boolean;
+  /** A refused membership change whose author was taken out. */
+  voided?: boolean;
+  /** An applied account change by a member a solo restore took out, offered for review. */
+  restoreReview?: boolean;
 }
 
 /** A refusal: a whole line or log (no hash, no kind) or one entry. */
@@ -106,18 +147,20 @@ export interface RejectedItem {
   reason: string;
 }
 
-/** The replayed state of one vault. */
+/** The replayed state of one vault (fields in the order the replay fills them). */
 export interface VaultState {
   /** The vault's id (22 base64url characters). */
   vaultId: string;
   /** True once the founder's "vault.create" applied. */
   created: boolean;
   kind: VaultKind;
+  /** Author of the applied "vault.create"; "" while not created. */
+  founder: string;
   /** Box of the vault's name (epoch 0), or null before creation. */
   name: Box | null;
   /** The current key epoch, from 0. */
   epoch: number;
-  /** Device id → member, in the order the replay met them. */
+  /** Device id → member, in the order the replay met them; never a recovery identity. */
   members: Record<string, VaultMember>;
   /** The current recovery identity, or null. */
   recovery: VaultRecovery | null;
@@ -129,18 +172,32 @@ export interface VaultState {
   keyChecks: Record<string, string>;
   /** Identity id → the last seq of its log that still counts (-1 when none does). */
   cutoffs: Record<string, number>;
-  /** Identity id → entry hashes of its verified chain; position N holds seq N. */
-  chains: Record<string, string[]>;
+  /** Identity id → the lowest seq that a valid fork proof of it names. */
+  forked: Record<string, number>;
+  /** True when the current key reaches someone it should not, misses the recovery identity, or an unsettled recovery change is not behind the newest key change yet. */
+  needsFreshKey: boolean;
+  /** Members still in whose current-epoch key is missing or sealed to another sealing key, sorted. */
+  unkeyedDevices: string[];
+  /** Account id → its current record. */
+  accounts: Record<string, VaultAccount>;
+  /** Applied account changes, in apply order. */
+  accountChanges: AccountChange[];
+  /** One line per entry: ordered entries in apply order, then waiting ones, then lost versions. */
+  history: HistoryItem[];
+  /** Every refusal of the replay. */
+  rejected: RejectedItem[];
+  /** References to entries by a hash their identity's chain does not hold. */
+  conflicts: EntryConflict[];
+  /** Hashes of removals made at the same time as a removal of their author by the device they remove. */
+  counterRemovals: string[];
+  /** Hashes of recovery changes that could not be settled against each other. */
+  unsettledRecovery: string[];
   /** Identity id → its newest verified entry, applied or not. */
   heads: Record<string, EntryHead>;
   /** Author id → its newest applied entry. */
   appliedHeads: Record<string, EntryHead>;
-  /** Applied account changes, in apply order. */
-  accountChanges: AccountChange[];
-  /** Applied and rejected entries in causal order, then waiting ones. */
-  history: HistoryItem[];
-  /** Every refusal of the replay. */
-  rejected: RejectedItem[];
+  /** Identity id → entry hashes of its verified chain; position N holds seq N. */
+  chains: Record<string, string[]>;
 }
 
 /** The key of an epoch in the state's epoch maps. */
@@ -160,6 +217,7 @@ export function emptyState(vaultId: string): VaultState {
     vaultId,
     created: false,
     kind: 'personal',
+    founder: '',
     name: null,
     epoch: 0,
     members: {},
@@ -168,11 +226,18 @@ export function emptyState(vaultId: string): VaultState {
     prevKeys: {},
     keyChecks: {},
     cutoffs: {},
-    chains: {},
-    heads: {},
-    appliedHeads: {},
+    forked: {},
+    needsFreshKey: false,
+    unkeyedDevices: [],
+    accounts: {},
     accountChanges: [],
     history: [],
     rejected: [],
+    conflicts: [],
+    counterRemovals: [],
+    unsettledRecovery: [],
+    heads: {},
+    appliedHeads: {},
+    chains: {},
   };
 }

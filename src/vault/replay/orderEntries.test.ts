@@ -1,0 +1,174 @@
+import * as fc from 'fast-check';
+
+import { follows, orderEntries, sees, type EntryOrder } from './orderEntries';
+import { device, lengthsOf, ReplayVault, verifiedChains } from '../../../testing/replayFixtures';
+import type { ChainItem } from '../../records/chain';
+
+const A = device(1);
+const B = device(2);
+const C = device(3);
+
+/** Three devices writing partly concurrently, with syncs between. */
+function busyVault(): ReplayVault {
+  const v = new ReplayVault('personal');
+  v.add(v.founder, A);
+  v.add(v.founder, B);
+  v.sync();
+  v.put(A, 'QUNDT1VOVEFBQUFBQUFBQQ');
+  v.put(B, 'QUNDT1VOVEJCQkJCQkJCQg');
+  v.put(v.founder, 'QUNDT1VOVENDQ0NDQ0NDQw');
+  v.sync(A, B);
+  v.put(A, 'QUNDT1VOVEFBQUFBQUFBQQ');
+  v.add(B, C);
+  v.put(C, 'QUNDT1VOVERERERERERERA');
+  v.sync(v.founder);
+  v.rotate(v.founder);
+  return v;
+}
+
+const hashes = (order: EntryOrder) => order.ordered.map((n) => n.item.hash);
+
+/** The same record with its keys in another order. */
+function reordered<T>(record: Record<string, T>, keys: string[]): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const k of keys) out[k] = record[k]!;
+  return out;
+}
+
+describe('orderEntries', () => {
+  const vault = busyVault();
+  const logs = vault.logs();
+  const chains = verifiedChains(vault, logs);
+  const order = orderEntries(chains, lengthsOf(logs));
+
+  test('empty chains give three empty lists', () => {
+    expect(orderEntries({}, {})).toEqual({ ordered: [], waiting: [], conflicts: [] });
+  });
+
+  test('orders every entry once, after its own earlier entries and everything it has seen', () => {
+    const all = Object.values(chains).flat();
+    expect(order.ordered).toHaveLength(all.length);
+    expect(new Set(hashes(order)).size).toBe(all.length);
+    order.ordered.forEach((e, i) => {
+      expect(e.position).toBe(i);
+      for (const x of order.ordered) {
+        if (sees(e, x)) expect(x.position).toBeLessThan(i);
+      }
+      const { author, seq } = e.item.entry;
+      for (const [id, ref] of Object.entries(e.item.entry.seen)) {
+        expect(follows(e, id, ref.seq)).toBe(true);
+        expect(e.past.get(id)).toBeGreaterThanOrEqual(ref.seq);
+      }
+      if (seq > 0) expect(follows(e, author, seq - 1)).toBe(true);
+      expect(follows(e, author, seq)).toBe(false);
+    });
+  });
+
+  test('pasts are transitive: C saw the founder only through B', () => {
+    const cPut = order.ordered.find(
+      (n) => n.item.entry.author === C.deviceId && n.item.entry.kind === 'account.put',
+    )!;
+    const rotate = order.ordered.find((n) => n.item.entry.kind === 'key.rotate')!;
+    expect(sees(rotate, cPut)).toBe(true);
+    expect(sees(cPut, rotate)).toBe(false);
+    expect(cPut.past.get(vault.founder.deviceId)).toBeGreaterThanOrEqual(2);
+    expect(cPut.past.get('QUJTRU5UQUJTRU5UQUJTRQ')).toBe(-1);
+    expect(follows(cPut, 'QUJTRU5UQUJTRU5UQUJTRQ', 0)).toBe(false);
+  });
+
+  test('concurrent entries come lowest hash first', () => {
+    for (let i = 1; i < order.ordered.length; i++) {
+      const [x, y] = [order.ordered[i - 1]!, order.ordered[i]!];
+      // Two neighbours that do not see each other could have gone either way.
+      if (!sees(y, x)) expect(x.item.hash < y.item.hash).toBe(true);
+    }
+  });
+
+  test('gives the same order and pasts for any key order of its inputs', () => {
+    const ids = Object.keys(chains);
+    const lengths = lengthsOf(logs);
+    const expected = hashes(order);
+    const pastTable = (o: EntryOrder) =>
+      o.ordered.map((n) => ids.map((id) => n.past.get(id)).join(','));
+    const expectedPasts = pastTable(order);
+    fc.assert(
+      fc.property(fc.shuffledSubarray(ids, { minLength: ids.length }), (keys) => {
+        const again = orderEntries(
+          reordered(chains, keys),
+          reordered(lengths, [...keys].reverse()),
+        );
+        expect(hashes(again)).toEqual(expected);
+        expect(pastTable(again)).toEqual(expectedPasts);
+      }),
+      { numRuns: 30 },
+    );
+  });
+
+  test('an entry naming lines the folder lacks waits, and so does everything after it', () => {
+    // B's log is cut to its first line; A's later entries named B's second and third.
+    const short = { ...logs, [B.deviceId]: logs[B.deviceId]!.slice(0, 1) };
+    const cut = orderEntries(verifiedChains(vault, short), lengthsOf(short));
+    const waitingOf = (id: string) => cut.waiting.filter((w) => w.item.entry.author === id);
+    const aWaits = waitingOf(A.deviceId);
+    expect(aWaits.length).toBeGreaterThan(0);
+    expect(aWaits[0]!.waitsFor).toEqual({ deviceId: B.deviceId, seq: 1, inFolder: false });
+    for (const w of aWaits.slice(1)) {
+      if (w.item.entry.seen[B.deviceId] === undefined) expect(w.waitsFor).toBeUndefined();
+    }
+    // Nothing that waits is ordered; nothing ordered has seen something waiting.
+    const waitingSet = new Set(cut.waiting.map((w) => w.item.hash));
+    expect(cut.ordered.some((n) => waitingSet.has(n.item.hash))).toBe(false);
+    expect(cut.ordered.length + cut.waiting.length).toBe(order.ordered.length - 2);
+    // Once the lines are back, all of them are ordered again.
+    expect(hashes(orderEntries(chains, lengthsOf(logs)))).toEqual(hashes(order));
+  });
+
+  test('a line in the folder that did not verify holds back what names it', () => {
+    const broken = {
+      ...logs,
+      [B.deviceId]: [logs[B.deviceId]![0]!, 'not json', ...logs[B.deviceId]!.slice(2)],
+    };
+    const cut = orderEntries(verifiedChains(vault, broken), lengthsOf(broken));
+    const named = cut.waiting.filter((w) => w.waitsFor?.deviceId === B.deviceId);
+    expect(named.length).toBeGreaterThan(0);
+    for (const w of named) expect(w.waitsFor?.inFolder).toBe(true);
+    expect(
+      cut.ordered.some((n) => n.item.entry.author === B.deviceId && n.item.entry.seq > 0),
+    ).toBe(false);
+  });
+
+  test('a reference under another hash is a conflict, and the entry is still ordered', () => {
+    const aPut = chains[A.deviceId]!.find((i) => i.entry.seen[B.deviceId]?.seq === 1)!;
+    const forged: ChainItem = {
+      ...aPut,
+      entry: {
+        ...aPut.entry,
+        seen: { ...aPut.entry.seen, [B.deviceId]: { seq: 1, hash: 'x'.repeat(43) } },
+      },
+    };
+    const swapped = {
+      ...chains,
+      [A.deviceId]: chains[A.deviceId]!.map((i) => (i === aPut ? forged : i)),
+    };
+    const result = orderEntries(swapped, lengthsOf(logs));
+    expect(result.conflicts).toEqual([
+      { author: A.deviceId, hash: aPut.hash, names: { deviceId: B.deviceId, seq: 1 } },
+    ]);
+    const node = result.ordered.find((n) => n.item === forged)!;
+    expect(node).toBeDefined();
+    expect(result.waiting).toEqual([]);
+  });
+
+  test('an entry whose time is before an entry it names carries a problem', () => {
+    const aPut = chains[A.deviceId]!.find((i) => i.entry.seen[B.deviceId]?.seq === 1)!;
+    const early: ChainItem = { ...aPut, entry: { ...aPut.entry, time: 0 } };
+    const result = orderEntries(
+      { ...chains, [A.deviceId]: chains[A.deviceId]!.map((i) => (i === aPut ? early : i)) },
+      lengthsOf(logs),
+    );
+    expect(result.ordered.find((n) => n.item === early)?.problem).toBe(
+      'its time is earlier than an entry it says it had seen',
+    );
+    expect(result.ordered.filter((n) => n.problem !== undefined)).toHaveLength(1);
+  });
+});

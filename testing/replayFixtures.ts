@@ -1,0 +1,248 @@
+// Multi-device vaults for replay tests, grown with the real entry builders. Every device keeps its
+// own view of the vault (what it has learned so far), so two devices that have not synced write
+// concurrent entries; `sync` lets devices learn each other's entries.
+import type { AccountRecord } from '../src/records/accountRecord';
+import {
+  buildAccountDelete,
+  buildAccountPut,
+  buildDeviceAdd,
+  buildDeviceHello,
+  buildDeviceRemove,
+  buildDeviceRename,
+  buildKeyRotate,
+  buildRecoverySet,
+  createVault,
+  type Rotation,
+} from '../src/records/builders';
+import type { RandomSource } from '../src/records/bytes';
+import { claimedRole, verifyChain, type ChainItem } from '../src/records/chain';
+import type { DeviceKeys } from '../src/records/deviceKeys';
+import { entryHash, serializeEntry, type VaultEntry } from '../src/records/entry';
+import {
+  emptyState,
+  type MemberRole,
+  type VaultKind,
+  type VaultState,
+} from '../src/records/vaultState';
+import { applyEntry, identity, seededRandom, totpRecord } from './vaultFixtures';
+
+const T0 = 1766880000000;
+
+/** What one device has learned: its view of the state and the newest key it holds. */
+interface View {
+  state: VaultState;
+  key: Uint8Array;
+  known: Set<string>;
+}
+
+/** A vault shared by several devices, each writing from its own view. */
+export class ReplayVault {
+  /** Every entry written, in the order written (a causal order). */
+  readonly entries: VaultEntry[] = [];
+  /** Entry hash → the key its key change made (or the founder's first key). */
+  readonly keyOf = new Map<string, Uint8Array>();
+  private readonly views = new Map<string, View>();
+  private readonly keysById = new Map<string, DeviceKeys>();
+  readonly random: RandomSource;
+  time = T0;
+  readonly vaultId: string;
+  readonly founder: DeviceKeys;
+
+  constructor(kind: VaultKind = 'personal', seed = 'replay', founder: DeviceKeys = identity(0)) {
+    this.random = seededRandom(seed);
+    this.founder = founder;
+    const made = createVault({
+      founder,
+      kind,
+      name: 'Home',
+      deviceName: 'Phone',
+      random: this.random,
+      time: this.time,
+    });
+    this.vaultId = made.vaultId;
+    this.keysById.set(founder.deviceId, founder);
+    this.views.set(founder.deviceId, {
+      state: emptyState(made.vaultId),
+      key: made.key,
+      known: new Set(),
+    });
+    this.keyOf.set(entryHash(made.entry), made.key);
+    this.write(made.entry);
+  }
+
+  /** The view of a device (made empty the first time a device is named). */
+  view(keys: DeviceKeys): View {
+    let view = this.views.get(keys.deviceId);
+    if (view === undefined) {
+      this.keysById.set(keys.deviceId, keys);
+      view = { state: emptyState(this.vaultId), key: new Uint8Array(32), known: new Set() };
+      this.views.set(keys.deviceId, view);
+    }
+    return view;
+  }
+
+  /** A copy of a device's view, to write a second history from later (a fork). */
+  snapshot(keys: DeviceKeys): View {
+    const view = this.view(keys);
+    return { state: structuredClone(view.state), key: view.key, known: new Set(view.known) };
+  }
+
+  /** Puts a device's view back to a snapshot. */
+  rewind(keys: DeviceKeys, snapshot: View): void {
+    this.views.set(keys.deviceId, {
+      state: structuredClone(snapshot.state),
+      key: snapshot.key,
+      known: new Set(snapshot.known),
+    });
+  }
+
+  /** The device learns one entry (and the key it made, when it is a key change). */
+  learn(keys: DeviceKeys, entry: VaultEntry): void {
+    const view = this.view(keys);
+    const hash = entryHash(entry);
+    if (view.known.has(hash)) return;
+    view.known.add(hash);
+    view.state = applyEntry(view.state, entry);
+    const key = this.keyOf.get(hash);
+    if (key !== undefined) view.key = key;
+  }
+
+  /** The named devices (every device when none is named) learn every entry written so far. */
+  sync(...devices: DeviceKeys[]): void {
+    const who = devices.length > 0 ? devices : [...this.keysById.values()];
+    for (const keys of who) for (const entry of this.entries) this.learn(keys, entry);
+  }
+
+  private tick(): number {
+    this.time += 1000;
+    return this.time;
+  }
+
+  /** Adds an entry to the folder; its author learns it. */
+  write(entry: VaultEntry): VaultEntry {
+    this.entries.push(entry);
+    this.learn(this.keysById.get(entry.author)!, entry);
+    return entry;
+  }
+
+  private rotation(made: Rotation): VaultEntry {
+    this.keyOf.set(entryHash(made.entry), Uint8Array.from(made.newKey));
+    return this.write(made.entry);
+  }
+
+  private keyed(by: DeviceKeys) {
+    const view = this.view(by);
+    return { state: view.state, currentKey: view.key, random: this.random, time: this.tick() };
+  }
+
+  /** `by` approves `device`; with `hello` (the default) the device learns all and says hello. */
+  add(
+    by: DeviceKeys,
+    device: DeviceKeys,
+    options: { role?: MemberRole; hello?: boolean; epoch?: number } = {},
+  ): VaultEntry {
+    const { state, ...input } = this.keyed(by);
+    const entry = this.write(
+      buildDeviceAdd(state, by, {
+        ...input,
+        device,
+        role: options.role ?? 'admin',
+        name: `Device ${device.deviceId.slice(0, 4)}`,
+        ...(options.epoch === undefined ? {} : { epoch: options.epoch }),
+      }),
+    );
+    this.view(device);
+    if (options.hello ?? true) {
+      this.learnFrom(device, by);
+      this.hello(device);
+    }
+    return entry;
+  }
+
+  /** `device` learns everything `from` knows. */
+  learnFrom(device: DeviceKeys, from: DeviceKeys): void {
+    const known = this.view(from).known;
+    for (const entry of this.entries) if (known.has(entryHash(entry))) this.learn(device, entry);
+  }
+
+  hello(device: DeviceKeys, approval?: string): VaultEntry {
+    const view = this.view(device);
+    return this.write(buildDeviceHello(view.state, device, this.tick(), approval));
+  }
+
+  put(by: DeviceKeys, account: string, record: AccountRecord = totpRecord('Site')): VaultEntry {
+    const { state, ...input } = this.keyed(by);
+    return this.write(buildAccountPut(state, by, { ...input, account, record }));
+  }
+
+  del(by: DeviceKeys, account: string): VaultEntry {
+    const state = this.view(by).state;
+    return this.write(buildAccountDelete(state, by, { account, time: this.tick() }));
+  }
+
+  rename(by: DeviceKeys, device: string, name = 'Renamed'): VaultEntry {
+    const { state, ...input } = this.keyed(by);
+    return this.write(buildDeviceRename(state, by, { ...input, device, name }));
+  }
+
+  remove(by: DeviceKeys, device: string): VaultEntry {
+    const { state, ...input } = this.keyed(by);
+    return this.rotation(buildDeviceRemove(state, by, { ...input, device }));
+  }
+
+  rotate(by: DeviceKeys): VaultEntry {
+    const { state, ...input } = this.keyed(by);
+    return this.rotation(buildKeyRotate(state, by, input));
+  }
+
+  setRecovery(by: DeviceKeys, recovery: DeviceKeys): VaultEntry {
+    const { state, ...input } = this.keyed(by);
+    this.view(recovery);
+    return this.rotation(buildRecoverySet(state, by, { ...input, recovery }));
+  }
+
+  /** The recovery identity restores the vault onto a new device, which then says hello. */
+  restore(recovery: DeviceKeys, device: DeviceKeys, options: { hello?: boolean } = {}): VaultEntry {
+    return this.add(recovery, device, { role: 'admin', ...options });
+  }
+
+  /** The folder: each author's canonical lines at their seq (a later entry at one seq wins). */
+  logs(entries: readonly VaultEntry[] = this.entries): Record<string, string[]> {
+    const lines: Record<string, string[]> = {};
+    for (const entry of entries) (lines[entry.author] ??= [])[entry.seq] = serializeEntry(entry);
+    return lines;
+  }
+
+  /** The keys of a device the fixture has met. */
+  keysFor(id: string): DeviceKeys | undefined {
+    return this.keysById.get(id);
+  }
+
+  /** The hash of an entry. */
+  hash(entry: VaultEntry): string {
+    return entryHash(entry);
+  }
+}
+
+/** Fixed device number n of a fixture (1, 2, … are devices; 0 is the founder). */
+export const device = identity;
+
+/** Each log of the folder verified with its author's known keys (the founder's as the founder). */
+export function verifiedChains(
+  vault: ReplayVault,
+  logs: Record<string, string[]> = vault.logs(),
+): Record<string, ChainItem[]> {
+  const out: Record<string, ChainItem[]> = {};
+  for (const [id, lines] of Object.entries(logs)) {
+    const keys = vault.keysFor(id);
+    if (keys === undefined) continue;
+    const role = id === vault.founder.deviceId ? 'founder' : claimedRole(lines[0]);
+    out[id] = verifyChain(vault.vaultId, { deviceId: id, ed: keys.edPublic, role }, lines).chain;
+  }
+  return out;
+}
+
+/** The line count of every log. */
+export function lengthsOf(logs: Record<string, readonly string[]>): Record<string, number> {
+  return Object.fromEntries(Object.entries(logs).map(([id, lines]) => [id, lines.length]));
+}
