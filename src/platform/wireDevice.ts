@@ -2,6 +2,8 @@
 // after the random polyfill, so that stores created at import time already reach the device.
 import { deviceAppState } from './appState.device';
 import { setAppStateSource } from './appState';
+import { deviceAudioOutput } from './audio.device';
+import { setAudioOutput } from './audio';
 import { deviceDeviceInfo } from './device.device';
 import { setDeviceInfo } from './device';
 import { deviceHapticFeedback } from './haptics.device';
@@ -18,6 +20,7 @@ setSecureStorage(deviceSecureStorage);
 setKeyValueStore(deviceKeyValueStore);
 setAppStateSource(deviceAppState);
 setHapticFeedback(deviceHapticFeedback);
+setAudioOutput(deviceAudioOutput);
 setNetworkInfo(deviceNetworkInfo);
 setDeviceInfo(deviceDeviceInfo);
 installDeviceKestruneSocket();
