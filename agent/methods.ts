@@ -5,10 +5,18 @@
 import { type ProtocolError } from '../src/link/protocol';
 import { type PairedDevice } from './state';
 
+/** The open session a request came on: events reach its device, and it keys per-session state. */
+export interface MethodSession {
+  /** Sends an event to this session's device. */
+  sendEvent(event: string, data: Record<string, unknown>): void;
+}
+
 /** What a handler knows about the request's session. */
 export interface MethodContext {
   /** The paired device that opened the session. */
   device: PairedDevice;
+  /** The session itself, for services that answer it later or tell the other sessions. */
+  session?: MethodSession;
 }
 
 /** Answers one request: its result object, or throws `MethodError` for an error reply. */

@@ -309,7 +309,7 @@ export class LinkConnection {
       this.replyError(id, BUSY);
       return;
     }
-    const context: MethodContext = { device: this.sessionDevice! };
+    const context: MethodContext = { device: this.sessionDevice!, session: this };
     let answer: Record<string, unknown> | Promise<Record<string, unknown>>;
     try {
       answer = handler(params ?? {}, context);
