@@ -3,10 +3,25 @@ import { createHash } from 'node:crypto';
 
 import { fromBase64Url, toBase64Url } from '../../records/base64';
 import { identity, scriptedRandom } from '../../../testing/vaultFixtures';
-import type { EnvMember, EnvSetHeader, EnvValueLine } from './envRecords';
+import { sign } from '../../records/signatures';
+import type {
+  EnvAuthority,
+  EnvAuthorityChange,
+  EnvMember,
+  EnvPublicKeys,
+  EnvSetHeader,
+  EnvValueLine,
+} from './envRecords';
 import {
   certificateHash,
+  compareEnvHeaders,
   envAuthorityChangeSignedBytes,
+  envAuthorityEpoch,
+  envAuthorityExtends,
+  envAuthorityFork,
+  envAuthorityHolders,
+  envAuthorityValid,
+  envCrossesAuthority,
   envBirthSignedBytes,
   envHeaderHash,
   envHeaderSignatureValid,
@@ -17,8 +32,11 @@ import {
   envValueSignatureValid,
   envValueSignedBytes,
   newEnvBirth,
+  sameEnvKeys,
+  signEnvAuthorityChange,
   signEnvHeader,
   signEnvValueLine,
+  type EnvChangeRequest,
 } from './envSigning';
 
 const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -158,7 +176,11 @@ describe('the six byte layouts', () => {
   });
 
   test('fields outside the signed forms never enter the bytes', () => {
-    const extra = { ...header, extra: 1, members: [{ ...member, note: 'x' }] } as EnvSetHeader;
+    const extra = {
+      ...header,
+      extra: 1,
+      members: [{ ...member, note: 'x' }],
+    } as unknown as EnvSetHeader;
     expect(envHeaderSignedBytes(extra)).toEqual(envHeaderSignedBytes(header));
     expect(() => envHeaderSignedBytes({ ...header, time: 1.5 })).toThrow(/safe integers/);
   });
@@ -245,5 +267,283 @@ describe('signing', () => {
       'The value line names a different author than the device signing it.',
     );
     expect(envValueSignatureValid(signed, context, new Uint8Array(31))).toBe(false);
+  });
+});
+
+describe('the authority chain', () => {
+  const owner = identity(1);
+  const recovery = identity(3);
+  const heir = identity(4);
+  const newRecovery = identity(5);
+  const keysOf = (k: typeof owner) => ({ ed: toBase64Url(k.edPublic), x: toBase64Url(k.xPublic) });
+  const born = newEnvBirth(owner, recovery, 1000, scriptedRandom(new Uint8Array(16).fill(1)));
+  const set = envSetIdOf(born);
+  const start = { birth: born, changes: [] };
+  const takeover = {
+    kind: 'takeover' as const,
+    owner: keysOf(heir),
+    recovery: keysOf(recovery),
+    time: 2000,
+  };
+  const afterTakeover = signEnvAuthorityChange(set, start, takeover, recovery);
+  const rotate = {
+    kind: 'recovery' as const,
+    owner: keysOf(heir),
+    recovery: keysOf(newRecovery),
+    time: 3000,
+  };
+  const chain = signEnvAuthorityChange(set, afterTakeover, rotate, heir);
+  const headerWith = (authority: EnvAuthority, rev = 1): EnvSetHeader => ({
+    ...header,
+    set,
+    rev,
+    authority,
+  });
+
+  /** A change signed by any key, with any n and prev, for chains the signer would refuse. */
+  function forged(
+    base: EnvAuthority,
+    change: Omit<EnvAuthorityChange, 'sig' | 'n' | 'prev'> & { n?: number; prev?: string },
+    by: typeof owner,
+  ): EnvAuthority {
+    const last = base.changes.at(-1);
+    const unsigned = {
+      n: base.changes.length + 1,
+      prev: certificateHash(
+        last ? envAuthorityChangeSignedBytes(set, last) : envBirthSignedBytes(base.birth),
+      ),
+      ...change,
+    };
+    const sig = toBase64Url(sign(envAuthorityChangeSignedBytes(set, unsigned), by.edSecret));
+    return { birth: base.birth, changes: [...base.changes, { ...unsigned, sig }] };
+  }
+
+  test('signs changes in place with the previous link hashed into prev', () => {
+    expect(afterTakeover.changes[0]).toMatchObject({
+      n: 1,
+      prev: certificateHash(envBirthSignedBytes(born)),
+      owner: keysOf(heir),
+    });
+    expect(chain.changes[1]).toMatchObject({
+      n: 2,
+      prev: certificateHash(envAuthorityChangeSignedBytes(set, afterTakeover.changes[0]!)),
+    });
+    expect(start.changes).toEqual([]);
+    expect(envAuthorityHolders(chain)).toEqual({
+      owner: keysOf(heir),
+      recovery: keysOf(newRecovery),
+    });
+    expect(envAuthorityHolders(start)).toEqual({
+      owner: keysOf(owner),
+      recovery: keysOf(recovery),
+    });
+    expect(envAuthorityEpoch(headerWith(chain))).toBe(2);
+    // Fields beyond the change's own are dropped.
+    const extra = { ...rotate, owner: { ...keysOf(heir), id: 'x' } } as typeof rotate;
+    expect(signEnvAuthorityChange(set, afterTakeover, extra, heir).changes[1]!.owner).toEqual(
+      keysOf(heir),
+    );
+  });
+
+  test.each<[string, () => EnvAuthority, string, boolean]>([
+    ['the bare birth', () => start, 'set', true],
+    ['the bare birth under another set id', () => start, 'other', false],
+    [
+      'a birth whose time was changed',
+      () => ({ birth: { ...born, time: 1001 }, changes: [] }),
+      'set',
+      false,
+    ],
+    [
+      'a birth signed by another key',
+      () => ({
+        birth: {
+          ...born,
+          sig: newEnvBirth(heir, recovery, 1000, scriptedRandom(new Uint8Array(16).fill(1))).sig,
+        },
+        changes: [],
+      }),
+      'set',
+      false,
+    ],
+    ['a take-over and a recovery change', () => chain, 'set', true],
+    [
+      'a change with another n',
+      () => ({ ...chain, changes: [chain.changes[0]!, { ...chain.changes[1]!, n: 3 }] }),
+      'set',
+      false,
+    ],
+    [
+      'the changes swapped',
+      () => ({ ...chain, changes: [chain.changes[1]!, chain.changes[0]!] }),
+      'set',
+      false,
+    ],
+    [
+      'a change whose time was changed',
+      () => ({ ...chain, changes: [chain.changes[0]!, { ...chain.changes[1]!, time: 1 }] }),
+      'set',
+      false,
+    ],
+    [
+      'a change whose prev does not chain',
+      () => forged(start, { ...takeover, prev: certificateHash(new Uint8Array(1)) }, recovery),
+      'set',
+      false,
+    ],
+    ['a take-over signed by the owner', () => forged(start, takeover, owner), 'set', false],
+    [
+      'a recovery change signed by the recovery identity',
+      () => forged(start, { ...rotate, owner: keysOf(owner) }, recovery),
+      'set',
+      false,
+    ],
+    [
+      'a take-over to the same owner',
+      () => forged(start, { ...takeover, owner: keysOf(owner) }, recovery),
+      'set',
+      false,
+    ],
+    [
+      'a signature of the wrong length',
+      () => ({ ...chain, changes: [chain.changes[0]!, { ...chain.changes[1]!, sig: 'AAAA' }] }),
+      'set',
+      false,
+    ],
+    [
+      'an undecodable key',
+      () => ({ birth: { ...born, owner: { ...born.owner, ed: '***' } }, changes: [] }),
+      'set',
+      false,
+    ],
+  ])('envAuthorityValid: %s', (_what, authority, which, valid) => {
+    expect(envAuthorityValid(which === 'set' ? set : 'AAAAAAAAAAAAAAAAAAAAAA', authority())).toBe(
+      valid,
+    );
+  });
+
+  test('the set id is bound into every change', () => {
+    const otherBirth = { ...born, time: 5 };
+    const moved = { birth: otherBirth, changes: chain.changes };
+    expect(envAuthorityValid(envSetIdOf(otherBirth), moved)).toBe(false);
+  });
+
+  test.each<[string, EnvAuthority, EnvChangeRequest, typeof owner, string]>([
+    [
+      'a take-over without a recovery identity',
+      { birth: newEnvBirth(owner, null, 1, scriptedRandom(new Uint8Array(16))), changes: [] },
+      takeover,
+      recovery,
+      'This set has no recovery identity, so it cannot be taken over.',
+    ],
+    [
+      'a take-over that keeps the owner',
+      start,
+      { ...takeover, owner: keysOf(owner) },
+      recovery,
+      'A take-over must make another device the owner.',
+    ],
+    [
+      'a take-over that keeps only the owner x',
+      start,
+      { ...takeover, owner: { ...keysOf(owner), x: keysOf(heir).x } },
+      owner,
+      "Only the set's recovery identity can sign this change.",
+    ],
+    [
+      'a recovery change that moves the owner',
+      start,
+      { ...rotate, owner: keysOf(heir) },
+      owner,
+      'A recovery change keeps the owner.',
+    ],
+    [
+      'a recovery change to the same identity',
+      start,
+      { ...rotate, owner: keysOf(owner), recovery: keysOf(recovery) },
+      owner,
+      'That is already the recovery identity of this set.',
+    ],
+    [
+      'removing a recovery identity that is not there',
+      { birth: newEnvBirth(owner, null, 1, scriptedRandom(new Uint8Array(16))), changes: [] },
+      { ...rotate, owner: keysOf(owner), recovery: null },
+      owner,
+      'That is already the recovery identity of this set.',
+    ],
+    [
+      'a take-over signed by the owner',
+      start,
+      takeover,
+      owner,
+      "Only the set's recovery identity can sign this change.",
+    ],
+    [
+      'a recovery change signed by the recovery identity',
+      start,
+      { ...rotate, owner: keysOf(owner) },
+      recovery,
+      "Only the set's owner can sign this change.",
+    ],
+  ])('signEnvAuthorityChange refuses %s', (_what, authority, change, signer, message) => {
+    expect(() => signEnvAuthorityChange(set, authority, change, signer)).toThrow(
+      new Error(message),
+    );
+  });
+
+  test('a recovery change may remove the recovery identity', () => {
+    const removed = signEnvAuthorityChange(
+      set,
+      start,
+      { ...rotate, owner: keysOf(owner), recovery: null },
+      owner,
+    );
+    expect(envAuthorityValid(set, removed)).toBe(true);
+    expect(envAuthorityHolders(removed).recovery).toBeNull();
+  });
+
+  test('continuation, forks and header order', () => {
+    const a = headerWith(afterTakeover, 5);
+    const b = headerWith(chain, 1);
+    const bare = headerWith(start, 9);
+    // A rival take-over of the same chain, to another device.
+    const rival = headerWith(
+      signEnvAuthorityChange(set, start, { ...takeover, owner: keysOf(newRecovery) }, recovery),
+    );
+    expect(envAuthorityExtends(bare, rival)).toBe(true);
+    expect(envAuthorityExtends(a, b)).toBe(true);
+    expect(envAuthorityExtends(b, a)).toBe(false);
+    expect(envAuthorityExtends(a, rival)).toBe(false);
+    expect(envAuthorityExtends(a, { ...b, set: 'other' })).toBe(false);
+    expect(envAuthorityFork(a, rival)).toEqual({ change: 1, ours: 'takeover', theirs: 'takeover' });
+    expect(envAuthorityFork(a, b)).toBeNull();
+    expect(envAuthorityFork(b, bare)).toBeNull();
+    expect(envAuthorityFork(a, { ...rival, set: 'other' })).toBeNull();
+    const rotated = headerWith(
+      signEnvAuthorityChange(set, start, { ...rotate, owner: keysOf(owner) }, owner),
+    );
+    expect(envAuthorityFork(rotated, b)).toEqual({
+      change: 1,
+      ours: 'recovery',
+      theirs: 'takeover',
+    });
+    // One more authority change outranks any rev.
+    expect(compareEnvHeaders(b, a)).toBeGreaterThan(0);
+    expect(compareEnvHeaders(a, bare)).toBeGreaterThan(0);
+    expect(compareEnvHeaders(headerWith(start, 2), headerWith(start, 3))).toBeLessThan(0);
+    expect(compareEnvHeaders(headerWith(start, 3), headerWith(start, 3))).toBe(0);
+    expect(envCrossesAuthority({ head: { authority: 1 } }, b)).toBe(true);
+    expect(envCrossesAuthority({ head: { authority: 2 } }, b)).toBe(false);
+  });
+
+  test.each<[string, EnvPublicKeys | null, EnvPublicKeys | null, boolean]>([
+    ['null and null', null, null, true],
+    ['null and keys', null, { ed: 'a', x: 'b' }, false],
+    ['equal keys', { ed: 'a', x: 'b' }, { ed: 'a', x: 'b' }, true],
+    ['another x', { ed: 'a', x: 'b' }, { ed: 'a', x: 'c' }, false],
+    ['another ed', { ed: 'a', x: 'b' }, { ed: 'c', x: 'b' }, false],
+  ])('sameEnvKeys: %s', (_what, a, b, same) => {
+    expect(sameEnvKeys(a, b)).toBe(same);
+    expect(sameEnvKeys(b, a)).toBe(same);
   });
 });

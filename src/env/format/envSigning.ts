@@ -1,7 +1,9 @@
 /**
- * Every byte string an env set file signs or hashes, the set id, and the signing and checking of
- * headers, value lines and the birth. Each signed form is a fixed projection of its record in
- * canonical JSON behind its own domain, so no signature can be replayed as another kind.
+ * Every byte string an env set file signs or hashes, the set id, the signing and checking of
+ * headers, value lines and the birth, and the authority chain: who owns a set and who may recover
+ * it, moved only by take-overs (signed by the recovery identity) and recovery changes (signed by
+ * the owner), each bound to the link before it. Each signed form is a fixed projection of its
+ * record in canonical JSON behind its own domain, so no signature can be replayed as another kind.
  */
 import { fromBase64Url, toBase64Url } from '../../records/base64';
 import type { Box } from '../../records/box';
@@ -39,6 +41,9 @@ export const ENV_RECOVERY_CHANGE_DOMAIN = 'kestrune/env/recovery/v1';
 export const ENV_BIRTH_NONCE_BYTES = 16;
 
 const SET_ID_BYTES = 16;
+
+/** A record as given to a byte layout: its signature, if any, is ignored. */
+type Unsigned<T extends { sig: string }> = Omit<T, 'sig'> & { sig?: string };
 
 /** What a value line is signed under: the set id and the key epoch. */
 export interface EnvValueContext {
@@ -107,7 +112,7 @@ export function envAuthorityJson(authority: EnvAuthority) {
   };
 }
 
-function headerFields(header: Omit<EnvSetHeader, 'sig'>) {
+function headerFields(header: Unsigned<EnvSetHeader>) {
   return {
     authority: envAuthorityJson(header.authority),
     epoch: header.epoch,
@@ -122,7 +127,7 @@ function headerFields(header: Omit<EnvSetHeader, 'sig'>) {
   };
 }
 
-function valueFields(line: Omit<EnvValueLine, 'sig'>, context: EnvValueContext) {
+function valueFields(line: Unsigned<EnvValueLine>, context: EnvValueContext) {
   return {
     author: line.author,
     box: boxJson(line.box),
@@ -137,7 +142,7 @@ function valueFields(line: Omit<EnvValueLine, 'sig'>, context: EnvValueContext) 
 const withDomain = (domain: string, value: unknown) => utf8Encode(domain + canonicalJson(value));
 
 /** The bytes a header's owner signs: the header domain and the header without its signature. */
-export function envHeaderSignedBytes(header: Omit<EnvSetHeader, 'sig'>): Uint8Array {
+export function envHeaderSignedBytes(header: Unsigned<EnvSetHeader>): Uint8Array {
   return withDomain(ENV_HEADER_SIGNING_DOMAIN, headerFields(header));
 }
 
@@ -149,7 +154,7 @@ export function envHeaderHash(header: EnvSetHeader): string {
 
 /** The bytes a value line's author signs, under a set id and key epoch. */
 export function envValueSignedBytes(
-  line: Omit<EnvValueLine, 'sig'>,
+  line: Unsigned<EnvValueLine>,
   context: EnvValueContext,
 ): Uint8Array {
   return withDomain(ENV_VALUE_SIGNING_DOMAIN, valueFields(line, context));
@@ -162,7 +167,7 @@ export function envValueLineHash(line: EnvValueLine, context: EnvValueContext): 
 }
 
 /** The bytes a joining device signs for its request (its `sig` is left out). */
-export function envJoinRequestSignedBytes(request: Omit<EnvJoinRequest, 'sig'>): Uint8Array {
+export function envJoinRequestSignedBytes(request: Unsigned<EnvJoinRequest>): Uint8Array {
   return withDomain(ENV_JOIN_REQUEST_SIGNING_DOMAIN, {
     ed: request.ed,
     form: request.form,
@@ -176,7 +181,7 @@ export function envJoinRequestSignedBytes(request: Omit<EnvJoinRequest, 'sig'>):
 }
 
 /** The bytes a birth's owner signs: the length-prefixed birth domain and JSON. */
-export function envBirthSignedBytes(birth: Omit<EnvBirth, 'sig'>): Uint8Array {
+export function envBirthSignedBytes(birth: Unsigned<EnvBirth>): Uint8Array {
   const json = canonicalJson({
     nonce: birth.nonce,
     owner: keysJson(birth.owner),
@@ -189,7 +194,7 @@ export function envBirthSignedBytes(birth: Omit<EnvBirth, 'sig'>): Uint8Array {
 /** The bytes of an authority change, signed by the holder its kind needs; the set id is bound. */
 export function envAuthorityChangeSignedBytes(
   set: string,
-  change: Omit<EnvAuthorityChange, 'sig'>,
+  change: Unsigned<EnvAuthorityChange>,
 ): Uint8Array {
   const domain = change.kind === 'takeover' ? ENV_TAKEOVER_DOMAIN : ENV_RECOVERY_CHANGE_DOMAIN;
   const json = canonicalJson({
@@ -205,7 +210,7 @@ export function envAuthorityChangeSignedBytes(
 }
 
 /** The set id: base64url of the first 16 bytes of the SHA-256 of the birth's signed bytes. */
-export function envSetIdOf(birth: Omit<EnvBirth, 'sig'>): string {
+export function envSetIdOf(birth: Unsigned<EnvBirth>): string {
   return toBase64Url(sha256Bytes(envBirthSignedBytes(birth)).subarray(0, SET_ID_BYTES));
 }
 
@@ -237,10 +242,7 @@ export function envSignatureValidFor(sig: string, message: Uint8Array, ed: strin
 }
 
 /** A copy of the header signed by `keys`, which must be the device the header names as signer. */
-export function signEnvHeader(
-  header: Omit<EnvSetHeader, 'sig'> & { sig?: string },
-  keys: DeviceKeys,
-): EnvSetHeader {
+export function signEnvHeader(header: Unsigned<EnvSetHeader>, keys: DeviceKeys): EnvSetHeader {
   if (header.signer !== keys.deviceId) {
     throw new Error('The header names a different signer than the device signing it.');
   }
@@ -250,7 +252,7 @@ export function signEnvHeader(
 
 /** A copy of the value line signed by `keys` under the set id and epoch, as its named author. */
 export function signEnvValueLine(
-  line: Omit<EnvValueLine, 'sig'> & { sig?: string },
+  line: Unsigned<EnvValueLine>,
   context: EnvValueContext,
   keys: DeviceKeys,
 ): EnvValueLine {
@@ -293,4 +295,167 @@ export function envValueSignatureValid(
   edPublic: Uint8Array,
 ): boolean {
   return envSignatureValid(line.sig, envValueSignedBytes(line, context), edPublic);
+}
+
+// ---- The authority chain ---------------------------------------------------------------------
+
+/** The owner and recovery identity a chain ends with. */
+export interface EnvHolders {
+  owner: EnvPublicKeys;
+  recovery: EnvPublicKeys | null;
+}
+
+/** A change to sign: its kind and the holders it makes. */
+export interface EnvChangeRequest {
+  kind: EnvAuthorityChange['kind'];
+  owner: EnvPublicKeys;
+  recovery: EnvPublicKeys | null;
+  time: number;
+}
+
+/** True when both are null, or both hold the same `ed` and the same `x`. */
+export function sameEnvKeys(a: EnvPublicKeys | null, b: EnvPublicKeys | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.ed === b.ed && a.x === b.x;
+}
+
+/** The holders of the last change, or of the birth when the chain has none. */
+export function envAuthorityHolders(authority: EnvAuthority): EnvHolders {
+  const last = authority.changes[authority.changes.length - 1] ?? authority.birth;
+  return { owner: last.owner, recovery: last.recovery };
+}
+
+/** The number of authority changes a header carries. */
+export function envAuthorityEpoch(header: EnvSetHeader): number {
+  return header.authority.changes.length;
+}
+
+/** The sentence a change breaks when it follows these holders, or null when it may follow them. */
+export function changeProblem(
+  holders: EnvHolders,
+  change: Pick<EnvAuthorityChange, 'kind' | 'owner' | 'recovery'>,
+): string | null {
+  if (change.kind === 'takeover') {
+    if (holders.recovery === null) {
+      return 'This set has no recovery identity, so it cannot be taken over.';
+    }
+    if (sameEnvKeys(change.owner, holders.owner)) {
+      return 'A take-over must make another device the owner.';
+    }
+    return null;
+  }
+  if (!sameEnvKeys(change.owner, holders.owner)) return 'A recovery change keeps the owner.';
+  if (sameEnvKeys(change.recovery, holders.recovery)) {
+    return 'That is already the recovery identity of this set.';
+  }
+  return null;
+}
+
+/** The holder whose key must sign a change of this kind. */
+function requiredSigner(holders: EnvHolders, kind: EnvAuthorityChange['kind']) {
+  return kind === 'takeover' ? holders.recovery : holders.owner;
+}
+
+const reduceKeys = (keys: EnvPublicKeys): EnvPublicKeys => ({ ed: keys.ed, x: keys.x });
+
+/** The chain with one more change, signed by the holder that kind needs; the input is kept. */
+export function signEnvAuthorityChange(
+  set: string,
+  authority: EnvAuthority,
+  change: EnvChangeRequest,
+  signer: DeviceKeys,
+): EnvAuthority {
+  const holders = envAuthorityHolders(authority);
+  const last = authority.changes[authority.changes.length - 1];
+  const prev = certificateHash(
+    last === undefined
+      ? envBirthSignedBytes(authority.birth)
+      : envAuthorityChangeSignedBytes(set, last),
+  );
+  const unsigned = {
+    kind: change.kind,
+    n: authority.changes.length + 1,
+    prev,
+    owner: reduceKeys(change.owner),
+    recovery: change.recovery === null ? null : reduceKeys(change.recovery),
+    time: change.time,
+  };
+  const problem = changeProblem(holders, unsigned);
+  if (problem !== null) throw new Error(problem);
+  const needed = requiredSigner(holders, unsigned.kind);
+  if (needed === null || toBase64Url(signer.edPublic) !== needed.ed) {
+    throw new Error(
+      unsigned.kind === 'takeover'
+        ? "Only the set's recovery identity can sign this change."
+        : "Only the set's owner can sign this change.",
+    );
+  }
+  const sig = toBase64Url(sign(envAuthorityChangeSignedBytes(set, unsigned), signer.edSecret));
+  return { birth: authority.birth, changes: [...authority.changes, { ...unsigned, sig }] };
+}
+
+/** True when the whole chain is valid for this set id: the birth, then each link in order. */
+export function envAuthorityValid(set: string, authority: EnvAuthority): boolean {
+  const { birth } = authority;
+  const birthBytes = envBirthSignedBytes(birth);
+  if (envSetIdOf(birth) !== set) return false;
+  if (!envSignatureValidFor(birth.sig, birthBytes, birth.owner.ed)) return false;
+  let holders: EnvHolders = { owner: birth.owner, recovery: birth.recovery };
+  let prev = certificateHash(birthBytes);
+  for (let i = 0; i < authority.changes.length; i++) {
+    const change = authority.changes[i]!;
+    if (change.n !== i + 1 || change.prev !== prev) return false;
+    if (changeProblem(holders, change) !== null) return false;
+    const bytes = envAuthorityChangeSignedBytes(set, change);
+    const signer = requiredSigner(holders, change.kind);
+    if (signer === null || !envSignatureValidFor(change.sig, bytes, signer.ed)) return false;
+    holders = { owner: change.owner, recovery: change.recovery };
+    prev = certificateHash(bytes);
+  }
+  return true;
+}
+
+/** Negative, zero or positive: first by the number of authority changes, then by rev. */
+export function compareEnvHeaders(a: EnvSetHeader, b: EnvSetHeader): number {
+  return a.authority.changes.length - b.authority.changes.length || a.rev - b.rev;
+}
+
+const changeDigest = (set: string, change: EnvAuthorityChange) =>
+  toBase64Url(sha256Bytes(envAuthorityChangeSignedBytes(set, change)));
+
+/** True when b's chain continues a's: the same set, and a's last change at its place in b. */
+export function envAuthorityExtends(a: EnvSetHeader, b: EnvSetHeader): boolean {
+  const ours = a.authority.changes;
+  const theirs = b.authority.changes;
+  if (a.set !== b.set || theirs.length < ours.length) return false;
+  if (ours.length === 0) return true;
+  const at = ours.length - 1;
+  return changeDigest(a.set, ours[at]!) === changeDigest(b.set, theirs[at]!);
+}
+
+/** The first place (from 1) where the two chains hold different changes, with both kinds, or null. */
+export function envAuthorityFork(
+  a: EnvSetHeader,
+  b: EnvSetHeader,
+): { change: number; ours: EnvAuthorityChange['kind']; theirs: EnvAuthorityChange['kind'] } | null {
+  if (a.set !== b.set) return null;
+  const ours = a.authority.changes;
+  const theirs = b.authority.changes;
+  const common = Math.min(ours.length, theirs.length);
+  for (let i = 0; i < common; i++) {
+    const x = ours[i]!;
+    const y = theirs[i]!;
+    if (changeDigest(a.set, x) !== changeDigest(b.set, y)) {
+      return { change: i + 1, ours: x.kind, theirs: y.kind };
+    }
+  }
+  return null;
+}
+
+/** True when the header carries more authority changes than the trusted copy did. */
+export function envCrossesAuthority(
+  trust: { head: { authority: number } },
+  header: EnvSetHeader,
+): boolean {
+  return header.authority.changes.length > trust.head.authority;
 }
