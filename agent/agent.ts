@@ -30,7 +30,8 @@ import {
   IDENTITY_FILE,
   type AgentIdentity,
   type PairedDevice,
-  prepareStateDir,
+  makeStateDir,
+  removeCrashTemps,
   readDevices,
   readIdentity,
   writeIdentity,
@@ -147,10 +148,31 @@ function describe(device: PairedDevice): string {
 
 /** Starts the agent; rejects with `StateFileError` when a state file is damaged. */
 export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
+  await makeStateDir(options.stateDir);
+  // The control socket is the state folder's lock: a second agent on this folder stops here,
+  // before it touches the folder's files or listens on the network.
+  let running: RunningAgent | undefined;
+  const control: ControlServer | undefined =
+    options.control !== false
+      ? await startControlServer(options.stateDir, () => running)
+      : undefined;
+  try {
+    running = await runAgent(options, control);
+    return running;
+  } catch (error) {
+    await control?.close();
+    throw error;
+  }
+}
+
+async function runAgent(
+  options: AgentOptions,
+  control: ControlServer | undefined,
+): Promise<RunningAgent> {
   const logger = options.logger ?? consoleLogger();
   const clock = options.clock ?? Date.now;
   const random = options.random ?? nodeRandom;
-  await prepareStateDir(options.stateDir);
+  await removeCrashTemps(options.stateDir);
   const identity = await loadIdentity(options, random, logger);
   const keyPair: LinkKeyPair = linkKeyFromSecret(identity.secret);
   const fingerprint = linkFingerprint(keyPair.public);
@@ -326,7 +348,6 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     `Kestrune Agent ${AGENT_VERSION} is listening on ${options.host ?? 'all addresses'}, port ${port}.`,
   );
 
-  let control: ControlServer | undefined;
   const agent: RunningAgent = {
     stateDir: options.stateDir,
     host: server.host,
@@ -356,14 +377,6 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       await devices.flush();
     },
   };
-  if (options.control !== false) {
-    try {
-      control = await startControlServer(options.stateDir, agent);
-    } catch (error) {
-      await server.close();
-      throw error;
-    }
-  }
   if (options.pairOnFirstStart !== false && devices.list().length === 0) agent.openPairing();
   return agent;
 }

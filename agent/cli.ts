@@ -102,6 +102,49 @@ async function devices(
   });
 }
 
+/** The commands of the command line; "serve" runs the agent. */
+export type Command = 'serve' | 'pair' | 'devices';
+
+const COMMANDS: readonly Command[] = ['serve', 'pair', 'devices'];
+
+/** One flag: its kind, the commands it belongs to, and how the usage shows it. */
+interface FlagSpec {
+  type: 'string' | 'boolean';
+  commands: readonly Command[] | 'any';
+  short?: string;
+  /** The flag as the usage writes it, with its value ("--revoke ID"). */
+  shown: string;
+}
+
+/** Every flag; a flag given to a command it does not belong to is an error. */
+export const FLAGS: Readonly<Record<string, FlagSpec>> = {
+  port: { type: 'string', commands: ['serve'], shown: '--port N' },
+  host: { type: 'string', commands: ['serve'], shown: '--host ADDRESS' },
+  config: { type: 'string', commands: 'any', shown: '--config DIR' },
+  revoke: { type: 'string', commands: ['devices'], shown: '--revoke ID' },
+  'revoke-all': { type: 'boolean', commands: ['devices'], shown: '--revoke-all' },
+  help: { type: 'boolean', commands: 'any', short: 'h', shown: '--help' },
+  version: { type: 'boolean', commands: 'any', shown: '--version' },
+};
+
+// How a person runs a command, for the error that names the right one.
+const commandLine = (command: Command) =>
+  command === 'serve' ? 'node kestrune-agent.cjs' : `node kestrune-agent.cjs ${command}`;
+
+/** The first flag given that does not belong to the command, worded as an error; none if all do. */
+export function misplacedFlag(command: Command, given: Iterable<string>): string | undefined {
+  for (const name of given) {
+    const spec = FLAGS[name];
+    if (!spec || spec.commands === 'any' || spec.commands.includes(command)) continue;
+    const owner = spec.commands[0]!;
+    return (
+      `${spec.shown.split(' ')[0]} belongs to the "${owner}" command, not to ` +
+      `"${command}": run "${commandLine(owner)} ${spec.shown}".`
+    );
+  }
+  return undefined;
+}
+
 /** Runs the command line; resolves with the exit code (the agent itself runs until a signal). */
 export async function runCli(argv: readonly string[], io: CliOutput = stdio): Promise<number> {
   let parsed;
@@ -109,21 +152,27 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
     parsed = parseArgs({
       args: [...argv],
       allowPositionals: true,
-      options: {
-        port: { type: 'string' },
-        host: { type: 'string' },
-        config: { type: 'string' },
-        revoke: { type: 'string' },
-        'revoke-all': { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean' },
-      },
+      options: Object.fromEntries(
+        Object.entries(FLAGS).map(([name, { type, short }]) => [
+          name,
+          short === undefined ? { type } : { type, short },
+        ]),
+      ),
     });
   } catch (error) {
     io.err(`${(error as Error).message}\n\n${USAGE}`);
     return 2;
   }
-  const { values, positionals } = parsed;
+  const { positionals } = parsed;
+  const values = parsed.values as Record<string, string | boolean | undefined> & {
+    port?: string;
+    host?: string;
+    config?: string;
+    revoke?: string;
+    'revoke-all'?: boolean;
+    help?: boolean;
+    version?: boolean;
+  };
   if (values.help) {
     io.out(USAGE);
     return 0;
@@ -131,6 +180,18 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
   if (values.version) {
     io.out(`${AGENT_VERSION}\n`);
     return 0;
+  }
+  const named = (positionals[0] ?? 'serve') as Command;
+  if (COMMANDS.includes(named) && positionals.length <= 1) {
+    const misplaced = misplacedFlag(named, Object.keys(values));
+    if (misplaced) {
+      io.err(`${misplaced}\n\n${USAGE}`);
+      return 2;
+    }
+    if (values.revoke !== undefined && values['revoke-all'] === true) {
+      io.err(`--revoke and --revoke-all cannot be given together.\n\n${USAGE}`);
+      return 2;
+    }
   }
   const command = positionals[0] ?? 'serve';
   const stateDir = values.config ?? defaultStateDir();

@@ -1,6 +1,8 @@
 import { promises as fsp, statSync } from 'node:fs';
 import { startTestAgent } from '../testing/agentHarness';
+import { startAgent } from './agent';
 import { runCli, type CliOutput } from './cli';
+import { memoryLogger } from './log';
 import { controlPath, controlRequest } from './control';
 import { newDevice, pairWithSecret } from './testPeer';
 
@@ -65,6 +67,19 @@ test('a second agent on the same state folder is refused; a stale socket is repl
   await fsp.rm(stateDir, { recursive: true, force: true });
 });
 
+test('a second agent on a held state folder stops before it listens', async () => {
+  const first = await startTestAgent({ control: true });
+  const logger = memoryLogger();
+  try {
+    await expect(
+      startAgent({ stateDir: first.stateDir, host: '127.0.0.1', port: 0, logger }),
+    ).rejects.toThrow(/already running/);
+    expect(logger.lines.filter((l) => /listening/i.test(l))).toEqual([]);
+  } finally {
+    await first.stop();
+  }
+});
+
 test('the command line says when no agent is running', async () => {
   const out = capture();
   expect(await runCli(['devices', '--config', '/nonexistent/kestrune-test'], out)).toBe(1);
@@ -76,6 +91,11 @@ test.each([
   [['--port', '99999'], 1, 'The port "99999" is not a number from 0 to 65535.'],
   [['launch'], 2, 'Unknown command "launch".'],
   [['--bogus'], 2, "Unknown option '--bogus'"],
+  [['--revoke', 'x'], 2, '--revoke belongs to the "devices" command, not to "serve"'],
+  [['--revoke-all'], 2, 'run "node kestrune-agent.cjs devices --revoke-all"'],
+  [['pair', '--port', '1'], 2, '--port belongs to the "serve" command, not to "pair"'],
+  [['devices', '--host', '::1'], 2, 'run "node kestrune-agent.cjs --host ADDRESS"'],
+  [['devices', '--revoke', 'x', '--revoke-all'], 2, 'cannot be given together'],
 ])('the command line %j exits %i', async (argv, code, text) => {
   const out = capture();
   expect(await runCli(argv, out)).toBe(code);

@@ -52,14 +52,17 @@ function canConnect(socketPath: string): Promise<boolean> {
 type Send = (value: unknown) => void;
 
 function answer(
-  agent: RunningAgent,
+  agent: RunningAgent | undefined,
   request: unknown,
   send: Send,
   end: () => void,
   onEnd: (f: () => void) => void,
 ) {
   const command = (request as { command?: unknown } | null)?.command;
-  if (command === 'devices') {
+  if (!agent) {
+    send({ ok: false, message: 'Kestrune Agent is still starting. Try again in a moment.' });
+    end();
+  } else if (command === 'devices') {
     send({ ok: true, devices: agent.devices.list().map(({ key: _key, ...shown }) => shown) });
     end();
   } else if (command === 'revoke') {
@@ -91,11 +94,17 @@ function answer(
   }
 }
 
-/** Starts the control socket; refuses when another agent already serves this state folder. */
+/**
+ * Starts the control socket; refuses when another agent already serves this state folder. The
+ * socket is the folder's lock, so it is taken before anything listens on the network; `agent`
+ * gives the running agent once it stands (requests before then are told to wait).
+ */
 export async function startControlServer(
   stateDir: string,
-  agent: RunningAgent,
+  agent: () => RunningAgent | undefined,
 ): Promise<ControlServer> {
+  const taken = () =>
+    new Error(`Another Kestrune Agent is already running with the state folder ${stateDir}.`);
   const socketPath = controlPath(stateDir);
   const posix = process.platform !== 'win32';
   if (posix) {
@@ -104,11 +113,7 @@ export async function startControlServer(
       () => false,
     );
     if (exists) {
-      if (await canConnect(socketPath)) {
-        throw new Error(
-          `Another Kestrune Agent is already running with the state folder ${stateDir}.`,
-        );
-      }
+      if (await canConnect(socketPath)) throw taken();
       await fsp.rm(socketPath, { force: true });
     }
   }
@@ -143,7 +148,7 @@ export async function startControlServer(
         if (!socket.destroyed) socket.write(`${JSON.stringify(value)}\n`);
       };
       answer(
-        agent,
+        agent(),
         request,
         send,
         () => socket.end(),
@@ -152,9 +157,11 @@ export async function startControlServer(
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? taken() : error);
+    server.once('error', failed);
     server.listen(socketPath, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

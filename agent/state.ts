@@ -53,16 +53,26 @@ export function defaultStateDir(
 const posix = process.platform !== 'win32';
 const TEMP_PATTERN = /^\.(.+)\.[0-9a-f]{16}\.tmp$/;
 
-/** Makes the folder (owner-only) or tightens an existing one, and removes temp files of a crash. */
-export async function prepareStateDir(dir: string): Promise<void> {
+/** Makes the folder (owner-only) or tightens an existing one. */
+export async function makeStateDir(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   if (posix) {
     const stat = await fsp.stat(dir);
     if ((stat.mode & 0o077) !== 0) await fsp.chmod(dir, 0o700);
   }
+}
+
+/** Removes the temp files that a crash left behind; only the agent that holds the folder may. */
+export async function removeCrashTemps(dir: string): Promise<void> {
   for (const name of await fsp.readdir(dir)) {
     if (TEMP_PATTERN.test(name)) await fsp.rm(path.join(dir, name), { force: true });
   }
+}
+
+/** Makes the folder (owner-only) or tightens an existing one, and removes temp files of a crash. */
+export async function prepareStateDir(dir: string): Promise<void> {
+  await makeStateDir(dir);
+  await removeCrashTemps(dir);
 }
 
 /** Writes the text to a temp file beside the target, syncs it and renames it over the target. */
