@@ -1,0 +1,82 @@
+/**
+ * Which paired devices sent a vault identity's own lines: the record that lets the agent unpair
+ * the device behind a member that the vault removes. Kept in the agent's state folder (never in
+ * a vault folder another computer may share), written atomically after every change.
+ */
+import path from 'node:path';
+import { isId, isPlainObject } from '../../src/records/entry';
+import { readStateFile, writeFileAtomic } from '../state';
+
+/** The file of the record in the state folder. */
+export const VAULT_DEVICES_FILE = 'vault-devices.json';
+/** The most paired devices remembered for one vault identity. */
+const MAX_DEVICES_PER_IDENTITY = 8;
+/** The most identities remembered for one vault. */
+const MAX_IDENTITIES_PER_VAULT = 256;
+
+type DeviceRecord = Map<string, Map<string, string[]>>;
+
+/** Vault → identity → the paired device ids that sent its own lines. */
+export class VaultDevices {
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly file: string,
+    private readonly record: DeviceRecord,
+  ) {}
+
+  /** Loads the record of a state folder; a damaged file starts an empty record. */
+  static async load(stateDir: string): Promise<VaultDevices> {
+    const file = path.join(stateDir, VAULT_DEVICES_FILE);
+    const record: DeviceRecord = new Map();
+    let value: unknown;
+    try {
+      value = await readStateFile(file);
+    } catch {
+      value = undefined;
+    }
+    const vaults = isPlainObject(value) && isPlainObject(value.vaults) ? value.vaults : {};
+    for (const [vaultId, ids] of Object.entries(vaults)) {
+      if (!isId(vaultId) || !isPlainObject(ids)) continue;
+      const byId = new Map<string, string[]>();
+      for (const [id, devices] of Object.entries(ids)) {
+        if (!isId(id) || !Array.isArray(devices)) continue;
+        const kept = devices.filter((d): d is string => typeof d === 'string' && d.length <= 256);
+        if (kept.length > 0) byId.set(id, kept.slice(0, MAX_DEVICES_PER_IDENTITY));
+      }
+      record.set(vaultId, byId);
+    }
+    return new VaultDevices(file, record);
+  }
+
+  /** The paired devices that sent this identity's lines. */
+  devicesOf(vaultId: string, id: string): readonly string[] {
+    return this.record.get(vaultId)?.get(id) ?? [];
+  }
+
+  /** Notes that a paired device sent these identities' own lines; saved before it resolves. */
+  async note(vaultId: string, ids: Iterable<string>, deviceId: string): Promise<void> {
+    let byId = this.record.get(vaultId);
+    let changed = false;
+    for (const id of ids) {
+      if (byId === undefined) this.record.set(vaultId, (byId = new Map()));
+      const devices = byId.get(id) ?? [];
+      if (devices.includes(deviceId)) continue;
+      if (!byId.has(id) && byId.size >= MAX_IDENTITIES_PER_VAULT) continue;
+      byId.set(id, [deviceId, ...devices].slice(0, MAX_DEVICES_PER_IDENTITY));
+      changed = true;
+    }
+    if (changed) await this.save();
+  }
+
+  private save(): Promise<void> {
+    const text = JSON.stringify({
+      format: 1,
+      vaults: Object.fromEntries(
+        [...this.record].map(([vaultId, byId]) => [vaultId, Object.fromEntries(byId)]),
+      ),
+    });
+    this.writing = this.writing.catch(() => undefined).then(() => writeFileAtomic(this.file, text));
+    return this.writing;
+  }
+}

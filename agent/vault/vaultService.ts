@@ -1,0 +1,756 @@
+/**
+ * The agent's vault service: the vault folders on this computer (one append-only log per
+ * identity, beacons, fork and seal proofs, the retired mark), the thirteen vault methods, the
+ * "vault.changed" event and the join relay. Every request is checked as if it came from a
+ * hostile phone; every write is fsynced or replaces its file atomically; nothing of a vault's
+ * lines, keys or codes reaches the log.
+ */
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { beaconShapeProblem, beaconSignedByMember, type Beacon } from '../../src/records/beacon';
+import { type RandomSource } from '../../src/records/bytes';
+import {
+  type ForkProof,
+  type RawLogs,
+  VerifyCache,
+  findFounder,
+  forkProofProblem,
+  rawLineTooLong,
+} from '../../src/records/chain';
+import { isId, isPlainObject, isWholeNumber, MEMBERSHIP_KINDS } from '../../src/records/entry';
+import {
+  RETIRED_KEEP_MS,
+  retireProblem,
+  type RetireRequest,
+} from '../../src/records/retireRequest';
+import { type SealProof, sealProofShapeProblem } from '../../src/records/sealProof';
+import { type VaultState } from '../../src/records/vaultState';
+import { LIMITS } from '../../src/link/protocol';
+import { type Logger } from '../log';
+import {
+  MethodError,
+  type MethodHandler,
+  type MethodSession,
+  unknownMethodError,
+} from '../methods';
+import { type PairedDevice } from '../state';
+import { AppendJournal, type FileSizes } from './appendJournal';
+import { planAppend, readRepairProof, type RepairProof } from './appendPlan';
+import {
+  MAX_FOLDER_PROOFS,
+  isStoredForkProof,
+  readBeacon,
+  readBeacons,
+  readForks,
+  readRetired,
+  readSealProofs,
+  writeBeacon,
+  writeForks,
+  writeRetired,
+  writeSealProofs,
+} from './folderRecords';
+import { type ReplayVault, introducedState } from './folderState';
+import { FolderWatch, folderFingerprint } from './folderWatch';
+import { JoinRelay } from './joinRelay';
+import { LogFiles } from './logFiles';
+import { VaultDevices } from './vaultDevices';
+import {
+  LOG_SUFFIX,
+  type VaultFolder,
+  type VaultPlaces,
+  findVaultFolder,
+  folderIn,
+  idsWithSuffix,
+  listVaultFolders,
+  logFile,
+  makePrivateFolder,
+} from './vaultFolders';
+import { folderIdentities } from './vaultIdentities';
+import { DEFAULT_WRITE_RATE_LIMITS, WriteRateLimit, type WriteRateLimits } from './writeRateLimit';
+
+/** The thirteen vault methods. */
+export const VAULT_METHODS = [
+  'vault.list',
+  'vault.read',
+  'vault.append',
+  'vault.beacons.read',
+  'vault.beacons.write',
+  'vault.forks.read',
+  'vault.forks.write',
+  'vault.retire',
+  'vault.join.request',
+  'vault.join.challenge',
+  'vault.join.reveal',
+  'vault.join.finish',
+  'vault.join.cancel',
+] as const;
+
+/** Characters of escaped line text in one "vault.read" reply: well inside a session message. */
+export const READ_PAGE_CHARS = 6 * 1024 * 1024;
+/** What a reply carries in place of a line longer than an entry may be. */
+export const OVERSIZED_STAND_IN = '';
+/** The folder of the agent's undo records, inside its state folder. */
+export const JOURNAL_FOLDER = 'vault-undo';
+/** Verified chains kept in memory for this many vaults at most. */
+const MAX_CACHED_VAULTS = 16;
+/** Longest `since` map taken. */
+const MAX_SINCE_IDS = 1024;
+
+/** How the service is set up. */
+export interface VaultServiceOptions {
+  /** The agent's state folder (for the service's own records). */
+  stateDir: string;
+  /** The vaults folder; "vaults" in the state folder when none. */
+  vaultsDir?: string;
+  /** An optional team folder, where team vaults are placed. */
+  teamFolder?: string | null;
+  /** This computer's agent id and name. */
+  agentId: string;
+  agentName: string;
+  /** Every open session, for events. */
+  sessions: () => Iterable<MethodSession>;
+  /** Unpairs a paired device: its link key is revoked and its sessions close. */
+  unpair: (deviceId: string) => void;
+  /** Whether a device with this id is paired now. */
+  isPaired?: (deviceId: string) => boolean;
+  /** The vault replay; without it removals are not judged and no device is unpaired. */
+  replay?: ReplayVault;
+  clock?: () => number;
+  random?: RandomSource;
+  logger?: Logger;
+  rateLimits?: Partial<WriteRateLimits>;
+  joinTtlMs?: number;
+  /** Watch the folders for changes from outside (on by default). */
+  watch?: boolean;
+  watchDebounceMs?: number;
+  readPageChars?: number;
+}
+
+/** Who calls: the paired device and, over a link, its session. */
+export interface VaultCaller {
+  device: PairedDevice;
+  session?: MethodSession;
+}
+
+type Params = Record<string, unknown>;
+type Result = Record<string, unknown>;
+
+function bad(message: string): MethodError {
+  return new MethodError({ code: 'bad_request', message });
+}
+
+const NOT_FOUND = (): MethodError =>
+  new MethodError({
+    code: 'not_found',
+    message: 'This computer holds no folder of that vault.',
+  });
+
+const RATE_LIMITED = (): MethodError =>
+  new MethodError({
+    code: 'rate_limited',
+    message: 'This device is writing to the vault folder faster than Kestrune Agent takes.',
+    hint: 'Wait a moment, then try again.',
+  });
+
+const nodeRandom: RandomSource = (n) => new Uint8Array(randomBytes(n));
+const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+function vaultIdOf(params: Params): string {
+  if (!isId(params.vaultId)) throw bad('The request names no valid vault.');
+  return params.vaultId;
+}
+
+/** The cost of a line in a reply: its escaped length (printable ASCII escapes only " and \). */
+function replyChars(line: string): number {
+  if (/^[\x20-\x7e]*$/.test(line)) return line.length * 2 + 3;
+  return JSON.stringify(line).length + 1;
+}
+
+/** The vault folders of this computer and the methods that reach them. */
+export class VaultService {
+  /** The team folder, or null. */
+  readonly teamFolder: string | null;
+  private readonly places: VaultPlaces;
+  private readonly clock: () => number;
+  private readonly logs = new LogFiles();
+  private readonly journal: AppendJournal;
+  private readonly relay: JoinRelay;
+  private readonly rate: WriteRateLimit;
+  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly caches = new Map<string, VerifyCache>();
+  /** Vault → the members its last replay marked removed. */
+  private readonly removed = new Map<string, Set<string>>();
+  /** Folder → its fingerprint after the agent's own last look or write. */
+  private readonly prints = new Map<string, string>();
+  private readonly watch: FolderWatch | undefined;
+  private readonly pageChars: number;
+  private stopped = false;
+
+  private constructor(
+    private readonly options: VaultServiceOptions,
+    private readonly devices: VaultDevices,
+  ) {
+    this.places = {
+      personal: options.vaultsDir ?? path.join(options.stateDir, 'vaults'),
+      team: options.teamFolder ?? null,
+    };
+    this.teamFolder = this.places.team;
+    this.clock = options.clock ?? Date.now;
+    this.journal = new AppendJournal(path.join(options.stateDir, JOURNAL_FOLDER), this.logs);
+    this.relay = new JoinRelay({
+      clock: this.clock,
+      random: options.random ?? nodeRandom,
+      sessions: options.sessions,
+      ttlMs: options.joinTtlMs,
+    });
+    this.rate = new WriteRateLimit(
+      { ...DEFAULT_WRITE_RATE_LIMITS, ...options.rateLimits },
+      this.clock,
+    );
+    this.pageChars = options.readPageChars ?? READ_PAGE_CHARS;
+    if (options.watch !== false) {
+      this.watch = new FolderWatch((dir) => void this.onWatched(dir), options.watchDebounceMs);
+    }
+  }
+
+  /**
+   * Starts the service: makes the vaults folder, undoes appends a crash cut short, removes
+   * retired folders whose time is up, and starts watching.
+   */
+  static async start(options: VaultServiceOptions): Promise<VaultService> {
+    const service = new VaultService(options, await VaultDevices.load(options.stateDir));
+    await service.open();
+    return service;
+  }
+
+  /** The vault methods as entries of the agent's method table. */
+  methods(): Map<string, MethodHandler> {
+    return new Map(
+      VAULT_METHODS.map((name) => [name, (params, context) => this.call(name, params, context)]),
+    );
+  }
+
+  /**
+   * Answers one vault method call: the result, or a `MethodError` with the error reply. This is
+   * also how the service runs in process, behind a fake connection.
+   */
+  async call(method: string, params: Params, caller: VaultCaller): Promise<Result> {
+    if (this.stopped) {
+      throw new MethodError({ code: 'failed', message: 'Kestrune Agent is stopping.' });
+    }
+    const p = isPlainObject(params) ? params : {};
+    switch (method) {
+      case 'vault.list':
+        return this.list();
+      case 'vault.read':
+        return this.read(p);
+      case 'vault.append':
+        return this.append(p, caller);
+      case 'vault.beacons.read':
+        return this.beaconsRead(p);
+      case 'vault.beacons.write':
+        return this.beaconsWrite(p, caller);
+      case 'vault.forks.read':
+        return this.forksRead(p);
+      case 'vault.forks.write':
+        return this.forksWrite(p, caller);
+      case 'vault.retire':
+        return this.retire(p, caller);
+      case 'vault.join.request':
+        return this.relay.request(p, this.sessionOf(caller), caller.device.deviceName);
+      case 'vault.join.challenge':
+        return this.relay.challenge(p, this.sessionOf(caller));
+      case 'vault.join.reveal':
+        return this.relay.reveal(p, this.sessionOf(caller));
+      case 'vault.join.finish':
+        return this.relay.finish(p, this.sessionOf(caller));
+      case 'vault.join.cancel':
+        return this.relay.cancel(p, this.sessionOf(caller));
+      default:
+        throw new MethodError(unknownMethodError(method));
+    }
+  }
+
+  /** A session closed: its joins end. */
+  sessionClosed(session: MethodSession): void {
+    this.relay.sessionClosed(session);
+  }
+
+  /** Stops watching and relaying, and waits for writes under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.watch?.close();
+    this.relay.stop();
+    await Promise.allSettled([...this.locks.values()]);
+  }
+
+  // ---- Start -------------------------------------------------------------------------------
+
+  private async open(): Promise<void> {
+    await makePrivateFolder(this.places.personal);
+    const undone = await this.journal.recover();
+    if (undone > 0) {
+      this.options.logger?.warn(
+        `Vault folders: undid ${undone} upload(s) that were cut short when the agent stopped.`,
+      );
+    }
+    const now = this.clock();
+    for (const folder of await listVaultFolders(this.places)) {
+      const retired = await readRetired(folder.dir);
+      if (retired !== undefined && retired.keptUntil <= now) {
+        await fsp.rm(folder.dir, { recursive: true, force: true });
+        this.options.logger?.info(`Removed the retired vault folder ${folder.dir}.`);
+        continue;
+      }
+      this.prints.set(folder.dir, await folderFingerprint(folder.dir));
+      this.watch?.add(folder.dir);
+    }
+    this.watch?.add(this.places.personal);
+    if (this.places.team !== null) this.watch?.add(this.places.team);
+  }
+
+  // ---- Helpers -----------------------------------------------------------------------------
+
+  private sessionOf(caller: VaultCaller): MethodSession {
+    if (caller.session === undefined) throw bad('Joining a vault needs a session.');
+    return caller.session;
+  }
+
+  /** Runs one step of a vault at a time: reads and writes of a vault never interleave. */
+  private locked<T>(vaultId: string, step: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(vaultId) ?? Promise.resolve();
+    const run = before.then(step, step);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.locks.set(vaultId, settled);
+    void settled.then(() => {
+      if (this.locks.get(vaultId) === settled) this.locks.delete(vaultId);
+    });
+    return run;
+  }
+
+  private cacheOf(vaultId: string): VerifyCache {
+    let cache = this.caches.get(vaultId);
+    if (cache !== undefined) {
+      this.caches.delete(vaultId);
+    } else {
+      cache = new VerifyCache();
+      if (this.caches.size >= MAX_CACHED_VAULTS) {
+        const oldest = this.caches.keys().next().value;
+        if (oldest !== undefined) this.caches.delete(oldest);
+      }
+    }
+    this.caches.set(vaultId, cache);
+    return cache;
+  }
+
+  /** Every log of a folder: identity id → its complete lines. */
+  private async readLogs(dir: string): Promise<Record<string, readonly string[]>> {
+    const logs: Record<string, readonly string[]> = {};
+    for (const id of await idsWithSuffix(dir, LOG_SUFFIX)) {
+      logs[id] = await this.logs.read(logFile(dir, id));
+    }
+    return logs;
+  }
+
+  private async folderOf(vaultId: string): Promise<VaultFolder> {
+    const folder = await findVaultFolder(this.places, vaultId);
+    if (folder === undefined) throw NOT_FOUND();
+    return folder;
+  }
+
+  private takeWrite(caller: VaultCaller, lines = 0): void {
+    if (!this.rate.take(caller.device.deviceId, lines)) throw RATE_LIMITED();
+  }
+
+  /** The state signed records of a vault are judged against. */
+  private async stateOf(folder: VaultFolder, logs: RawLogs): Promise<VaultState> {
+    const cache = this.cacheOf(folder.vaultId);
+    if (this.options.replay !== undefined) {
+      const [forks, sealProofs] = await Promise.all([
+        readForks(folder.dir),
+        readSealProofs(folder.dir),
+      ]);
+      return this.options.replay(folder.vaultId, logs, { cache, forks, sealProofs });
+    }
+    return introducedState(folder.vaultId, folderIdentities(folder.vaultId, logs, cache));
+  }
+
+  /** After a write: the folder's new fingerprint, and "vault.changed" to the other sessions. */
+  private async wrote(folder: VaultFolder, caller: VaultCaller | undefined): Promise<void> {
+    this.prints.set(folder.dir, await folderFingerprint(folder.dir));
+    this.watch?.add(folder.dir);
+    this.changed(folder.vaultId, caller?.session);
+  }
+
+  private changed(vaultId: string, except?: MethodSession): void {
+    for (const session of this.options.sessions()) {
+      if (session !== except) session.sendEvent('vault.changed', { vaultId });
+    }
+  }
+
+  private async onWatched(dir: string): Promise<void> {
+    if (this.stopped) return;
+    if (dir === this.places.personal || dir === this.places.team) {
+      for (const folder of await listVaultFolders(this.places)) {
+        if (this.prints.has(folder.dir)) continue;
+        this.prints.set(folder.dir, await folderFingerprint(folder.dir));
+        this.watch?.add(folder.dir);
+        this.changed(folder.vaultId);
+      }
+      return;
+    }
+    const vaultId = path.basename(dir);
+    if (!isId(vaultId)) return;
+    await this.locked(vaultId, async () => {
+      const print = await folderFingerprint(dir);
+      if (print === this.prints.get(dir)) return;
+      this.prints.set(dir, print);
+      this.logs.forgetFolder(dir);
+      this.removed.delete(vaultId);
+      if (print === '') this.watch?.remove(dir);
+      this.changed(vaultId);
+    });
+  }
+
+  // ---- Reading -----------------------------------------------------------------------------
+
+  private async list(): Promise<Result> {
+    const vaults: Result[] = [];
+    for (const folder of await listVaultFolders(this.places)) {
+      if (folder.dir.length > LIMITS.fsPath) {
+        this.options.logger?.warn(
+          `Vault folders: the folder of vault ${folder.vaultId} has a path too long to report.`,
+        );
+        continue;
+      }
+      const summary = await this.locked(folder.vaultId, async () => {
+        const logs = await this.readLogs(folder.dir);
+        const lengths: Record<string, number> = {};
+        for (const [id, lines] of Object.entries(logs)) {
+          if (lines.length > 0) lengths[id] = lines.length;
+        }
+        const retired = await readRetired(folder.dir);
+        return {
+          vaultId: folder.vaultId,
+          path: folder.dir,
+          kind: kindOf(folder.vaultId, logs),
+          location: folder.location,
+          lengths,
+          ...(retired !== undefined ? { retired } : {}),
+        };
+      });
+      vaults.push(summary);
+    }
+    return { vaults, teamFolder: this.places.team };
+  }
+
+  private async read(params: Params): Promise<Result> {
+    const vaultId = vaultIdOf(params);
+    const since = readSince(params.since);
+    const folder = await this.folderOf(vaultId);
+    return this.locked(vaultId, async () => {
+      const logs = await this.readLogs(folder.dir);
+      const pages: Record<string, { from: number; lines: string[] }> = {};
+      const lengths: Record<string, number> = {};
+      let budget = this.pageChars;
+      let sent = 0;
+      for (const [id, lines] of Object.entries(logs)) {
+        if (lines.length > 0) lengths[id] = lines.length;
+        const from = own(since, id) ? since[id]! : 0;
+        if (from >= lines.length || budget <= 0) continue;
+        const page: string[] = [];
+        for (let i = from; i < lines.length; i++) {
+          let line = lines[i]!;
+          if (rawLineTooLong(line)) line = OVERSIZED_STAND_IN;
+          const cost = replyChars(line);
+          if (cost > budget && sent > 0) {
+            budget = 0;
+            break;
+          }
+          budget -= cost;
+          sent += 1;
+          page.push(line);
+        }
+        pages[id] = { from, lines: page };
+      }
+      return { vaultId, location: folder.location, logs: pages, lengths };
+    });
+  }
+
+  private async beaconsRead(params: Params): Promise<Result> {
+    const folder = await this.folderOf(vaultIdOf(params));
+    return { beacons: await readBeacons(folder.dir) };
+  }
+
+  private async forksRead(params: Params): Promise<Result> {
+    const folder = await this.folderOf(vaultIdOf(params));
+    const [forks, sealProofs] = await Promise.all([
+      readForks(folder.dir),
+      readSealProofs(folder.dir),
+    ]);
+    return { forks, sealProofs };
+  }
+
+  // ---- Writing -----------------------------------------------------------------------------
+
+  private async append(params: Params, caller: VaultCaller): Promise<Result> {
+    const vaultId = vaultIdOf(params);
+    let proof: RepairProof | null = null;
+    if (params.repair !== undefined) {
+      if (params.repair !== true) throw bad('The upload is damaged.');
+      const read = readRepairProof(params.proof);
+      if (typeof read === 'string') throw bad(read);
+      proof = read;
+    } else if (params.proof !== undefined) {
+      throw bad('Only a repair upload carries a proof.');
+    }
+    const count = Array.isArray(params.entries) ? params.entries.length : 0;
+    this.takeWrite(caller, count);
+    return this.locked(vaultId, async () => {
+      let folder = await findVaultFolder(this.places, vaultId);
+      const stored = folder !== undefined ? await this.readLogs(folder.dir) : {};
+      const cache = this.cacheOf(vaultId);
+      const checked = planAppend(vaultId, stored, params.entries, proof, cache);
+      if (!checked.ok) throw bad(checked.reason);
+      const { plan } = checked;
+      if (plan.lines.size === 0) return { lengths: lengthsOf(stored) };
+
+      const before =
+        folder !== undefined && this.options.replay !== undefined
+          ? await this.removedIn(folder, stored)
+          : new Set<string>();
+      if (folder === undefined) {
+        const team = plan.founding === 'team' && this.places.team !== null;
+        const base = team ? this.places.team! : this.places.personal;
+        folder = { vaultId, dir: folderIn(base, vaultId), location: team ? 'team' : 'personal' };
+        await makePrivateFolder(folder.dir);
+      }
+      await this.writeLines(folder, plan.lines);
+
+      const logs: Record<string, readonly string[]> = { ...stored };
+      for (const [author, lines] of plan.lines) logs[author] = (stored[author] ?? []).concat(lines);
+      if (proof === null) {
+        const ownLines = [...plan.lines.keys()].filter(
+          (id) => plan.identities.known.get(id)?.role !== 'recovery',
+        );
+        await this.devices.note(vaultId, ownLines, caller.device.deviceId);
+      }
+      const removals = await this.unpairRemoved(folder, logs, before, plan, caller);
+      await this.wrote(folder, caller);
+      return { lengths: lengthsOf(logs), ...(removals.length > 0 ? { removals } : {}) };
+    });
+  }
+
+  /** Appends the lines of every author as one undoable step. */
+  private async writeLines(folder: VaultFolder, lines: Map<string, string[]>): Promise<void> {
+    const sizes: FileSizes = {};
+    for (const author of lines.keys()) {
+      const file = logFile(folder.dir, author);
+      sizes[file] = await fsp.stat(file).then(
+        (s) => s.size,
+        () => -1,
+      );
+    }
+    await this.journal.begin(folder.vaultId, sizes);
+    try {
+      for (const [author, added] of lines)
+        await this.logs.append(logFile(folder.dir, author), added);
+    } catch (error) {
+      await this.journal.undo(folder.vaultId, sizes);
+      throw error;
+    }
+    await this.journal.end(folder.vaultId);
+  }
+
+  /** The members a replay of the folder marks removed, replayed once and then remembered. */
+  private async removedIn(folder: VaultFolder, logs: RawLogs): Promise<Set<string>> {
+    const held = this.removed.get(folder.vaultId);
+    if (held !== undefined) return held;
+    const state = await this.stateOf(folder, logs);
+    const removed = removedMembers(state);
+    this.removed.set(folder.vaultId, removed);
+    return removed;
+  }
+
+  /**
+   * Replays a vault after an append that changed its membership; every member it newly marks
+   * removed whose own lines came from a device paired here is unpaired, and reported.
+   */
+  private async unpairRemoved(
+    folder: VaultFolder,
+    logs: RawLogs,
+    before: Set<string>,
+    plan: { kinds: Set<string> },
+    caller: VaultCaller,
+  ): Promise<{ device: string; unpairedFrom: string }[]> {
+    if (this.options.replay === undefined) return [];
+    const membership = MEMBERSHIP_KINDS.some((kind) => plan.kinds.has(kind));
+    if (!membership && this.removed.has(folder.vaultId)) return [];
+    const after = removedMembers(await this.stateOf(folder, logs));
+    this.removed.set(folder.vaultId, after);
+    const removals: { device: string; unpairedFrom: string }[] = [];
+    for (const id of after) {
+      if (before.has(id)) continue;
+      const paired = this.devices
+        .devicesOf(folder.vaultId, id)
+        .filter((d) => this.options.isPaired?.(d) ?? true);
+      if (paired.length === 0) continue;
+      for (const deviceId of paired) {
+        // The caller's own pairing ends after its reply has gone out.
+        if (deviceId === caller.device.deviceId) setImmediate(() => this.options.unpair(deviceId));
+        else this.options.unpair(deviceId);
+      }
+      removals.push({ device: id, unpairedFrom: this.options.agentName });
+    }
+    return removals;
+  }
+
+  private async beaconsWrite(params: Params, caller: VaultCaller): Promise<Result> {
+    const vaultId = vaultIdOf(params);
+    const beacon = params.beacon;
+    const shape = beaconShapeProblem(beacon);
+    if (shape !== null) throw bad(`The beacon is not valid: ${shape}.`);
+    const signed = beacon as Beacon;
+    if (signed.vault !== vaultId) throw bad('The beacon is for another vault.');
+    const folder = await this.folderOf(vaultId);
+    this.takeWrite(caller);
+    return this.locked(vaultId, async () => {
+      const state = await this.stateOf(folder, await this.readLogs(folder.dir));
+      if (!beaconSignedByMember(signed, state)) {
+        throw bad('The beacon is not signed by the device it names.');
+      }
+      const stored = await readBeacon(folder.dir, signed.device);
+      // Only the newest beacon of a device is kept.
+      if (stored !== null && stored.time > signed.time) return {};
+      await writeBeacon(folder.dir, { ...signed });
+      await this.wrote(folder, caller);
+      return {};
+    });
+  }
+
+  private async forksWrite(params: Params, caller: VaultCaller): Promise<Result> {
+    const vaultId = vaultIdOf(params);
+    const hasFork = params.proof !== undefined;
+    if (hasFork === (params.sealProof !== undefined)) {
+      throw bad('The request must carry either a fork proof or a seal proof.');
+    }
+    const folder = await this.folderOf(vaultId);
+    this.takeWrite(caller);
+    return this.locked(vaultId, async () => {
+      if (hasFork) await this.keepFork(folder, params.proof);
+      else await this.keepSealProof(folder, params.sealProof);
+      return {};
+    });
+  }
+
+  private async keepFork(folder: VaultFolder, value: unknown): Promise<void> {
+    if (!isStoredForkProof(value)) throw bad('The fork proof is damaged.');
+    const proof: ForkProof = { deviceId: value.deviceId, seq: value.seq, lines: [...value.lines] };
+    const cache = this.cacheOf(folder.vaultId);
+    const logs = await this.readLogs(folder.dir);
+    const identity = folderIdentities(folder.vaultId, logs, cache).known.get(proof.deviceId);
+    if (identity === undefined)
+      throw bad('The fork proof is about a device this vault does not know.');
+    const problem = forkProofProblem(folder.vaultId, identity, proof, cache);
+    if (problem !== null) throw bad(`The fork proof does not stand: ${problem}.`);
+    const forks = await readForks(folder.dir);
+    if (forks.some((f) => f.deviceId === proof.deviceId && f.seq === proof.seq)) return;
+    if (forks.length >= MAX_FOLDER_PROOFS)
+      throw bad('The vault folder holds as many fork proofs as it keeps.');
+    await writeForks(folder.dir, [...forks, proof]);
+    this.removed.delete(folder.vaultId);
+    await this.wrote(folder, undefined);
+  }
+
+  private async keepSealProof(folder: VaultFolder, value: unknown): Promise<void> {
+    const shape = sealProofShapeProblem(value);
+    if (shape !== null) throw bad(`The seal proof is not valid: ${shape}.`);
+    const v = value as SealProof;
+    const proof: SealProof = { entry: v.entry, to: v.to, proof: v.proof };
+    const proofs = await readSealProofs(folder.dir);
+    if (proofs.some((p) => p.entry === proof.entry && p.to === proof.to)) return;
+    if (proofs.length >= MAX_FOLDER_PROOFS)
+      throw bad('The vault folder holds as many seal proofs as it keeps.');
+    await writeSealProofs(folder.dir, [...proofs, proof]);
+    this.removed.delete(folder.vaultId);
+    await this.wrote(folder, undefined);
+  }
+
+  private async retire(params: Params, caller: VaultCaller): Promise<Result> {
+    const vaultId = vaultIdOf(params);
+    const folder = await this.folderOf(vaultId);
+    this.takeWrite(caller);
+    return this.locked(vaultId, async () => {
+      const held = await readRetired(folder.dir);
+      if (held !== undefined) return { keptUntil: held.keptUntil };
+      const now = this.clock();
+      const state = await this.stateOf(folder, await this.readLogs(folder.dir));
+      const problem = retireProblem(
+        params.request as RetireRequest,
+        state,
+        this.options.agentId,
+        now,
+      );
+      if (problem !== null) throw bad(`The retire request is refused: ${problem}.`);
+      const request = params.request as RetireRequest;
+      const keptUntil = now + RETIRED_KEEP_MS;
+      await writeRetired(folder.dir, {
+        at: now,
+        keptUntil,
+        newVaultId: request.newVault,
+        byDevice: request.device,
+      });
+      await this.wrote(folder, caller);
+      return { keptUntil };
+    });
+  }
+}
+
+/** The `since` map of a read: identity id → lines already held. */
+function readSince(value: unknown): Record<string, number> {
+  if (value === undefined) return {};
+  if (!isPlainObject(value)) throw bad('The read request is damaged.');
+  const ids = Object.keys(value);
+  if (ids.length > MAX_SINCE_IDS) throw bad('The read request names too many logs.');
+  const since: Record<string, number> = {};
+  for (const id of ids) {
+    const count = value[id];
+    if (!isWholeNumber(count)) throw bad('The read request is damaged.');
+    since[id] = count;
+  }
+  return since;
+}
+
+function lengthsOf(logs: RawLogs): Record<string, number> {
+  const lengths: Record<string, number> = {};
+  for (const [id, lines] of Object.entries(logs)) if (lines.length > 0) lengths[id] = lines.length;
+  return lengths;
+}
+
+/** The kind a folder's creation line gives, or "unknown". */
+function kindOf(vaultId: string, logs: RawLogs): string {
+  const firsts: Record<string, string[]> = {};
+  for (const [id, lines] of Object.entries(logs))
+    if (lines[0] !== undefined) firsts[id] = [lines[0]];
+  const founder = findFounder(vaultId, firsts);
+  if (founder === undefined) return 'unknown';
+  try {
+    const kind = (JSON.parse(firsts[founder.deviceId]![0]!) as { body: { kind?: unknown } }).body
+      .kind;
+    return kind === 'solo' || kind === 'personal' || kind === 'team' ? kind : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+function removedMembers(state: VaultState): Set<string> {
+  return new Set(
+    Object.values(state.members)
+      .filter((m) => m.removed)
+      .map((m) => m.deviceId),
+  );
+}
