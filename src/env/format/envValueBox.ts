@@ -8,21 +8,21 @@ import type { EnvPlainValue, EnvSetFile, EnvValueLine } from './envRecords';
 export const ENV_VALUE_BOX_KIND = 'env-value';
 
 /** What a value box is bound to. */
-export interface EnvValueContext {
+export interface EnvValueBoxContext {
   set: string;
   epoch: number;
   name: string;
   version: number;
 }
 
-function boxContext({ set, epoch, name, version }: EnvValueContext): BoxContext {
+function boxContext({ set, epoch, name, version }: EnvValueBoxContext): BoxContext {
   return { vault: set, epoch, kind: ENV_VALUE_BOX_KIND, name, version };
 }
 
 /** Seals one value's UTF-8 bytes under a data key with a fresh 12-byte nonce. */
 export function sealEnvValue(
   dataKey: Uint8Array,
-  context: EnvValueContext,
+  context: EnvValueBoxContext,
   value: string,
   random: RandomSource,
 ): Box {
