@@ -6,17 +6,26 @@ import { deviceAudioOutput } from './audio.device';
 import { setAudioOutput } from './audio';
 import { deviceDeviceInfo } from './device.device';
 import { setDeviceInfo } from './device';
+import { deviceFileSystem } from './fileSystem.device';
+import { setFileSystem } from './fileSystem';
 import { deviceHapticFeedback } from './haptics.device';
 import { setHapticFeedback } from './haptics';
 import { installDeviceKestruneSocket } from './kestruneSocket.device';
 import { deviceKeyValueStore } from './keyValueStore.device';
 import { setKeyValueStore } from './keyValueStore';
+import { largeSecureStorage } from './largeSecureStorage';
+import { deviceLocalAuthentication } from './localAuthentication.device';
+import { setLocalAuthentication } from './localAuthentication';
 import { deviceNetworkInfo } from './network.device';
 import { setNetworkInfo } from './network';
+import { secureRandom } from './random';
 import { deviceSecureStorage } from './secureStorage.device';
 import { setSecureStorage } from './secureStorage';
 
-setSecureStorage(deviceSecureStorage);
+setFileSystem(deviceFileSystem);
+// The keychain may refuse items over 2048 bytes: larger ones are sealed into documents files.
+setSecureStorage(largeSecureStorage(deviceSecureStorage, deviceFileSystem, secureRandom));
+setLocalAuthentication(deviceLocalAuthentication);
 setKeyValueStore(deviceKeyValueStore);
 setAppStateSource(deviceAppState);
 setHapticFeedback(deviceHapticFeedback);
