@@ -1,3 +1,10 @@
+import { TIME_BEFORE_SEEN } from './orderEntries';
+import {
+  BAD_SEAL_REASON,
+  BUILT_ON_LOST_VERSION,
+  forkClause,
+  LOST_RECOVERY_VERSION,
+} from './replayConstants';
 import type { RollbackProblem } from './rollbackChecks';
 import {
   FALLBACK_PREFIX,
@@ -50,14 +57,13 @@ const CLAUSES: readonly (readonly [clause: string, pair: number | null])[] = [
   ['there is no such account', 43],
   ['it names an entry that is not in the folder yet', 52],
   ['it follows an entry that is still waiting', 53],
-  [
-    'its author gave out, at seq 4, a vault key that does not open for a device it sealed it to (proven), so nothing it wrote from there counts',
-    null,
-  ],
-  ['the recovery phrase signed another version of this line, and that one counts', null],
-  ['it was built on a line of the recovery phrase that lost to another version', null],
+  [BAD_SEAL_REASON(4), null],
+  [LOST_RECOVERY_VERSION, null],
+  [BUILT_ON_LOST_VERSION, null],
+  // The causal order.
+  [TIME_BEFORE_SEEN, 30],
   // Standing, hello and author checks.
-  ['its author signed two different entries at seq 3, so nothing it wrote from there counts', 22],
+  [forkClause(3), 22],
   [
     'its author was removed or replaced, and this entry came after what the change that took it out had seen',
     null,
