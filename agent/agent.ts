@@ -33,9 +33,11 @@ import {
   makeStateDir,
   removeCrashTemps,
   readDevices,
+  readDevicesFile,
   readIdentity,
   writeIdentity,
 } from './state';
+import { type VaultServiceOptions, VaultService } from './vault/vaultService';
 import { AGENT_VERSION } from './version';
 
 /** How the agent is started. */
@@ -62,6 +64,17 @@ export interface AgentOptions {
   pairingWindowMs?: number;
   /** Session methods beside "ping" (the deck's, the vault's, ...), by name. */
   methods?: Iterable<[string, MethodHandler]>;
+  /** The vaults folder; "vaults" in the state folder when none. */
+  vaultsDir?: string;
+  /** A team folder where team vaults are placed, or none. */
+  teamFolder?: string | null;
+  /** Limits and timings of the vault service, for tests. */
+  vault?: Partial<
+    Pick<
+      VaultServiceOptions,
+      'rateLimits' | 'joinTtlMs' | 'watch' | 'watchDebounceMs' | 'readPageChars'
+    >
+  >;
 }
 
 /** The pairing window as a person sees it: the link to show and the PIN. */
@@ -91,6 +104,8 @@ export interface RunningAgent {
   readonly devices: DeviceList;
   /** The method table of sessions; later features add to it before devices connect. */
   readonly methods: Map<string, MethodHandler>;
+  /** The vault folders of this computer and the join relay. */
+  readonly vault: VaultService;
   /** Opens a new pairing window (and shows it) and gives what it offers. */
   openPairing(): PairingView;
   /** The open window, if any. */
@@ -146,7 +161,10 @@ function describe(device: PairedDevice): string {
   return `"${device.deviceName}"`;
 }
 
-/** Starts the agent; rejects with `StateFileError` when a state file is damaged. */
+/**
+ * Starts the agent; rejects with `StateFileError` when a state file is damaged and with
+ * `NewerStateFileError` when a newer agent wrote one.
+ */
 export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
   await makeStateDir(options.stateDir);
   // The control socket is the state folder's lock: a second agent on this folder stops here,
@@ -176,13 +194,32 @@ async function runAgent(
   const identity = await loadIdentity(options, random, logger);
   const keyPair: LinkKeyPair = linkKeyFromSecret(identity.secret);
   const fingerprint = linkFingerprint(keyPair.public);
-  const devices = new DeviceList(options.stateDir, await readDevices(options.stateDir), (e) =>
-    logger.error(`Could not save the paired devices: ${(e as Error).message}`),
+  const saved = await readDevicesFile(options.stateDir);
+  const devices = new DeviceList(
+    options.stateDir,
+    saved.devices,
+    (e) => logger.error(`Could not save the paired devices: ${(e as Error).message}`),
+    saved.other,
   );
   const pairing = new PairingWindow({ clock, random, windowMs: options.pairingWindowMs });
   const methods = coreMethods(clock);
-  for (const [name, handler] of options.methods ?? []) methods.set(name, handler);
   const connections = new Set<LinkConnection>();
+  const vault = await VaultService.start({
+    ...options.vault,
+    stateDir: options.stateDir,
+    vaultsDir: options.vaultsDir,
+    teamFolder: options.teamFolder,
+    agentId: identity.agentId,
+    agentName: identity.name,
+    clock,
+    random,
+    logger,
+    sessions: () => [...connections].filter((c) => c.device !== undefined),
+    unpair: (deviceId) => void devices.revoke(deviceId),
+    isPaired: (deviceId) => devices.list().some((d) => d.deviceId === deviceId),
+  });
+  for (const [name, handler] of vault.methods()) methods.set(name, handler);
+  for (const [name, handler] of options.methods ?? []) methods.set(name, handler);
   const pairings = new WeakSet<LinkConnection>();
   let port = options.port ?? DEFAULT_PORT;
   let stopping = false;
@@ -328,6 +365,7 @@ async function runAgent(
         ),
       onClosed: (c, device) => {
         connections.delete(c);
+        vault.sessionClosed(c);
         // A phone closes the connection it paired on at once: that is not worth a line.
         if (device && !pairings.has(c)) logger.info(`${describe(device)} disconnected.`);
       },
@@ -359,6 +397,7 @@ async function runAgent(
     pairing,
     devices,
     methods,
+    vault,
     openPairing: () => view(pairing.open()),
     currentPairing: () => {
       const offer = pairing.current();
@@ -374,6 +413,7 @@ async function runAgent(
       await control?.close();
       for (const connection of [...connections]) connection.drop();
       await server.close();
+      await vault.stop();
       await devices.flush();
     },
   };

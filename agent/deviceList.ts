@@ -16,6 +16,8 @@ export class DeviceList {
     private readonly dir: string,
     initial: readonly PairedDevice[],
     private readonly onWriteError: (error: unknown) => void,
+    /** Members of the devices file beside the list, kept on every write. */
+    private readonly otherMembers: Readonly<Record<string, unknown>> = {},
   ) {
     this.devices = initial.map((d) => ({ ...d }));
   }
@@ -100,7 +102,7 @@ export class DeviceList {
       this.writeQueued = false;
       this.dirty = false;
       try {
-        await writeDevices(this.dir, this.devices);
+        await writeDevices(this.dir, this.devices, this.otherMembers);
       } catch (error) {
         this.onWriteError(error);
       }

@@ -7,6 +7,7 @@ import { memoryLogger } from './log';
 import {
   DEVICES_FILE,
   IDENTITY_FILE,
+  NewerStateFileError,
   StateFileError,
   defaultStateDir,
   prepareStateDir,
@@ -116,7 +117,8 @@ describe('state files', () => {
   test.each([
     [IDENTITY_FILE, '', 'it is empty'],
     [IDENTITY_FILE, '{"format":1,"agentId":"a","name":"n","secret":"short"}', 'its key is missing'],
-    [IDENTITY_FILE, '{"format":2}', 'its format is not 1'],
+    [IDENTITY_FILE, '{"format":"2"}', 'its format is not 1'],
+    [DEVICES_FILE, '{"format":0,"devices":[]}', 'its format is not 1'],
     [DEVICES_FILE, '{"format":1,"devices":[', 'it is not JSON'],
     [DEVICES_FILE, '[]', 'it is not a JSON object'],
     [
@@ -134,6 +136,56 @@ describe('state files', () => {
     expect((error as Error).message).toContain(file);
     expect((error as Error).message).toContain(detail);
     expect(await fsp.readFile(file, 'utf8')).toBe(text);
+  });
+});
+
+describe('files of a newer agent', () => {
+  test.each([
+    [IDENTITY_FILE, '{"format":2,"agentId":"a","name":"n","secret":"s","more":1}', 2],
+    [DEVICES_FILE, '{"format":7,"devices":[{"deviceId":"d"}],"groups":[]}', 7],
+  ])('%s of a newer format is named a newer agent’s file', async (name, text, format) => {
+    const file = path.join(dir, name);
+    await fsp.writeFile(file, text, { mode: 0o600 });
+    const read = name === IDENTITY_FILE ? readIdentity(dir) : readDevices(dir);
+    const error = await read.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NewerStateFileError);
+    expect(error).toMatchObject({ file, format });
+    expect((error as Error).message).toContain('written by a newer Kestrune Agent');
+    expect((error as Error).message).toContain('update Kestrune Agent');
+    expect((error as Error).message).not.toContain('damaged');
+    expect(await fsp.readFile(file, 'utf8')).toBe(text);
+  });
+
+  test('members this version does not know are kept when the agent rewrites the devices file', async () => {
+    const known = device(1);
+    const text = JSON.stringify({
+      format: 1,
+      devices: [{ ...known, colour: 'teal', keys: { a: 1 } }],
+      groups: [{ name: 'Desk' }],
+    });
+    await fsp.writeFile(path.join(dir, DEVICES_FILE), text, { mode: 0o600 });
+    const agent = await startAgent({
+      stateDir: dir,
+      host: '127.0.0.1',
+      port: 0,
+      control: false,
+      logger: memoryLogger(),
+    });
+    agent.devices.touch(known.key, 5000);
+    agent.devices.pair(device(2));
+    await agent.stop();
+    const saved = JSON.parse(await fsp.readFile(path.join(dir, DEVICES_FILE), 'utf8')) as {
+      devices: Record<string, unknown>[];
+      groups: unknown;
+    };
+    expect(saved.groups).toEqual([{ name: 'Desk' }]);
+    expect(saved.devices[0]).toEqual({
+      ...known,
+      colour: 'teal',
+      keys: { a: 1 },
+      lastSeenAt: 5000,
+    });
+    expect(saved.devices[1]).toEqual(device(2));
   });
 });
 

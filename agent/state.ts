@@ -32,6 +32,33 @@ export class StateFileError extends Error {
   }
 }
 
+/** A state file of a format newer than this agent reads: a newer agent's file, not damage. */
+export class NewerStateFileError extends Error {
+  override name = 'NewerStateFileError';
+  constructor(
+    /** The file's full path. */
+    readonly file: string,
+    /** The format number the file gives. */
+    readonly format: number,
+  ) {
+    super(
+      `The state file ${file} was written by a newer Kestrune Agent (format ${format}; this ` +
+        `one reads format ${STATE_FORMAT}). Kestrune Agent left it unchanged: update Kestrune ` +
+        'Agent on this computer to the newer version, then start it again.',
+    );
+  }
+}
+
+// Throws unless the record has this agent's format: a newer one is named as such.
+function expectFormat(file: string, value: Record<string, unknown>): void {
+  const format = value.format;
+  if (format === STATE_FORMAT) return;
+  if (typeof format === 'number' && Number.isSafeInteger(format) && format > STATE_FORMAT) {
+    throw new NewerStateFileError(file, format);
+  }
+  throw new StateFileError(file, `its format is not ${STATE_FORMAT}`);
+}
+
 /** The per-user folder for the agent's state on this platform, unless overridden. */
 export function defaultStateDir(
   env: Readonly<Record<string, string | undefined>> = process.env,
@@ -171,7 +198,7 @@ export async function readIdentity(dir: string): Promise<AgentIdentity | undefin
   const value = await readStateFile(file);
   if (value === undefined) return undefined;
   if (!isObject(value)) throw new StateFileError(file, 'it is not a JSON object');
-  if (value.format !== STATE_FORMAT) throw new StateFileError(file, 'its format is not 1');
+  expectFormat(file, value);
   if (typeof value.agentId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value.agentId)) {
     throw new StateFileError(file, 'its agent id is missing or not valid');
   }
@@ -194,34 +221,62 @@ export async function writeIdentity(dir: string, identity: AgentIdentity): Promi
 
 function readDevice(value: unknown): PairedDevice | undefined {
   if (!isObject(value)) return undefined;
-  const { deviceId, deviceName, form, key, pairedAt, lastSeenAt } = value;
+  // Members this version does not know (a newer agent's) are kept as they are.
+  const { deviceId, deviceName, form, key, pairedAt, lastSeenAt, ...unknown } = value;
   if (!isShortText(deviceId, 200) || !isShortText(deviceName, 200)) return undefined;
   if (form !== undefined && form !== 'phone' && form !== 'tablet') return undefined;
   if (!keyBytes(key) || !isTime(pairedAt)) return undefined;
   if (lastSeenAt !== undefined && !isTime(lastSeenAt)) return undefined;
-  const device: PairedDevice = { deviceId, deviceName, key: key as string, pairedAt };
+  const device: PairedDevice = {
+    ...unknown,
+    deviceId,
+    deviceName,
+    key: key as string,
+    pairedAt,
+  };
   if (form !== undefined) device.form = form;
   if (lastSeenAt !== undefined) device.lastSeenAt = lastSeenAt;
   return device;
 }
 
-/** Reads the devices file: an empty list when missing, `StateFileError` when damaged. */
-export async function readDevices(dir: string): Promise<PairedDevice[]> {
+/** The devices file as read: its devices, and the members beside them that it keeps. */
+export interface DevicesFile {
+  devices: PairedDevice[];
+  /** Members of the file this version does not know, written back as they were. */
+  other: Record<string, unknown>;
+}
+
+/**
+ * Reads the devices file: an empty list when missing, `StateFileError` when damaged,
+ * `NewerStateFileError` when a newer agent wrote it.
+ */
+export async function readDevicesFile(dir: string): Promise<DevicesFile> {
   const file = path.join(dir, DEVICES_FILE);
   const value = await readStateFile(file);
-  if (value === undefined) return [];
+  if (value === undefined) return { devices: [], other: {} };
   if (!isObject(value)) throw new StateFileError(file, 'it is not a JSON object');
-  if (value.format !== STATE_FORMAT) throw new StateFileError(file, 'its format is not 1');
-  if (!Array.isArray(value.devices)) throw new StateFileError(file, 'it has no device list');
-  return value.devices.map((item, i) => {
+  expectFormat(file, value);
+  const { format: _format, devices: list, ...other } = value;
+  if (!Array.isArray(list)) throw new StateFileError(file, 'it has no device list');
+  const devices = list.map((item, i) => {
     const device = readDevice(item);
     if (!device) throw new StateFileError(file, `device ${i + 1} of its list is not valid`);
     return device;
   });
+  return { devices, other };
 }
 
-/** Writes the devices file. */
-export async function writeDevices(dir: string, devices: readonly PairedDevice[]): Promise<void> {
-  const record = { format: STATE_FORMAT, devices };
+/** The devices of the devices file (see `readDevicesFile`). */
+export async function readDevices(dir: string): Promise<PairedDevice[]> {
+  return (await readDevicesFile(dir)).devices;
+}
+
+/** Writes the devices file, with the members of `other` beside the list. */
+export async function writeDevices(
+  dir: string,
+  devices: readonly PairedDevice[],
+  other: Readonly<Record<string, unknown>> = {},
+): Promise<void> {
+  const record = { ...other, format: STATE_FORMAT, devices };
   await writeFileAtomic(path.join(dir, DEVICES_FILE), `${JSON.stringify(record, null, 2)}\n`);
 }
