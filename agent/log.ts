@@ -1,4 +1,7 @@
-/** The agent's terminal log: short lines a person reads, never a secret, key or PIN. */
+/**
+ * The agent's terminal log: short lines a person reads, never a secret, key or PIN. Lines carry
+ * text that devices sent (their names, key labels), so every line is cleaned of control characters.
+ */
 
 /** Where the agent writes what a person needs to know. */
 export interface Logger {
@@ -12,13 +15,28 @@ export interface Logger {
   show(block: string): void;
 }
 
+// C0 and C1 controls, DEL, and the marks that reorder text on screen (bidi embeddings,
+// overrides and isolates): a log line never moves the cursor, colours the terminal or hides words.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The line with every control character written as a visible escape ("\x1b", "\u202e"). */
+export function cleanLogText(text: string): string {
+  return text.replace(UNSAFE, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 function stamp(now: Date): string {
   return now.toISOString().slice(11, 19);
 }
 
 /** Writes to the terminal: info and shown blocks on stdout, warnings and errors on stderr. */
 export function consoleLogger(clock: () => number = Date.now): Logger {
-  const line = (level: string, text: string) => `${stamp(new Date(clock()))} ${level}${text}\n`;
+  const line = (level: string, text: string) =>
+    `${stamp(new Date(clock()))} ${level}${cleanLogText(text)}\n`;
   return {
     info: (text) => void process.stdout.write(line('', text)),
     warn: (text) => void process.stderr.write(line('warning: ', text)),
@@ -38,9 +56,9 @@ export function memoryLogger(): MemoryLogger {
   const lines: string[] = [];
   return {
     lines,
-    info: (text) => void lines.push(`info ${text}`),
-    warn: (text) => void lines.push(`warn ${text}`),
-    error: (text) => void lines.push(`error ${text}`),
+    info: (text) => void lines.push(`info ${cleanLogText(text)}`),
+    warn: (text) => void lines.push(`warn ${cleanLogText(text)}`),
+    error: (text) => void lines.push(`error ${cleanLogText(text)}`),
     show: (block) => void lines.push(`show ${block}`),
   };
 }
