@@ -4,14 +4,17 @@ import { toBase64Url } from '../../records/base64';
 import type { Box } from '../../records/box';
 import type { DeviceKeys } from '../../records/deviceKeys';
 import type { SealedKey } from '../../records/seal';
-import { identity } from '../../../testing/vaultFixtures';
+import { identity, scriptedRandom } from '../../../testing/vaultFixtures';
+import { writeEnvFile } from './envFile';
 import type {
+  EnvAuthority,
   EnvMember,
   EnvPublicKeys,
   EnvRecoveryIdentity,
   EnvSetFile,
   EnvValueLine,
 } from './envRecords';
+import { envSetIdOf, newEnvBirth, signEnvHeader, signEnvValueLine } from './envSigning';
 
 /** n bytes that all hold `fill`, base64url. */
 export const filler = (n: number, fill: number) => toBase64Url(new Uint8Array(n).fill(fill));
@@ -94,3 +97,88 @@ export function sampleFile(): EnvSetFile {
     values: [valueOf('API_KEY', 10), valueOf('OLD', null)],
   };
 }
+
+/** One value of a signed fixture set. */
+export interface SignedValue {
+  name: string;
+  version?: number;
+  /** Signs the line; identity(1), the owner, by default. */
+  author?: DeviceKeys;
+  /** The box's key epoch; the header's by default. */
+  epoch?: number;
+  /** Signs the line under this epoch instead of the one it is checked under. */
+  signEpoch?: number;
+  deleted?: boolean;
+}
+
+/** What a signed fixture set is made of; every part has a default. */
+export interface SignedSetOptions {
+  owner?: DeviceKeys;
+  /** Further members, signed in as "member". */
+  members?: DeviceKeys[];
+  recovery?: DeviceKeys | null;
+  /** The chain to carry; the birth of `birthOwner` and `recovery` by default. */
+  authority?: EnvAuthority;
+  rev?: number;
+  epoch?: number;
+  /** Label of the owner member. */
+  label?: string;
+  values?: SignedValue[];
+  /** Signs the header; the owner by default. */
+  signer?: DeviceKeys;
+}
+
+/** The birth every signed fixture set starts from: owner identity(1), recovery identity(3). */
+export function fixtureBirth(
+  owner: DeviceKeys = identity(1),
+  recovery: DeviceKeys | null = identity(3),
+) {
+  return newEnvBirth(owner, recovery, 1000, scriptedRandom(new Uint8Array(16).fill(8)));
+}
+
+/** A set file with real signatures: header by the owner, each value line by its author. */
+export function signedFile(options: SignedSetOptions = {}): EnvSetFile {
+  const owner = options.owner ?? identity(1);
+  const recovery = options.recovery === undefined ? identity(3) : options.recovery;
+  const authority = options.authority ?? { birth: fixtureBirth(owner, recovery), changes: [] };
+  const set = envSetIdOf(authority.birth);
+  const epoch = options.epoch ?? 1;
+  const signer = options.signer ?? owner;
+  const header = signEnvHeader(
+    {
+      format: 1,
+      set,
+      name: 'app',
+      rev: options.rev ?? 1,
+      epoch,
+      time: 5000,
+      authority,
+      members: [
+        memberOf(owner, 'owner', options.label ?? 'Owner phone'),
+        ...(options.members ?? [identity(2)]).map((k) => memberOf(k)),
+      ],
+      recovery: recovery === null ? null : recoveryOf(recovery),
+      signer: signer.deviceId,
+    },
+    signer,
+  );
+  const values = (options.values ?? [{ name: 'API_KEY' }, { name: 'GONE', deleted: true }]).map(
+    (v) => {
+      const author = v.author ?? owner;
+      const box = v.deleted === true ? null : fakeBox(8, v.epoch ?? epoch);
+      const line = {
+        name: v.name,
+        version: v.version ?? 1,
+        author: author.deviceId,
+        time: 6000,
+        box,
+      };
+      const signEpoch = v.signEpoch ?? box?.epoch ?? epoch;
+      return signEnvValueLine(line, { set, epoch: signEpoch }, author);
+    },
+  );
+  return { header, values };
+}
+
+/** The text of `signedFile(options)`. */
+export const signedText = (options: SignedSetOptions = {}) => writeEnvFile(signedFile(options));
