@@ -26,6 +26,7 @@ function git(cwd: string, ...args: string[]): { status: number | null; stdout: s
     cwd,
     encoding: 'utf8',
     env: {
+      NODE_ENV: 'test',
       PATH: process.env.PATH ?? '',
       HOME: root,
       GIT_CONFIG_NOSYSTEM: '1',
