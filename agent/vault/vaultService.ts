@@ -380,10 +380,10 @@ export class VaultService {
   }
 
   /** After a write: the folder's new fingerprint, and "vault.changed" to the other sessions. */
-  private async wrote(folder: VaultFolder, caller: VaultCaller | undefined): Promise<void> {
+  private async wrote(folder: VaultFolder, caller: VaultCaller): Promise<void> {
     this.prints.set(folder.dir, await folderFingerprint(folder.dir));
     this.watch?.add(folder.dir);
-    this.changed(folder.vaultId, caller?.session);
+    this.changed(folder.vaultId, caller.session);
   }
 
   private changed(vaultId: string, except?: MethodSession): void {
@@ -641,13 +641,13 @@ export class VaultService {
     const folder = await this.folderOf(vaultId);
     this.takeWrite(caller);
     return this.locked(vaultId, async () => {
-      if (hasFork) await this.keepFork(folder, params.proof);
-      else await this.keepSealProof(folder, params.sealProof);
+      if (hasFork) await this.keepFork(folder, params.proof, caller);
+      else await this.keepSealProof(folder, params.sealProof, caller);
       return {};
     });
   }
 
-  private async keepFork(folder: VaultFolder, value: unknown): Promise<void> {
+  private async keepFork(folder: VaultFolder, value: unknown, caller: VaultCaller): Promise<void> {
     if (!isStoredForkProof(value)) throw bad('The fork proof is damaged.');
     const proof: ForkProof = { deviceId: value.deviceId, seq: value.seq, lines: [...value.lines] };
     const cache = this.cacheOf(folder.vaultId);
@@ -663,10 +663,14 @@ export class VaultService {
       throw bad('The vault folder holds as many fork proofs as it keeps.');
     await writeForks(folder.dir, [...forks, proof]);
     this.removed.delete(folder.vaultId);
-    await this.wrote(folder, undefined);
+    await this.wrote(folder, caller);
   }
 
-  private async keepSealProof(folder: VaultFolder, value: unknown): Promise<void> {
+  private async keepSealProof(
+    folder: VaultFolder,
+    value: unknown,
+    caller: VaultCaller,
+  ): Promise<void> {
     const shape = sealProofShapeProblem(value);
     if (shape !== null) throw bad(`The seal proof is not valid: ${shape}.`);
     const v = value as SealProof;
@@ -677,7 +681,7 @@ export class VaultService {
       throw bad('The vault folder holds as many seal proofs as it keeps.');
     await writeSealProofs(folder.dir, [...proofs, proof]);
     this.removed.delete(folder.vaultId);
-    await this.wrote(folder, undefined);
+    await this.wrote(folder, caller);
   }
 
   private async retire(params: Params, caller: VaultCaller): Promise<Result> {

@@ -1,0 +1,364 @@
+// The vault methods and events of a real agent on 127.0.0.1 with a temporary state folder, asked
+// through the phone's own link client (its sessions check every reply and event shape).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type AgentOptions, type RunningAgent, startAgent } from '../agent';
+import { memoryLogger } from '../log';
+import { setKeyValueStore } from '../../src/platform/keyValueStore';
+import { MemoryKeyValueStore } from '../../src/platform/keyValueStore.memory';
+import { nodeKestruneSocket } from '../../src/platform/kestruneSocket.node';
+import { type AgentEvent } from '../../src/link/agentMessages';
+import { type AgentSession } from '../../src/link/agentSession';
+import { linkRandom } from '../../src/link/deviceLinkKey';
+import { generateLinkKey, type LinkKeyPair } from '../../src/link/linkKeys';
+import { openSession, pairWithQr } from '../../src/link/linkClient';
+import { nativeTransport } from '../../src/link/nativeDispatch';
+import { setTcpTransport } from '../../src/link/tcpTransport';
+import { signBeacon } from '../../src/records/beacon';
+import { entryHash } from '../../src/records/entry';
+import {
+  approverCheckCode,
+  createJoinChallenge,
+  createJoinRequest,
+  createJoinReveal,
+  newDeviceCheckCode,
+  type JoinChallenge,
+  type JoinRequest,
+  type JoinReveal,
+} from '../../src/records/joinRecords';
+import { signRetire } from '../../src/records/retireRequest';
+import { rejection } from '../../testing/requestErrors';
+import {
+  identity,
+  linesOf,
+  seededRandom,
+  TestVault,
+  totpRecord,
+} from '../../testing/vaultFixtures';
+
+jest.setTimeout(30000);
+
+const HOST = '127.0.0.1';
+const ACCOUNT = 'AAAAAAAAAAAAAAAAAAAAAA';
+const founder = identity(1);
+
+interface Phone {
+  name: string;
+  key: LinkKeyPair;
+  deviceId: string;
+  session: AgentSession;
+  events: AgentEvent[];
+}
+
+let agent: RunningAgent;
+let stateDir: string;
+let phones = 0;
+
+beforeAll(() => {
+  setKeyValueStore(new MemoryKeyValueStore());
+  setTcpTransport(nativeTransport(nodeKestruneSocket()));
+});
+
+afterAll(() => setTcpTransport(undefined));
+
+async function launch(extra: Partial<AgentOptions> = {}): Promise<void> {
+  stateDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-vault-agent-'));
+  agent = await startAgent({
+    stateDir,
+    host: HOST,
+    port: 0,
+    logger: memoryLogger(),
+    control: false,
+    pairOnFirstStart: false,
+    name: 'Studio Mac',
+    ...extra,
+  });
+}
+
+afterEach(async () => {
+  await agent.stop();
+  rmSync(stateDir, { recursive: true, force: true });
+});
+
+async function phone(): Promise<Phone> {
+  phones++;
+  const key = generateLinkKey(linkRandom);
+  const deviceId = `phone-${phones}`;
+  const name = `Phone ${phones}`;
+  const { secret } = agent.openPairing();
+  await pairWithQr([HOST], agent.port, agent.publicKey, secret, key, {
+    deviceId,
+    deviceName: name,
+    form: 'phone',
+  });
+  const { session } = await openSession(HOST, agent.port, key, agent.publicKey);
+  const events: AgentEvent[] = [];
+  session.onEvent = (event) => events.push(event);
+  return { name, key, deviceId, session, events };
+}
+
+/** Waits until the phone holds an event of that name, and gives it. */
+async function nextEvent(p: Phone, name: string, after = 0): Promise<Record<string, unknown>> {
+  for (let i = 0; i < 200; i++) {
+    const found = p.events.slice(after).find((e) => e.event === name);
+    if (found) return found.data as Record<string, unknown>;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`No "${name}" event came.`);
+}
+
+const names = (p: Phone) => p.events.map((e) => e.event);
+
+describe('the vault folder through the link', () => {
+  beforeEach(() => launch());
+
+  test('every folder method answers in the shapes the phone checks, and writes reach the other session', async () => {
+    const a = await phone();
+    const b = await phone();
+    const vault = TestVault.create(founder, 'e2e', 'solo');
+    vault.put(founder, ACCOUNT, totpRecord('Mail'));
+    const vaultId = vault.vaultId;
+
+    expect(await rejection(a.session.request('vault.read', { vaultId, since: {} }))).toMatchObject({
+      code: 'not_found',
+    });
+    expect(await a.session.request('vault.append', { vaultId, entries: vault.entries })).toEqual({
+      lengths: { [founder.deviceId]: 2 },
+    });
+    expect(await nextEvent(b, 'vault.changed')).toEqual({ vaultId });
+
+    const list = await a.session.request('vault.list', {});
+    expect(list).toEqual({
+      vaults: [
+        {
+          vaultId,
+          path: path.join(stateDir, 'vaults', vaultId),
+          kind: 'solo',
+          location: 'personal',
+          lengths: { [founder.deviceId]: 2 },
+        },
+      ],
+      teamFolder: null,
+    });
+    expect(await b.session.request('vault.read', { vaultId, since: {} })).toEqual({
+      vaultId,
+      location: 'personal',
+      logs: { [founder.deviceId]: { from: 0, lines: linesOf(vault.entries)[founder.deviceId] } },
+      lengths: { [founder.deviceId]: 2 },
+    });
+
+    const beacon = signBeacon(vault.state, founder, 1766880000000);
+    await a.session.request('vault.beacons.write', { vaultId, beacon });
+    const beacons = (await b.session.request('vault.beacons.read', { vaultId })) as {
+      beacons: Record<string, string>;
+    };
+    expect(JSON.parse(beacons.beacons[founder.deviceId]!)).toEqual(beacon);
+
+    const sealProof = {
+      entry: entryHash(vault.entries[1]!),
+      to: founder.deviceId,
+      proof: 'A'.repeat(128),
+    };
+    await a.session.request('vault.forks.write', { vaultId, sealProof });
+    expect(await b.session.request('vault.forks.read', { vaultId })).toEqual({
+      forks: [],
+      sealProofs: [sealProof],
+    });
+    const bad = await rejection(
+      a.session.request('vault.forks.write', { vaultId, proof: { deviceId: founder.deviceId } }),
+    );
+    expect(bad).toMatchObject({ code: 'bad_request', fromComputer: true });
+
+    const request = signRetire(
+      { vault: vaultId, newVault: identity(9).deviceId, agentId: agent.agentId, time: Date.now() },
+      founder,
+    );
+    const retired = (await a.session.request('vault.retire', { vaultId, request })) as {
+      keptUntil: number;
+    };
+    expect(retired.keptUntil).toBeGreaterThan(Date.now() + 29 * 86400000);
+    // Every write told the other session, and none came back to the writer.
+    await nextEvent(b, 'vault.changed', 3);
+    expect(names(b).filter((n) => n === 'vault.changed')).toHaveLength(4);
+    expect(names(a)).toEqual([]);
+  });
+
+  test('a refused append reaches the phone as "bad_request" and the session goes on', async () => {
+    const a = await phone();
+    const vault = TestVault.create(founder, 'bad', 'personal');
+    const forged = { ...vault.entries[0]!, sig: 'A'.repeat(86) };
+    const refused = await rejection(
+      a.session.request('vault.append', { vaultId: vault.vaultId, entries: [forged] }),
+    );
+    expect(refused).toMatchObject({ code: 'bad_request' });
+    expect(await a.session.request('vault.list', {})).toEqual({ vaults: [], teamFolder: null });
+  });
+});
+
+describe('a team folder', () => {
+  let team: string;
+  beforeEach(async () => {
+    team = mkdtempSync(path.join(os.tmpdir(), 'kestrune-team-'));
+    await launch({ teamFolder: team });
+  });
+  afterEach(() => rmSync(team, { recursive: true, force: true }));
+
+  test('is reported, and a team vault lies in it', async () => {
+    const a = await phone();
+    const vault = TestVault.create(founder, 'team', 'team');
+    await a.session.request('vault.append', { vaultId: vault.vaultId, entries: vault.entries });
+    const list = (await a.session.request('vault.list', {})) as {
+      vaults: { path: string; location: string }[];
+      teamFolder: string;
+    };
+    expect(list.teamFolder).toBe(team);
+    expect(list.vaults[0]).toMatchObject({
+      path: path.join(team, vault.vaultId),
+      location: 'team',
+    });
+  });
+});
+
+describe('the join relay', () => {
+  beforeEach(() => launch({ vault: { joinTtlMs: 1500 } }));
+
+  function joinRecords() {
+    const random = seededRandom('join');
+    const joiner = identity(5);
+    const { request, nonce } = createJoinRequest(joiner, 'New phone', random);
+    const { challenge } = createJoinChallenge(
+      founder,
+      { vaultId: identity(7).deviceId, vaultName: 'Home', deviceName: 'Phone 1' },
+      random,
+    );
+    return { request, nonce, challenge, reveal: createJoinReveal(nonce) };
+  }
+
+  test('passes the six steps between two sessions, and both sides show the same code', async () => {
+    const approver = await phone();
+    const joiner = await phone();
+    const { request, nonce, challenge, reveal } = joinRecords();
+    const asked = (await joiner.session.request('vault.join.request', { request })) as {
+      requestId: string;
+      expiresAt: number;
+    };
+    const requestId = asked.requestId;
+    expect(requestId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(asked.expiresAt).toBeGreaterThan(Date.now());
+    const requested = await nextEvent(approver, 'vault.join.requested');
+    expect(requested).toEqual({
+      requestId,
+      fromDevice: joiner.name,
+      expiresAt: asked.expiresAt,
+      request,
+    });
+
+    await approver.session.request('vault.join.challenge', { requestId, challenge });
+    const challenged = await nextEvent(joiner, 'vault.join.challenged');
+    expect(challenged).toEqual({ requestId, challenge });
+    await joiner.session.request('vault.join.reveal', { requestId, reveal });
+    const revealed = await nextEvent(approver, 'vault.join.revealed');
+    expect(approverCheckCode(request, challenge, revealed.reveal as JoinReveal)).toBe(
+      newDeviceCheckCode(request, nonce, challenged.challenge as JoinChallenge),
+    );
+
+    // Only the approver decides, and only once.
+    expect(
+      await rejection(
+        joiner.session.request('vault.join.finish', {
+          requestId,
+          approved: true,
+          vaultId: challenge.vault,
+        }),
+      ),
+    ).toMatchObject({ code: 'bad_request' });
+    await approver.session.request('vault.join.finish', {
+      requestId,
+      approved: true,
+      vaultId: challenge.vault,
+    });
+    expect(await nextEvent(joiner, 'vault.join.finished')).toEqual({
+      requestId,
+      approved: true,
+      vaultId: challenge.vault,
+    });
+    expect(
+      await rejection(approver.session.request('vault.join.cancel', { requestId })),
+    ).toMatchObject({ code: 'not_found' });
+    expect(names(joiner).filter((n) => n.startsWith('vault.join.'))).toEqual([
+      'vault.join.challenged',
+      'vault.join.finished',
+    ]);
+  });
+
+  test('ends with "expired", "disconnected", "cancelled" and "taken" for the right sessions', async () => {
+    const [a, b, c] = [await phone(), await phone(), await phone()];
+    const { request, challenge } = joinRecords();
+    const ask = async (p: Phone) =>
+      ((await p.session.request('vault.join.request', { request })) as { requestId: string })
+        .requestId;
+
+    // Nobody answers: both sides learn it expired.
+    const expiring = await ask(a);
+    expect(await nextEvent(a, 'vault.join.cancelled')).toEqual({
+      requestId: expiring,
+      reason: 'expired',
+    });
+    expect(await nextEvent(b, 'vault.join.cancelled')).toEqual({
+      requestId: expiring,
+      reason: 'expired',
+    });
+
+    // Two could answer; the first takes it and the other is told.
+    const mark = c.events.length;
+    const taken = await ask(a);
+    await b.session.request('vault.join.challenge', { requestId: taken, challenge });
+    expect(await nextEvent(c, 'vault.join.cancelled', mark)).toEqual({
+      requestId: taken,
+      reason: 'taken',
+    });
+    expect(
+      await rejection(c.session.request('vault.join.challenge', { requestId: taken, challenge })),
+    ).toMatchObject({ code: 'taken' });
+
+    // The approver cancels: the new device learns it.
+    const markA = a.events.length;
+    await b.session.request('vault.join.cancel', { requestId: taken });
+    expect(await nextEvent(a, 'vault.join.cancelled', markA)).toEqual({
+      requestId: taken,
+      reason: 'cancelled',
+    });
+
+    // The new device's session closes while the approver answers.
+    const markB = b.events.length;
+    const dropped = await ask(a);
+    await b.session.request('vault.join.challenge', { requestId: dropped, challenge });
+    a.session.close();
+    expect(await nextEvent(b, 'vault.join.cancelled', markB)).toEqual({
+      requestId: dropped,
+      reason: 'disconnected',
+    });
+  });
+
+  test('refuses damaged join records before they reach another phone', async () => {
+    const [a, b] = [await phone(), await phone()];
+    const { request } = joinRecords();
+    const damaged: Record<string, unknown>[] = [
+      { request: { ...request, ed: 5 } },
+      { request: { ...request, extra: 'x' } },
+      { request: { ...request, name: 'x'.repeat(5000) } },
+      {},
+    ];
+    for (const params of damaged) {
+      expect(await rejection(a.session.request('vault.join.request', params))).toMatchObject({
+        code: 'bad_request',
+      });
+    }
+    expect(names(b)).toEqual([]);
+    expect(b.session.isOpen).toBe(true);
+  });
+});
+
+// The records a relayed join carries, for the type checker.
+export type Relayed = JoinRequest;
