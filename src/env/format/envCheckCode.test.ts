@@ -8,7 +8,14 @@ import {
   createJoinReveal,
 } from '../../records/joinRecords';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
-import { envApproverCheckCode, envCheckCode, envNewDeviceCheckCode } from './envCheckCode';
+import {
+  checkEnvJoined,
+  envApproverCheckCode,
+  envCheckCode,
+  envNewDeviceCheckCode,
+} from './envCheckCode';
+import { addEnvMember } from './envMembers';
+import { OWNER, STRANGER, TABLET, keysAt, newSet } from './envSetFixtures';
 
 const SET_ID = 'AAAAAAAAAAAAAAAAAAAAAA';
 
@@ -128,5 +135,90 @@ describe('env check codes', () => {
     ],
   ])('refuses %s', (_, run, message) => {
     expect(() => run(exchange('one'))).toThrow(message);
+  });
+});
+
+describe('checkEnvJoined', () => {
+  /** The owner's set, the tablet's join challenge from the owner, and the set after admitting it. */
+  function joined(options: { xPublic?: Uint8Array; approver?: typeof OWNER } = {}) {
+    const made = newSet();
+    const { header } = made.file;
+    const { challenge } = createJoinChallenge(
+      options.approver ?? OWNER,
+      { vaultId: header.set, vaultName: header.name, deviceName: "Ada's phone" },
+      seededRandom('challenge'),
+    );
+    const file = addEnvMember({
+      file: made.file,
+      owner: OWNER,
+      dataKeys: keysAt([1, made.dataKey]),
+      time: 2000,
+      member: {
+        edPublic: TABLET.edPublic,
+        xPublic: options.xPublic ?? TABLET.xPublic,
+        label: 'Tablet',
+        form: 'tablet',
+      },
+    });
+    return { before: made.file, file, challenge, dataKey: made.dataKey };
+  }
+
+  test('ok with the data key once the owner has admitted this device', () => {
+    const { file, challenge, dataKey } = joined();
+    expect(checkEnvJoined(file, TABLET, challenge)).toEqual({ status: 'ok', dataKey });
+  });
+
+  test('not yet while the file does not list this device', () => {
+    const { before, challenge } = joined();
+    expect(checkEnvJoined(before, TABLET, challenge)).toEqual({ status: 'not-yet' });
+  });
+
+  const intercepted = (reason: string) => ({ status: 'intercepted', reason });
+  test.each([
+    [
+      'another set',
+      () => {
+        const j = joined();
+        return [j.file, { ...j.challenge, vault: 'b3RoZXItc2V0LWlkLWhlcg' }] as const;
+      },
+      'the file is not the set the other device offered',
+    ],
+    [
+      'keys this device did not send',
+      () => {
+        const j = joined({ xPublic: STRANGER.xPublic });
+        return [j.file, j.challenge] as const;
+      },
+      'the set lists this device with keys it did not send',
+    ],
+    [
+      'an owner other than the device it compared codes with',
+      () => {
+        const j = joined({ approver: STRANGER });
+        return [j.file, j.challenge] as const;
+      },
+      'this device was added by a device other than the one it compared codes with',
+    ],
+    [
+      'another set name than the one shown',
+      () => {
+        const j = joined();
+        return [j.file, { ...j.challenge, vaultName: 'team.dev' }] as const;
+      },
+      "the set's name is not the one the other device showed",
+    ],
+    [
+      'a wrap that does not open',
+      () => {
+        const j = joined();
+        const [owner, tablet] = j.file.header.members;
+        const members = [owner!, { ...tablet!, key: { ...owner!.key, r: tablet!.x } }];
+        return [{ ...j.file, header: { ...j.file.header, members } }, j.challenge] as const;
+      },
+      'the key given to this device does not open the set',
+    ],
+  ])('intercepted for %s', (_, make, reason) => {
+    const [file, challenge] = make();
+    expect(checkEnvJoined(file, TABLET, challenge)).toEqual(intercepted(reason));
   });
 });

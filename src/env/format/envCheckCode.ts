@@ -2,8 +2,9 @@
  * Check codes of an own-device join: the six digits both devices show, built like the vault's
  * check code under the env sets' own domain, with the set in the vault's place.
  */
-import { fromBase64Url } from '../../records/base64';
+import { fromBase64Url, toBase64Url } from '../../records/base64';
 import { lengthPrefixed } from '../../records/bytes';
+import type { DeviceKeys } from '../../records/deviceKeys';
 import {
   JOIN_NONCE_BYTES,
   readJoinChallenge,
@@ -14,6 +15,8 @@ import {
 } from '../../records/joinRecords';
 import { KEY_BYTES, sha256Bytes } from '../../records/primitives';
 import { utf8Encode } from '../../records/utf8';
+import { openEnvDataKey } from './envKeys';
+import type { EnvSetFile } from './envRecords';
 
 /** Domain text of the env check-code digest. */
 export const ENV_CHECK_DOMAIN = 'kestrune/env-check/v1';
@@ -89,4 +92,51 @@ export function envApproverCheckCode(
   }
   const nonce = fixedBytes(reveal.nonce, 'The revealed nonce', JOIN_NONCE_BYTES);
   return envCheckCode(request, challenge, nonce);
+}
+
+/** The joining device's verdict on the set file it was added to. */
+export type EnvJoinedCheck =
+  | { status: 'ok'; dataKey: Uint8Array }
+  | { status: 'not-yet' }
+  | { status: 'intercepted'; reason: string };
+
+/**
+ * The joining device's check of the set file read after the owner approved: ok when the device it
+ * compared codes with signed a member list that holds this device's keys, under the set name it
+ * showed, with a wrap that opens.
+ */
+export function checkEnvJoined(
+  file: EnvSetFile,
+  device: DeviceKeys,
+  challenge: JoinChallenge,
+): EnvJoinedCheck {
+  const intercepted = (reason: string): EnvJoinedCheck => ({ status: 'intercepted', reason });
+  const { header } = file;
+  if (header.set !== challenge.vault) {
+    return intercepted('the file is not the set the other device offered');
+  }
+  const me = header.members.find((m) => m.id === device.deviceId);
+  if (me === undefined) return { status: 'not-yet' };
+  if (me.ed !== toBase64Url(device.edPublic) || me.x !== toBase64Url(device.xPublic)) {
+    return intercepted('the set lists this device with keys it did not send');
+  }
+  const owner = header.members.find((m) => m.role === 'owner');
+  if (
+    owner === undefined ||
+    owner.ed !== challenge.ed ||
+    owner.x !== challenge.x ||
+    header.signer !== owner.id
+  ) {
+    return intercepted(
+      'this device was added by a device other than the one it compared codes with',
+    );
+  }
+  if (header.name !== challenge.vaultName) {
+    return intercepted("the set's name is not the one the other device showed");
+  }
+  try {
+    return { status: 'ok', dataKey: openEnvDataKey(header, device) };
+  } catch {
+    return intercepted('the key given to this device does not open the set');
+  }
 }
