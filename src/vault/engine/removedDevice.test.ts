@@ -6,7 +6,6 @@ import {
   createVault,
 } from '../../records/builders';
 import { entryHash } from '../../records/entry';
-import type { VaultState } from '../../records/vaultState';
 import {
   applyEntry,
   identity,
@@ -102,9 +101,7 @@ describe('removed devices', () => {
       random,
       time: 5,
     }).entry;
-    const both = applyEntry(applyEntry(state, byOne), byTwo) as VaultState & {
-      counterRemovals: string[];
-    };
+    const both = applyEntry(applyEntry(state, byOne), byTwo);
     expect(removedSentence(both, two.deviceId, known)).toBe(
       `One removed this device at the same time it was removed itself, so neither is in the vault now. If you didn't mean to do that, use your recovery phrase to take the vault back. ${TAIL}`,
     );

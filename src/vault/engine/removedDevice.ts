@@ -1,7 +1,7 @@
 /** What a device removed from the vault can still open, whether it holds a removal of its own to send, and how that is told. */
 import type { DeviceKeys } from '../../records/deviceKeys';
 import { openVault, type OpenedVault } from '../../records/openVault';
-import { entryOf, epochKey, type HistoryItem, type VaultState } from '../../records/vaultState';
+import { entryOf, epochKey, type VaultState } from '../../records/vaultState';
 
 /** A removal this removed device signed and has not yet sent: whom it removes, and its last seq. */
 export interface HeldRemoval {
@@ -11,10 +11,6 @@ export interface HeldRemoval {
 
 /** A device id's name, or null when none is known. */
 export type NameLookup = (deviceId: string) => string | null;
-
-/** The replay's record of mutual removals and of what each history line is about. */
-type ReplayedState = VaultState & { counterRemovals?: readonly string[] };
-type ReplayedItem = HistoryItem & { subject?: string };
 
 /** The failure of a removed device that holds no key at any epoch. */
 export const NO_KEY_WHEN_REMOVED =
@@ -45,8 +41,8 @@ export function heldRemoval(
   rememberedSeq: number,
 ): HeldRemoval | null {
   if (!deviceId || !isRemoved(state, deviceId)) return null;
-  const counters = new Set((state as ReplayedState).counterRemovals ?? []);
-  const held = (state.history as ReplayedItem[]).filter(
+  const counters = new Set(state.counterRemovals);
+  const held = state.history.filter(
     (item) =>
       item.author === deviceId &&
       item.kind === 'device.remove' &&
