@@ -1,4 +1,5 @@
 /** The agent's command line: run the agent, or reach a running one with `pair` and `devices`. */
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT } from '../src/link/protocol';
 import { startAgent } from './agent';
@@ -14,7 +15,10 @@ export const USAGE = `Kestrune Agent ${AGENT_VERSION}: the computer's side of th
 
 Usage:
   node kestrune-agent.cjs [--port N] [--host ADDRESS] [--config DIR]
-      Run the agent (port ${DEFAULT_PORT} on every address unless told otherwise).
+      [--vaults DIR] [--team-folder DIR]
+      Run the agent (port ${DEFAULT_PORT} on every address unless told otherwise). Vault folders
+      are kept in "vaults" in the state folder unless --vaults names another folder; team
+      vaults go to the --team-folder (a folder a file-sync tool shares, say) when one is given.
   node kestrune-agent.cjs pair [--config DIR]
       Open a pairing window on the running agent and show its QR code and PIN.
   node kestrune-agent.cjs devices [--revoke ID | --revoke-all] [--config DIR]
@@ -40,6 +44,12 @@ function portOf(text: string | undefined): number {
     throw new Error(`The port "${text}" is not a number from 0 to 65535.`);
   }
   return Number(text);
+}
+
+function folderOf(flag: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text.trim() === '') throw new Error(`${flag} needs a folder.`);
+  return path.resolve(text);
 }
 
 async function pair(stateDir: string, io: CliOutput): Promise<void> {
@@ -120,6 +130,8 @@ interface FlagSpec {
 export const FLAGS: Readonly<Record<string, FlagSpec>> = {
   port: { type: 'string', commands: ['serve'], shown: '--port N' },
   host: { type: 'string', commands: ['serve'], shown: '--host ADDRESS' },
+  vaults: { type: 'string', commands: ['serve'], shown: '--vaults DIR' },
+  'team-folder': { type: 'string', commands: ['serve'], shown: '--team-folder DIR' },
   config: { type: 'string', commands: 'any', shown: '--config DIR' },
   revoke: { type: 'string', commands: ['devices'], shown: '--revoke ID' },
   'revoke-all': { type: 'boolean', commands: ['devices'], shown: '--revoke-all' },
@@ -167,6 +179,8 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
   const values = parsed.values as Record<string, string | boolean | undefined> & {
     port?: string;
     host?: string;
+    vaults?: string;
+    'team-folder'?: string;
     config?: string;
     revoke?: string;
     'revoke-all'?: boolean;
@@ -214,6 +228,8 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
       stateDir,
       host: values.host,
       port: portOf(values.port),
+      vaultsDir: folderOf('--vaults', values.vaults),
+      teamFolder: folderOf('--team-folder', values['team-folder']) ?? null,
       logger,
       methods: deck.methods,
     });
