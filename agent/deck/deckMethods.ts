@@ -2,6 +2,7 @@
  * The deck side of the agent: the methods "apps.list", "apps.icons", "fs.list", "focus.get" and
  * "run" as a method table, and the events "focus" and "apps.changed" as an event source.
  */
+import { type KeyAction } from '../../src/deck/model';
 import { type FocusInfo } from '../../src/link/agentMessages';
 import { LIMITS } from '../../src/link/protocol';
 import { type Logger } from '../log';
@@ -53,9 +54,22 @@ function bad(message: string): MethodError {
   return new MethodError({ code: 'bad_request', message, hint: 'Update Kestrune on the phone.' });
 }
 
+// Whether an action touches the keyboard, windows or apps: all but a background command may.
+function drivesDesktop(action: KeyAction): boolean {
+  return !(action.type === 'command' && action.mode === 'background');
+}
+
 /** The deck methods as a table for the agent's sessions. */
 export function deckMethods(parts: DeckParts): Map<string, MethodHandler> {
   const { catalog } = parts;
+  // Key actions of every session run one after another, so two texts never interleave and a
+  // hotkey never lands inside a text; background commands run beside them.
+  let desktop: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
+    const turn = desktop.then(job, job);
+    desktop = turn.catch(() => undefined);
+    return turn;
+  };
   return new Map<string, MethodHandler>([
     [
       'apps.list',
@@ -108,20 +122,20 @@ export function deckMethods(parts: DeckParts): Map<string, MethodHandler> {
           throw bad('The page’s folder in the request is damaged.');
         }
         const secret = action.type === 'text' && action.secret === true;
+        const run = () =>
+          runAction(
+            { action, ...(cwd === undefined || cwd === '' ? {} : { cwd }) },
+            {
+              platform: parts.platform,
+              apps: catalog,
+              processes: parts.processes,
+              home: parts.home,
+              sleep: parts.sleep,
+              now: parts.now,
+            },
+          );
         try {
-          return {
-            ...(await runAction(
-              { action, ...(cwd === undefined || cwd === '' ? {} : { cwd }) },
-              {
-                platform: parts.platform,
-                apps: catalog,
-                processes: parts.processes,
-                home: parts.home,
-                sleep: parts.sleep,
-                now: parts.now,
-              },
-            )),
-          };
+          return { ...(await (drivesDesktop(action) ? inTurn(run) : run())) };
         } catch (error) {
           // A secret text (a 2FA code) leaves no trace in the log, not even that it was typed.
           if (!secret && parts.logger) {

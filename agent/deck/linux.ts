@@ -19,6 +19,25 @@ import {
 /** Which display server the session runs. */
 export type LinuxSession = 'x11' | 'wayland' | 'none';
 
+// Control characters that the typing tools would drop or mistype; tab and line breaks are typed.
+const UNTYPABLE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+/**
+ * The text split at its line breaks ("\n" or "\r\n"); a text with any other control character
+ * but tab is refused whole, before anything is typed.
+ */
+export function typedLines(text: string): string[] {
+  const lines = text.split(/\r?\n/);
+  if (lines.some((line) => UNTYPABLE.test(line))) {
+    throw new MethodError({
+      code: 'bad_request',
+      message: 'The key’s text holds a control character that cannot be typed on this computer.',
+      hint: 'Edit the key’s text: only tabs and line breaks can be typed besides ordinary characters.',
+    });
+  }
+  return lines;
+}
+
 /** The session type from the environment. */
 export function linuxSession(env: Record<string, string | undefined> = process.env): LinuxSession {
   if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland') return 'wayland';
@@ -290,17 +309,21 @@ export function linuxPlatform(options: LinuxOptions): DeckPlatform {
       }
     },
     async typeText(text, pressEnter) {
+      const lines = typedLines(text);
       const tool = keyTool();
-      // The text goes in on standard input: it never shows in a process list.
-      if (text.length > 0) {
-        const args =
-          tool === 'xdotool'
-            ? ['type', '--clearmodifiers', '--delay', '12', '--file', '-']
-            : tool === 'wtype'
-              ? ['-']
-              : ['type', '--file', '-'];
+      const args =
+        tool === 'xdotool'
+          ? ['type', '--clearmodifiers', '--delay', '12', '--file', '-']
+          : tool === 'wtype'
+            ? ['-']
+            : ['type', '--file', '-'];
+      // Each line goes in on standard input (it never shows in a process list); a line break is
+      // pressed as Return, as the other systems type it.
+      for (const [i, line] of lines.entries()) {
+        if (i > 0) await platform.pressKey([], 'enter');
+        if (line.length === 0) continue;
         expectSuccess(
-          await runner.run(tool, args, { input: text, timeoutMs: typingTime(text) }),
+          await runner.run(tool, args, { input: line, timeoutMs: typingTime(line) }),
           'type the text',
         );
       }

@@ -153,6 +153,78 @@ describe('Linux actions give the expected programs and arguments', () => {
     expect(runner.calls.flatMap((c) => c.args).join(' ')).not.toContain('492');
   });
 
+  test('line breaks in a text are pressed as Return between the typed lines', async () => {
+    const { runner, platform } = linux();
+    await run(platform, { type: 'text', text: 'ls -l\n\r\n\tcd x\n', pressEnter: true });
+    expect(
+      runner.calls.map((c) => (c.args[0] === 'type' ? `type ${c.options.input}` : c.args.at(-1))),
+    ).toEqual(['type ls -l', 'Return', 'Return', 'type \tcd x', 'Return', 'Return']);
+  });
+
+  test.each([
+    ['an escape', 'a\u001b[2Jb'],
+    ['a lone carriage return', 'one\rtwo'],
+    ['a NUL', 'x\u0000'],
+    ['a C1 control', 'x\u0085y'],
+  ])('a text with %s is refused before anything is typed', async (_name, text) => {
+    const { runner, platform } = linux();
+    await expect(run(platform, { type: 'text', text })).rejects.toMatchObject({
+      error: { code: 'bad_request', message: expect.stringContaining('control character') },
+    });
+    expect(runner.calls).toEqual([]);
+  });
+
+  test('concurrent runs are carried out one at a time; a background command runs beside them', async () => {
+    const runner = new RecordingRunner();
+    const order: string[] = [];
+    runner.answer = async (call) => {
+      const what = String(call.options.input ?? call.args.at(-1));
+      order.push(`start ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+      order.push(`end ${what}`);
+      return { code: 0, stdout: '', stderr: '' };
+    };
+    let finishBackground: () => void = () => undefined;
+    const methods = deckMethods({
+      platform: linuxPlatform({ runner, session: 'x11' }),
+      catalog: new AppCatalog(source),
+      focus: new FocusWatcher(unsupportedFocusProbe()),
+      processes: {
+        ...idleProcesses,
+        spawnShell: () => {
+          order.push('background');
+          return {
+            pid: undefined,
+            onOutput: () => undefined,
+            onDone: (listener) => (finishBackground = () => listener(0)),
+            onError: () => undefined,
+          };
+        },
+      },
+      home,
+    });
+    const runKey = (action: unknown) => methods.get('run')!({ action }, {} as never);
+    const first = runKey({ type: 'text', text: 'one', pressEnter: true });
+    const second = runKey({ type: 'text', text: 'two' });
+    const failing = runKey({ type: 'text', text: 'bad\u001b' });
+    const third = runKey({ type: 'hotkey', modifiers: [], key: 'f5' });
+    const background = runKey({ type: 'command', command: 'sleep 9', mode: 'background' });
+    await Promise.all([first, second, third, Promise.resolve(failing).catch(() => undefined)]);
+    expect(order.filter((o) => o !== 'background')).toEqual([
+      'start one',
+      'end one',
+      'start Return',
+      'end Return',
+      'start two',
+      'end two',
+      'start F5',
+      'end F5',
+    ]);
+    expect(order.indexOf('background')).toBeLessThan(order.indexOf('end one'));
+    finishBackground();
+    await background;
+  });
+
   test('a terminal command opens a terminal in the folder, keeping the shell open', async () => {
     const { runner, platform } = linux('x11', ['gnome-terminal']);
     await run(

@@ -17,7 +17,16 @@ const missing = process.platform === 'linux' ? TOOLS.filter((t) => !findProgram(
 let server: ChildProcess | undefined;
 const windows: ChildProcess[] = [];
 let display = '';
-let skipped = '';
+/** Why the X server could not be started, when the tools are here: the tests then fail with it. */
+let broken = '';
+// Without the tools the tests cannot run here: they show as skipped, with the reason.
+const x11Test = missing.length > 0 ? test.skip : test;
+if (missing.length > 0) {
+  console.warn(
+    `X11 tests skipped: no X server here: ${missing.join(', ')} missing ` +
+      '(scripts/install-x11-test-tools.sh installs them).',
+  );
+}
 const savedDisplay = process.env.DISPLAY;
 const savedWayland = process.env.WAYLAND_DISPLAY;
 
@@ -108,14 +117,11 @@ function presses(xev: string): { keysym: string; state: number; text: string }[]
 }
 
 beforeAll(async () => {
-  if (missing.length > 0) {
-    skipped = `no X server here: ${missing.join(', ')} missing (scripts/install-x11-test-tools.sh installs them)`;
-    return;
-  }
+  if (missing.length > 0) return;
   try {
     display = await startXvfb();
   } catch (e) {
-    skipped = `no X server could be started: ${(e as Error).message}`;
+    broken = `no X server could be started: ${(e as Error).message}`;
     return;
   }
   process.env.DISPLAY = display;
@@ -135,9 +141,9 @@ afterAll(() => {
   if (savedWayland !== undefined) process.env.WAYLAND_DISPLAY = savedWayland;
 });
 
-function skip(): boolean {
-  if (skipped) console.warn(`X11 test skipped: ${skipped}.`);
-  return skipped !== '';
+// The tools are here but the server is not: a fault to see, not a test to pass.
+function requireServer(): void {
+  if (broken) throw new Error(`The X11 test could not run: ${broken}.`);
 }
 
 const APPS: AppRecord[] = [
@@ -162,62 +168,70 @@ const deck = () => {
   return { methods: deckMethods(parts), events: deckEvents(parts) };
 };
 
-test('"hotkey" and "text" arrive as the right key events', async () => {
-  if (skip()) return;
-  const keys = await recorder('kestrune-keys');
-  await activate(keys.id);
-  const { methods } = deck();
-  const runKey = (action: unknown) => methods.get('run')!({ action }, {} as never);
-
-  await runKey({ type: 'hotkey', modifiers: ['mod', 'shift'], key: 'p' });
-  const hotkey = await until(
-    () => presses(keys.events()).find((p) => p.keysym.toLowerCase() === 'p'),
-    'the hotkey',
-  );
-  // ShiftMask (1) and ControlMask (4) held.
-  expect(hotkey.state & 0x5).toBe(0x5);
-
-  await runKey({ type: 'hotkey', modifiers: [], key: 'f5' });
-  await until(() => presses(keys.events()).find((p) => p.keysym === 'F5'), 'F5');
-
-  const typed = 'Hi, there! $(id) `x`';
-  const before = presses(keys.events()).length;
-  await runKey({ type: 'text', text: typed, pressEnter: true });
-  const after = await until(() => {
-    const all = presses(keys.events()).slice(before);
-    return all.some((p) => p.keysym === 'Return') ? all : undefined;
-  }, 'the typed text');
-  expect(after.map((p) => p.text).join('')).toBe(`${typed}\r`);
-}, 20000);
-
-test('"focus" follows the window in front', async () => {
-  if (skip()) return;
-  const keys = await recorder('kestrune-keys');
-  const other = await recorder('kestrune-other');
-  const { events } = deck();
-  const seen: Record<string, unknown>[] = [];
-  events.subscribe((event, data) => {
-    if (event === 'focus') seen.push(data);
-  });
-  events.start();
-  try {
+x11Test(
+  '"hotkey" and "text" arrive as the right key events',
+  async () => {
+    requireServer();
+    const keys = await recorder('kestrune-keys');
     await activate(keys.id);
-    const first = await until(
-      () => seen.find((f) => f.appId === 'recorder.desktop'),
-      'the first focus',
+    const { methods } = deck();
+    const runKey = (action: unknown) => methods.get('run')!({ action }, {} as never);
+
+    await runKey({ type: 'hotkey', modifiers: ['mod', 'shift'], key: 'p' });
+    const hotkey = await until(
+      () => presses(keys.events()).find((p) => p.keysym.toLowerCase() === 'p'),
+      'the hotkey',
     );
-    expect(first).toEqual({ supported: true, appId: 'recorder.desktop', name: 'Key recorder' });
-    await activate(other.id);
-    const second = await until(
-      () => seen.find((f) => f.name === 'kestrune-other'),
-      'the second focus',
-    );
-    expect(second).toEqual<FocusInfo>({ supported: true, appId: null, name: 'kestrune-other' });
-    for (const data of seen) {
-      expect(isFocusInfo(data)).toBe(true);
-      expect(readSessionMessage(JSON.stringify({ event: 'focus', data })).kind).toBe('event');
+    // ShiftMask (1) and ControlMask (4) held.
+    expect(hotkey.state & 0x5).toBe(0x5);
+
+    await runKey({ type: 'hotkey', modifiers: [], key: 'f5' });
+    await until(() => presses(keys.events()).find((p) => p.keysym === 'F5'), 'F5');
+
+    const typed = 'Hi, there! $(id) `x`';
+    const before = presses(keys.events()).length;
+    await runKey({ type: 'text', text: typed, pressEnter: true });
+    const after = await until(() => {
+      const all = presses(keys.events()).slice(before);
+      return all.some((p) => p.keysym === 'Return') ? all : undefined;
+    }, 'the typed text');
+    expect(after.map((p) => p.text).join('')).toBe(`${typed}\r`);
+  },
+  20000,
+);
+
+x11Test(
+  '"focus" follows the window in front',
+  async () => {
+    requireServer();
+    const keys = await recorder('kestrune-keys');
+    const other = await recorder('kestrune-other');
+    const { events } = deck();
+    const seen: Record<string, unknown>[] = [];
+    events.subscribe((event, data) => {
+      if (event === 'focus') seen.push(data);
+    });
+    events.start();
+    try {
+      await activate(keys.id);
+      const first = await until(
+        () => seen.find((f) => f.appId === 'recorder.desktop'),
+        'the first focus',
+      );
+      expect(first).toEqual({ supported: true, appId: 'recorder.desktop', name: 'Key recorder' });
+      await activate(other.id);
+      const second = await until(
+        () => seen.find((f) => f.name === 'kestrune-other'),
+        'the second focus',
+      );
+      expect(second).toEqual<FocusInfo>({ supported: true, appId: null, name: 'kestrune-other' });
+      for (const data of seen) {
+        expect(isFocusInfo(data)).toBe(true);
+        expect(readSessionMessage(JSON.stringify({ event: 'focus', data })).kind).toBe('event');
+      }
+    } finally {
+      events.stop();
     }
-  } finally {
-    events.stop();
-  }
-}, 20000);
+  },
+  20000,
+);
