@@ -180,6 +180,17 @@ test("key runs report what the agent answered, with a background command's outpu
   expect(feedback.calls).toEqual(['notification:success', 'notification:error']);
 });
 
+test('a key with a time-out too long for a timer still waits for the answer', async () => {
+  const { manager, online } = setup();
+  await online();
+  runHandler = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { durationMs: 50, exitCode: 0, output: 'done' };
+  };
+  const huge: KeyAction = { ...background, timeoutSec: 1e12 } as KeyAction;
+  await expect(manager.run(huge)).resolves.toMatchObject({ exitCode: 0, output: 'done' });
+});
+
 test('a failed keepalive reconnects', async () => {
   const { live, scheduler, online } = setup();
   await online();

@@ -13,6 +13,7 @@ import {
 } from '../../testing/fakeConnection';
 import { commandOutput } from './connection';
 import type { Computer, DeckKey, KeyAction } from './model';
+import { MAX_TIMER_DELAY_MS } from './timers';
 import { runTimeoutMs } from './wording';
 
 // The app's own store loads from the wired key-value store when its module is first imported.
@@ -451,6 +452,26 @@ describe('requests', () => {
       { method: 'fs.list', params: { path: '/home', includeFiles: false }, timeoutMs: 15000 },
     ]);
   });
+});
+
+test('a key time-out too long for a timer is clamped to the longest one', async () => {
+  const kit = connectionKit();
+  const sessions = kit.peer('10.0.0.2');
+  kit.manager.switchTo(kit.computer);
+  await settle();
+  sessions[0]!.answer = () => ({ durationMs: 1, exitCode: 0, output: '' });
+  const action: KeyAction = {
+    type: 'command',
+    command: 'make',
+    mode: 'background',
+    timeoutSec: 1e12,
+  };
+  await kit.manager.run(action);
+  await kit.manager.request('ping', {}, Infinity);
+  expect(sessions[0]!.requests.slice(1).map((r) => r.timeoutMs)).toEqual([
+    MAX_TIMER_DELAY_MS,
+    MAX_TIMER_DELAY_MS,
+  ]);
 });
 
 let keyCount = 0;

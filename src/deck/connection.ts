@@ -33,6 +33,7 @@ import { type IconCacheStorage, IconMemory } from './iconCache';
 import { type CommandOutput, type ToastInput, useLive } from './live';
 import { type Computer, type DeckKey, type KeyAction, MAX_SAVED_HOSTS, type Page } from './model';
 import { type Scheduler, type TimerHandle, timerScheduler } from './scheduler';
+import { clampDelay } from './timers';
 import { type DeckStoreApi, entryFor, needsRepair, selectActiveComputer, useStore } from './store';
 import { showUnpaired as openUnpaired } from './ui';
 import { formatDuration, runTimeoutMs } from './wording';
@@ -275,7 +276,9 @@ export class ConnectionManager implements AppIconsHost {
 
   /** A request over the open session; throws "offline" synchronously without one. */
   request(method: string, params?: object, timeoutMs?: number): Promise<RequestResult> {
-    return this.requireSession().request(method, params, timeoutMs);
+    // A key's time-out can be far longer than a timer holds: clamp it, or it would fire at once.
+    const limit = timeoutMs === undefined ? undefined : clampDelay(timeoutMs);
+    return this.requireSession().request(method, params, limit);
   }
 
   /** Runs an action on the computer; throws "offline" synchronously without a session. */
