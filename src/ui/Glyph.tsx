@@ -1,0 +1,54 @@
+import { memo } from 'react';
+import { View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { glyphPaths } from './glyphs';
+
+/** `Glyph`'s properties. */
+export interface GlyphProps {
+  /** A glyph name: a literal one or the result of `resolveGlyph`. */
+  name: string;
+  size?: number;
+  color: string;
+  /** A copy in this colour shows one grid pixel (size / 12) below the glyph. */
+  shadow?: string;
+}
+
+function Canvas({
+  paths,
+  size,
+  color,
+  top,
+}: {
+  paths: readonly string[];
+  size: number;
+  color: string;
+  top?: number;
+}) {
+  return (
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      pointerEvents="none"
+      style={top === undefined ? undefined : { position: 'absolute', left: 0, top }}
+    >
+      {paths.map((d, i) => (
+        <Path key={i} d={d} fill={color} />
+      ))}
+    </Svg>
+  );
+}
+
+/** A pixel glyph on the 24-unit grid, drawn `size` points square in one colour. */
+export const Glyph = memo(function Glyph({ name, size = 24, color, shadow }: GlyphProps) {
+  const paths = glyphPaths(name);
+  if (shadow === undefined) return <Canvas paths={paths} size={size} color={color} />;
+  const drop = size / 12;
+  return (
+    <View pointerEvents="none" style={{ width: size, height: size + drop }}>
+      <Canvas paths={paths} size={size} color={shadow} top={drop} />
+      <Canvas paths={paths} size={size} color={color} top={0} />
+    </View>
+  );
+});

@@ -1,0 +1,32 @@
+import { memo } from 'react';
+
+import { lipBands } from './bands';
+import { bandViews } from './bandViews';
+import { Shape } from './Shape';
+import { VOXEL } from './voxel';
+
+/** `SunkenFace`'s properties. */
+export interface SunkenFaceProps {
+  color: string;
+  /** The inner shadow along the top edge. */
+  lip: string;
+  steps?: number;
+  v?: number;
+  lipDepth?: number;
+}
+
+/** A well: a stepped fill with an inner shadow along its top edge. */
+export const SunkenFace = memo(function SunkenFace({
+  color,
+  lip,
+  steps = 1,
+  v = VOXEL,
+  lipDepth = VOXEL,
+}: SunkenFaceProps) {
+  return (
+    <>
+      <Shape steps={steps} v={v} color={color} />
+      {bandViews(lipBands(steps, v, lipDepth), lip, undefined, 'lip')}
+    </>
+  );
+});
