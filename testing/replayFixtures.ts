@@ -3,6 +3,7 @@
 // concurrent entries; `sync` lets devices learn each other's entries.
 import type { AccountRecord } from '../src/records/accountRecord';
 import {
+  buildEntry,
   buildAccountDelete,
   buildAccountPut,
   buildDeviceAdd,
@@ -17,7 +18,7 @@ import {
 import type { RandomSource } from '../src/records/bytes';
 import { claimedRole, verifyChain, type ChainItem } from '../src/records/chain';
 import type { DeviceKeys } from '../src/records/deviceKeys';
-import { entryHash, serializeEntry, type VaultEntry } from '../src/records/entry';
+import { entryHash, serializeEntry, type EntryKind, type VaultEntry } from '../src/records/entry';
 import {
   emptyState,
   type MemberRole,
@@ -118,8 +119,43 @@ export class ReplayVault {
     return this.time;
   }
 
+  private drafting = false;
+
+  /** The entry a fixture step would write, built but not written. */
+  draft(step: () => VaultEntry): VaultEntry {
+    this.drafting = true;
+    try {
+      return step();
+    } finally {
+      this.drafting = false;
+    }
+  }
+
+  /** Writes an entry of any kind and body, signed by `by` on its view. */
+  custom(by: DeviceKeys, kind: EntryKind, body: Record<string, unknown>): VaultEntry {
+    const entry = buildEntry(this.view(by).state, by, kind, body, this.tick());
+    return this.write(entry);
+  }
+
+  /** Writes a copy of a drafted entry with its body changed, signed again by its author. */
+  tampered(entry: VaultEntry, change: (body: Record<string, unknown>) => void): VaultEntry {
+    const body = JSON.parse(JSON.stringify(entry.body)) as Record<string, unknown>;
+    change(body);
+    const signed = buildEntry(
+      this.view(this.keysById.get(entry.author)!).state,
+      this.keysById.get(entry.author)!,
+      entry.kind,
+      body,
+      entry.time,
+    );
+    const key = this.keyOf.get(entryHash(entry));
+    if (key !== undefined) this.keyOf.set(entryHash(signed), key);
+    return this.write(signed);
+  }
+
   /** Adds an entry to the folder; its author learns it. */
   write(entry: VaultEntry): VaultEntry {
+    if (this.drafting) return entry;
     this.entries.push(entry);
     this.learn(this.keysById.get(entry.author)!, entry);
     return entry;
