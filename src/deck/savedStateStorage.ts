@@ -3,7 +3,8 @@
  * The adapter has the shape of zustand's persist storage: it writes JSON under one key, refuses
  * records above a size cap, lets changes that only move the shown page wait briefly, writes
  * what waits when the app leaves the foreground, and reports a failed write once per streak.
- * While a saved copy failed to load, nothing is written, so it stays for the user to decide.
+ * While a saved copy failed to load, nothing is written, so it stays for the user to decide;
+ * while it is still loading, nothing is written before it has been read.
  */
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
 import { create } from 'zustand';
@@ -128,6 +129,13 @@ export function savedStateStorage<S>(
   let shortTimer: ReturnType<typeof setTimeout> | undefined;
   let longTimer: ReturnType<typeof setTimeout> | undefined;
   let reported = false;
+  // Whether this load has read the saved record. Before it has, a write would put the start
+  // values over the record still to be read, so it is refused; after it (the migrated record
+  // written back, changes made during the merge) writes go through.
+  let readDone = useSavedStateLoad.getState().status !== 'loading';
+  useSavedStateLoad.subscribe((load) => {
+    if (load.status === 'loading') readDone = false;
+  });
 
   const report = (problem: SaveProblem): void => {
     if (reported) return;
@@ -147,7 +155,8 @@ export function savedStateStorage<S>(
   };
 
   const write = async (name: string, value: StorageValue<S>): Promise<void> => {
-    if (useSavedStateLoad.getState().status === 'failed') return;
+    const load = useSavedStateLoad.getState().status;
+    if (load === 'failed' || (load === 'loading' && !readDone)) return;
     let text: string;
     try {
       text = JSON.stringify(value);
@@ -188,9 +197,14 @@ export function savedStateStorage<S>(
 
   return {
     async getItem(name) {
-      const text = await store.getItem(name);
-      if (text === null) return null;
-      return JSON.parse(text) as StorageValue<S>;
+      readDone = false;
+      try {
+        const text = await store.getItem(name);
+        if (text === null) return null;
+        return JSON.parse(text) as StorageValue<S>;
+      } finally {
+        readDone = true;
+      }
     },
 
     async setItem(name, value) {

@@ -6,7 +6,7 @@ import { toBase64Url } from '../records/base64';
 import { haptics } from './haptics';
 import { useLive } from './live';
 import type { Computer, DeckKey, DeckRecord, Page } from './model';
-import { finishLoad, SAVED_STATE_KEY, useSavedStateLoad } from './savedStateStorage';
+import { finishLoad, SAVED_STATE_KEY, startLoad, useSavedStateLoad } from './savedStateStorage';
 import {
   createDeckStore,
   DEFAULT_SETTINGS,
@@ -97,6 +97,24 @@ beforeEach(() => {
 });
 
 describe('loading', () => {
+  test('a change made while the saved record is still loading does not overwrite it', async () => {
+    kv = new MemoryKeyValueStore();
+    kv.items.set(SAVED_STATE_KEY, record(fixture()));
+    const store = createDeckStore({ storage: kv, onLeaveForeground: () => undefined, load: false });
+    startLoad();
+    store.getState().setSettings({ keySounds: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes()).toBe(0);
+    await store.persist.rehydrate();
+    expect(useSavedStateLoad.getState()).toEqual({ status: 'loaded' });
+    expect(saved(store.getState())).toEqual(fixture());
+    expect(stored().state).toEqual(fixture());
+    store.getState().setSettings({ keySounds: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stored().state.settings.keySounds).toBe(false);
+    expect(stored().state.computers).toEqual(fixture().computers);
+  });
+
   test('a version-2 record loses its tokens, gains "2FA" pages, and is written back before "loaded"', async () => {
     const many = Array.from({ length: MAX_DECK_PAGES }, (_, i) => page(`m${i}`));
     const codePage = { ...page('c1'), otp: true };
