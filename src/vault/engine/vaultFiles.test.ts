@@ -106,6 +106,20 @@ describe('vault log files', () => {
     expect(await read(`${A}.2.jsonl`)).toBe('one\ntwo\n');
   });
 
+  test('after a read at start, a continued log is appended to its file rather than rewritten', async () => {
+    await fresh().writeLogFiles(V, { [A]: ['one'], [B]: ['b'] });
+    const files = fresh();
+    await files.readLogFiles(V);
+    await files.writeLogFiles(V, { [A]: ['one', 'two'], [B]: ['b'] });
+    expect(await names()).toEqual([
+      `${A}.1.jsonl`,
+      `${B}.1.jsonl`,
+      'manifest-a.json',
+      'manifest-b.json',
+    ]);
+    expect(await read(`${A}.1.jsonl`)).toBe('one\ntwo\n');
+  });
+
   test('a damaged row stops the reading with the lines before it', async () => {
     await fresh().writeLogFiles(V, { [A]: ['one', 'two', 'three'] });
     await fsp.writeFile(join(folder(), `${A}.1.jsonl`), 'one\n"broken\nthree\n');
