@@ -78,6 +78,46 @@ describe('history of a replayed vault', () => {
   });
 });
 
+describe('refusals of a replayed vault in its history', () => {
+  test('a removal of a device the vault never had, and a log no entry brings in', () => {
+    const vault = new ReplayVault('personal', 'views-refusals');
+    const laptop = device(1);
+    const stranger = device(20);
+    vault.add(vault.founder, laptop);
+    vault.sync();
+    const draft = vault.draft(() => vault.remove(vault.founder, laptop.deviceId));
+    const removal = vault.tampered(draft, (body) => (body.device = stranger.deviceId));
+    const outsider = new ReplayVault('personal', 'views-outsider', stranger);
+    const logs = { ...vault.logs(), [stranger.deviceId]: outsider.logs()[stranger.deviceId]! };
+    const state = replayVault(vault.vaultId, logs);
+    const opened = openVault(state, vault.founder);
+    const lines = buildHistory({
+      state,
+      keys: opened.keys,
+      deviceNames: opened.deviceNames,
+      folderRejections: state.rejected.filter((r) => r.hash === undefined),
+      unreadable: opened.rejected,
+      readAt: removal.time + 1,
+    });
+    expect(lines.slice(0, 2)).toMatchObject([
+      {
+        id: `folder:${stranger.deviceId}:0`,
+        text: 'Unsigned change',
+        by: 'Unknown device',
+        reason: 'None of your devices signed it, so it was ignored and nothing changed.',
+      },
+      {
+        id: vault.hash(removal),
+        text: 'Removed a device',
+        by: 'Phone',
+        status: 'rejected',
+        reason:
+          "The device it tried to remove wasn't in the vault at that point, so nothing changed.",
+      },
+    ]);
+  });
+});
+
 describe('caught and voided changes of a replayed vault', () => {
   test('a restore on a new phone offers back what the old phone changed before it', () => {
     const vault = new ReplayVault('solo', 'views-restore');
