@@ -35,6 +35,10 @@ describe('secure storage for large items', () => {
     expect(keychain.items.get('small')).toBe('x'.repeat(KEYCHAIN_VALUE_BYTES));
     expect(files.files.size).toBe(0);
     expect(await secure.getItem('missing')).toBeNull();
+    await secure.setItem('any:name', 'v');
+    expect(await secure.getItem('any:name')).toBe('v');
+    await expect(secure.setItem('../x', big('a'))).rejects.toThrow(/plain name/);
+    expect(files.files.size).toBe(0);
   });
 
   test('a large value is sealed into a file, and the keychain item stays small', async () => {

@@ -81,12 +81,13 @@ export function largeSecureStorage(
     },
 
     async setItem(key, value) {
-      if (!NAME.test(key)) throw new Error('A secure item name must be a plain name.');
       const before = await earlier(key);
       const plain = utf8Encode(value);
       if (plain.length <= KEYCHAIN_VALUE_BYTES && !value.startsWith(MARKER)) {
         await keychain.setItem(key, value);
       } else {
+        // The item's name becomes part of a file name.
+        if (!NAME.test(key)) throw new Error('A large secure item needs a plain name.');
         const fileKey = random(32);
         const nonce = random(12);
         const file = `${key}.${toBase64Url(random(9))}.bin`;
