@@ -491,6 +491,42 @@ describe('parseEnvFile', () => {
 });
 
 describe('writeEnvFile', () => {
+  test('writes the lines in their fixed form and order', () => {
+    const h = sample.header;
+    const [a, b] = h.members;
+    const keys = (k: { ed: string; x: string }) => `ed=${k.ed} x=${k.x}`;
+    const wrap = (w: { e: string; ct: string }) => `key=${w.e}.${w.ct}`;
+    const change = {
+      kind: 'takeover' as const,
+      n: 1,
+      prev: filler(32, 1),
+      owner: publicKeysOf(identity(2)),
+      recovery: null,
+      time: 77,
+      sig: filler(64, 2),
+    };
+    const file = sampleFile();
+    file.header.authority.changes = [change];
+    file.header.members[1]!.form = null;
+    expect(writeEnvFile(file)).toBe(
+      [
+        '# Kestrune env set: names plain, values encrypted.',
+        '# Change it with `kestrune env` or the app.',
+        `@set team.prod format=1 id=${h.set} rev=2 epoch=1 time=1700000000000`,
+        `@birth time=1700000000000 nonce=${filler(16, 2)} ${keys(h.authority.birth.owner)} ` +
+          `recovery=${h.recovery!.ed}.${h.recovery!.x} sig=${filler(64, 4)}`,
+        `@authority 1 takeover time=77 prev=${filler(32, 1)} ${keys(change.owner)} recovery=- sig=${filler(64, 2)}`,
+        `@member ${a!.id} owner form=phone since=1000 ${keys(a!)} ${wrap(a!.key)} "Ada \\"the\\" Phone"`,
+        `@member ${b!.id} member form=- since=1000 ${keys(b!)} ${wrap(b!.key)} "${b!.label}"`,
+        `@recovery ${h.recovery!.id} ${keys(h.recovery!)} ${wrap(h.recovery!.key)}`,
+        `@sig ${h.signer} ${filler(64, 6)}`,
+        `API_KEY=enc:1:${box.n}.${box.ct}.${box.c} ; v1 ${h.signer} 2000 ${filler(64, 3)}`,
+        `OLD=deleted ; v1 ${h.signer} 2000 ${filler(64, 3)}`,
+        '',
+      ].join('\n'),
+    );
+  });
+
   const refusal = (file: EnvSetFile) => {
     try {
       writeEnvFile(file);
