@@ -4,8 +4,7 @@
  * device a solo restore took out, offered for review; membership changes voided because their
  * author was removed; and key changes whose copy of the previous key does not open.
  */
-import type { AccountRecord } from '../../records/accountRecord';
-import { boxContexts } from '../../records/accountRecord';
+import { boxContexts, type AccountRecord } from '../../records/accountRecord';
 import { decryptBox } from '../../records/box';
 import { bytesEqual } from '../../records/bytes';
 import type { RawLogs } from '../../records/chain';
