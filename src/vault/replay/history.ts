@@ -113,7 +113,18 @@ export function bylines(
     const reading = readingSkeleton(name);
     readings.set(reading, (readings.get(reading) ?? 0) + 1);
   }
+  // A history names few authors many times: work each byline out once.
+  const made = new Map<string, Byline>();
   return (author) => {
+    let line = made.get(author);
+    if (line === undefined) {
+      line = bylineOf(author);
+      made.set(author, line);
+    }
+    return { ...line };
+  };
+
+  function bylineOf(author: string): Byline {
     if (recovery.has(author)) return { by: RECOVERY_AUTHOR };
     const name = nameIn(deviceNames, author);
     const member = entryOf(state.members, author);
@@ -127,7 +138,7 @@ export function bylines(
     const shared = name === undefined ? 0 : (readings.get(readingSkeleton(name)) ?? 0);
     if (shared > 1) line.byNameShared = shared;
     return line;
-  };
+  }
 }
 
 /** What one applied account change did, by its hash. */
