@@ -81,19 +81,18 @@ export function fixedBytes(text: string, label: string, length: number, line: nu
   return bytes;
 }
 
-function keysOf(edText: string, xText: string, line: number): EnvPublicKeys {
-  const ed = fixedBytes(edText, 'ed', ENV_KEY_BYTES, line);
-  const x = fixedBytes(xText, 'x', ENV_KEY_BYTES, line);
+function usableKeys(ed: Uint8Array, x: Uint8Array, line: number): void {
   if (!isUsableEd25519Key(ed)) unreadable(line, "ed isn't a usable signing key");
   if (!isUsableSealingKey(x)) unreadable(line, "x isn't a usable sealing key");
-  return { ed: edText, x: xText };
 }
 
 /** The "ed=" and "x=" fields at a place, as usable keys. */
 export function readPublicKeys(fields: readonly string[], index: number, line: number) {
   const ed = afterPrefix(fields, index, 'ed=', line);
+  const edBytes = fixedBytes(ed, 'ed', ENV_KEY_BYTES, line);
   const x = afterPrefix(fields, index + 1, 'x=', line);
-  return keysOf(ed, x, line);
+  usableKeys(edBytes, fixedBytes(x, 'x', ENV_KEY_BYTES, line), line);
+  return { ed, x } satisfies EnvPublicKeys;
 }
 
 /** The "recovery=" field: "-" for none, or the keys as ed, a full stop and x. */
@@ -102,7 +101,13 @@ export function readRecoveryKeys(fields: readonly string[], index: number, line:
   if (rest === '-') return null;
   const parts = rest.split('.');
   if (parts.length !== 2) unreadable(line, 'recovery= needs two keys or -');
-  return keysOf(parts[0]!, parts[1]!, line);
+  const [ed, x] = parts as [string, string];
+  usableKeys(
+    fixedBytes(ed, 'ed', ENV_KEY_BYTES, line),
+    fixedBytes(x, 'x', ENV_KEY_BYTES, line),
+    line,
+  );
+  return { ed, x } satisfies EnvPublicKeys;
 }
 
 /** The "key=" field: a wrap's point and ciphertext, sealed to `x`. */
