@@ -1,0 +1,50 @@
+import { StyleSheet, View } from 'react-native';
+
+import { haptics } from '../deck/haptics';
+import { CAP_COLORS, type CapColor } from './colorways';
+import { PressBlock } from './PressBlock';
+import { Ring } from './Ring';
+import { useColorway } from './useColorway';
+import { VOXEL } from './voxel';
+
+/** `CapSwatches`' properties. */
+export interface CapSwatchesProps {
+  value: CapColor;
+  onChange: (id: CapColor) => void;
+}
+
+/** One block per key colour; the owner's value carries a focus ring. */
+export function CapSwatches({ value, onChange }: CapSwatchesProps) {
+  const colorway = useColorway();
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel="Key colour" style={styles.row}>
+      {CAP_COLORS.map((id) => {
+        const tone = colorway.caps[id];
+        const selected = id === value;
+        return (
+          <View key={id} style={styles.swatch}>
+            {selected && <Ring steps={1} color={colorway.focus} gap={2 * VOXEL} />}
+            <PressBlock
+              testID={`swatch-${id}`}
+              tone={tone}
+              depth={2 * VOXEL}
+              accessibilityRole="radio"
+              accessibilityLabel={tone.name}
+              accessibilityState={{ selected }}
+              onPress={() => {
+                if (!selected) haptics.tick();
+                onChange(id);
+              }}
+              style={styles.swatch}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 14, paddingVertical: 4 },
+  swatch: { width: 44, height: 48 },
+});

@@ -1,0 +1,54 @@
+import { StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
+
+import { SunkenFace } from './SunkenFace';
+import { Text } from './Text';
+import { fonts } from './typography';
+import { useColorway } from './useColorway';
+import { useScreen } from './useScreen';
+
+/** `Field`'s properties: a label, and everything a text input takes. */
+export interface FieldProps extends TextInputProps {
+  label: string;
+}
+
+/** A labelled text input in a sunken well. */
+export function Field({ label, style, ...input }: FieldProps) {
+  const colorway = useColorway();
+  const { compact } = useScreen();
+  return (
+    <View style={styles.column}>
+      <Text variant="label" tone="dim">
+        {label}
+      </Text>
+      <View>
+        <SunkenFace color={colorway.field} lip={colorway.lip} />
+        <TextInput
+          placeholderTextColor={colorway.textFaint}
+          selectionColor={colorway.focus}
+          accessibilityLabel={label}
+          autoCorrect={false}
+          {...input}
+          style={[
+            styles.input,
+            {
+              minHeight: compact ? 48 : 52,
+              color: colorway.text,
+              fontSize: compact ? 15 : 16,
+            },
+            style,
+          ]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 8 },
+  input: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 8,
+    fontFamily: fonts.plex.regular,
+  },
+});
