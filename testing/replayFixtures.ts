@@ -25,6 +25,7 @@ import {
   type VaultKind,
   type VaultState,
 } from '../src/records/vaultState';
+import { replayVault, type ReplayOptions } from '../src/vault/replay/replayVault';
 import { applyEntry, identity, seededRandom, totpRecord } from './vaultFixtures';
 
 const T0 = 1766880000000;
@@ -281,4 +282,98 @@ export function verifiedChains(
 /** The line count of every log. */
 export function lengthsOf(logs: Record<string, readonly string[]>): Record<string, number> {
   return Object.fromEntries(Object.entries(logs).map(([id, lines]) => [id, lines.length]));
+}
+
+/**
+ * What breaks the vault state's invariants, as sentences (empty when none does): heads end their
+ * chains, applied heads never pass heads, every verified line has one history line, the account
+ * changes replay to the accounts, and each epoch's sealed keys hold the recipients of the change
+ * that started it.
+ */
+export function stateInvariantProblems(
+  state: VaultState,
+  logs: Record<string, readonly string[]>,
+): string[] {
+  const problems: string[] = [];
+  for (const [id, hashes] of Object.entries(state.chains)) {
+    const head = state.heads[id];
+    if (
+      head === undefined ||
+      head.hash !== hashes[hashes.length - 1] ||
+      head.seq !== hashes.length - 1
+    ) {
+      problems.push(`the head of ${id} is not the end of its chain`);
+    }
+    const applied = state.appliedHeads[id];
+    if (applied !== undefined && head !== undefined && applied.seq > head.seq) {
+      problems.push(`the applied head of ${id} is past its head`);
+    }
+  }
+  if (Object.keys(state.heads).some((id) => state.chains[id] === undefined)) {
+    problems.push('a head without a chain');
+  }
+  const lines = new Map<string, number>();
+  for (const item of state.history) lines.set(item.hash, (lines.get(item.hash) ?? 0) + 1);
+  for (const [id, hashes] of Object.entries(state.chains)) {
+    for (const hash of hashes) {
+      if (lines.get(hash) !== 1)
+        problems.push(`line ${hash} of ${id} has ${lines.get(hash) ?? 0} history lines`);
+    }
+  }
+  const accounts: Record<string, unknown> = {};
+  for (const change of state.accountChanges) {
+    if (change.kind === 'account.put') {
+      accounts[change.account] = {
+        box: change.box,
+        author: change.author,
+        time: change.time,
+        hash: change.hash,
+      };
+    } else delete accounts[change.account];
+  }
+  if (JSON.stringify(sortedKeys(accounts)) !== JSON.stringify(sortedKeys(state.accounts))) {
+    problems.push('the account changes do not replay to the accounts');
+  }
+  for (const item of state.history) {
+    if (item.status !== 'applied') continue;
+    if (item.kind !== 'key.rotate' && item.kind !== 'recovery.set' && item.kind !== 'device.remove')
+      continue;
+    const line = logs[item.author]?.[item.seq];
+    if (line === undefined) continue;
+    const body = (JSON.parse(line) as VaultEntry).body as {
+      epoch: number;
+      keyCheck: string;
+      keys: object;
+    };
+    if (state.keyChecks[String(body.epoch)] !== body.keyCheck) continue;
+    const sealed = state.sealedKeys[String(body.epoch)] ?? {};
+    for (const id of Object.keys(body.keys)) {
+      if (!Object.prototype.hasOwnProperty.call(sealed, id)) {
+        problems.push(`epoch ${body.epoch} lacks the key its change sealed to ${id}`);
+      }
+    }
+  }
+  if (state.appliedHeads !== undefined) {
+    for (const id of Object.keys(state.appliedHeads)) {
+      if (state.chains[id] === undefined) problems.push(`an applied head without a chain: ${id}`);
+    }
+  }
+  return problems;
+}
+
+function sortedKeys(record: Record<string, unknown>): [string, unknown][] {
+  return Object.entries(record).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Replays the logs and throws when the state breaks an invariant; every replay test goes through it. */
+export function replayChecked(
+  vaultId: string,
+  logs: Record<string, readonly string[]>,
+  options?: ReplayOptions,
+): VaultState {
+  const state = replayVault(vaultId, logs, options);
+  const problems = stateInvariantProblems(state, logs);
+  if (problems.length > 0)
+    throw new Error(`The replayed state breaks its invariants: ${problems.join('; ')}`);
+  return state;
 }

@@ -1,8 +1,13 @@
 import { decideMembership } from './decideMembership';
 import { runPass, viewProblem } from './membershipPass';
 import { orderEntries } from './orderEntries';
-import { replayVault } from './replayVault';
-import { device, lengthsOf, ReplayVault, verifiedChains } from '../../../testing/replayFixtures';
+import {
+  device,
+  lengthsOf,
+  replayChecked,
+  ReplayVault,
+  verifiedChains,
+} from '../../../testing/replayFixtures';
 import { toBase64Url } from '../../records/base64';
 import { entryHash, type VaultEntry } from '../../records/entry';
 import type { VaultKind } from '../../records/vaultState';
@@ -15,7 +20,7 @@ const R2 = device(8);
 
 /** The history line of one entry after a full replay of the vault. */
 function lineOf(v: ReplayVault, entry: VaultEntry) {
-  const state = replayVault(v.vaultId, v.logs());
+  const state = replayChecked(v.vaultId, v.logs());
   const item = state.history.find((h) => h.hash === entryHash(entry));
   if (item === undefined) throw new Error('The entry is not in the history.');
   return item;
@@ -380,7 +385,7 @@ describe('the membership rules', () => {
   test('a device approved again with the same keys and role applies as another approval', () => {
     const v = withA();
     v.add(v.founder, A, { hello: false });
-    const state = replayVault(v.vaultId, v.logs());
+    const state = replayChecked(v.vaultId, v.logs());
     expect(state.members[A.deviceId]!.approvals).toHaveLength(2);
     expect(state.rejected).toEqual([]);
   });
@@ -451,7 +456,7 @@ describe('the membership rules', () => {
   test('the 257th key change of one author is refused for the limit', () => {
     const v = withA();
     for (let i = 0; i < 257; i++) v.rotate(v.founder);
-    const state = replayVault(v.vaultId, v.logs());
+    const state = replayChecked(v.vaultId, v.logs());
     expect(state.epoch).toBe(256);
     expect(state.history[state.history.length - 1]).toMatchObject({
       status: 'rejected',
