@@ -156,6 +156,11 @@ describe('parseEnvFile', () => {
       unreadable(4, "x isn't a usable sealing key"),
     ],
     [
+      'a short ed ahead of a missing x=',
+      editLine(4, swap(`ed=${ownerEd} x=${ownerX}`, `ed=AAAA ${ownerX}`)),
+      unreadable(4, 'ed has the wrong length'),
+    ],
+    [
       'x= missing its prefix',
       editLine(4, swap(`x=${ownerX}`, ownerX)),
       unreadable(4, 'expected x='),
