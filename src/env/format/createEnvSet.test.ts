@@ -20,10 +20,13 @@ import {
   someValues,
 } from './envSetFixtures';
 import { openEnvValues } from './envValueBox';
+import { verifyEnvFile } from './envVerify';
 
 describe('createEnvSet', () => {
   test('makes a signed file whose text reads back as the same file', () => {
     const { file, text, dataKey } = newSet();
+    const verified = verifyEnvFile(text, null);
+    expect(verified.ok && verified.set.file).toEqual(file);
     const read = parseEnvFile(text);
     expect(read.ok && read.parsed.file).toEqual(file);
     const { header } = file;
@@ -61,6 +64,7 @@ describe('createEnvSet', () => {
 
   test('a set with no values is a header alone; one without recovery has none', () => {
     const { file, text } = newSet([], { recovery: false });
+    expect(verifyEnvFile(text, null).ok).toBe(true);
     expect(file.values).toEqual([]);
     expect(file.header.recovery).toBeNull();
     expect(file.header.authority.birth.recovery).toBeNull();

@@ -1,4 +1,3 @@
-import { toBase64Url } from '../../records/base64';
 import { ENV_LIMITS } from '../../records/envConstants';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import { parseEnvFile, writeEnvFile } from './envFile';
@@ -23,12 +22,8 @@ import {
   newSet,
   recoveryInput,
 } from './envSetFixtures';
-import {
-  envAuthorityEpoch,
-  envAuthorityValid,
-  envHeaderSignatureValid,
-  envValueSignatureValid,
-} from './envSigning';
+import { envAuthorityEpoch, signEnvHeader } from './envSigning';
+import { nextEnvTrust, verifyEnvFile } from './envVerify';
 import { openEnvValue, openEnvValues } from './envValueBox';
 
 const member = (keys = TEAMMATE, label = 'Bo') => ({
@@ -50,20 +45,25 @@ function teamSet() {
   return { file, key: made.dataKey };
 }
 
-/** Everything a fresh header must keep: its signature, its chain and its wraps. */
-function expectSound(file: EnvSetFile, dataKey: Uint8Array, signer = OWNER) {
-  const { header } = file;
-  expect(envAuthorityValid(header.set, header.authority)).toBe(true);
-  expect(header.signer).toBe(signer.deviceId);
-  expect(envHeaderSignatureValid(header, signer.edPublic)).toBe(true);
-  expect(findBadEnvWraps(header, dataKey)).toEqual([]);
-  const authors = new Map(header.members.map((m) => [m.id, m]));
-  for (const line of file.values) {
-    const epoch = line.box?.epoch ?? header.epoch;
-    const ed = Buffer.from(authors.get(line.author)!.ed, 'base64url');
-    expect(envValueSignatureValid(line, { set: header.set, epoch }, ed)).toBe(true);
-  }
-  const read = parseEnvFile(writeEnvFile(file));
+/** The trust a device keeps after accepting this file on first sight. */
+function trustOf(file: EnvSetFile) {
+  const verified = verifyEnvFile(writeEnvFile(file), null);
+  if (!verified.ok) throw new Error(`Does not verify: ${JSON.stringify(verified.problem)}`);
+  return nextEnvTrust(null, verified.set);
+}
+
+/**
+ * Everything a changed file must keep: it verifies (against the trust of the file it came from,
+ * when given), it is signed by the expected device, its wraps are those of its key, and it reads
+ * back as written.
+ */
+function expectSound(file: EnvSetFile, dataKey: Uint8Array, signer = OWNER, previous?: EnvSetFile) {
+  const text = writeEnvFile(file);
+  const verified = verifyEnvFile(text, previous === undefined ? null : trustOf(previous));
+  expect(verified.ok || verified.problem).toBe(true);
+  expect(file.header.signer).toBe(signer.deviceId);
+  expect(findBadEnvWraps(file.header, dataKey)).toEqual([]);
+  const read = parseEnvFile(text);
   expect(read.ok && read.parsed.file).toEqual(file);
 }
 
@@ -78,7 +78,7 @@ describe('addEnvMember', () => {
     ]);
     expect(file.values).toEqual(made.file.values);
     expect(openEnvDataKey(file.header, TEAMMATE)).toEqual(key);
-    expectSound(file, key);
+    expectSound(file, key, OWNER, made.file);
   });
 
   test('the 64th member is admitted and the 65th refused as too large', () => {
@@ -173,7 +173,7 @@ describe('removeEnvMember', () => {
       expect(line.box!.epoch).toBe(2);
     });
     expect(openEnvValues(next, result.dataKey)).toEqual(openEnvValues(file, key));
-    expectSound(next, result.dataKey);
+    expectSound(next, result.dataKey, OWNER, file);
     // The removed member's old key opens nothing written after, and it holds no wrap.
     for (const line of next.values)
       expect(() => openEnvValue(key, next.header.set, line)).toThrow();
@@ -256,7 +256,7 @@ describe('setEnvRecovery', () => {
     expect(result.file.values).toEqual(made.file.values);
     expect(header.authority.changes.map((c) => c.kind)).toEqual(['recovery']);
     expect(openEnvDataKey(header, RECOVERY)).toEqual(made.dataKey);
-    expectSound(result.file, made.dataKey);
+    expectSound(result.file, made.dataKey, OWNER, made.file);
   });
 
   test.each([
@@ -276,7 +276,7 @@ describe('setEnvRecovery', () => {
     expect(result.file.header.recovery?.id ?? null).toBe(recovery?.deviceId ?? null);
     expect(result.rotate).toEqual(['NAME_0', 'NAME_1', 'NAME_2']);
     expect(() => openEnvDataKey(result.file.header, RECOVERY)).toThrow();
-    expectSound(result.file, result.dataKey);
+    expectSound(result.file, result.dataKey, OWNER, file);
   });
 
   test.each([
@@ -332,9 +332,15 @@ describe('takeOverEnvSet', () => {
       { id: TEAMMATE.deviceId, label: 'Bo', form: 'phone', role: 'member' },
     ]);
     expect(result.rotate).toEqual(['NAME_0', 'NAME_1', 'NAME_2']);
-    expectSound(result.file, result.dataKey, TABLET);
-    // The old owner's key no longer signs for the set: its header is not the chain's owner's.
-    expect(header.authority.changes[0]!.owner.ed).toBe(toBase64Url(TABLET.edPublic));
+    expectSound(result.file, result.dataKey, TABLET, file);
+    // The old owner's keys no longer sign for the set once the take-over is in the chain.
+    const oldOwner = file.header.members[0]!;
+    const { sig: _sig, ...unsigned } = { ...header, members: [oldOwner], signer: OWNER.deviceId };
+    const forged = { ...result.file, header: signEnvHeader(unsigned, OWNER) };
+    expect(verifyEnvFile(writeEnvFile(forged), null)).toEqual({
+      ok: false,
+      problem: { kind: 'header-unsigned' },
+    });
   });
 
   test('a member who takes over is not listed as removed', () => {
@@ -415,7 +421,7 @@ describe('settleEnvHeaders', () => {
       'value-1',
       'value-2',
     ]);
-    expectSound(result.file, result.dataKey);
+    expectSound(result.file, result.dataKey, OWNER, ours);
   });
 
   test('without a base every member of either list stays', () => {
