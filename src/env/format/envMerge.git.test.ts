@@ -35,6 +35,7 @@ function git(cwd: string, ...args: string[]): { status: number | null; output: s
     cwd,
     encoding: 'utf8',
     env: {
+      NODE_ENV: 'test',
       PATH: process.env.PATH ?? '',
       HOME: root,
       GIT_CONFIG_NOSYSTEM: '1',
