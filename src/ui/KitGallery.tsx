@@ -1,0 +1,140 @@
+/**
+ * A page of the kit's controls on every colourway, built into the web export for browser
+ * tests (EXPO_PUBLIC_KESTRUNE_PREVIEW=kit). A test hook, not a screen of the app.
+ */
+import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useStore } from '../deck/store';
+import { GhostButton, IconButton, LinkButton, PrimaryButton } from './buttons';
+import { CapSwatches } from './CapSwatches';
+import { Choice } from './Choice';
+import { type CapColor, COLORWAY_LIST, type ColorwayId } from './colorways';
+import { DepthProvider } from './depth';
+import { Field } from './Field';
+import { fontAssets } from './fontAssets';
+import { Glyph } from './Glyph';
+import { GLYPH_NAMES } from './glyphs';
+import { IconPlaceholder } from './IconPlaceholder';
+import { Panel, PANEL_FRONT } from './Panel';
+import { RaisedFace } from './RaisedFace';
+import { sounds } from './sounds';
+import { Switch } from './Switch';
+import { Text } from './Text';
+import { type TextVariant } from './typography';
+import { useColorway } from './useColorway';
+import { Well } from './Well';
+
+const VARIANTS: TextVariant[] = [
+  'display',
+  'title',
+  'heading',
+  'subhead',
+  'lead',
+  'body',
+  'label',
+  'caption',
+  'mono',
+];
+
+function Gallery() {
+  const colorway = useColorway();
+  const setting = useStore((state) => state.settings.colorway);
+  const [on, setOn] = useState(false);
+  const [cap, setCap] = useState<CapColor>('a');
+  const [name, setName] = useState('');
+  const [presses, setPresses] = useState(0);
+  return (
+    <ScrollView style={{ backgroundColor: colorway.case }} contentContainerStyle={styles.page}>
+      <Choice<ColorwayId>
+        label="Colourway"
+        options={COLORWAY_LIST.map((c) => ({ value: c.id, label: c.name }))}
+        value={setting === 'system' ? 'graphite' : setting}
+        onChange={(id) => useStore.getState().setSettings({ colorway: id })}
+      />
+      <Panel style={styles.panel}>
+        {VARIANTS.map((variant) => (
+          <Text key={variant} variant={variant}>
+            {`${variant}: Kestrune keys`}
+          </Text>
+        ))}
+        <Text tone="dim">Dim text</Text>
+        <Text tone="danger">Danger text</Text>
+      </Panel>
+      <Panel style={styles.panel}>
+        <View style={styles.row}>
+          <PrimaryButton label="Pair" icon="link" onPress={() => setPresses((n) => n + 1)} grow />
+          <PrimaryButton label="Saving" busy />
+        </View>
+        <View style={styles.row}>
+          <GhostButton testID="ghost" label="Cancel" onPress={() => setPresses((n) => n + 1)} />
+          <GhostButton label="Remove" danger small icon="trash" />
+          <IconButton
+            label="Settings"
+            icon="settings-cog"
+            onPress={() => setPresses((n) => n + 1)}
+          />
+        </View>
+        <Text testID="presses">{`presses ${presses}`}</Text>
+        <LinkButton label="Learn more" onPress={() => setPresses((n) => n + 1)} />
+        <View style={styles.row}>
+          <Switch testID="switch" value={on} onChange={setOn} label="Key sounds" />
+          <Text>{on ? 'on' : 'off'}</Text>
+        </View>
+        <CapSwatches value={cap} onChange={setCap} />
+        <Field label="Computer name" value={name} onChangeText={setName} placeholder="studio-mac" />
+      </Panel>
+      <Panel style={styles.panel}>
+        <View style={styles.wrap}>
+          {GLYPH_NAMES.slice(0, 48).map((glyph) => (
+            <Glyph
+              key={glyph}
+              name={glyph}
+              size={24}
+              color={colorway.text}
+              shadow={colorway.shadow}
+            />
+          ))}
+        </View>
+        <View style={styles.row}>
+          <Well style={styles.tile} />
+          <View style={styles.tile}>
+            <RaisedFace tone={colorway.caps.b} steps={2} depth={8} shadow={colorway.shadow} />
+          </View>
+          <IconPlaceholder size={48} placeholderColor={colorway.surfaceAlt} />
+          <IconPlaceholder size={32} placeholderColor={colorway.surfaceAlt} />
+        </View>
+      </Panel>
+    </ScrollView>
+  );
+}
+
+/** The kit gallery inside the roots the app shell will give every screen. */
+export function KitGallery() {
+  const [loaded, error] = useFonts(fontAssets);
+  useEffect(() => {
+    void sounds.load();
+  }, []);
+  if (!loaded && !error) return null;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <DepthProvider>
+          <Gallery />
+        </DepthProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  page: { padding: 16, gap: 20, paddingBottom: 16 + PANEL_FRONT },
+  panel: { padding: 20, paddingBottom: 20 + PANEL_FRONT, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tile: { width: 56, height: 56 },
+});

@@ -1,0 +1,84 @@
+// The kit in a real browser: the web export with the kit gallery, in headless Chromium.
+import { type Browser, type Page } from 'playwright-core';
+
+import {
+  buildWebExport,
+  type FolderServer,
+  launchChromium,
+  openPage,
+  requireChromium,
+  serveFolder,
+} from '../../testing/webExport';
+
+jest.setTimeout(240_000);
+
+let server: FolderServer | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  requireChromium(); // fails the file with the way to install it, never passes silently
+  const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'kit' });
+  server = await serveFolder(site);
+  browser = await launchChromium();
+  ({ page, problems } = await openPage(browser, server.url));
+  await page.getByText('presses 0').waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('the gallery renders with its faces, glyph paths and fonts, and no errors', async () => {
+  expect(await page.getByText('heading: Kestrune keys').isVisible()).toBe(true);
+  const paths = await page.locator('svg path').count();
+  expect(paths).toBeGreaterThan(48);
+  expect(await page.locator('svg path').first().getAttribute('fill')).toMatch(/^#|rgb/);
+  // Plain promises: the test's own transpiler must not rewrite what runs in the page.
+  const fonts = await page.evaluate(() =>
+    document.fonts.ready.then(() =>
+      Array.from(document.fonts)
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.family.replace(/"/g, '')),
+    ),
+  );
+  expect(fonts).toEqual(
+    expect.arrayContaining(['PixelifySans_600SemiBold', 'IBMPlexMono_400Regular']),
+  );
+  expect(problems).toEqual([]);
+});
+
+test('buttons, the switch and the colourway choice respond to clicks', async () => {
+  await page.getByRole('button', { name: 'Pair' }).click();
+  await page.getByText('presses 1').waitFor();
+  await page.getByRole('button', { name: 'Saving' }).click({ force: true, timeout: 2000 });
+  await page.getByRole('link', { name: 'Learn more' }).click();
+  await page.getByText('presses 2').waitFor();
+  await page.getByRole('switch', { name: 'Key sounds' }).click();
+  await page.getByText('on', { exact: true }).waitFor();
+  await page.getByRole('radio', { name: 'Paper' }).click();
+  await page.waitForFunction(
+    () =>
+      getComputedStyle(document.querySelector('[data-testid="presses"]')!).color ===
+      'rgb(43, 41, 37)',
+  );
+  await page.getByPlaceholder('studio-mac').fill('desk');
+  expect(await page.getByPlaceholder('studio-mac').inputValue()).toBe('desk');
+  expect(problems).toEqual([]);
+});
+
+test('a held block button sinks its face by its depth and springs back', async () => {
+  const face = page.locator('[data-testid="ghost-face"]');
+  const sink = () => face.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+  const box = (await face.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(400);
+  expect(await sink()).toBeCloseTo(4, 0);
+  await page.mouse.up();
+  await page.waitForTimeout(900);
+  expect(Math.abs(await sink())).toBeLessThan(0.5);
+  expect(problems).toEqual([]);
+});

@@ -1,0 +1,203 @@
+// Browser tests of the web export: build it once into a temporary folder, serve it on
+// 127.0.0.1 with node:http, and drive the system's Chromium headless through playwright-core.
+// A browser is never downloaded: without a system Chromium, `requireChromium` throws with the
+// way to install one, so a browser test fails instead of passing silently.
+//
+//   const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'kit' });
+//   const server = await serveFolder(site);
+//   const browser = await launchChromium();
+//   const { page, problems } = await openPage(browser, server.url);
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..');
+
+/** Where Debian and most distributions put Chromium, then the names to look for on PATH. */
+const CHROMIUM_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** The system Chromium's executable, or null when there is none. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.KESTRUNE_CHROMIUM;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const file of CHROMIUM_PATHS) if (fs.existsSync(file)) return file;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const file = path.join(dir, name);
+      if (dir && fs.existsSync(file)) return file;
+    }
+  }
+  return null;
+}
+
+/** The system Chromium's executable; throws, saying how to install it, when there is none. */
+export function requireChromium(): string {
+  const found = findChromium();
+  if (!found) {
+    throw new Error(
+      'No system Chromium for the browser tests: run scripts/install-browser-test-tools.sh ' +
+        '(Debian: apt-get install chromium), or point KESTRUNE_CHROMIUM at one.',
+    );
+  }
+  return found;
+}
+
+/** Headless Chromium flags: quiet, offline, and no sandbox only where it cannot run (as root). */
+export function chromiumArgs(): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** Launches the system Chromium headless. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    args: chromiumArgs(),
+  });
+}
+
+const builds = new Map<string, Promise<string>>();
+
+/**
+ * Builds `expo export --platform web` with these extra environment variables into a new
+ * temporary folder and gives its path; the same variables in one process build once.
+ */
+export function buildWebExport(env: Record<string, string> = {}): Promise<string> {
+  const key = JSON.stringify(Object.entries(env).sort());
+  let build = builds.get(key);
+  if (!build) {
+    build = (async () => {
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-web-'));
+      try {
+        await run(
+          process.execPath,
+          [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', out],
+          { cwd: ROOT, env: { ...process.env, ...env, CI: '1' }, maxBuffer: 64 * 1024 * 1024 },
+        );
+      } catch (error) {
+        const { stderr, stdout } = error as { stderr?: string; stdout?: string };
+        throw new Error(`The web export failed:\n${stderr || stdout || String(error)}`);
+      }
+      return out;
+    })();
+    builds.set(key, build);
+  }
+  return build;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.svg': 'image/svg+xml',
+};
+
+/** A static server of one folder on 127.0.0.1. */
+export interface FolderServer {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the folder on 127.0.0.1 at a free port. Paths outside the folder are refused; a path
+ * without a file gives index.html, as a single-page app expects, and "/favicon.ico" an empty 204.
+ */
+export function serveFolder(folder: string): Promise<FolderServer> {
+  const root = path.resolve(folder);
+  const server = http.createServer((req, res) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (pathname === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
+    }
+    const file = path.resolve(root, `.${pathname}`);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const chosen =
+      fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(root, 'index.html');
+    const type = TYPES[path.extname(chosen)] ?? 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+    fs.createReadStream(chosen).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/** A page and everything it reported as going wrong. */
+export interface WatchedPage {
+  page: Page;
+  /** Console errors, uncaught page errors and failed requests, as lines of text. */
+  problems: string[];
+}
+
+/** Opens a new page at the URL in a fresh context, collecting the page's errors from the start. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: {
+    reducedMotion?: 'reduce' | 'no-preference';
+    viewport?: { width: number; height: number };
+  } = {},
+): Promise<WatchedPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 800, height: 1280 },
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page: ${error.message}`));
+  page.on('requestfailed', (request) =>
+    problems.push(`request: ${request.url()} ${request.failure()?.errorText ?? ''}`),
+  );
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`response: ${response.status()} ${response.url()}`);
+  });
+  await page.goto(url, { waitUntil: 'load' });
+  return { page, problems };
+}
