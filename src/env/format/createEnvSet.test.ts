@@ -122,6 +122,11 @@ describe('createEnvSet', () => {
       { name: 'ok', recovery: { ...recoveryInput(), xPublic: new Uint8Array(32) } },
       "The recovery identity's keys can't be used.",
     ],
+    [
+      'the owner as its own recovery identity',
+      { name: 'ok', recovery: recoveryInput(OWNER) },
+      "The recovery identity can't also be a member of the set.",
+    ],
   ])('refuses %s', (_, change, message) => {
     expect(() => createEnvSet({ ...base, ...change })).toThrow(message);
   });

@@ -7,6 +7,7 @@ import { EnvFileRefused } from './envFileRefused';
 import type { EnvPlainValue, EnvSetFile, EnvValueLine } from './envRecords';
 import {
   checkEnvRecoveryInput,
+  checkRecoveryNotMember,
   ENV_DATA_KEY_BYTES,
   envMemberRecord,
   envRecoveryRecord,
@@ -45,7 +46,10 @@ export function createEnvSet(input: NewEnvSet): CreatedEnvSet {
   }
   const problem = checkEnvPlainValues(values);
   if (problem !== null) throw new EnvFileRefused(problem);
-  if (recovery !== null) checkEnvRecoveryInput(recovery);
+  if (recovery !== null) {
+    checkEnvRecoveryInput(recovery);
+    checkRecoveryNotMember([{ id: owner.deviceId }], recovery.deviceId);
+  }
 
   const birth = newEnvBirth(owner, recovery, time, random);
   const set = envSetIdOf(birth);

@@ -40,6 +40,16 @@ export function checkEnvRecoveryInput(recovery: EnvRecoveryInput): void {
   }
 }
 
+/** Refuses a recovery identity that is also one of the members: a file can't list it twice. */
+export function checkRecoveryNotMember(
+  members: readonly { id: string }[],
+  recoveryId: string | null,
+): void {
+  if (recoveryId !== null && members.some((m) => m.id === recoveryId)) {
+    throw new Error("The recovery identity can't also be a member of the set.");
+  }
+}
+
 /** A new member's public keys, name and device kind. */
 export interface EnvNewMember {
   edPublic: Uint8Array;

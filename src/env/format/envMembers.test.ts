@@ -296,6 +296,24 @@ describe('setEnvRecovery', () => {
       'That is already the recovery identity of this set.',
     );
   });
+
+  test.each([
+    ['as a first recovery identity', false],
+    ['in place of the current one', true],
+  ])('refuses a member of the set %s', (_, withRecovery) => {
+    const made = newSet(undefined, { recovery: withRecovery });
+    const input = {
+      file: made.file,
+      owner: OWNER,
+      dataKeys: keysAt([1, made.dataKey]),
+      time: 2000,
+      recovery: recoveryInput(OWNER),
+      random: seededRandom('x'),
+    };
+    expect(() => setEnvRecovery(input)).toThrow(
+      "The recovery identity can't also be a member of the set.",
+    );
+  });
 });
 
 describe('takeOverEnvSet', () => {
@@ -365,6 +383,11 @@ describe('takeOverEnvSet', () => {
       'a set without a recovery identity',
       () => takeOver(newSet(undefined, { recovery: false }).file),
       "That recovery phrase isn't this set's",
+    ],
+    [
+      'the recovery identity making itself the owner',
+      (f: EnvSetFile) => takeOver(f, RECOVERY),
+      "The recovery identity can't also be a member of the set.",
     ],
     [
       'a value under an older key',

@@ -11,6 +11,7 @@ import { isUsableEd25519Key } from '../../records/signatures';
 import { EnvFileRefused } from './envFileRefused';
 import {
   checkEnvRecoveryInput,
+  checkRecoveryNotMember,
   envMemberRecord,
   envRecoveryRecord,
   keyHolder,
@@ -187,6 +188,7 @@ export function setEnvRecovery(
       rotate: true,
     });
   }
+  checkRecoveryNotMember(header.members, recovery!.deviceId);
   const context = { set: header.set, epoch: header.epoch };
   const record = envRecoveryRecord(current, context, recovery!);
   const next = nextHeader(

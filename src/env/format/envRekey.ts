@@ -6,7 +6,13 @@ import { toBase64Url } from '../../records/base64';
 import { takeRandom, type RandomSource } from '../../records/bytes';
 import type { DeviceKeys } from '../../records/deviceKeys';
 import { ENV_FORMAT } from '../../records/envConstants';
-import { ENV_DATA_KEY_BYTES, envWrap, wrapMatches, type EnvDataKeys } from './envKeys';
+import {
+  checkRecoveryNotMember,
+  ENV_DATA_KEY_BYTES,
+  envWrap,
+  wrapMatches,
+  type EnvDataKeys,
+} from './envKeys';
 import type {
   EnvAuthority,
   EnvMember,
@@ -78,6 +84,7 @@ export function rekey(input: RekeyInput): EnvRekeyResult {
   const set = previous.set;
   const epoch = input.epoch ?? previous.epoch + 1;
   const context = { set, epoch };
+  checkRecoveryNotMember(input.members, input.recovery?.id ?? null);
   const dataKey = takeRandom(random, ENV_DATA_KEY_BYTES);
   try {
     const members = input.members.map((m) => ({ ...m, key: envWrap(dataKey, context, m) }));
