@@ -4,10 +4,11 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { median, report } from './harness';
 import { LinkSocket } from '../src/link/linkSocket';
 import { nativeTransport } from '../src/link/nativeDispatch';
-import { decodeBase64WithNode, nodeKestruneSocket } from '../src/platform/kestruneSocket.node';
+import { nodeKestruneSocket } from '../src/platform/kestruneSocket.node';
 
 const SIZE = 16 * 1024 * 1024;
-const ROUNDS = 15;
+// Enough rounds that the median ratio of one run matches the next: the machine is shared.
+const ROUNDS = 31;
 
 /** Milliseconds from the server's send until the client holds the whole message. */
 type Receive = (port: number, server: WebSocketServer, payload: Buffer) => Promise<number>;
@@ -35,7 +36,7 @@ const viaWs: Receive = async (port, server, payload) => {
 const viaLinkSocket: Receive = async (port, server, payload) => {
   const peer = nextPeer(server);
   const socket = new LinkSocket({
-    transport: nativeTransport(nodeKestruneSocket(), { decode: decodeBase64WithNode }),
+    transport: nativeTransport(nodeKestruneSocket()),
     host: '127.0.0.1',
     port,
     path: '/kestrune/ws',
@@ -70,21 +71,35 @@ export default async function main() {
   try {
     const ours: number[] = [];
     const base: number[] = [];
+    const ratios: number[] = [];
     await viaWs(port, server, payload); // warm-up
     await viaLinkSocket(port, server, payload);
     for (let r = 0; r < ROUNDS; r++) {
-      base.push(await viaWs(port, server, payload));
-      ours.push(await viaLinkSocket(port, server, payload));
+      // Each round's pair is judged together, the first side alternating, so that a busy moment
+      // of the machine weighs on both sides alike.
+      let baseMs: number;
+      let oursMs: number;
+      if (r % 2 === 0) {
+        baseMs = await viaWs(port, server, payload);
+        oursMs = await viaLinkSocket(port, server, payload);
+      } else {
+        oursMs = await viaLinkSocket(port, server, payload);
+        baseMs = await viaWs(port, server, payload);
+      }
+      base.push(baseMs);
+      ours.push(oursMs);
+      ratios.push(oursMs / baseMs);
     }
     console.log(
       `  median ms: LinkSocket ${median(ours).toFixed(1)}, ws client ${median(base).toFixed(1)}`,
     );
+    // The phone's own path: its socket module's base64 decoded by the shared portable decoder.
     report(
       'a 16 MiB binary message over loopback',
-      median(ours),
-      median(base),
+      median(ratios),
+      1,
       { minSpeed: 0.5 },
-      'LinkSocket over the Node socket module',
+      'LinkSocket over the socket module with the portable decoder',
       'the ws client',
     );
   } finally {

@@ -25,51 +25,9 @@ type DispatchEvent =
 
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-// Every UTF-16 code unit has an entry: the six-bit value, or 255 for a character outside the alphabet.
-const DECODE = (() => {
-  const table = new Uint8Array(65536).fill(255);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  return table;
-})();
-
-/**
- * Standard base64 of received data, decoded four characters at a time: received data is the
- * bulk of the link's traffic. Anything unusual goes to the shared decoder for its exact verdict.
- */
+/** Standard base64 of received data, through the shared decoder, whose long-text path is fast. */
 function decodeReceived(text: string): Uint8Array {
-  let length = text.length;
-  while (length > 0 && text.charCodeAt(length - 1) === 0x3d) length--;
-  const rest = length & 3;
-  if (rest === 1) return fromBase64(text, 'Received data');
-  const out = new Uint8Array(Math.floor((3 * length) / 4));
-  const t = DECODE;
-  const whole = length - rest;
-  let o = 0;
-  let bad = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const a = t[text.charCodeAt(i)]!;
-    const b = t[text.charCodeAt(i + 1)]!;
-    const c = t[text.charCodeAt(i + 2)]!;
-    const d = t[text.charCodeAt(i + 3)]!;
-    bad |= a | b | c | d;
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o] = v >>> 16;
-    out[o + 1] = v >>> 8;
-    out[o + 2] = v;
-    o += 3;
-  }
-  if (rest > 0) {
-    const a = t[text.charCodeAt(whole)]!;
-    const b = t[text.charCodeAt(whole + 1)]!;
-    const c = rest === 3 ? t[text.charCodeAt(whole + 2)]! : 0;
-    bad |= a | b | c;
-    out[o++] = (a << 2) | (b >> 4);
-    if (rest === 3) out[o++] = ((b & 15) << 4) | (c >> 2);
-  }
-  // Alphabet values fit in six bits; a table miss (255) sets the upper two.
-  if ((bad & 0xc0) !== 0) return fromBase64(text, 'Received data');
-  return out;
+  return fromBase64(text, 'Received data');
 }
 
 /** Decodes the standard base64 of received data, throwing the shared decoder's message when it is bad. */
