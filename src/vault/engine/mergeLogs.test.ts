@@ -97,7 +97,7 @@ describe('provenForks', () => {
 
   test('keeps one valid proof per device, in the order devices were first proven', () => {
     const { state, valid, logs } = forked();
-    const same: ForkProof = { ...valid, lines: [valid.lines[0], valid.lines[0]] };
+    const same: ForkProof = { ...valid, lines: [valid.lines[0]!, valid.lines[0]!] };
     const proofs = provenForks(
       state,
       [same, valid, { ...valid }, null, 'x'],

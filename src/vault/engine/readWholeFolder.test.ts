@@ -112,7 +112,7 @@ describe('readWholeFolder', () => {
     const read = (): Promise<FolderPage> =>
       Promise.resolve({
         location: 'personal',
-        logs: n++ === 0 ? { [A]: { from: 0, lines: ['a'] } } : {},
+        logs: n++ === 0 ? { [A]: { from: 0, lines: ['a'] } } : ({} as FolderPage['logs']),
         lengths: { [A]: 1, [B]: MAX_READ_LINES - 1 },
       });
     // Within the cap: the read goes on and stalls on the missing log rather than refusing.
