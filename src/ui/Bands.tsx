@@ -1,6 +1,6 @@
 import { memo } from 'react';
 
-import { type Band, type BandInset } from './bands';
+import { type Band, type BandInset } from './bandGeometry';
 import { bandViews } from './bandViews';
 
 /** `Bands`' properties. */

@@ -1,8 +1,8 @@
 import { type ReactNode } from 'react';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 
-import { lipBands } from './bands';
-import { bandViews } from './bandViews';
+import { lipBands } from './bandGeometry';
+import { cachedBandViews } from './bandViews';
 import { Shape } from './Shape';
 import { useColorway } from './useColorway';
 import { VOXEL } from './voxel';
@@ -26,7 +26,11 @@ export function PanelFace({ attached = false }: { attached?: boolean }) {
         />
       )}
       <Shape steps={2} color={colorway.surface} bottom={!attached} />
-      {bandViews(LIP, dark ? 'rgba(255,255,255,0.07)' : 'rgba(255,255,255,0.75)', undefined, 'hl')}
+      {cachedBandViews(
+        'panel-lip',
+        () => LIP,
+        dark ? 'rgba(255,255,255,0.07)' : 'rgba(255,255,255,0.75)',
+      )}
       {!attached && (
         <Shape
           steps={2}

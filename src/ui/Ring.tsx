@@ -1,7 +1,7 @@
 import { memo } from 'react';
 
-import { outlineBands } from './bands';
-import { bandViews } from './bandViews';
+import { outlineBands } from './bandGeometry';
+import { cachedBandViews } from './bandViews';
 import { VOXEL } from './voxel';
 
 /** `Ring`'s properties. */
@@ -18,7 +18,12 @@ export const Ring = memo(function Ring({ steps, v = VOXEL, color, gap }: RingPro
   const out = -gap;
   return (
     <>
-      {bandViews(outlineBands(steps, v), color, { top: out, bottom: out, left: out, right: out })}
+      {cachedBandViews(`ring|${steps}|${v}`, () => outlineBands(steps, v), color, {
+        top: out,
+        bottom: out,
+        left: out,
+        right: out,
+      })}
     </>
   );
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 
-import { type BandInset, shapeBands } from './bands';
-import { bandViews, sameInset } from './bandViews';
+import { type BandInset, shapeBands } from './bandGeometry';
+import { cachedBandViews, sameInset } from './bandViews';
 import { VOXEL } from './voxel';
 
 /** `Shape`'s properties. */
@@ -16,22 +16,19 @@ export interface ShapeProps {
   inset?: BandInset;
 }
 
-const bandCache = new Map<string, ReturnType<typeof shapeBands>>();
-
-function cachedBands(steps: number, v: number, top: boolean, bottom: boolean) {
-  const key = `${steps}|${v}|${top}|${bottom}`;
-  let bands = bandCache.get(key);
-  if (!bands) {
-    bands = shapeBands(steps, v, top, bottom);
-    bandCache.set(key, bands);
-  }
-  return bands;
-}
-
 /** A rectangle filling its container, each corner cut as a staircase of `steps` voxels. */
 export const Shape = memo(
   function Shape({ steps, v = VOXEL, color, top = true, bottom = true, inset }: ShapeProps) {
-    return <>{bandViews(cachedBands(steps, v, top, bottom), color, inset)}</>;
+    return (
+      <>
+        {cachedBandViews(
+          `shape|${steps}|${v}|${top}|${bottom}`,
+          () => shapeBands(steps, v, top, bottom),
+          color,
+          inset,
+        )}
+      </>
+    );
   },
   (a, b) =>
     a.steps === b.steps &&

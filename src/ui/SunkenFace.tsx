@@ -1,7 +1,7 @@
 import { memo } from 'react';
 
-import { lipBands } from './bands';
-import { bandViews } from './bandViews';
+import { lipBands } from './bandGeometry';
+import { cachedBandViews } from './bandViews';
 import { Shape } from './Shape';
 import { VOXEL } from './voxel';
 
@@ -26,7 +26,7 @@ export const SunkenFace = memo(function SunkenFace({
   return (
     <>
       <Shape steps={steps} v={v} color={color} />
-      {bandViews(lipBands(steps, v, lipDepth), lip, undefined, 'lip')}
+      {cachedBandViews(`lip|${steps}|${v}|${lipDepth}`, () => lipBands(steps, v, lipDepth), lip)}
     </>
   );
 });

@@ -1,33 +1,41 @@
 /**
  * Turns placed bands into plain coloured views. Band edges depend only on a shape's numbers,
- * never on its size, so their style records are made once per distinct band and reused, as are
- * the colour records: a page of shapes draws without building styles per view.
+ * never on its size, so each distinct band gets one style record (edges and colour together),
+ * and a shape's whole list of views is made once per distinct set of numbers and colour and
+ * then reused: React elements are immutable, so one list can stand in many places. A page of
+ * shapes then draws without building styles or elements per view.
  */
 import { type ReactElement } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import { type Band, type BandInset, placeBand } from './bands';
+import { type Band, type BandInset, placeBand } from './bandGeometry';
 
-const edgeStyles = new Map<string, ViewStyle>();
-const colorStyles = new Map<string, ViewStyle>();
+/** Beyond this many distinct entries a cache starts again, so odd sizes cannot grow it forever. */
+const CACHE_LIMIT = 2048;
 
-function edgeStyle(band: Band): ViewStyle {
-  const key = `${band.top}|${band.bottom}|${band.left}|${band.right}|${band.width}|${band.height}`;
-  let style = edgeStyles.get(key);
-  if (!style) {
-    style = { position: 'absolute', pointerEvents: 'none', ...band };
-    edgeStyles.set(key, style);
+const styles = new Map<string, ViewStyle>();
+const lists = new Map<string, ReactElement[]>();
+
+function remember<T>(cache: Map<string, T>, key: string, make: () => T): T {
+  let value = cache.get(key);
+  if (value === undefined) {
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    value = make();
+    cache.set(key, value);
   }
-  return style;
+  return value;
 }
 
-function colorStyle(color: string): ViewStyle {
-  let style = colorStyles.get(color);
-  if (!style) {
-    style = { backgroundColor: color };
-    colorStyles.set(color, style);
-  }
-  return style;
+const edgeKey = (b: Band) => `${b.top}|${b.bottom}|${b.left}|${b.right}|${b.width}|${b.height}`;
+
+/** The style of one placed band in one colour. */
+function bandStyle(band: Band, color: string): ViewStyle {
+  return remember(styles, `${edgeKey(band)}|${color}`, () => ({
+    position: 'absolute',
+    pointerEvents: 'none',
+    ...band,
+    backgroundColor: color,
+  }));
 }
 
 /** One view per band that still has a height once placed, in list order. */
@@ -37,13 +45,27 @@ export function bandViews(
   inset?: BandInset,
   keyPrefix = '',
 ): ReactElement[] {
-  const fill = colorStyle(color);
   const views: ReactElement[] = [];
   bands.forEach((band, i) => {
     const placed = placeBand(band, inset);
-    if (placed) views.push(<View key={`${keyPrefix}${i}`} style={[edgeStyle(placed), fill]} />);
+    if (placed) views.push(<View key={`${keyPrefix}${i}`} style={bandStyle(placed, color)} />);
   });
   return views;
+}
+
+const insetKey = (inset?: BandInset) =>
+  inset ? `${inset.top}|${inset.bottom}|${inset.left}|${inset.right}|${inset.height}` : '';
+
+/** `bandViews` for a list that `key` names completely (with the colour and inset), made once. */
+export function cachedBandViews(
+  key: string,
+  bands: () => readonly Band[],
+  color: string,
+  inset?: BandInset,
+): ReactElement[] {
+  return remember(lists, `${key}|${color}|${insetKey(inset)}`, () =>
+    bandViews(bands(), color, inset),
+  );
 }
 
 /** Two insets with the same numbers. */

@@ -1,4 +1,4 @@
-import { lipBands, outlineBands, placeBand, shapeBands, steppedOutlinePath } from './bands';
+import { lipBands, outlineBands, placeBand, shapeBands, steppedOutlinePath } from './bandGeometry';
 
 describe('shapeBands', () => {
   test.each([
