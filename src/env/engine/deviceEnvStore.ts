@@ -148,7 +148,7 @@ export function slotChecksum(gen: number, body: string): string {
 }
 
 /** The check value that binds a copy's set id, file text and trust. */
-export function copyAnchor(copy: Pick<StoredEnvSet, 'setId' | 'text' | 'trust'>): string {
+export function copyAnchor(copy: StoredEnvSet): string {
   return hash(canonicalJson({ set: copy.setId, text: copy.text, trust: copy.trust }));
 }
 
