@@ -71,14 +71,26 @@ test('buttons, the switch and the colourway choice respond to clicks', async () 
 
 test('a held block button sinks its face by its depth and springs back', async () => {
   const face = page.locator('[data-testid="ghost-face"]');
-  const sink = () => face.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+  const sinkIs = (near: number) =>
+    page.waitForFunction(
+      (target) => {
+        const el = document.querySelector('[data-testid="ghost-face"]');
+        if (!el) return false;
+        const y = new DOMMatrix(getComputedStyle(el).transform).m42;
+        return Math.abs(y - target) < 0.25;
+      },
+      near,
+      { timeout: 5000 },
+    );
   const box = (await face.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(400);
-  expect(await sink()).toBeCloseTo(4, 0);
+  await sinkIs(4); // the ghost button's depth: one voxel
+  await page.waitForTimeout(300);
+  const held = await face.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+  expect(held).toBeCloseTo(4, 0); // settled there, not passing through on the way further
   await page.mouse.up();
-  await page.waitForTimeout(900);
-  expect(Math.abs(await sink())).toBeLessThan(0.5);
+  await sinkIs(0);
+  await page.getByText('presses 3').waitFor();
   expect(problems).toEqual([]);
 });
