@@ -1,0 +1,237 @@
+// The agent's vault folders: reading a whole 10,000-line folder through a real agent on loopback
+// (and from the service in process) against reading and splitting its log files directly, and
+// appending 1,000 entries in one batch against the bare signature and hash checks of those
+// entries. Over the link every byte is also sealed and opened with ChaCha20-Poly1305, which alone
+// costs several times the plain file read.
+import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+
+import { median, report } from './harness';
+import { startAgent } from '../agent/agent';
+import { memoryLogger } from '../agent/log';
+import { VaultService } from '../agent/vault/vaultService';
+import { newDevice, openPeerSession, pairWithSecret, type PeerSession } from '../agent/testPeer';
+import type { AccountRecord } from '../src/records/accountRecord';
+import { fromBase64Url } from '../src/records/base64';
+import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
+import { canonicalJson } from '../src/records/canonicalJson';
+import { keysFromSecrets } from '../src/records/deviceKeys';
+import { serializeEntry, type VaultEntry } from '../src/records/entry';
+import { signatureCheckFor } from '../src/records/signatures';
+import { utf8Encode } from '../src/records/utf8';
+import { emptyState, type VaultState } from '../src/records/vaultState';
+
+const LINES = 10000;
+const BATCH = 1000;
+const ROUNDS = 7;
+const HOST = '127.0.0.1';
+
+function counterRandom() {
+  let n = 0;
+  return (count: number) => Uint8Array.from({ length: count }, () => (n = (n * 73 + 41) & 0xff));
+}
+
+const record = (i: number): AccountRecord => ({
+  issuer: `Site ${i}`,
+  label: `user${i}@example.com`,
+  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+  type: 'totp',
+  algorithm: 'SHA1',
+  digits: 6,
+  period: 30,
+  counter: 0,
+});
+
+async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** A founder's log: the vault's creation and then account records. */
+function vaultOf(lines: number) {
+  const founder = keysFromSecrets(new Uint8Array(32).fill(1), new Uint8Array(32).fill(2));
+  const random = counterRandom();
+  const made = createVault({
+    founder,
+    kind: 'personal',
+    name: 'Home',
+    deviceName: 'Phone',
+    random,
+    time: 1766880000000,
+  });
+  let state: VaultState = afterOwnEntry(emptyState(made.vaultId), made.entry);
+  const entries: VaultEntry[] = [made.entry];
+  for (let i = 1; i < lines; i++) {
+    const entry = buildAccountPut(state, founder, {
+      account: `ACCOUNTACCOUNTACCOU${String(i % 1000).padStart(3, '0')}`,
+      record: record(i),
+      currentKey: made.key,
+      random,
+      time: 1766880000000 + i * 1000,
+    });
+    entries.push(entry);
+    state = afterOwnEntry(state, entry);
+  }
+  return { vaultId: made.vaultId, founder, entries };
+}
+
+export default async function main() {
+  const { vaultId, founder, entries } = vaultOf(LINES);
+  const stateDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-vault-'));
+  const agent = await startAgent({
+    stateDir,
+    host: HOST,
+    port: 0,
+    logger: memoryLogger(),
+    control: false,
+    pairOnFirstStart: false,
+    vault: { watch: false, rateLimits: { lines: 1e9, writes: 1e9 } },
+  });
+  try {
+    const phone = newDevice('Bench phone');
+    await pairWithSecret(agent.port, agent.publicKey, agent.openPairing().secret, phone);
+    const session: PeerSession = await openPeerSession(agent.port, agent.publicKey, phone);
+    const result = async (method: string, params: Record<string, unknown>) => {
+      const reply = await session.request(method, params);
+      if (reply.ok !== true) throw new Error(`${method} failed: ${JSON.stringify(reply.error)}`);
+      return reply.result as Record<string, unknown>;
+    };
+    for (let i = 0; i < LINES; i += BATCH) {
+      await result('vault.append', { vaultId, entries: entries.slice(i, i + BATCH) });
+    }
+    const folder = path.join(stateDir, 'vaults', vaultId);
+
+    // The phone's way: pages resumed from the line counts it holds, until it holds every line.
+    const readThroughAgent = async () => {
+      const held: Record<string, string[]> = {};
+      for (;;) {
+        const since = Object.fromEntries(Object.entries(held).map(([id, l]) => [id, l.length]));
+        const page = (await result('vault.read', { vaultId, since })) as {
+          logs: Record<string, { lines: string[] }>;
+          lengths: Record<string, number>;
+        };
+        for (const [id, { lines }] of Object.entries(page.logs)) (held[id] ??= []).push(...lines);
+        if (Object.entries(page.lengths).every(([id, n]) => (held[id]?.length ?? 0) >= n)) break;
+      }
+      if (held[founder.deviceId]?.length !== LINES) throw new Error('The read came back short.');
+    };
+    const readDirectly = async () => {
+      let count = 0;
+      for (const name of await fsp.readdir(folder)) {
+        if (!name.endsWith('.log')) continue;
+        const text = await fsp.readFile(path.join(folder, name), 'utf8');
+        count += text.split('\n').length - 1;
+      }
+      if (count !== LINES) throw new Error('The folder came back short.');
+    };
+    const oursMs: number[] = [];
+    const baseMs: number[] = [];
+    await readThroughAgent();
+    await readDirectly();
+    for (let r = 0; r < ROUNDS; r++) {
+      baseMs.push(await timed(readDirectly));
+      oursMs.push(await timed(readThroughAgent));
+    }
+    report(
+      `reading a whole ${LINES}-line vault folder through the agent on loopback`,
+      median(oursMs),
+      median(baseMs),
+      { maxCost: 3 },
+      'vault.read pages over the link',
+      'reading and splitting the log files',
+    );
+    // The same pages answered in process: what the service itself adds, without the link's
+    // JSON, sealing and opening of every byte.
+    const device = agent.devices.list()[0]!;
+    const readInProcess = async () => {
+      const held: Record<string, number> = {};
+      for (;;) {
+        const page = (await agent.vault.call(
+          'vault.read',
+          { vaultId, since: { ...held } },
+          { device },
+        )) as { logs: Record<string, { lines: string[] }>; lengths: Record<string, number> };
+        for (const [id, { lines }] of Object.entries(page.logs)) {
+          held[id] = (held[id] ?? 0) + lines.length;
+        }
+        if (Object.entries(page.lengths).every(([id, n]) => (held[id] ?? 0) >= n)) break;
+      }
+    };
+    const serviceMs: number[] = [];
+    const directMs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      directMs.push(await timed(readDirectly));
+      serviceMs.push(await timed(readInProcess));
+    }
+    report(
+      `reading a whole ${LINES}-line vault folder from the service in process`,
+      median(serviceMs),
+      median(directMs),
+      { maxCost: 3 },
+      'vault.read pages',
+      'reading and splitting the log files',
+    );
+    session.close();
+  } finally {
+    await agent.stop();
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+
+  // One batch of 1,000 entries into an empty folder, each round with a new service (so no
+  // signature verdict is held from an earlier round).
+  const batch = entries.slice(0, BATCH);
+  const check = signatureCheckFor(founder.edPublic);
+  const bare = batch.map((e) => {
+    const { sig, ...unsigned } = e;
+    return {
+      signature: fromBase64Url(sig),
+      signed: utf8Encode('kestrune/entry/v2\n' + canonicalJson(unsigned)),
+      line: utf8Encode(serializeEntry(e)),
+    };
+  });
+  const checks = () => {
+    for (const b of bare) {
+      if (!check(b.signature, b.signed)) throw new Error('A good signature failed.');
+      sha256(b.line);
+      sha512(b.signed);
+    }
+  };
+  // JSON as it arrives in a request, so the service checks fresh objects every round.
+  const params = JSON.stringify({ vaultId, entries: batch });
+  const device = { deviceId: 'bench-phone', deviceName: 'Bench', key: 'k', pairedAt: 0 };
+  const append = async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-append-'));
+    const service = await VaultService.start({
+      stateDir: dir,
+      agentId: 'bench',
+      agentName: 'Bench',
+      sessions: () => [],
+      unpair: () => undefined,
+      watch: false,
+    });
+    const reply = (await service.call('vault.append', JSON.parse(params) as object as never, {
+      device,
+    })) as { lengths: Record<string, number> };
+    if (reply.lengths[founder.deviceId] !== BATCH) throw new Error('The batch was not stored.');
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const appendMs: number[] = [];
+  const checkMs: number[] = [];
+  await append();
+  for (let r = 0; r < ROUNDS; r++) {
+    checkMs.push(await timed(checks));
+    appendMs.push(await timed(append));
+  }
+  report(
+    `appending ${BATCH} entries in one batch`,
+    median(appendMs),
+    median(checkMs),
+    { maxCost: 1.5 },
+    'vault.append into a new folder',
+    'their signature checks and hashes',
+  );
+}
