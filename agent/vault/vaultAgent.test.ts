@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type AgentOptions, type RunningAgent, startAgent } from '../agent';
-import { memoryLogger } from '../log';
+import { type MemoryLogger, memoryLogger } from '../log';
 import { setKeyValueStore } from '../../src/platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../src/platform/keyValueStore.memory';
 import { nodeKestruneSocket } from '../../src/platform/kestruneSocket.node';
@@ -16,6 +16,7 @@ import { openSession, pairWithQr } from '../../src/link/linkClient';
 import { nativeTransport } from '../../src/link/nativeDispatch';
 import { setTcpTransport } from '../../src/link/tcpTransport';
 import { signBeacon } from '../../src/records/beacon';
+import { buildDeviceHello } from '../../src/records/builders';
 import { entryHash } from '../../src/records/entry';
 import {
   approverCheckCode,
@@ -53,6 +54,7 @@ interface Phone {
 
 let agent: RunningAgent;
 let stateDir: string;
+let logger: MemoryLogger;
 let phones = 0;
 
 beforeAll(() => {
@@ -64,11 +66,12 @@ afterAll(() => setTcpTransport(undefined));
 
 async function launch(extra: Partial<AgentOptions> = {}): Promise<void> {
   stateDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-vault-agent-'));
+  logger = memoryLogger();
   agent = await startAgent({
     stateDir,
     host: HOST,
     port: 0,
-    logger: memoryLogger(),
+    logger,
     control: false,
     pairOnFirstStart: false,
     name: 'Studio Mac',
@@ -193,6 +196,46 @@ describe('the vault folder through the link', () => {
     );
     expect(refused).toMatchObject({ code: 'bad_request' });
     expect(await a.session.request('vault.list', {})).toEqual({ vaults: [], teamFolder: null });
+  });
+});
+
+describe('removals', () => {
+  beforeEach(() => launch());
+
+  test('a member the vault removes is unpaired when its own lines came from a device paired here', async () => {
+    const admin = await phone();
+    const removed = await phone();
+    const bystander = await phone();
+    const second = identity(2);
+    const vault = TestVault.create(founder, 'removal', 'personal');
+    vault.put(founder, ACCOUNT, totpRecord('Mail'));
+    vault.add(founder, second, { hello: false });
+    const vaultId = vault.vaultId;
+    await admin.session.request('vault.append', { vaultId, entries: vault.entries });
+    // The second device sends its own first line through its own pairing.
+    const hello = vault.apply(buildDeviceHello(vault.state, second, vault.time + 500));
+    await removed.session.request('vault.append', { vaultId, entries: [hello] });
+    const removal = vault.remove(founder, second.deviceId);
+    const reply = await admin.session.request('vault.append', { vaultId, entries: [removal] });
+    expect(reply).toEqual({
+      lengths: { [founder.deviceId]: 4, [second.deviceId]: 1 },
+      removals: [{ device: second.deviceId, unpairedFrom: 'Studio Mac' }],
+    });
+    expect(agent.devices.list().map((d) => d.deviceId)).not.toContain(removed.deviceId);
+    for (let i = 0; i < 100 && removed.session.isOpen; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(removed.session.isOpen).toBe(false);
+    expect(bystander.session.isOpen).toBe(true);
+    expect(
+      await rejection(openSession(HOST, agent.port, removed.key, agent.publicKey)),
+    ).toMatchObject({ code: 'unauthorized' });
+    // The same upload again removes nobody new.
+    expect(await admin.session.request('vault.append', { vaultId, entries: [removal] })).toEqual({
+      lengths: { [founder.deviceId]: 4, [second.deviceId]: 1 },
+    });
+    // Nothing of the vault's lines reached the log.
+    const log = logger.lines.join('\n');
+    for (const entry of vault.entries) expect(log).not.toContain(entry.sig);
   });
 });
 

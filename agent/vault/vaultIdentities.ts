@@ -1,19 +1,16 @@
 /**
- * The identities of a vault folder and their verified chains: a walk from the founder through
- * the lines that bring devices and recovery identities in, the first of them fixing each key.
+ * The identities of a vault folder and their verified chains, as the vault replay discovers
+ * them from the founder, keyed for the append checks.
  */
-import { fromBase64Url } from '../../src/records/base64';
 import {
   type ChainIdentity,
   type ChainItem,
   type ChainRejection,
   type RawLogs,
   type VerifyCache,
-  claimedRole,
   findFounder,
-  verifyChain,
 } from '../../src/records/chain';
-import { deviceIdFor } from '../../src/records/deviceKeys';
+import { discoverIdentities } from '../../src/vault/replay/discoverIdentities';
 
 /** Known identities with their verified chains and the first refused line of each log. */
 export interface FolderIdentities {
@@ -22,56 +19,18 @@ export interface FolderIdentities {
   rejections: Map<string, ChainRejection>;
 }
 
-function keyOf(text: unknown): { id: string; ed: Uint8Array } | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const ed = fromBase64Url(text);
-    if (ed.length !== 32) return undefined;
-    return { id: deviceIdFor(ed), ed };
-  } catch {
-    return undefined;
-  }
-}
-
-/** The identity a verified line brings into the vault, if any. */
-function broughtIn(item: ChainItem): { id: string; ed: Uint8Array } | undefined {
-  const body = item.entry.body;
-  if (item.entry.kind === 'device.add') {
-    const key = keyOf(body.ed);
-    return key !== undefined && key.id === body.device ? key : undefined;
-  }
-  if (item.entry.kind === 'recovery.set') return keyOf(body.ed);
-  return undefined;
-}
-
-/** Walks the logs breadth first from the founder, verifying each known identity's log. */
+/** Every identity reachable from the founder, with its verified chain and its refusal. */
 export function folderIdentities(
   vaultId: string,
   logs: RawLogs,
   cache: VerifyCache,
 ): FolderIdentities {
-  const found: FolderIdentities = { known: new Map(), chains: new Map(), rejections: new Map() };
-  const founder = findFounder(vaultId, logs);
-  if (founder === undefined) return found;
-  found.known.set(founder.deviceId, founder);
-  const queue: ChainIdentity[] = [founder];
-  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-    const lines = Object.prototype.hasOwnProperty.call(logs, next.deviceId)
-      ? logs[next.deviceId]
-      : undefined;
-    if (lines === undefined || lines.length === 0) continue;
-    const result = verifyChain(vaultId, next, lines, cache);
-    found.chains.set(next.deviceId, result.chain);
-    if (result.rejection) found.rejections.set(next.deviceId, result.rejection);
-    for (const item of result.chain) {
-      const key = broughtIn(item);
-      if (key === undefined || found.known.has(key.id)) continue;
-      const own = Object.prototype.hasOwnProperty.call(logs, key.id) ? logs[key.id] : undefined;
-      if (own === undefined || own.length === 0) continue;
-      const identity: ChainIdentity = { deviceId: key.id, ed: key.ed, role: claimedRole(own[0]) };
-      found.known.set(key.id, identity);
-      queue.push(identity);
-    }
-  }
-  return found;
+  const found = discoverIdentities(vaultId, logs, findFounder(vaultId, logs), cache);
+  const rejections = new Map<string, ChainRejection>();
+  for (const r of found.rejected) rejections.set(r.deviceId, { ...r });
+  return {
+    known: found.known,
+    chains: new Map(Object.entries(found.chains)),
+    rejections,
+  };
 }

@@ -27,6 +27,7 @@ import {
 import { type SealProof, sealProofShapeProblem } from '../../src/records/sealProof';
 import { type VaultState } from '../../src/records/vaultState';
 import { LIMITS } from '../../src/link/protocol';
+import { replayVault } from '../../src/vault/replay/replayVault';
 import { type Logger } from '../log';
 import {
   MethodError,
@@ -50,7 +51,6 @@ import {
   writeRetired,
   writeSealProofs,
 } from './folderRecords';
-import { type ReplayVault, introducedState } from './folderState';
 import { FolderWatch, folderFingerprint } from './folderWatch';
 import { JoinRelay } from './joinRelay';
 import { LogFiles } from './logFiles';
@@ -114,8 +114,6 @@ export interface VaultServiceOptions {
   unpair: (deviceId: string) => void;
   /** Whether a device with this id is paired now. */
   isPaired?: (deviceId: string) => boolean;
-  /** The vault replay; without it removals are not judged and no device is unpaired. */
-  replay?: ReplayVault;
   clock?: () => number;
   random?: RandomSource;
   logger?: Logger;
@@ -366,17 +364,17 @@ export class VaultService {
     if (!this.rate.take(caller.device.deviceId, lines)) throw RATE_LIMITED();
   }
 
-  /** The state signed records of a vault are judged against. */
+  /** The replayed state of a folder, with its proofs: what signed records are judged against. */
   private async stateOf(folder: VaultFolder, logs: RawLogs): Promise<VaultState> {
-    const cache = this.cacheOf(folder.vaultId);
-    if (this.options.replay !== undefined) {
-      const [forks, sealProofs] = await Promise.all([
-        readForks(folder.dir),
-        readSealProofs(folder.dir),
-      ]);
-      return this.options.replay(folder.vaultId, logs, { cache, forks, sealProofs });
-    }
-    return introducedState(folder.vaultId, folderIdentities(folder.vaultId, logs, cache));
+    const [forks, sealProofs] = await Promise.all([
+      readForks(folder.dir),
+      readSealProofs(folder.dir),
+    ]);
+    return replayVault(folder.vaultId, logs, {
+      cache: this.cacheOf(folder.vaultId),
+      forks,
+      sealProofs,
+    });
   }
 
   /** After a write: the folder's new fingerprint, and "vault.changed" to the other sessions. */
@@ -520,9 +518,7 @@ export class VaultService {
       if (plan.lines.size === 0) return { lengths: lengthsOf(stored) };
 
       const before =
-        folder !== undefined && this.options.replay !== undefined
-          ? await this.removedIn(folder, stored)
-          : new Set<string>();
+        folder !== undefined ? await this.removedIn(folder, stored) : new Set<string>();
       if (folder === undefined) {
         const team = plan.founding === 'team' && this.places.team !== null;
         const base = team ? this.places.team! : this.places.personal;
@@ -587,7 +583,6 @@ export class VaultService {
     plan: { kinds: Set<string> },
     caller: VaultCaller,
   ): Promise<{ device: string; unpairedFrom: string }[]> {
-    if (this.options.replay === undefined) return [];
     const membership = MEMBERSHIP_KINDS.some((kind) => plan.kinds.has(kind));
     if (!membership && this.removed.has(folder.vaultId)) return [];
     const after = removedMembers(await this.stateOf(folder, logs));
