@@ -14,7 +14,12 @@ import {
 } from '../src/link/linkKeys';
 import { type PairRequest } from '../src/link/handshakePayloads';
 import { type LinkHost, LinkResponder, type PinOutcome } from '../src/link/linkResponder';
-import { DEFAULT_PORT, PROTOCOL_VERSION, type ProtocolError } from '../src/link/protocol';
+import {
+  DEFAULT_PORT,
+  ENV_FEATURE,
+  PROTOCOL_VERSION,
+  type ProtocolError,
+} from '../src/link/protocol';
 import { toBase64Url } from '../src/records/base64';
 import { type RandomSource, takeRandom } from '../src/records/bytes';
 import { type ControlServer, startControlServer } from './control';
@@ -37,6 +42,7 @@ import {
   readIdentity,
   writeIdentity,
 } from './state';
+import { EnvService, type EnvServiceOptions } from './env/envService';
 import { type VaultServiceOptions, VaultService } from './vault/vaultService';
 import { AGENT_VERSION } from './version';
 
@@ -75,6 +81,8 @@ export interface AgentOptions {
       'rateLimits' | 'joinTtlMs' | 'watch' | 'watchDebounceMs' | 'readPageChars'
     >
   >;
+  /** Timings of the env service, for tests. */
+  env?: Partial<Pick<EnvServiceOptions, 'requestTtlMs' | 'grantMs' | 'watch'>>;
 }
 
 /** The pairing window as a person sees it: the link to show and the PIN. */
@@ -106,6 +114,8 @@ export interface RunningAgent {
   readonly methods: Map<string, MethodHandler>;
   /** The vault folders of this computer and the join relay. */
   readonly vault: VaultService;
+  /** The env sets in this computer's registered repositories, and the phone's requests. */
+  readonly env: EnvService;
   /** Opens a new pairing window (and shows it) and gives what it offers. */
   openPairing(): PairingView;
   /** The open window, if any. */
@@ -219,6 +229,15 @@ async function runAgent(
     isPaired: (deviceId) => devices.list().some((d) => d.deviceId === deviceId),
   });
   for (const [name, handler] of vault.methods()) methods.set(name, handler);
+  const env = await EnvService.start({
+    ...options.env,
+    stateDir: options.stateDir,
+    clock,
+    random,
+    logger,
+    sessions: () => [...connections].filter((c) => c.device !== undefined),
+  });
+  for (const [name, handler] of env.methods()) methods.set(name, handler);
   for (const [name, handler] of options.methods ?? []) methods.set(name, handler);
   const pairings = new WeakSet<LinkConnection>();
   let port = options.port ?? DEFAULT_PORT;
@@ -230,7 +249,7 @@ async function runAgent(
     platform: platformName(),
     version: AGENT_VERSION,
     protocol: PROTOCOL_VERSION,
-    features: [] as string[],
+    features: [ENV_FEATURE] as string[],
   });
 
   const view = (offer: PairingOffer): PairingView => ({
@@ -366,6 +385,7 @@ async function runAgent(
       onClosed: (c, device) => {
         connections.delete(c);
         vault.sessionClosed(c);
+        env.sessionClosed(c);
         // A phone closes the connection it paired on at once: that is not worth a line.
         if (device && !pairings.has(c)) logger.info(`${describe(device)} disconnected.`);
       },
@@ -398,6 +418,7 @@ async function runAgent(
     devices,
     methods,
     vault,
+    env,
     openPairing: () => view(pairing.open()),
     currentPairing: () => {
       const offer = pairing.current();
@@ -414,6 +435,7 @@ async function runAgent(
       for (const connection of [...connections]) connection.drop();
       await server.close();
       await vault.stop();
+      await env.stop();
       await devices.flush();
     },
   };

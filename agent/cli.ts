@@ -5,6 +5,7 @@ import { DEFAULT_PORT } from '../src/link/protocol';
 import { startAgent } from './agent';
 import { controlRequest } from './control';
 import { createDeck } from './deck/deckMethods';
+import { runEnvCli } from './env/envCli';
 import { consoleLogger } from './log';
 import { pairingScreen } from './pairLink';
 import { defaultStateDir } from './state';
@@ -23,6 +24,8 @@ Usage:
       Open a pairing window on the running agent and show its QR code and PIN.
   node kestrune-agent.cjs devices [--revoke ID | --revoke-all] [--config DIR]
       List the paired devices, or remove one or all of them.
+  kestrune env init | run | pull | push | merge ...
+      The env set commands (also as "node kestrune-agent.cjs env ..."); "kestrune env --help".
 
 The state folder is ${defaultStateDir()} unless --config or KESTRUNE_AGENT_CONFIG names another.
 `;
@@ -159,6 +162,8 @@ export function misplacedFlag(command: Command, given: Iterable<string>): string
 
 /** Runs the command line; resolves with the exit code (the agent itself runs until a signal). */
 export async function runCli(argv: readonly string[], io: CliOutput = stdio): Promise<number> {
+  // `kestrune-agent env ...` is the same as `kestrune env ...`.
+  if (argv[0] === 'env') return runEnvCli(argv.slice(1), { io, program: 'kestrune-agent' });
   let parsed;
   try {
     parsed = parseArgs({

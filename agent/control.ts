@@ -11,15 +11,16 @@ import { linkKeyWords } from '../src/link/linkKeys';
 import type { RunningAgent } from './agent';
 import { type PairingEvent } from './pairing';
 
-/** Largest request line taken. */
-export const MAX_CONTROL_LINE = 4096;
+/** Largest request line taken (an env push carries a whole .env file). */
+export const MAX_CONTROL_LINE = 2 * 1024 * 1024;
 
 /** A request on the control socket. */
 export type ControlRequest =
   | { command: 'pair' }
   | { command: 'devices' }
   | { command: 'revoke'; deviceId: string }
-  | { command: 'revoke-all' };
+  | { command: 'revoke-all' }
+  | ({ command: `env.${string}` } & Record<string, unknown>);
 
 /** The control socket's path for a state folder. */
 export function controlPath(
@@ -49,7 +50,7 @@ function canConnect(socketPath: string): Promise<boolean> {
   });
 }
 
-type Send = (value: unknown) => void;
+type Send = (value: Record<string, unknown>) => void;
 
 function answer(
   agent: RunningAgent | undefined,
@@ -88,6 +89,8 @@ function answer(
       if (event.kind === 'closed') end();
     });
     onEnd(stop);
+  } else if (typeof command === 'string' && command.startsWith('env.')) {
+    agent.env.control(request as Record<string, unknown>, send, end, onEnd);
   } else {
     send({ ok: false, message: 'Unknown control command.' });
     end();

@@ -23,6 +23,21 @@ export async function buildAgent(outfile = path.join(root, 'kestrune-agent.cjs')
   });
   // Executable, so that it can be put on the PATH as `kestrune-agent`.
   fs.chmodSync(outfile, 0o755);
+  // The `kestrune` command (`kestrune env ...`) beside it: a small bundle of the env commands
+  // only, so that `kestrune env run` starts quickly.
+  const kestrune = path.join(path.dirname(outfile), 'kestrune.cjs');
+  await build({
+    entryPoints: [path.join(root, 'agent', 'env', 'kestrune.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    outfile: kestrune,
+    logLevel: 'warning',
+    banner: { js: '#!/usr/bin/env node' },
+    legalComments: 'none',
+  });
+  fs.chmodSync(kestrune, 0o755);
   return outfile;
 }
 

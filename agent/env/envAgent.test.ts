@@ -1,0 +1,403 @@
+// The env service of a real agent on 127.0.0.1 with real git repositories in a temporary folder,
+// driven by the built `kestrune` command and a scripted phone over the real link.
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ENV_GITATTRIBUTES_LINE, ENV_MERGE_DRIVER_COMMAND } from '../../src/records/envConstants';
+import { envFileHash } from '../../src/env/format/envFile';
+import { envJoinRequestPath, readEnvJoinRequest } from '../../src/env/format/envJoinRequest';
+import { verifyEnvFile } from '../../src/env/format/envVerify';
+import { identity } from '../../testing/vaultFixtures';
+import { rejection } from '../../testing/requestErrors';
+import { type RunningAgent } from '../agent';
+import { type MemoryLogger, memoryLogger } from '../log';
+import {
+  type EnvLab,
+  ScriptedPhone,
+  git,
+  kestrune,
+  labAgent,
+  makeLab,
+  makeRepo,
+  until,
+} from './envTestKit';
+
+jest.setTimeout(60000);
+
+let lab: EnvLab;
+let agent: RunningAgent;
+let phone: ScriptedPhone;
+let repos = 0;
+let logger: MemoryLogger;
+
+beforeAll(() => {
+  lab = makeLab();
+});
+afterAll(() => lab.cleanup());
+
+beforeEach(async () => {
+  logger = memoryLogger();
+  agent = await labAgent(lab, { logger });
+  phone = await ScriptedPhone.connect(agent, identity(1), "Ada's phone");
+});
+afterEach(async () => {
+  phone.close();
+  await agent.stop();
+});
+
+const run = (cwd: string, ...args: string[]) => kestrune(lab, cwd, agent.stateDir, args);
+const setFile = (repo: string, name = 'app') => path.join(repo, '.kestrune', `${name}.env`);
+const head = (repo: string) => git(lab, repo, ['rev-parse', 'HEAD']).trim();
+
+/** A registered repository holding a set of the phone's, committed. */
+async function repoWithSet(values = [{ name: 'API_KEY', value: 'secret-1' }]) {
+  const repo = makeRepo(lab, `repo-${++repos}`);
+  const { text, setId } = phone.makeSet('app', values);
+  mkdirSync(path.join(repo, '.kestrune'));
+  writeFileSync(setFile(repo), text);
+  git(lab, repo, ['add', '.']);
+  git(lab, repo, ['commit', '-q', '-m', 'set']);
+  const init = await run(repo, 'init');
+  expect(init).toMatchObject({ code: 0 });
+  expect(init.out).toContain('already a member');
+  return { repo, text, setId };
+}
+
+describe('kestrune env init', () => {
+  test('makes a set on the phone, commits it, and a clone asks to join with a request file', async () => {
+    const repo = makeRepo(lab, `repo-${++repos}`);
+    writeFileSync(path.join(repo, 'seed.env'), 'API_KEY=secret-1\nexport DB_URL="postgres://x"\n');
+    phone.policy = 'approve';
+    const made = await run(repo, 'init', '--set', 'app', '--from', 'seed.env');
+    expect(made.err).not.toContain('secret-1');
+    expect(made).toMatchObject({ code: 0 });
+    const text = readFileSync(setFile(repo), 'utf8');
+    const verified = verifyEnvFile(text, null);
+    expect(verified.ok).toBe(true);
+    expect(phone.valuesOf(text)).toEqual([
+      { name: 'API_KEY', value: 'secret-1' },
+      { name: 'DB_URL', value: 'postgres://x' },
+    ]);
+    expect(phone.requests.map((r) => r.kind)).toEqual(['create']);
+    // Committed: nothing of the set or the attributes is left uncommitted.
+    expect(git(lab, repo, ['status', '--porcelain', '--', '.kestrune', '.gitattributes'])).toBe('');
+    expect(readFileSync(path.join(repo, '.gitattributes'), 'utf8')).toBe(
+      `${ENV_GITATTRIBUTES_LINE}\n`,
+    );
+    expect(git(lab, repo, ['config', 'merge.kestrune-env.driver']).trim()).toBe(
+      ENV_MERGE_DRIVER_COMMAND,
+    );
+    const listed = await phone.request('env.sets.list', {});
+    expect(listed.sets).toEqual([
+      expect.objectContaining({
+        name: 'app',
+        path: setFile(repo),
+        repoRoot: repo,
+        fileHash: envFileHash(text),
+        uncommitted: false,
+        problem: null,
+        members: 1,
+        variables: 2,
+        headCommit: head(repo),
+      }),
+    ]);
+
+    // A second device of another person on a clone: the set is there and it is not in it.
+    phone.close();
+    phone = await ScriptedPhone.connect(agent, identity(2), "Bo's phone");
+    phone.policy = 'approve';
+    const clone = path.join(lab.dir, `clone-${repos}`);
+    git(lab, lab.dir, ['clone', '-q', repo, clone]);
+    git(lab, clone, ['config', 'user.name', 'Kestrune Test']);
+    git(lab, clone, ['config', 'user.email', 'test@example.invalid']);
+    const joined = await run(clone, 'init');
+    expect(joined).toMatchObject({ code: 0 });
+    expect(phone.requests.map((r) => r.kind)).toEqual(['join-keys']);
+    const relative = envJoinRequestPath(identity(2).deviceId);
+    const requestText = readFileSync(path.join(clone, relative), 'utf8');
+    const setId = verified.ok ? verified.set.file.header.set : '';
+    expect(readEnvJoinRequest(requestText, { set: setId, path: relative }).ok).toBe(true);
+    expect(git(lab, clone, ['status', '--porcelain'])).toBe('');
+    expect(git(lab, clone, ['log', '-1', '--format=%s'])).toContain('ask to join app');
+  });
+});
+
+describe('kestrune env run', () => {
+  const printKey = [
+    '--',
+    process.execPath,
+    '-e',
+    'process.stdout.write(process.env.API_KEY ?? "none"); process.exit(3)',
+  ];
+
+  test('runs the command with the released values once approved, passing its exit code through', async () => {
+    const { repo } = await repoWithSet();
+    phone.policy = 'once';
+    const ran = await run(repo, 'run', ...printKey);
+    expect(ran).toMatchObject({ code: 3, out: 'secret-1' });
+    expect(ran.err).not.toContain('secret-1');
+    expect(phone.requests).toHaveLength(1);
+    expect(phone.requests[0]).toMatchObject({
+      kind: 'run',
+      command: printKey.slice(1),
+      cwd: repo,
+      target: null,
+    });
+    // The agent's log never holds a value.
+    expect(logger.lines.join('\n')).not.toContain('secret-1');
+  });
+
+  test('a refusal runs nothing and ends with a clear message', async () => {
+    const { repo } = await repoWithSet();
+    phone.policy = 'deny';
+    const ran = await run(repo, 'run', ...printKey);
+    expect(ran.code).toBe(1);
+    expect(ran.out).toBe('');
+    expect(ran.err).toContain('refused the request');
+  });
+
+  test('a grant lets a second run go without asking, until the phone ends it', async () => {
+    const { repo, setId } = await repoWithSet();
+    phone.policy = 'grant';
+    expect(await run(repo, 'run', ...printKey)).toMatchObject({ code: 3, out: 'secret-1' });
+    phone.policy = 'deny';
+    expect(await run(repo, 'run', ...printKey)).toMatchObject({ code: 3, out: 'secret-1' });
+    expect(phone.requests).toHaveLength(1);
+    const watched = await phone.request('env.watch', { members: [phone.keys.deviceId] });
+    const grants = watched.grants as { grantId: string; setId: string; uses: string[] }[];
+    expect(grants).toHaveLength(1);
+    expect(grants[0]).toMatchObject({ setId });
+    expect(grants[0]!.uses).toHaveLength(2);
+    await phone.request('env.grant.end', { grantId: grants[0]!.grantId });
+    await until(() =>
+      phone.events.find(
+        (e) =>
+          e.event === 'env.grants.changed' &&
+          (e.data.ended as { reason?: string } | undefined)?.reason === 'ended-on-device',
+      ),
+    );
+    expect((await run(repo, 'run', ...printKey)).code).toBe(1);
+    expect(phone.requests).toHaveLength(2);
+  });
+
+  test('pull writes the values to a file and warns when git does not ignore it', async () => {
+    const { repo } = await repoWithSet([{ name: 'API_KEY', value: "it's a secret" }]);
+    phone.policy = 'once';
+    const pulled = await run(repo, 'pull', '.env.local');
+    expect(pulled.code).toBe(0);
+    expect(pulled.err).toContain('git does not ignore');
+    expect(readFileSync(path.join(repo, '.env.local'), 'utf8')).toBe(`API_KEY="it's a secret"\n`);
+    writeFileSync(path.join(repo, '.gitignore'), '.env\n');
+    const ignored = await run(repo, 'pull');
+    expect(ignored.err).not.toContain('git does not ignore');
+    expect(phone.requests.map((r) => r.kind === 'pull' && r.target)).toEqual([
+      { path: path.join(repo, '.env.local'), gitignored: false },
+      { path: path.join(repo, '.env'), gitignored: true },
+    ]);
+  });
+
+  test('push commits the file the phone signed', async () => {
+    const { repo } = await repoWithSet();
+    writeFileSync(path.join(repo, '.env.local'), 'API_KEY=secret-2\nNEW_ONE=x\n');
+    phone.policy = 'approve';
+    const pushed = await run(repo, 'push', '.env.local');
+    expect(pushed).toMatchObject({ code: 0 });
+    expect(pushed.out).toContain('1 added, 1 changed, 0 removed');
+    const text = readFileSync(setFile(repo), 'utf8');
+    expect(phone.valuesOf(text)).toEqual([
+      { name: 'API_KEY', value: 'secret-2' },
+      { name: 'NEW_ONE', value: 'x' },
+    ]);
+    expect(git(lab, repo, ['status', '--porcelain'])).toBe('?? .env.local\n');
+  });
+});
+
+describe('the set file methods', () => {
+  test('a write on a stale base hash is a conflict that changes nothing; a fresh one commits', async () => {
+    const { repo, text, setId } = await repoWithSet();
+    const read = await phone.request('env.file.read', { path: setFile(repo), setId });
+    expect(read.file).toBe(text);
+    expect(read.fileHash).toBe(envFileHash(text));
+    const lines = text.split('\n').length - 1;
+    const setCommit = git(lab, repo, [
+      'log',
+      '-1',
+      '--format=%H',
+      '--',
+      '.kestrune/app.env',
+    ]).trim();
+    expect(read.commits).toEqual(new Array(lines).fill(setCommit));
+    const before = head(repo);
+    const changed = phone.change(text, [{ name: 'API_KEY', value: 'secret-3' }]);
+    const stale = await rejection(
+      phone.request('env.file.write', {
+        path: setFile(repo),
+        setId,
+        baseHash: envFileHash('old'),
+        file: changed,
+      }),
+    );
+    expect(stale).toMatchObject({ code: 'conflict' });
+    expect(readFileSync(setFile(repo), 'utf8')).toBe(text);
+    expect(head(repo)).toBe(before);
+    const written = await phone.request('env.file.write', {
+      path: setFile(repo),
+      setId,
+      baseHash: envFileHash(text),
+      file: changed,
+    });
+    expect(written).toEqual({ fileHash: envFileHash(changed) });
+    expect(readFileSync(setFile(repo), 'utf8')).toBe(changed);
+    expect(git(lab, repo, ['status', '--porcelain'])).toBe('');
+  });
+
+  test('history comes newest first in pages of 64 with `before` and `more`', async () => {
+    const { repo, text, setId } = await repoWithSet();
+    for (let i = 1; i <= 66; i++) {
+      writeFileSync(setFile(repo), `${text}# ${i}\n`);
+      git(lab, repo, ['commit', '-q', '-am', `step ${i}`]);
+    }
+    writeFileSync(setFile(repo), text);
+    git(lab, repo, ['commit', '-q', '-am', 'back']);
+    const first = await phone.request('env.history.read', { path: setFile(repo), setId });
+    const page = first.commits as { commit: string; subject: string; file: string | null }[];
+    expect(page).toHaveLength(64);
+    expect(first.more).toBe(true);
+    expect(page[0]).toMatchObject({ subject: 'back', file: text });
+    expect(page[1]).toMatchObject({ subject: 'step 66', file: `${text}# 66\n` });
+    const second = await phone.request('env.history.read', {
+      path: setFile(repo),
+      setId,
+      before: page[63]!.commit,
+    });
+    const rest = (second.commits as { subject: string }[]).map((c) => c.subject);
+    expect(rest).toEqual(['step 3', 'step 2', 'step 1', 'set']);
+    expect(second.more).toBe(false);
+  });
+
+  test("kestrune env merge, as git's driver, merges two branches that changed one set file", async () => {
+    const { repo, text } = await repoWithSet();
+    git(lab, repo, ['checkout', '-q', '-b', 'other']);
+    writeFileSync(setFile(repo), phone.change(text, [{ name: 'FROM_OTHER', value: 'b' }]));
+    git(lab, repo, ['commit', '-q', '-am', 'other']);
+    git(lab, repo, ['checkout', '-q', 'main']);
+    writeFileSync(setFile(repo), phone.change(text, [{ name: 'API_KEY', value: 'on-main' }]));
+    git(lab, repo, ['commit', '-q', '-am', 'main']);
+    git(lab, repo, ['merge', '-q', '--no-edit', 'other']);
+    const merged = readFileSync(setFile(repo), 'utf8');
+    expect(verifyEnvFile(merged, null).ok).toBe(true);
+    expect(phone.valuesOf(merged)).toEqual([
+      { name: 'API_KEY', value: 'on-main' },
+      { name: 'FROM_OTHER', value: 'b' },
+    ]);
+  });
+});
+
+describe('hostile input', () => {
+  test.each([
+    ['a path with ..', (repo: string) => `${repo}/.kestrune/../../outside/.kestrune/app.env`],
+    [
+      'a path outside every registered repository',
+      () => path.join(lab.dir, 'elsewhere', '.kestrune', 'app.env'),
+    ],
+    ['a path that is not a set file', (repo: string) => path.join(repo, 'README')],
+  ])('env.file.write refuses %s and writes nothing', async (_what, pathOf) => {
+    const { repo, text, setId } = await repoWithSet();
+    const before = head(repo);
+    const refused = await rejection(
+      phone.request('env.file.write', {
+        path: pathOf(repo),
+        setId,
+        baseHash: envFileHash(text),
+        file: text,
+      }),
+    );
+    expect(refused).toMatchObject({ code: 'bad_request' });
+    expect(head(repo)).toBe(before);
+    expect(existsSync(path.join(lab.dir, 'elsewhere'))).toBe(false);
+  });
+
+  test('a .kestrune folder that links out of the repository is refused', async () => {
+    const { repo, text, setId } = await repoWithSet();
+    const outside = path.join(lab.dir, `outside-${repos}`);
+    mkdirSync(outside);
+    git(lab, repo, ['rm', '-rq', '.kestrune']);
+    symlinkSync(outside, path.join(repo, '.kestrune'));
+    const refused = await rejection(
+      phone.request('env.file.write', {
+        path: setFile(repo),
+        setId,
+        baseHash: envFileHash(''),
+        file: text,
+      }),
+    );
+    expect(refused).toMatchObject({ code: 'bad_request' });
+    expect(existsSync(path.join(outside, 'app.env'))).toBe(false);
+  });
+
+  test.each([
+    [
+      'a set name with shell metacharacters',
+      ['init', '--set', 'app;touch pwned'],
+      /can't be a set name/,
+    ],
+    [
+      'a set name with a command substitution',
+      ['init', '--set', '$(touch pwned)'],
+      /can't be a set name/,
+    ],
+    ['a huge values file', ['init', '--from', 'huge.env'], /larger than 384 KB/],
+  ])('init refuses %s with a clear error and writes nothing', async (_what, args, message) => {
+    const repo = makeRepo(lab, `repo-${++repos}`);
+    writeFileSync(path.join(repo, 'huge.env'), `BIG=${'x'.repeat(400 * 1024)}\n`);
+    phone.policy = 'approve';
+    const result = await run(repo, ...args);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+    expect(existsSync(path.join(repo, '.kestrune'))).toBe(false);
+    expect(existsSync(path.join(repo, 'pwned'))).toBe(false);
+    expect(existsSync(path.join(repo, '.gitattributes'))).toBe(false);
+    expect(phone.requests).toHaveLength(0);
+  });
+
+  test('a huge join request is refused, the command fails and nothing is written', async () => {
+    const { repo, text } = await repoWithSet();
+    phone.close();
+    phone = await ScriptedPhone.connect(agent, identity(2), "Bo's phone");
+    phone.policy = (request) => ({
+      kind: 'join-keys',
+      request: {
+        format: 1,
+        set: request.kind === 'join-keys' ? request.setId : '',
+        member: identity(2).deviceId,
+        label: 'x'.repeat(6000),
+        form: 'phone',
+        ed: 'A',
+        x: 'A',
+        time: 1,
+        sig: 'A',
+      },
+    });
+    const command = run(repo, 'init');
+    await until(() => phone.refusals.length > 0);
+    expect(phone.refusals[0]).toMatchObject({ code: 'bad_request' });
+    phone.policy = 'deny';
+    await phone.request('env.request.answer', {
+      requestId: phone.requests[0]!.requestId,
+      answer: { kind: 'deny' },
+    });
+    expect((await command).code).toBe(1);
+    expect(existsSync(path.join(repo, '.kestrune', 'requests'))).toBe(false);
+    expect(readFileSync(setFile(repo), 'utf8')).toBe(text);
+  });
+
+  test('an oversized join request file in the repository is left out of env.file.read', async () => {
+    const { repo, setId } = await repoWithSet();
+    mkdirSync(path.join(repo, '.kestrune', 'requests'));
+    writeFileSync(
+      path.join(repo, envJoinRequestPath(identity(5).deviceId)),
+      JSON.stringify({ set: setId, pad: 'x'.repeat(20000) }),
+    );
+    const read = await phone.request('env.file.read', { path: setFile(repo), setId });
+    expect(read.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,366 @@
+/**
+ * The `kestrune env` command line: `init`, `run`, `pull`, `push` and git's `merge` driver. Each
+ * command but `merge` reaches the running agent through its owner-only control socket. `run` and
+ * `pull` make their one-time key pair here, so only its public half leaves this process and the
+ * values released to it are opened only here.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { toBase64Url } from '../../src/records/base64';
+import { mergeEnvFiles } from '../../src/env/format/envMerge';
+import { parseDotenv } from '../../src/env/format/envVariables';
+import type { EnvPlainValue } from '../../src/env/format/envRecords';
+import {
+  type EnvSealedValues,
+  newEnvTransferKey,
+  openEnvSealedValues,
+} from '../../src/env/format/envRelease';
+import { ENV_LIMITS } from '../../src/records/envConstants';
+import { controlRequest } from '../control';
+import { defaultStateDir } from '../state';
+
+/** The usage text of `kestrune env`. */
+export const ENV_USAGE = `Usage:
+  kestrune env init [--set NAME] [--from FILE]
+      Set up this git repository for env sets: the merge driver, and a new set made on the
+      phone (values from FILE when given), or a request to join the set that is here.
+  kestrune env run [--set NAME] -- COMMAND [ARGS...]
+      Ask the phone for the set's values and run COMMAND with them in its environment.
+  kestrune env pull [--set NAME] [FILE]
+      Ask the phone for the set's values and write them to FILE (.env when none).
+  kestrune env push FILE [--set NAME] [--prune]
+      Propose FILE's values to the set; --prune also removes names FILE does not have.
+  kestrune env merge BASE OURS THEIRS
+      The git merge driver of set files (git runs it; see .gitattributes).
+
+Every command but merge needs the running Kestrune Agent; --config DIR names its state folder.
+`;
+
+/** Where the command line writes. */
+export interface EnvCliOutput {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const stdio: EnvCliOutput = {
+  out: (text) => void process.stdout.write(text),
+  err: (text) => void process.stderr.write(text),
+};
+
+/** How a command runs: its folder, the agent's state folder and where it writes. */
+export interface EnvCliContext {
+  cwd?: string;
+  stateDir?: string;
+  io?: EnvCliOutput;
+  /** The name the command was started under, for the command line shown on the phone. */
+  program?: string;
+}
+
+/** A failure worded for the person at the terminal. */
+class CliFailure extends Error {}
+
+/** A word as a shell would need it written, for the command line shown on the phone. */
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The .env text of values, each value quoted so that it reads back exactly. */
+export function dotenvText(values: readonly EnvPlainValue[]): string {
+  const lines = values.map(({ name, value }) =>
+    value.includes('\n') || value.includes("'")
+      ? `${name}="${value.replace(/\r?\n/g, '\\n')}"`
+      : `${name}='${value}'`,
+  );
+  return lines.length === 0 ? '' : `${lines.join('\n')}\n`;
+}
+
+/** Reads a .env file given on the command line, capped in size, and parses it. */
+async function readDotenv(file: string, io: EnvCliOutput): Promise<EnvPlainValue[]> {
+  const stat = await fsp.stat(file).catch(() => null);
+  if (stat === null || !stat.isFile()) throw new CliFailure(`${file} is not a file.`);
+  if (stat.size > ENV_LIMITS.fileBytes) {
+    throw new CliFailure(
+      `${file} is larger than ${ENV_LIMITS.fileBytes / 1024} KB, so it was not read.`,
+    );
+  }
+  const parsed = parseDotenv(await fsp.readFile(file, 'utf8'));
+  for (const problem of parsed.problems) io.err(`${problem}\n`);
+  return parsed.values;
+}
+
+type Line = Record<string, unknown>;
+
+/** Sends one env command to the agent; gives its last line, after showing the progress lines. */
+async function ask(stateDir: string, request: Line, io: EnvCliOutput): Promise<Line> {
+  let last: Line | undefined;
+  await controlRequest(stateDir, request as { command: `env.${string}` }, (line) => {
+    if (line.ok === false || line.done !== undefined) {
+      last = line;
+      return;
+    }
+    if (line.asked === true) {
+      const phones = Number(line.phones ?? 0);
+      io.err(
+        phones > 0
+          ? `Asked the phone about ${String(line.setName)}: answer on the phone.\n`
+          : `Waiting for a phone that follows ${String(line.setName)}: open Kestrune on it.\n`,
+      );
+    }
+  });
+  if (last === undefined) throw new CliFailure('Kestrune Agent stopped before the phone answered.');
+  if (last.ok === false) throw new CliFailure(String(last.message));
+  return last;
+}
+
+/** Runs the program with the values added to its environment; resolves with its exit code. */
+function runWith(
+  command: readonly string[],
+  values: readonly EnvPlainValue[],
+  cwd: string,
+): Promise<number> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const { name, value } of values) env[name] = value;
+  return new Promise((resolve) => {
+    const child = spawn(command[0]!, command.slice(1), { cwd, env, stdio: 'inherit' });
+    const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    const forward = (signal: NodeJS.Signals) => () => void child.kill(signal);
+    const handlers = signals.map((s) => [s, forward(s)] as const);
+    for (const [s, h] of handlers) process.on(s, h);
+    const done = (code: number) => {
+      for (const [s, h] of handlers) process.off(s, h);
+      resolve(code);
+    };
+    child.once('error', (error) => {
+      process.stderr.write(`Could not start ${command[0]}: ${error.message}\n`);
+      done(127);
+    });
+    child.once('exit', (code, signal) => {
+      if (code !== null) return done(code);
+      const numbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
+      done(128 + (signal ? (numbers[signal] ?? 1) : 1));
+    });
+  });
+}
+
+/** Opens what the agent handed over: plain values of a grant, or values sealed to our key. */
+function releasedValues(
+  last: Line,
+  key: { xPublic: Uint8Array; xSecret: Uint8Array },
+): EnvPlainValue[] {
+  if (last.scope === 'grant') return (last.values ?? []) as EnvPlainValue[];
+  try {
+    return openEnvSealedValues(
+      last.sealed as EnvSealedValues,
+      { set: String(last.setId), request: String(last.requestId) },
+      key,
+    );
+  } catch (error) {
+    throw new CliFailure(`The released values don't open here: ${(error as Error).message}`);
+  }
+}
+
+async function release(
+  kind: 'run' | 'pull',
+  set: string | undefined,
+  command: string[],
+  target: string | undefined,
+  invocation: string,
+  ctx: Required<EnvCliContext>,
+): Promise<number> {
+  const key = newEnvTransferKey((n) => new Uint8Array(randomBytes(n)));
+  try {
+    const last = await ask(
+      ctx.stateDir,
+      {
+        command: 'env.release',
+        kind,
+        cwd: ctx.cwd,
+        set,
+        commandArgs: kind === 'run' ? command : undefined,
+        target,
+        invocation,
+        oneTimeKey: toBase64Url(key.xPublic),
+        startedIn: process.env.TERM_PROGRAM ?? null,
+      },
+      ctx.io,
+    );
+    const values = releasedValues(last, key);
+    if (kind === 'run') return await runWith(command, values, ctx.cwd);
+    const file = target!;
+    const temp = path.join(
+      path.dirname(file),
+      `.${path.basename(file)}.${randomBytes(8).toString('hex')}.tmp`,
+    );
+    await fsp.writeFile(temp, dotenvText(values), { mode: 0o600, flag: 'wx' });
+    await fsp.rename(temp, file);
+    const gitignored = (last.target as { gitignored?: boolean } | null)?.gitignored;
+    ctx.io.err(`Wrote ${values.length} variable(s) to ${file}.\n`);
+    if (gitignored === false) {
+      ctx.io.err(
+        `Warning: git does not ignore ${file}: add it to .gitignore so the values are never committed.\n`,
+      );
+    }
+    return 0;
+  } finally {
+    key.xSecret.fill(0);
+  }
+}
+
+/** Git's merge driver: merges OURS with THEIRS into OURS; a refusal exits 1 and git keeps the conflict. */
+export function runEnvMerge(args: readonly string[], io: EnvCliOutput = stdio): number {
+  const [basePath, oursPath, theirsPath] = args;
+  if (
+    basePath === undefined ||
+    oursPath === undefined ||
+    theirsPath === undefined ||
+    args.length > 3
+  ) {
+    io.err('Usage: kestrune env merge BASE OURS THEIRS\n');
+    return 2;
+  }
+  let result;
+  try {
+    const read = (p: string) => readFileSync(p, 'utf8');
+    const base = read(basePath);
+    result = mergeEnvFiles({
+      base: base === '' ? null : base,
+      ours: read(oursPath),
+      theirs: read(theirsPath),
+      trust: null,
+    });
+  } catch (error) {
+    io.err(`The env set file could not be merged: ${(error as Error).message}\n`);
+    return 1;
+  }
+  if (result.kind === 'merged') {
+    writeFileSync(oursPath, result.file);
+    return 0;
+  }
+  io.err(
+    result.kind === 'refused'
+      ? `The env set file could not be merged (${result.problem.kind}): resolve it on a member's phone.\n`
+      : `Both branches changed the member list at revision ${result.rev}: the owner's phone must settle it.\n`,
+  );
+  return 1;
+}
+
+/** Runs `kestrune env ARGS`; resolves with the exit code. */
+export async function runEnvCli(
+  argv: readonly string[],
+  context: EnvCliContext = {},
+): Promise<number> {
+  const io = context.io ?? stdio;
+  const dash = argv.indexOf('--');
+  const before = dash >= 0 ? argv.slice(0, dash) : [...argv];
+  const after = dash >= 0 ? argv.slice(dash + 1) : [];
+  const sub = before[0];
+  if (sub === 'merge') return runEnvMerge(before.slice(1), io);
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: before.slice(1),
+      allowPositionals: true,
+      options: {
+        set: { type: 'string' },
+        from: { type: 'string' },
+        prune: { type: 'boolean' },
+        config: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    io.err(`${(error as Error).message}\n\n${ENV_USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help || sub === undefined || sub === 'help') {
+    io.out(ENV_USAGE);
+    return sub === undefined ? 2 : 0;
+  }
+  const cwd = path.resolve(context.cwd ?? process.cwd());
+  const ctx: Required<EnvCliContext> = {
+    cwd,
+    stateDir: values.config ?? context.stateDir ?? defaultStateDir(),
+    io,
+    program: context.program ?? 'kestrune',
+  };
+  const invocation = [ctx.program, 'env', ...argv].map(shellWord).join(' ').slice(0, 4096);
+  const misuse = (text: string) => {
+    io.err(`${text}\n\n${ENV_USAGE}`);
+    return 2;
+  };
+  try {
+    if (sub === 'init') {
+      if (positionals.length > 0 || values.prune)
+        return misuse('init takes only --set and --from.');
+      const from = values.from === undefined ? undefined : path.resolve(cwd, values.from);
+      const fromValues = from === undefined ? undefined : await readDotenv(from, io);
+      io.err('Setting up this repository with Kestrune Agent...\n');
+      const last = await ask(
+        ctx.stateDir,
+        {
+          command: 'env.init',
+          cwd,
+          set: values.set,
+          values: fromValues,
+          source: from ?? null,
+          invocation,
+        },
+        io,
+      );
+      const done = last.done;
+      if (done === 'created')
+        io.out(`Made the set ${String(last.setName)}: ${String(last.path)} is committed.\n`);
+      else if (done === 'join-requested') {
+        io.out(
+          `Wrote the join request ${String(last.path)} and committed it: push it, then the set's owner adds this phone.\n`,
+        );
+      } else io.out(`The phone is already a member of ${String(last.setName)}.\n`);
+      return 0;
+    }
+    if (sub === 'run') {
+      if (positionals.length > 0 || values.from !== undefined || values.prune)
+        return misuse('run takes only --set, then -- and the command.');
+      if (after.length === 0) return misuse('Give the command to run after "--".');
+      return await release('run', values.set, after, undefined, invocation, ctx);
+    }
+    if (sub === 'pull') {
+      if (positionals.length > 1 || values.from !== undefined || values.prune || dash >= 0)
+        return misuse('pull takes --set and one FILE.');
+      const target = path.resolve(cwd, positionals[0] ?? '.env');
+      return await release('pull', values.set, [], target, invocation, ctx);
+    }
+    if (sub === 'push') {
+      if (positionals.length !== 1 || values.from !== undefined || dash >= 0)
+        return misuse('push takes one FILE, --set and --prune.');
+      const source = path.resolve(cwd, positionals[0]!);
+      const pushed = await readDotenv(source, io);
+      const last = await ask(
+        ctx.stateDir,
+        {
+          command: 'env.push',
+          cwd,
+          set: values.set,
+          source,
+          values: pushed,
+          prune: values.prune === true,
+          invocation,
+        },
+        io,
+      );
+      const count = (key: string) =>
+        Array.isArray(last[key]) ? (last[key] as unknown[]).length : 0;
+      io.out(
+        `Committed the change: ${count('added')} added, ${count('changed')} changed, ${count('removed')} removed.\n`,
+      );
+      return 0;
+    }
+    return misuse(`Unknown env command "${sub}".`);
+  } catch (error) {
+    io.err(`${(error as Error).message}\n`);
+    return 1;
+  }
+}

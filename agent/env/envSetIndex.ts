@@ -1,0 +1,220 @@
+/**
+ * The summaries of the set files in the registered repositories, kept between lists: a summary
+ * is worked out again (reading, verifying, asking git) only when its file, the repository's
+ * `.kestrune` folder or its git index and head moved, so listing many repositories costs little
+ * more than looking at their folders.
+ */
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { EnvFileProblem } from '../../src/records/envFileProblem';
+import { ENV_FOLDER, ENV_REQUESTS_FOLDER } from '../../src/records/envConstants';
+import { envFileHash, parseEnvFile } from '../../src/env/format/envFile';
+import { verifyEnvFile } from '../../src/env/format/envVerify';
+import { setNameOfFile, setPlace, type SetPlace } from './envPaths';
+import {
+  envFolderNames,
+  gitDirOf,
+  headCommit,
+  isUncommitted,
+  readSetText,
+  remoteOf,
+  requestFileCount,
+} from './envRepo';
+
+/** One set as "env.sets.list" gives it. */
+export interface SetSummary {
+  setId: string;
+  name: string;
+  path: string;
+  repoRoot: string;
+  remote: string | null;
+  fileHash: string;
+  rev: number;
+  epoch: number;
+  variables: number;
+  members: number;
+  joinRequests: number;
+  headCommit: string | null;
+  uncommitted: boolean;
+  problem: { problem: EnvFileProblem; commit: string | null } | null;
+  lastReleaseAt: number | null;
+}
+
+/** What a set file says of itself, for the summary and for requests. */
+export interface SetFacts {
+  setId: string;
+  fileHash: string;
+  rev: number;
+  epoch: number;
+  variables: number;
+  memberIds: string[];
+  problem: EnvFileProblem | null;
+}
+
+/** Reads what a set file's text says: its id, counts and members, and its problem if any. */
+export function setFacts(text: string): SetFacts {
+  const fileHash = envFileHash(text);
+  const parsed = parseEnvFile(text);
+  if (!parsed.ok) {
+    return {
+      setId: '',
+      fileHash,
+      rev: 0,
+      epoch: 0,
+      variables: 0,
+      memberIds: [],
+      problem: parsed.problem,
+    };
+  }
+  const { header, values } = parsed.parsed.file;
+  const verified = verifyEnvFile(text, null);
+  return {
+    setId: header.set,
+    fileHash,
+    rev: header.rev,
+    epoch: header.epoch,
+    variables: values.filter((v) => v.box !== null).length,
+    memberIds: header.members.map((m) => m.id),
+    problem: verified.ok ? null : verified.problem,
+  };
+}
+
+const stampOf = (file: string): string => {
+  try {
+    const s = statSync(file);
+    return `${s.mtimeMs}:${s.ctimeMs}:${s.size}:${s.ino}`;
+  } catch {
+    return '-';
+  }
+};
+
+interface CachedSet {
+  stamp: string;
+  gitStamp: string;
+  facts: SetFacts;
+  uncommitted: boolean;
+}
+
+interface CachedRepo {
+  gitDir: string | null;
+  folderStamp: string;
+  names: string[];
+  requestsStamp: string;
+  requests: number;
+  gitStamp: string;
+  head: string | null;
+  remote: string | null;
+  configStamp: string;
+  sets: Map<string, CachedSet>;
+}
+
+/** The set summaries of the registered repositories, recomputed only where something moved. */
+export class EnvSetIndex {
+  private readonly repos = new Map<string, CachedRepo>();
+
+  constructor(private readonly lastRelease: (setId: string) => number | null) {}
+
+  /** Every set of these repositories, repository by repository, sets by name. */
+  async list(roots: readonly string[]): Promise<SetSummary[]> {
+    const all = await Promise.all(roots.map((root) => this.repoSets(root).catch(() => [])));
+    return all.flat();
+  }
+
+  /** The sets of one repository (unreadable files are left out). */
+  async repoSets(root: string): Promise<SetSummary[]> {
+    const repo = await this.repo(root);
+    const out: SetSummary[] = [];
+    const seen = new Set<string>();
+    for (const name of repo.names) {
+      const place = setPlace(root, name);
+      seen.add(name);
+      const set = await this.set(repo, place).catch(() => null);
+      if (set === null) continue;
+      const { facts } = set;
+      out.push({
+        setId: facts.setId,
+        name,
+        path: place.file,
+        repoRoot: root,
+        remote: repo.remote,
+        fileHash: facts.fileHash,
+        rev: facts.rev,
+        epoch: facts.epoch,
+        variables: facts.variables,
+        members: facts.memberIds.length,
+        joinRequests: repo.requests,
+        headCommit: repo.head,
+        uncommitted: set.uncommitted,
+        problem: facts.problem === null ? null : { problem: facts.problem, commit: null },
+        lastReleaseAt: facts.setId === '' ? null : this.lastRelease(facts.setId),
+      });
+    }
+    for (const name of [...repo.sets.keys()]) if (!seen.has(name)) repo.sets.delete(name);
+    return out;
+  }
+
+  /** Forgets what is known of a repository, so the next list reads it again. */
+  forget(root: string): void {
+    this.repos.delete(root);
+  }
+
+  private async repo(root: string): Promise<CachedRepo> {
+    let repo = this.repos.get(root);
+    if (repo === undefined) {
+      repo = {
+        gitDir: await gitDirOf(root).catch(() => null),
+        folderStamp: '',
+        names: [],
+        requestsStamp: '',
+        requests: 0,
+        gitStamp: '',
+        head: null,
+        remote: null,
+        configStamp: '',
+        sets: new Map(),
+      };
+      this.repos.set(root, repo);
+    }
+    const folderStamp = stampOf(path.join(root, ENV_FOLDER));
+    if (folderStamp !== repo.folderStamp) {
+      const names = (await envFolderNames(root)).map(setNameOfFile).filter((n) => n !== null);
+      repo.names = names.sort();
+      repo.folderStamp = folderStamp;
+    }
+    const requestsStamp = stampOf(path.join(root, ...ENV_REQUESTS_FOLDER.split('/')));
+    if (requestsStamp !== repo.requestsStamp) {
+      repo.requests = await requestFileCount(root);
+      repo.requestsStamp = requestsStamp;
+    }
+    const gitStamp = this.gitStamp(repo);
+    if (gitStamp !== repo.gitStamp) {
+      repo.head = await headCommit(root).catch(() => null);
+      repo.gitStamp = gitStamp;
+    }
+    const configStamp = repo.gitDir === null ? '-' : stampOf(path.join(repo.gitDir, 'config'));
+    if (configStamp !== repo.configStamp) {
+      repo.remote = await remoteOf(root).catch(() => null);
+      repo.configStamp = configStamp;
+    }
+    return repo;
+  }
+
+  private gitStamp(repo: CachedRepo): string {
+    if (repo.gitDir === null) return '-';
+    const dir = repo.gitDir;
+    return `${stampOf(path.join(dir, 'index'))}|${stampOf(path.join(dir, 'logs', 'HEAD'))}|${stampOf(path.join(dir, 'HEAD'))}`;
+  }
+
+  private async set(repo: CachedRepo, place: SetPlace): Promise<CachedSet | null> {
+    const stamp = stampOf(place.file);
+    const cached = repo.sets.get(place.name);
+    if (cached && cached.stamp === stamp && cached.gitStamp === repo.gitStamp) return cached;
+    const text = await readSetText(place.repoRoot, place.relative);
+    if (text === null) return null;
+    const facts = cached && cached.stamp === stamp ? cached.facts : setFacts(text);
+    const uncommitted = await isUncommitted(place.repoRoot, place.relative).catch(() => true);
+    const fresh: CachedSet = { stamp, gitStamp: repo.gitStamp, facts, uncommitted };
+    repo.sets.set(place.name, fresh);
+    return fresh;
+  }
+}
