@@ -23,8 +23,10 @@ import {
 
 /** The most fork proofs and the most seal proofs a folder keeps. */
 export const MAX_FOLDER_PROOFS = 256;
-/** The most characters of one stored record file that are read. */
-const MAX_RECORD_FILE_CHARS = 8 * 1024 * 1024;
+/** The most characters of a folder's proofs or beacons together, so a reply of them fits a session message. */
+export const MAX_RECORDS_CHARS = 8 * 1024 * 1024;
+/** The most bytes of one stored record file that are read. */
+const MAX_RECORD_FILE_CHARS = 2 * MAX_RECORDS_CHARS;
 
 /** That a vault was set aside for a newer one on this computer. */
 export interface RetiredRecord {
@@ -87,6 +89,7 @@ export function writeSealProofs(dir: string, proofs: readonly SealProof[]): Prom
 /** Identity id → its beacon text, for every stored beacon that is the named identity's own. */
 export async function readBeacons(dir: string): Promise<Record<string, string>> {
   const beacons: Record<string, string> = {};
+  let chars = 0;
   for (const id of await idsWithSuffix(dir, BEACON_SUFFIX)) {
     let text: string;
     try {
@@ -96,6 +99,8 @@ export async function readBeacons(dir: string): Promise<Record<string, string>> 
     }
     const beacon = parseBeacon(text);
     if (beacon !== null && beacon.device === id && beacon.vault === path.basename(dir)) {
+      chars += text.length;
+      if (chars > MAX_RECORDS_CHARS) break;
       beacons[id] = text;
     }
   }

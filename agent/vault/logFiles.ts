@@ -9,6 +9,16 @@ import { isPlainObject } from '../../src/records/entry';
 import { syncFolder } from './vaultFolders';
 
 const LF = 0x0a;
+/** The largest log file read: past what a phone reads of a whole folder, it is not a log. */
+export const MAX_LOG_FILE_BYTES = 72 * 1024 * 1024;
+
+/** A log file too large to be read. */
+export class LogTooLarge extends Error {
+  override name = 'LogTooLarge';
+  constructor(readonly file: string) {
+    super(`The log file ${file} is too large to be a vault log.`);
+  }
+}
 
 interface Held {
   size: number;
@@ -57,6 +67,7 @@ export class LogFiles {
       this.held.delete(file);
       return [];
     }
+    if (stat.size > MAX_LOG_FILE_BYTES) throw new LogTooLarge(file);
     const held = this.held.get(file);
     if (
       held !== undefined &&

@@ -10,6 +10,7 @@ import { signRetire } from '../../src/records/retireRequest';
 import { identity, linesOf, TestVault, totpRecord } from '../../testing/vaultFixtures';
 import { type MethodSession } from '../methods';
 import { type PairedDevice } from '../state';
+import { MAX_LOG_FILE_BYTES } from './logFiles';
 import { JOURNAL_FOLDER, type VaultServiceOptions, VaultService } from './vaultService';
 
 jest.setTimeout(20000);
@@ -291,6 +292,22 @@ describe('appending', () => {
     ).toEqual({
       lengths: { [founder.deviceId]: 4 },
     });
+  });
+
+  test('a log file too large to be a log fails reads and writes without being read in', async () => {
+    const { service, vaults } = await start();
+    const vault = grown();
+    await call(service, 'vault.append', { vaultId: vault.vaultId, entries: vault.entries });
+    const log = path.join(vaults, vault.vaultId, `${founder.deviceId}.log`);
+    await fsp.truncate(log, MAX_LOG_FILE_BYTES + 1);
+    const next = vault.put(founder, ACCOUNT, totpRecord('Late'));
+    for (const [method, params] of [
+      ['vault.read', { vaultId: vault.vaultId, since: {} }],
+      ['vault.append', { vaultId: vault.vaultId, entries: [next] }],
+    ] as const) {
+      expect((await failure(call(service, method, params))).code).toBe('failed');
+    }
+    expect(statSync(log).size).toBe(MAX_LOG_FILE_BYTES + 1);
   });
 
   test('a device that writes beyond its budget gets "rate_limited" while others go on', async () => {

@@ -37,9 +37,10 @@ import {
 } from '../methods';
 import { type PairedDevice } from '../state';
 import { AppendJournal, type FileSizes } from './appendJournal';
-import { planAppend, readRepairProof, type RepairProof } from './appendPlan';
+import { APPEND_MAX_ENTRIES, planAppend, readRepairProof, type RepairProof } from './appendPlan';
 import {
   MAX_FOLDER_PROOFS,
+  MAX_RECORDS_CHARS,
   isStoredForkProof,
   readBeacon,
   readBeacons,
@@ -53,7 +54,7 @@ import {
 } from './folderRecords';
 import { FolderWatch, folderFingerprint } from './folderWatch';
 import { JoinRelay } from './joinRelay';
-import { LogFiles } from './logFiles';
+import { LogFiles, LogTooLarge } from './logFiles';
 import { VaultDevices } from './vaultDevices';
 import {
   LOG_SUFFIX,
@@ -237,7 +238,19 @@ export class VaultService {
     if (this.stopped) {
       throw new MethodError({ code: 'failed', message: 'Kestrune Agent is stopping.' });
     }
-    const p = isPlainObject(params) ? params : {};
+    try {
+      return await this.answer(method, isPlainObject(params) ? params : {}, caller);
+    } catch (error) {
+      if (!(error instanceof LogTooLarge)) throw error;
+      throw new MethodError({
+        code: 'failed',
+        message: 'The vault folder holds a file too large to be a vault log.',
+        hint: 'Check the vault folder on the computer for files that should not be there.',
+      });
+    }
+  }
+
+  private answer(method: string, p: Params, caller: VaultCaller): Promise<Result> | Result {
     switch (method) {
       case 'vault.list':
         return this.list();
@@ -507,7 +520,7 @@ export class VaultService {
       throw bad('Only a repair upload carries a proof.');
     }
     const count = Array.isArray(params.entries) ? params.entries.length : 0;
-    this.takeWrite(caller, count);
+    this.takeWrite(caller, Math.min(count, APPEND_MAX_ENTRIES));
     return this.locked(vaultId, async () => {
       let folder = await findVaultFolder(this.places, vaultId);
       const stored = folder !== undefined ? await this.readLogs(folder.dir) : {};
@@ -654,9 +667,10 @@ export class VaultService {
     if (problem !== null) throw bad(`The fork proof does not stand: ${problem}.`);
     const forks = await readForks(folder.dir);
     if (forks.some((f) => f.deviceId === proof.deviceId && f.seq === proof.seq)) return;
-    if (forks.length >= MAX_FOLDER_PROOFS)
+    const kept = [...forks, proof];
+    if (forks.length >= MAX_FOLDER_PROOFS || JSON.stringify(kept).length > MAX_RECORDS_CHARS)
       throw bad('The vault folder holds as many fork proofs as it keeps.');
-    await writeForks(folder.dir, [...forks, proof]);
+    await writeForks(folder.dir, kept);
     this.removed.delete(folder.vaultId);
     await this.wrote(folder, caller);
   }
