@@ -15,8 +15,13 @@ import {
   type EnvHistoryFloor,
 } from '../format/envFloor';
 import { mergeEnvFiles } from '../format/envMerge';
-import { envCrossesAuthority } from '../format/envSigning';
-import { nextEnvTrust, verifyEnvFile, type VerifiedEnvSet } from '../format/envVerify';
+import { compareEnvHeaders, envAuthorityFork, envCrossesAuthority } from '../format/envSigning';
+import {
+  nextEnvTrust,
+  verifyEnvFile,
+  verifyEnvText,
+  type VerifiedEnvSet,
+} from '../format/envVerify';
 import type { EnvSetLocation, OwnEnvRequest, StoredEnvSet } from './deviceEnvStore';
 import type { EnvEngineCore } from './envEngineCore';
 import type { EnvAcceptResult, EnvHistoryVerdict } from './envEngineTypes';
@@ -160,6 +165,20 @@ export async function mergePending(
   theirs: string,
   location: EnvSetLocation,
 ): Promise<EnvAcceptResult> {
+  const removal = removingFile(engine, copy, theirs);
+  if (removal !== null) {
+    if (envCrossesAuthority(copy.trust, removal.file.header)) {
+      const verdict = await historyVerdict(engine, copy.setId, location, theirs);
+      if (verdict !== null) return verdictResult(verdict);
+    }
+    await engine.keep({
+      ...copy,
+      removed: { note: removedNote(removal) },
+      location,
+      pending: false,
+    });
+    return { kind: 'removed' };
+  }
   const merge = mergeEnvFiles({ base: null, ours: copy.text, theirs, trust: null });
   if (merge.kind === 'refused') return refused(merge.problem);
   if (merge.kind === 'two-headers') return refused({ kind: 'header-chain', rev: merge.rev });
@@ -188,6 +207,28 @@ export async function mergePending(
     pending: merge.file !== theirs,
   });
   return { kind: 'merged' };
+}
+
+/**
+ * The computer's file when it is a later member list of the set, signed by its owner, that no
+ * longer lists this device. A pending change of a removed device can never be merged in (its
+ * lines are not a member's any more), and writing the copy back would put the device back on
+ * the computer over the owner's removal; the removal wins instead.
+ */
+function removingFile(
+  engine: EnvEngineCore,
+  copy: StoredEnvSet,
+  theirs: string,
+): VerifiedEnvSet | null {
+  if (engine.memberId === null) return null;
+  const result = verifyEnvText(theirs, null, { allowOldEpoch: true });
+  if (!result.ok || lists(result.set, engine.memberId)) return null;
+  const seen = copy.trust;
+  const header = result.set.file.header;
+  if (header.set !== copy.setId || compareEnvHeaders(header, seen.header) <= 0) return null;
+  if (envAuthorityFork(seen.header, header) !== null) return null;
+  if (!envCrossesAuthority(seen, header) && header.epoch < seen.head.epoch) return null;
+  return result.set;
 }
 
 /** The git history's verdict on a file; null when the history lets it through. */
