@@ -254,6 +254,22 @@ describe('appending', () => {
     expect(readdirSync(path.join(first.stateDir, JOURNAL_FOLDER))).toEqual([]);
   });
 
+  test('temp files a crash left in a vault folder go at the next start, young ones stay', async () => {
+    const first = await start();
+    const vault = grown();
+    await call(first.service, 'vault.append', { vaultId: vault.vaultId, entries: vault.entries });
+    await first.service.stop();
+    const dir = path.join(first.vaults, vault.vaultId);
+    const old = path.join(dir, '.forks.json.0123456789abcdef.tmp');
+    const young = path.join(dir, '.forks.json.fedcba9876543210.tmp');
+    await fsp.writeFile(old, '[');
+    await fsp.writeFile(young, '[');
+    const hourAgo = new Date(Date.now() - 3600000);
+    await fsp.utimes(old, hourAgo, hourAgo);
+    await start({ stateDir: first.stateDir });
+    expect(readdirSync(dir).sort()).toEqual([path.basename(young), `${founder.deviceId}.log`]);
+  });
+
   test('a repair upload may only bring back lines up to the head its proof names', async () => {
     const { service, vaults } = await start();
     const vault = grown();
@@ -457,11 +473,20 @@ describe('listing, proofs, beacons and retiring', () => {
     expect(await call(first.service, 'vault.retire', { vaultId, request: sign({}) })).toEqual({
       keptUntil,
     });
+    // Asked again, the first answer stands; a bad request is still refused.
+    now += 1000;
+    expect(await call(first.service, 'vault.retire', { vaultId, request: sign({}) })).toEqual({
+      keptUntil,
+    });
+    expect(
+      (await failure(call(first.service, 'vault.retire', { vaultId, request: sign({}, second) })))
+        .code,
+    ).toBe('bad_request');
     const list = (await call(first.service, 'vault.list', {})) as {
       vaults: { retired?: unknown }[];
     };
     expect(list.vaults[0]!.retired).toEqual({
-      at: now,
+      at: now - 1000,
       keptUntil,
       newVaultId: newVault,
       byDevice: founder.deviceId,

@@ -314,6 +314,7 @@ export class VaultService {
         this.options.logger?.info(`Removed the retired vault folder ${folder.dir}.`);
         continue;
       }
+      await removeStaleTemps(folder.dir, Date.now());
       this.prints.set(folder.dir, await folderFingerprint(folder.dir));
       this.watch?.add(folder.dir);
     }
@@ -698,8 +699,6 @@ export class VaultService {
     const folder = await this.folderOf(vaultId);
     this.takeWrite(caller);
     return this.locked(vaultId, async () => {
-      const held = await readRetired(folder.dir);
-      if (held !== undefined) return { keptUntil: held.keptUntil };
       const now = this.clock();
       const state = await this.stateOf(folder, await this.readLogs(folder.dir));
       const problem = retireProblem(
@@ -709,6 +708,9 @@ export class VaultService {
         now,
       );
       if (problem !== null) throw bad(`The retire request is refused: ${problem}.`);
+      // Asked again (a reply that was lost): the first answer stands.
+      const held = await readRetired(folder.dir);
+      if (held !== undefined) return { keptUntil: held.keptUntil };
       const request = params.request as RetireRequest;
       const keptUntil = now + RETIRED_KEEP_MS;
       await writeRetired(folder.dir, {
@@ -720,6 +722,19 @@ export class VaultService {
       await this.wrote(folder, caller);
       return { keptUntil };
     });
+  }
+}
+
+/** Temp files of atomic writes that a crash left; young ones may be another computer's. */
+const TEMP_FILE = /^\..+\.[0-9a-f]{16}\.tmp$/;
+const STALE_TEMP_MS = 10 * 60 * 1000;
+
+async function removeStaleTemps(dir: string, now: number): Promise<void> {
+  for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
+    if (!TEMP_FILE.test(name)) continue;
+    const file = path.join(dir, name);
+    const stat = await fsp.stat(file).catch(() => undefined);
+    if (stat?.isFile() && now - stat.mtimeMs > STALE_TEMP_MS) await fsp.rm(file, { force: true });
   }
 }
 
