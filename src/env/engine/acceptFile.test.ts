@@ -27,6 +27,7 @@ import {
   verified,
 } from './envEngineFixtures';
 import { historyTooLong } from './envMessages';
+import { historyPage as agentHistoryPage } from '../../../agent/env/envRepo';
 
 // ---- Set files ------------------------------------------------------------------------------
 
@@ -812,5 +813,23 @@ describe('the history check', () => {
     expect(engine.refusedTakes.get(SET_ID)?.text).toBe(TEAM);
     expect(await engine.acceptFile(SET_ID, 'junk', LOCATION)).toMatchObject({ kind: 'refused' });
     expect(engine.refusedTakes.has(SET_ID)).toBe(false);
+  });
+});
+
+describe("the agent's own history reader", () => {
+  const agentLink = (repo: string, size: number): EnvLink => ({
+    request: (_, params) =>
+      agentHistoryPage(repo, RELATIVE, params.before as string | undefined, size),
+  });
+
+  test.each([
+    ['a history that allows the file', () => plain, 64, null],
+    ['a history the file went below', () => rolledBack, 1, 'older-value'],
+    ['a take-over over its own history', () => takenOver, 1, null],
+  ])('%s', async (_, repo, size, kind) => {
+    const text = repo() === takenOver ? TAKEOVER : TEAM;
+    const { engine } = testEngine({ link: agentLink(repo(), size) });
+    const verdict = await engine.historyVerdict(SET_ID, LOCATION, text);
+    expect(verdict?.problem?.kind ?? null).toBe(kind);
   });
 });
