@@ -23,10 +23,14 @@ export class AppendJournal {
     private readonly logs: LogFiles,
   ) {}
 
-  /** Saves the sizes before an append of this vault; the append may start once this resolves. */
-  async begin(vaultId: string, sizes: FileSizes): Promise<void> {
+  /**
+   * Saves the sizes before an append of this vault, and the vault folder when the append makes
+   * it; the append may start once this resolves.
+   */
+  async begin(vaultId: string, sizes: FileSizes, newFolder?: string): Promise<void> {
     await makePrivateFolder(this.dir);
-    await writeFileAtomic(this.fileOf(vaultId), JSON.stringify({ sizes }));
+    const record = newFolder === undefined ? { sizes } : { sizes, newFolder };
+    await writeFileAtomic(this.fileOf(vaultId), JSON.stringify(record));
   }
 
   /** The append is on disk: its undo record goes. */
@@ -36,8 +40,8 @@ export class AppendJournal {
   }
 
   /** Undoes an append that did not finish, then forgets it. */
-  async undo(vaultId: string, sizes: FileSizes): Promise<void> {
-    for (const [file, size] of Object.entries(sizes)) await this.logs.restore(file, size);
+  async undo(vaultId: string, sizes: FileSizes, newFolder?: string): Promise<void> {
+    await this.restore({ sizes, newFolder });
     await this.end(vaultId);
   }
 
@@ -53,8 +57,7 @@ export class AppendJournal {
     for (const name of names) {
       if (!name.endsWith(JOURNAL_SUFFIX)) continue;
       const file = path.join(this.dir, name);
-      const sizes = await readSizes(file);
-      for (const [log, size] of Object.entries(sizes)) await this.logs.restore(log, size);
+      await this.restore(await readRecord(file));
       await fsp.rm(file, { force: true });
       undone += 1;
     }
@@ -62,22 +65,33 @@ export class AppendJournal {
     return undone;
   }
 
+  private async restore(record: UndoRecord): Promise<void> {
+    for (const [log, size] of Object.entries(record.sizes)) await this.logs.restore(log, size);
+    // A folder the append made goes again, when nothing else was put in it meanwhile.
+    if (record.newFolder !== undefined) await fsp.rmdir(record.newFolder).catch(() => undefined);
+  }
+
   private fileOf(vaultId: string): string {
     return path.join(this.dir, vaultId + JOURNAL_SUFFIX);
   }
 }
 
-async function readSizes(file: string): Promise<FileSizes> {
+interface UndoRecord {
+  sizes: FileSizes;
+  newFolder?: string;
+}
+
+async function readRecord(file: string): Promise<UndoRecord> {
   try {
     const value = JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
-    if (!isPlainObject(value) || !isPlainObject(value.sizes)) return {};
+    if (!isPlainObject(value) || !isPlainObject(value.sizes)) return { sizes: {} };
     const sizes: FileSizes = {};
     for (const [log, size] of Object.entries(value.sizes)) {
       if (typeof size === 'number' && Number.isSafeInteger(size) && size >= -1) sizes[log] = size;
     }
-    return sizes;
+    return typeof value.newFolder === 'string' ? { sizes, newFolder: value.newFolder } : { sizes };
   } catch {
     // A record cut short by a crash was written before any log byte: nothing to undo.
-    return {};
+    return { sizes: {} };
   }
 }

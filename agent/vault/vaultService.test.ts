@@ -254,6 +254,24 @@ describe('appending', () => {
     expect(readdirSync(path.join(first.stateDir, JOURNAL_FOLDER))).toEqual([]);
   });
 
+  test('a new vault whose first upload a crash cut short leaves no folder behind', async () => {
+    const first = await start();
+    await first.service.stop();
+    const vault = grown();
+    const dir = path.join(first.vaults, vault.vaultId);
+    const log = path.join(dir, `${founder.deviceId}.log`);
+    await fsp.mkdir(path.join(first.stateDir, JOURNAL_FOLDER), { recursive: true });
+    await fsp.writeFile(
+      path.join(first.stateDir, JOURNAL_FOLDER, `${vault.vaultId}.undo.json`),
+      JSON.stringify({ sizes: { [log]: -1 }, newFolder: dir }),
+    );
+    await fsp.mkdir(dir);
+    await fsp.writeFile(log, linesOf(vault.entries)[founder.deviceId]![0]!.slice(0, 30));
+    const again = await start({ stateDir: first.stateDir });
+    expect(readdirSync(first.vaults)).toEqual([]);
+    expect(await call(again.service, 'vault.list', {})).toEqual({ vaults: [], teamFolder: null });
+  });
+
   test('temp files a crash left in a vault folder go at the next start, young ones stay', async () => {
     const first = await start();
     const vault = grown();

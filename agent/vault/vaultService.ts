@@ -269,6 +269,8 @@ export class VaultService {
       case 'vault.retire':
         return this.retire(p, caller);
       case 'vault.join.request':
+        // Each request reaches every other session: it spends the device's write budget.
+        this.takeWrite(caller);
         return this.relay.request(p, this.sessionOf(caller), caller.device.deviceName);
       case 'vault.join.challenge':
         return this.relay.challenge(p, this.sessionOf(caller));
@@ -537,9 +539,10 @@ export class VaultService {
         const team = plan.founding === 'team' && this.places.team !== null;
         const base = team ? this.places.team! : this.places.personal;
         folder = { vaultId, dir: folderIn(base, vaultId), location: team ? 'team' : 'personal' };
-        await makePrivateFolder(folder.dir);
+        await this.writeLines(folder, plan.lines, true);
+      } else {
+        await this.writeLines(folder, plan.lines, false);
       }
-      await this.writeLines(folder, plan.lines);
 
       const logs: Record<string, readonly string[]> = { ...stored };
       for (const [author, lines] of plan.lines) logs[author] = (stored[author] ?? []).concat(lines);
@@ -556,7 +559,11 @@ export class VaultService {
   }
 
   /** Appends the lines of every author as one undoable step. */
-  private async writeLines(folder: VaultFolder, lines: Map<string, string[]>): Promise<void> {
+  private async writeLines(
+    folder: VaultFolder,
+    lines: Map<string, string[]>,
+    newFolder: boolean,
+  ): Promise<void> {
     const sizes: FileSizes = {};
     for (const author of lines.keys()) {
       const file = logFile(folder.dir, author);
@@ -565,12 +572,14 @@ export class VaultService {
         () => -1,
       );
     }
-    await this.journal.begin(folder.vaultId, sizes);
+    const made = newFolder ? folder.dir : undefined;
+    await this.journal.begin(folder.vaultId, sizes, made);
     try {
+      if (made !== undefined) await makePrivateFolder(made);
       for (const [author, added] of lines)
         await this.logs.append(logFile(folder.dir, author), added);
     } catch (error) {
-      await this.journal.undo(folder.vaultId, sizes);
+      await this.journal.undo(folder.vaultId, sizes, made);
       throw error;
     }
     await this.journal.end(folder.vaultId);
