@@ -134,39 +134,41 @@ class PastBuilder {
   }
 }
 
-/** A min-heap of items by entry hash (code-unit order). */
-class HashHeap {
-  private readonly items: ChainItem[] = [];
+/** A min-heap of entries by entry hash (code-unit order). */
+class HashHeap<T extends { item: ChainItem }> {
+  private readonly items: T[] = [];
 
   get size(): number {
     return this.items.length;
   }
 
-  push(item: ChainItem): void {
+  push(item: T): void {
     const a = this.items;
     a.push(item);
+    const hash = item.item.hash;
     let i = a.length - 1;
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (a[parent]!.hash <= item.hash) break;
+      if (a[parent]!.item.hash <= hash) break;
       a[i] = a[parent]!;
       i = parent;
     }
     a[i] = item;
   }
 
-  pop(): ChainItem {
+  pop(): T {
     const a = this.items;
     const top = a[0]!;
     const last = a.pop()!;
     if (a.length > 0) {
+      const hash = last.item.hash;
       let i = 0;
       for (;;) {
         const l = 2 * i + 1;
         if (l >= a.length) break;
         const r = l + 1;
-        const child = r < a.length && a[r]!.hash < a[l]!.hash ? r : l;
-        if (a[child]!.hash >= last.hash) break;
+        const child = r < a.length && a[r]!.item.hash < a[l]!.item.hash ? r : l;
+        if (a[child]!.item.hash >= hash) break;
         a[i] = a[child]!;
         i = child;
       }
@@ -192,10 +194,15 @@ export function sees(e: OrderedEntry, x: OrderedEntry): boolean {
 
 interface Slot {
   item: ChainItem;
+  /** The entry's hash and time, kept beside the slot for the hot loop. */
+  hash: string;
+  time: number;
+  /** Its author's place in the identity index. */
+  author: number;
   /** Ordered dependencies still to come (its own previous entry and the entries it names). */
   pending: number;
-  /** Entries it names, to merge once it is ready. */
-  named: ChainItem[];
+  /** The slots of the entries it names, to merge once it is ready. */
+  named: Slot[];
   waitsFor?: WaitsFor;
   blocked: boolean;
   dependents: Slot[];
@@ -212,41 +219,50 @@ export function orderEntries(
   const index = new Map<string, number>();
   ids.forEach((id, i) => index.set(id, i));
   const size = Math.ceil(ids.length / CHUNK);
-  const slots = new Map<ChainItem, Slot>();
+  const slotLists = new Map<string, Slot[]>();
   const conflicts: EntryConflict[] = [];
-  const heap = new HashHeap();
+  const heap = new HashHeap<Slot>();
   const lineCount = (id: string) =>
     Object.prototype.hasOwnProperty.call(lengths, id) ? (lengths[id] ?? 0) : 0;
 
   for (const id of ids) {
-    const chain = chains[id] ?? [];
+    const author = index.get(id)!;
     let before: Slot | undefined;
-    for (const item of chain) {
-      const slot: Slot = { item, pending: 0, named: [], blocked: false, dependents: [] };
-      slots.set(item, slot);
+    const list: Slot[] = [];
+    for (const item of chains[id] ?? []) {
+      const slot: Slot = {
+        item,
+        hash: item.hash,
+        time: item.entry.time,
+        author,
+        pending: 0,
+        named: [],
+        blocked: false,
+        dependents: [],
+      };
+      list.push(slot);
       if (before !== undefined) {
         slot.pending++;
         before.dependents.push(slot);
       }
       before = slot;
     }
+    slotLists.set(id, list);
   }
   for (const id of ids) {
-    for (const item of chains[id] ?? []) {
-      const slot = slots.get(item)!;
+    for (const slot of slotLists.get(id)!) {
+      const item = slot.item;
       const seen = item.entry.seen;
       for (const other of Object.keys(seen).sort(byCodeUnit)) {
         const ref = seen[other]!;
-        const target = Object.prototype.hasOwnProperty.call(chains, other)
-          ? chains[other]![ref.seq]
-          : undefined;
-        if (target === undefined) {
+        const dep = slotLists.get(other)?.[ref.seq];
+        if (dep === undefined) {
           // Not in the folder yet, or in it but not verified: either way it cannot apply now.
           slot.blocked = true;
           slot.waitsFor ??= { deviceId: other, seq: ref.seq, inFolder: lineCount(other) > ref.seq };
           continue;
         }
-        if (target.hash !== ref.hash) {
+        if (dep.hash !== ref.hash) {
           conflicts.push({
             author: item.entry.author,
             hash: item.hash,
@@ -254,32 +270,37 @@ export function orderEntries(
           });
           continue;
         }
-        if (item.entry.time < target.entry.time) slot.problem ??= TIME_BEFORE_SEEN;
-        const dep = slots.get(target)!;
+        if (slot.time < dep.time) slot.problem ??= TIME_BEFORE_SEEN;
         slot.pending++;
-        slot.named.push(target);
+        slot.named.push(dep);
         dep.dependents.push(slot);
       }
-      if (!slot.blocked && slot.pending === 0) heap.push(item);
+      if (!slot.blocked && slot.pending === 0) heap.push(slot);
     }
   }
 
   const ordered: OrderedEntry[] = [];
   while (heap.size > 0) {
-    const item = heap.pop();
-    const slot = slots.get(item)!;
-    const own = item.entry.seq > 0 ? chains[item.entry.author]![item.entry.seq - 1] : undefined;
-    const base = own === undefined ? undefined : (slots.get(own)!.node!.past as ChunkedPast);
+    const slot = heap.pop();
+    const item = slot.item;
+    const own =
+      item.entry.seq > 0 ? slotLists.get(item.entry.author)![item.entry.seq - 1] : undefined;
+    const base = own === undefined ? undefined : (own.node!.past as ChunkedPast);
     const builder = new PastBuilder(index, size, base);
-    // The latest-ordered names first: an entry it already saw adds nothing and is skipped.
-    const named = slot.named
-      .map((t) => slots.get(t)!.node!)
-      .sort((a, b) => b.position - a.position);
-    for (const target of named) {
-      const i = index.get(target.item.entry.author)!;
-      if (builder.at(i) >= target.item.entry.seq) continue;
-      builder.merge(target.past as ChunkedPast);
-      builder.raise(i, target.item.entry.seq);
+    // The latest-ordered name first: whatever it had seen needs no merge of its own.
+    let latest: Slot | undefined;
+    for (const dep of slot.named) {
+      if (latest === undefined || dep.node!.position > latest.node!.position) latest = dep;
+    }
+    if (latest !== undefined) {
+      builder.merge(latest.node!.past as ChunkedPast);
+      builder.raise(latest.author, latest.item.entry.seq);
+    }
+    for (const dep of slot.named) {
+      const seq = dep.item.entry.seq;
+      if (dep === latest || builder.at(dep.author) >= seq) continue;
+      builder.merge(dep.node!.past as ChunkedPast);
+      builder.raise(dep.author, seq);
     }
     const node: OrderedEntry = { item, past: builder.done(), position: ordered.length };
     if (slot.problem !== undefined) node.problem = slot.problem;
@@ -287,15 +308,15 @@ export function orderEntries(
     ordered.push(node);
     for (const dependent of slot.dependents) {
       dependent.pending--;
-      if (dependent.pending === 0 && !dependent.blocked) heap.push(dependent.item);
+      if (dependent.pending === 0 && !dependent.blocked) heap.push(dependent);
     }
   }
 
   const waiting: WaitingEntry[] = [];
   for (const id of ids) {
-    for (const item of chains[id] ?? []) {
-      const slot = slots.get(item)!;
+    for (const slot of slotLists.get(id)!) {
       if (slot.node !== undefined) continue;
+      const item = slot.item;
       waiting.push(slot.waitsFor === undefined ? { item } : { item, waitsFor: slot.waitsFor });
     }
   }
