@@ -13,14 +13,11 @@ import { toBase64Url } from '../../src/records/base64';
 import { mergeEnvFiles } from '../../src/env/format/envMerge';
 import { parseDotenv } from '../../src/env/format/envVariables';
 import type { EnvPlainValue } from '../../src/env/format/envRecords';
-import {
-  type EnvSealedValues,
-  newEnvTransferKey,
-  openEnvSealedValues,
-} from '../../src/env/format/envRelease';
+import { type EnvSealedValues, openEnvSealedValues } from '../../src/env/format/envRelease';
 import { ENV_LIMITS } from '../../src/records/envConstants';
 import { controlRequest } from '../control';
 import { defaultStateDir } from '../state';
+import { oneTimeKey } from './oneTimeKey';
 
 /** The usage text of `kestrune env`. */
 export const ENV_USAGE = `Usage:
@@ -170,7 +167,7 @@ async function release(
   invocation: string,
   ctx: Required<EnvCliContext>,
 ): Promise<number> {
-  const key = newEnvTransferKey((n) => new Uint8Array(randomBytes(n)));
+  const key = oneTimeKey();
   try {
     const last = await ask(
       ctx.stateDir,

@@ -59,12 +59,11 @@ import {
   lineCommits,
   readRepoFile,
   readSetText,
-  remoteOf,
   requestFiles,
   workTreeOf,
 } from './envRepo';
 import { EnvRepos } from './envRepos';
-import { EnvSetIndex, type SetSummary, setFacts } from './envSetIndex';
+import { EnvSetIndex, type SetSummary } from './envSetIndex';
 import { EnvWatch } from './envWatch';
 
 /** The twelve env methods. */
@@ -211,6 +210,8 @@ export class EnvService {
   private readonly pending = new Map<string, Pending>();
   private readonly grants = new Map<string, Grant>();
   private readonly released = new Map<string, number>();
+  /** Command folder → its work tree, for folders already seen. */
+  private readonly trees = new Map<string, string>();
   private readonly locks = new Map<string, Promise<unknown>>();
   /** Repository → set name → file hash, as last seen, for "env.sets.changed". */
   private readonly seen = new Map<string, Map<string, string>>();
@@ -438,7 +439,7 @@ export class EnvService {
   ): Promise<{ root: string; place: SetPlace; text: string | null }> {
     const cwd = text(request.cwd, 4096, 'The folder');
     if (!path.isAbsolute(cwd)) throw new EnvPathError('The folder must be a whole path.');
-    const root = await workTreeOf(cwd);
+    const root = await this.workTree(cwd);
     if (!this.repos.list().includes(root)) {
       throw new EnvPathError(
         `${root} is not set up for env sets: run "kestrune env init" there first.`,
@@ -447,6 +448,19 @@ export class EnvService {
     const place = await this.namedPlace(root, request.set);
     const setText = await readSetText(root, place.relative);
     return { root, place, text: setText };
+  }
+
+  /** The work tree of a command's folder; a folder seen before inside a registered one is known. */
+  private async workTree(cwd: string): Promise<string> {
+    const known = this.trees.get(cwd);
+    if (known !== undefined && this.repos.list().includes(known)) {
+      const stat = await fsp.stat(path.join(known, '.git')).catch(() => null);
+      if (stat !== null) return known;
+    }
+    const root = await workTreeOf(cwd);
+    if (this.trees.size > 4096) this.trees.clear();
+    this.trees.set(cwd, root);
+    return root;
   }
 
   private async namedPlace(root: string, set: unknown): Promise<SetPlace> {
@@ -474,7 +488,7 @@ export class EnvService {
       setName,
       path: place.file,
       repoRoot: place.repoRoot,
-      remote: await remoteOf(place.repoRoot).catch(() => null),
+      remote: await this.index.remote(place.repoRoot).catch(() => null),
       invocation: text(request.invocation ?? '', COMMAND_CHARS, 'The command line'),
       askedAt,
       expiresAt: askedAt + (this.options.requestTtlMs ?? ENV_REQUEST_TTL_MS),
@@ -560,7 +574,7 @@ export class EnvService {
         `${place.relative} is not in this repository: run "kestrune env init" to make it.`,
       );
     }
-    const facts = setFacts(setText);
+    const facts = this.index.facts(setText);
     if (facts.problem !== null) throw new EnvPathError(problemSentence(facts.problem, place));
     return facts;
   }

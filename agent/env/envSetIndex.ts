@@ -79,9 +79,13 @@ export function setFacts(text: string): SetFacts {
   };
 }
 
+/** Set file texts whose facts are remembered. */
+const KNOWN_TEXTS = 256;
+
 const stampOf = (file: string): string => {
   try {
-    const s = statSync(file);
+    const s = statSync(file, { throwIfNoEntry: false });
+    if (s === undefined) return '-';
     return `${s.mtimeMs}:${s.ctimeMs}:${s.size}:${s.ino}`;
   } catch {
     return '-';
@@ -111,6 +115,7 @@ interface CachedRepo {
 /** The set summaries of the registered repositories, recomputed only where something moved. */
 export class EnvSetIndex {
   private readonly repos = new Map<string, CachedRepo>();
+  private readonly known = new Map<string, SetFacts>();
 
   constructor(private readonly lastRelease: (setId: string) => number | null) {}
 
@@ -151,6 +156,26 @@ export class EnvSetIndex {
     }
     for (const name of [...repo.sets.keys()]) if (!seen.has(name)) repo.sets.delete(name);
     return out;
+  }
+
+  /** What a set file's text says, remembered by the text's hash for the last few texts. */
+  facts(text: string): SetFacts {
+    const hash = envFileHash(text);
+    const known = this.known.get(hash);
+    if (known !== undefined) {
+      this.known.delete(hash);
+      this.known.set(hash, known);
+      return known;
+    }
+    const facts = setFacts(text);
+    this.known.set(hash, facts);
+    if (this.known.size > KNOWN_TEXTS) this.known.delete(this.known.keys().next().value!);
+    return facts;
+  }
+
+  /** The repository's remote, as last read from its git settings. */
+  async remote(root: string): Promise<string | null> {
+    return (await this.repo(root)).remote;
   }
 
   /** Forgets what is known of a repository, so the next list reads it again. */
@@ -211,7 +236,7 @@ export class EnvSetIndex {
     if (cached && cached.stamp === stamp && cached.gitStamp === repo.gitStamp) return cached;
     const text = await readSetText(place.repoRoot, place.relative);
     if (text === null) return null;
-    const facts = cached && cached.stamp === stamp ? cached.facts : setFacts(text);
+    const facts = cached && cached.stamp === stamp ? cached.facts : this.facts(text);
     const uncommitted = await isUncommitted(place.repoRoot, place.relative).catch(() => true);
     const fresh: CachedSet = { stamp, gitStamp: repo.gitStamp, facts, uncommitted };
     repo.sets.set(place.name, fresh);

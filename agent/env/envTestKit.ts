@@ -42,15 +42,15 @@ export interface EnvLab {
 }
 
 /** Makes the lab: builds the bundles into it and points this process's git at the empty config. */
-export function makeLab(prefix = 'kestrune-env-'): EnvLab {
+export function makeLab(prefix = 'kestrune-env-', root = repoRoot): EnvLab {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
   const bin = path.join(dir, 'bin');
   mkdirSync(bin);
   execFileSync(
     process.execPath,
-    [path.join(repoRoot, 'scripts', 'build-agent.mjs'), path.join(bin, 'kestrune-agent.cjs')],
+    [path.join(root, 'scripts', 'build-agent.mjs'), path.join(bin, 'kestrune-agent.cjs')],
     {
-      cwd: repoRoot,
+      cwd: root,
     },
   );
   symlinkSync(path.join(bin, 'kestrune.cjs'), path.join(bin, 'kestrune'));
