@@ -47,7 +47,13 @@ describe('decideMembership', () => {
     const v = fourDevices();
     const aRemovesB = v.remove(A, B.deviceId);
     const bRemovesA = v.remove(B, A.deviceId);
+    const aPut = v.put(A, 'QUNDT1VOVEFBQUFBQUFBQQ');
     const state = replayChecked(v.vaultId, v.logs());
+    // What either side wrote past its cut-off is caught, to be made again.
+    expect(state.history.find((h) => h.hash === entryHash(aPut))).toMatchObject({
+      status: 'rejected',
+      caught: true,
+    });
     expect(state.members[A.deviceId]!.removed).toBe(true);
     expect(state.members[B.deviceId]!.removed).toBe(true);
     expect([...state.counterRemovals].sort()).toEqual(

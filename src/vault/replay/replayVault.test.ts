@@ -1,12 +1,14 @@
 import * as fc from 'fast-check';
 
 import { identityEd, identityEds, judgeCacheOf, replayVault } from './replayVault';
-import { MAX_JUDGED_VERDICTS, RESTORE_REVIEW_LINES } from './replayConstants';
+import { BAD_SEAL_REASON, MAX_JUDGED_VERDICTS, RESTORE_REVIEW_LINES } from './replayConstants';
 import { device, ReplayVault, replayChecked } from '../../../testing/replayFixtures';
 import { hotpRecord, totpRecord } from '../../../testing/vaultFixtures';
 import { toBase64Url } from '../../records/base64';
 import { VerifyCache } from '../../records/chain';
 import { entryHash, type VaultEntry } from '../../records/entry';
+import { sealKey } from '../../records/seal';
+import { makeSealProof } from '../../records/sealProof';
 import { emptyState } from '../../records/vaultState';
 
 const A = device(1);
@@ -331,5 +333,49 @@ describe('replayVault', () => {
     expect(identityEd(v.vaultId, logs, A.deviceId)).toBe(toBase64Url(A.edPublic));
     expect(identityEd(v.vaultId, logs, B.deviceId)).toBeNull();
     expect(identityEds(v.vaultId, {})).toEqual({});
+  });
+});
+
+describe('a proven bad seal', () => {
+  const v = new ReplayVault();
+  v.add(v.founder, A);
+  v.add(v.founder, B);
+  v.sync();
+  const draft = v.draft(() => v.rotate(A));
+  const bad = v.tampered(draft, (b) => {
+    const keys = b.keys as Record<string, unknown>;
+    keys[B.deviceId] = sealKey(new Uint8Array(32).fill(9), B.xPublic, {
+      vault: v.vaultId,
+      epoch: 1,
+      to: B.deviceId,
+    });
+  });
+  const after = v.put(A, ACCOUNT);
+  v.sync(B);
+  const byB = v.put(B, OTHER);
+  const plain = replayChecked(v.vaultId, v.logs());
+  const proof = makeSealProof(bad, B, plain.keyChecks)!;
+  const state = replayChecked(v.vaultId, v.logs(), { sealProofs: [proof] });
+
+  test('is a proof the records accept, and changes nothing without it', () => {
+    expect(proof).not.toBeNull();
+    expect(lineOf(plain, after)?.status).toBe('applied');
+  });
+
+  test('cuts its author from that entry on, with the bad-seal reason in the history only', () => {
+    expect(state.members[A.deviceId]!.removed).toBe(true);
+    expect(lineOf(state, after)).toMatchObject({
+      status: 'rejected',
+      reason: BAD_SEAL_REASON(bad.seq),
+      caught: true,
+    });
+    const rejection = state.rejected.find((r) => r.hash === entryHash(after));
+    expect(rejection?.reason).not.toBe(BAD_SEAL_REASON(bad.seq));
+  });
+
+  test('still starts its epoch when no other key change contends, so later boxes count', () => {
+    expect(state.epoch).toBe(1);
+    expect(lineOf(state, byB)?.status).toBe('applied');
+    expect(state.needsFreshKey).toBe(true);
   });
 });
