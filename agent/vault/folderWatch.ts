@@ -9,13 +9,13 @@ import path from 'node:path';
 /** Quiet time after the last change before a folder is reported. */
 export const WATCH_DEBOUNCE_MS = 250;
 
-/** The names, sizes and modification times of a folder's files, as one text. */
-export async function folderFingerprint(dir: string): Promise<string> {
+/** The names, sizes and modification times of a folder's files, as one text; none when it is gone. */
+export async function folderFingerprint(dir: string): Promise<string | undefined> {
   let names: string[];
   try {
     names = (await fsp.readdir(dir)).sort();
   } catch {
-    return '';
+    return undefined;
   }
   const parts: string[] = [];
   for (const name of names) {

@@ -554,5 +554,28 @@ describe('events', () => {
       lengths: Record<string, number>;
     };
     expect(read.lengths[founder.deviceId]).toBe(3);
+
+    // A folder that appears, and one that goes, from outside.
+    const until = async (test: () => boolean) => {
+      for (let i = 0; i < 60 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
+    };
+    const synced = grown('synced');
+    await fsp.mkdir(path.join(vaults, synced.vaultId));
+    await fsp.writeFile(
+      path.join(vaults, synced.vaultId, `${founder.deviceId}.log`),
+      linesOf(synced.entries)
+        [founder.deviceId]!.map((l) => `${l}\n`)
+        .join(''),
+    );
+    const changedFor = (id: string) =>
+      a.events.filter((e) => e.event === 'vault.changed' && e.data.vaultId === id).length;
+    await until(() => changedFor(synced.vaultId) > 0);
+    expect(changedFor(synced.vaultId)).toBe(1);
+    await fsp.rm(path.join(vaults, vault.vaultId), { recursive: true });
+    await until(() => changedFor(vault.vaultId) > 1);
+    expect(changedFor(vault.vaultId)).toBeGreaterThan(1);
+    expect((await failure(call(service, 'vault.read', { vaultId: vault.vaultId }))).code).toBe(
+      'not_found',
+    );
   });
 });

@@ -317,7 +317,7 @@ export class VaultService {
         continue;
       }
       await removeStaleTemps(folder.dir, Date.now());
-      this.prints.set(folder.dir, await folderFingerprint(folder.dir));
+      this.prints.set(folder.dir, (await folderFingerprint(folder.dir)) ?? '');
       this.watch?.add(folder.dir);
     }
     this.watch?.add(this.places.personal);
@@ -395,7 +395,7 @@ export class VaultService {
 
   /** After a write: the folder's new fingerprint, and "vault.changed" to the other sessions. */
   private async wrote(folder: VaultFolder, caller: VaultCaller): Promise<void> {
-    this.prints.set(folder.dir, await folderFingerprint(folder.dir));
+    this.prints.set(folder.dir, (await folderFingerprint(folder.dir)) ?? '');
     this.watch?.add(folder.dir);
     this.changed(folder.vaultId, caller.session);
   }
@@ -409,11 +409,21 @@ export class VaultService {
   private async onWatched(dir: string): Promise<void> {
     if (this.stopped) return;
     if (dir === this.places.personal || dir === this.places.team) {
-      for (const folder of await listVaultFolders(this.places)) {
+      const listed = await listVaultFolders(this.places);
+      const present = new Set(listed.map((f) => f.dir));
+      for (const folder of listed) {
         if (this.prints.has(folder.dir)) continue;
-        this.prints.set(folder.dir, await folderFingerprint(folder.dir));
+        this.prints.set(folder.dir, (await folderFingerprint(folder.dir)) ?? '');
         this.watch?.add(folder.dir);
         this.changed(folder.vaultId);
+      }
+      for (const gone of [...this.prints.keys()]) {
+        if (path.dirname(gone) !== dir || present.has(gone)) continue;
+        this.prints.delete(gone);
+        this.watch?.remove(gone);
+        this.logs.forgetFolder(gone);
+        this.removed.delete(path.basename(gone));
+        this.changed(path.basename(gone));
       }
       return;
     }
@@ -422,10 +432,15 @@ export class VaultService {
     await this.locked(vaultId, async () => {
       const print = await folderFingerprint(dir);
       if (print === this.prints.get(dir)) return;
-      this.prints.set(dir, print);
       this.logs.forgetFolder(dir);
       this.removed.delete(vaultId);
-      if (print === '') this.watch?.remove(dir);
+      if (print === undefined) {
+        // The folder went: a folder made again later is found through its place's watch.
+        this.prints.delete(dir);
+        this.watch?.remove(dir);
+      } else {
+        this.prints.set(dir, print);
+      }
       this.changed(vaultId);
     });
   }
