@@ -190,9 +190,10 @@ export class VaultService {
     private readonly options: VaultServiceOptions,
     private readonly devices: VaultDevices,
   ) {
+    // Whole paths: they are reported to phones and compared with what the watch reports.
     this.places = {
-      personal: options.vaultsDir ?? path.join(options.stateDir, 'vaults'),
-      team: options.teamFolder ?? null,
+      personal: path.resolve(options.vaultsDir ?? path.join(options.stateDir, 'vaults')),
+      team: options.teamFolder ? path.resolve(options.teamFolder) : null,
     };
     this.teamFolder = this.places.team;
     this.clock = options.clock ?? Date.now;
