@@ -383,6 +383,18 @@ describe('listing, proofs, beacons and retiring', () => {
       lengths: { [founder.deviceId]: 2 },
     });
     expect(byId[personal.vaultId]).toMatchObject({ kind: 'personal', location: 'personal' });
+    // A folder whose creation line is missing: its kind cannot be told.
+    const stray = grown('stray');
+    const strayDir = path.join(team, stray.vaultId);
+    await fsp.mkdir(strayDir);
+    await fsp.writeFile(path.join(strayDir, `${second.deviceId}.log`), 'not a line\n{}\n');
+    await fsp.writeFile(path.join(strayDir, 'notes.txt'), 'x');
+    const again = (await call(service, 'vault.list', {})) as { vaults: Record<string, unknown>[] };
+    expect(again.vaults.find((v) => v.vaultId === stray.vaultId)).toMatchObject({
+      kind: 'unknown',
+      location: 'team',
+      lengths: { [second.deviceId]: 2 },
+    });
   });
 
   test('an unknown vault is "not_found" for every folder method', async () => {
