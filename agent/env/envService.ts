@@ -151,7 +151,7 @@ interface Grant {
   timer: ReturnType<typeof setTimeout>;
 }
 
-type GrantEnd = 'expired' | 'ended-on-device' | 'ended-on-computer' | 'set-changed';
+type GrantEnd = 'expired' | 'ended-on-device' | 'set-changed';
 
 const bad = (message: string) => new MethodError({ code: 'bad_request', message });
 const notFound = (message: string) => new MethodError({ code: 'not_found', message });
@@ -793,6 +793,7 @@ export class EnvService {
     if (request.values !== undefined) values = checkedValues(request.values);
     const added = await this.repos.add(root);
     this.watch?.add(root);
+    if (added) await this.remember(root);
     await this.locked(root, () => this.setUpMerging(root));
     send({ ok: true, registered: root, added });
     const setText = await readSetText(root, place.relative);
@@ -1000,12 +1001,6 @@ export class EnvService {
     const grant = typeof params.grantId === 'string' ? this.grants.get(params.grantId) : undefined;
     if (grant !== undefined) this.endGrant(grant, 'ended-on-device');
     return {};
-  }
-
-  /** Ends a grant at once (from the computer's side). */
-  endGrantsOf(setId: string): void {
-    for (const g of [...this.grants.values()])
-      if (g.record.setId === setId) this.endGrant(g, 'ended-on-computer');
   }
 
   private endGrant(grant: Grant, reason: GrantEnd): void {

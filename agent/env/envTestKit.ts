@@ -189,6 +189,8 @@ export class ScriptedPhone {
     agent: RunningAgent,
     keys: DeviceKeys,
     name: string,
+    /** The link's device id; the member id when none (a second device of one member differs). */
+    deviceId = keys.deviceId,
   ): Promise<ScriptedPhone> {
     listening ??= onEnvEvent((event, session) =>
       phones.get(session)?.heard(event.event, event.data as Record<string, unknown>),
@@ -196,7 +198,7 @@ export class ScriptedPhone {
     const key = generateLinkKey(linkRandom);
     const { secret } = agent.openPairing();
     await pairWithQr(['127.0.0.1'], agent.port, agent.publicKey, secret, key, {
-      deviceId: keys.deviceId,
+      deviceId,
       deviceName: name,
       form: 'phone',
     });
