@@ -414,9 +414,13 @@ export class VaultService {
       const present = new Set(listed.map((f) => f.dir));
       for (const folder of listed) {
         if (this.prints.has(folder.dir)) continue;
-        this.prints.set(folder.dir, (await folderFingerprint(folder.dir)) ?? '');
-        this.watch?.add(folder.dir);
-        this.changed(folder.vaultId);
+        // Under the vault's lock: a folder the agent is making itself is known once it is done.
+        await this.locked(folder.vaultId, async () => {
+          if (this.prints.has(folder.dir)) return;
+          this.prints.set(folder.dir, (await folderFingerprint(folder.dir)) ?? '');
+          this.watch?.add(folder.dir);
+          this.changed(folder.vaultId);
+        });
       }
       for (const gone of [...this.prints.keys()]) {
         if (path.dirname(gone) !== dir || present.has(gone)) continue;
