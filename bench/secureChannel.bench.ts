@@ -39,6 +39,6 @@ export default async function main() {
     { name: 'SecureChannel', run: throughChannel },
     { name: 'bare ChaCha20-Poly1305', run: bareAead },
     { minSpeed: 0.85 },
-    { timeMs: 1500, rounds: 7 },
+    { timeMs: 800, rounds: 21 },
   );
 }

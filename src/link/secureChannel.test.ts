@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { concatBytes } from '../records/bytes';
 import { CHUNK_BYTES, frameHeader, FRAME } from './frames';
 import { CipherState, type TransportKeys } from './noise';
@@ -67,6 +68,33 @@ describe('SecureChannel', () => {
     expect(openAll(b, a.seal('{"id":2}'))).toEqual(['{"id":2}']);
     // And the other way, on the other cipher state.
     expect(openAll(a, b.seal('back'))).toEqual(['back']);
+  });
+
+  test('chunks are the UTF-8 cut at every 65518 bytes, whatever character straddles the cut', () => {
+    // Units of 1 to 4 bytes (a lone surrogate becomes U+FFFD, 3 bytes) placed around the cuts.
+    const unit = fc.constantFrom('a', 'é', '€', '😀', '\ud800', '\udc00', '\u0000');
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 12 }),
+        fc.constantFrom(0, 1),
+        fc.array(unit, { maxLength: 24 }),
+        (before, chunks, tail) => {
+          const text = 'q'.repeat(CHUNK_BYTES * chunks + CHUNK_BYTES - before) + tail.join('');
+          const [a, b] = channels();
+          const receiver = new CipherState(K1);
+          const frames = a.seal(text);
+          const plain = frames.map((f) => receiver.decryptWithAd(HEADER, f.subarray(2)));
+          const expected = new TextEncoder().encode(text);
+          const joined = concatBytes(...plain.map((p) => p.subarray(1)));
+          expect(Buffer.from(joined).equals(Buffer.from(expected))).toBe(true);
+          expect(plain.map((p) => p[0])).toEqual([...plain.slice(1).map(() => 0), 1]);
+          for (const p of plain.slice(0, -1)) expect(p.length - 1).toBe(CHUNK_BYTES);
+          expect(frames).toHaveLength(Math.max(1, Math.ceil(expected.length / CHUNK_BYTES)));
+          expect(openAll(b, frames).at(-1)).toBe(new TextDecoder().decode(expected));
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 
   test('the largest message under the byte cap opens: 256 full chunks and 4608 bytes', () => {

@@ -7,6 +7,22 @@ import { MAX_NOISE_MESSAGE, TAG_LEN, type TransportKeys } from './noise';
 
 const TRANSPORT_HEADER = frameHeader(FRAME.transport);
 
+/** UTF-8 encoding into a given buffer, as far as whole characters fit; none where it is missing. */
+type EncodeInto = (text: string, into: Uint8Array) => { read: number; written: number };
+
+const encodeInto: EncodeInto | undefined = (() => {
+  const encoder: { encodeInto?: EncodeInto } | undefined =
+    typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+  return encoder?.encodeInto?.bind(encoder);
+})();
+
+/** Whether the units at `i` and `i + 1` are a surrogate pair, one character. */
+function isPair(text: string, i: number): boolean {
+  const high = text.charCodeAt(i);
+  const low = text.charCodeAt(i + 1);
+  return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
+}
+
 /** One connection's two cipher states, with caps on what one received message may hold. */
 export class SecureChannel {
   /** Most bytes one received message may have. */
@@ -14,8 +30,8 @@ export class SecureChannel {
   /** Most chunks one received message may have. */
   readonly maxChunks: number;
   private readonly keys: TransportKeys;
-  /** Where the chunks of a longer message are joined as they arrive. */
-  private assembly = new Uint8Array(0);
+  /** The chunks of a longer message so far, each a copy; joined once when the last arrives. */
+  private pending: Uint8Array[] = [];
   private pendingChunks = 0;
   private pendingBytes = 0;
   /** Each chunk is decrypted here first: one word-aligned buffer that stays in the cache. */
@@ -39,6 +55,72 @@ export class SecureChannel {
 
   /** The transport frames of one text message, in the order they must be sent. */
   seal(text: string): Uint8Array[] {
+    return encodeInto ? this.sealInPlace(text, encodeInto) : this.sealBytes(text);
+  }
+
+  // Seals one chunk laid out in `frame` (header, flag, data) in place.
+  private sealFrame(frame: Uint8Array, last: boolean): void {
+    frame.set(TRANSPORT_HEADER);
+    frame[2] = last ? CHUNK_LAST : CHUNK_MORE;
+    const sealed = frame.subarray(2);
+    this.keys.send.encryptWithAd(
+      TRANSPORT_HEADER,
+      sealed.subarray(0, sealed.length - TAG_LEN),
+      sealed,
+    );
+  }
+
+  /**
+   * The text's UTF-8 written straight into each frame's chunk, cut at exactly the same byte
+   * offsets as `sealBytes` cuts the whole encoding: a character that straddles two chunks has
+   * its first bytes end one chunk and the rest begin the next.
+   */
+  private sealInPlace(text: string, into: EncodeInto): Uint8Array[] {
+    const frames: Uint8Array[] = [];
+    let at = 0;
+    let carry: Uint8Array | undefined;
+    for (;;) {
+      const carried = carry?.length ?? 0;
+      // Room for the rest if it fits one chunk (3 bytes a UTF-16 unit at most), else a full chunk.
+      const room = Math.min(CHUNK_BYTES, carried + 3 * (text.length - at));
+      // The frame starts 2 bytes into its buffer so that the sealed part begins on a 32-bit word,
+      // which ChaCha20 needs for its fast path.
+      const buffer = new Uint8Array(new ArrayBuffer(room + 3 + TAG_LEN + 2), 2);
+      const chunk = buffer.subarray(3, 3 + room);
+      if (carry) chunk.set(carry);
+      carry = undefined;
+      let filled = carried;
+      if (filled < room && at < text.length) {
+        // Never more units than bytes of room, and never half of a surrogate pair.
+        let end = Math.min(text.length, at + room - filled);
+        if (end < text.length && isPair(text, end - 1)) end--;
+        const { read, written } = into(
+          at === 0 && end === text.length ? text : text.slice(at, end),
+          chunk.subarray(filled),
+        );
+        at += read;
+        filled += written;
+        if (filled < room && at < text.length) {
+          // The next character does not fit whole: its first bytes close this chunk.
+          const units = isPair(text, at) ? 2 : 1;
+          const whole = utf8Encode(text.slice(at, at + units));
+          const head = room - filled;
+          chunk.set(whole.subarray(0, head), filled);
+          filled = room;
+          carry = whole.subarray(head);
+          at += units;
+        }
+      }
+      const last = at >= text.length && carry === undefined;
+      const frame = buffer.subarray(0, 3 + filled + TAG_LEN);
+      this.sealFrame(frame, last);
+      frames.push(frame);
+      if (last) return frames;
+    }
+  }
+
+  /** The whole UTF-8 encoding first, then cut into chunks: where the platform has no `encodeInto`. */
+  private sealBytes(text: string): Uint8Array[] {
     const bytes = utf8Encode(text);
     const frames: Uint8Array[] = [];
     let offset = 0;
@@ -49,15 +131,8 @@ export class SecureChannel {
       // for its fast path.
       const length = 2 + 1 + (end - offset) + TAG_LEN;
       const frame = new Uint8Array(new ArrayBuffer(length + 2), 2, length);
-      frame.set(TRANSPORT_HEADER);
-      frame[2] = end === bytes.length ? CHUNK_LAST : CHUNK_MORE;
       frame.set(bytes.subarray(offset, end), 3);
-      const sealed = frame.subarray(2);
-      this.keys.send.encryptWithAd(
-        TRANSPORT_HEADER,
-        sealed.subarray(0, sealed.length - TAG_LEN),
-        sealed,
-      );
+      this.sealFrame(frame, end === bytes.length);
       frames.push(frame);
       offset = end;
     } while (offset < bytes.length);
@@ -70,10 +145,13 @@ export class SecureChannel {
     if (body.length > MAX_NOISE_MESSAGE) {
       throw new LinkError('malformed', 'A link frame is longer than a Noise message may be.');
     }
+    // A full chunk is most likely part of a longer message: it gets its own buffer, which the
+    // message then keeps without a copy. Smaller ones go through the scratch buffer.
+    const own = body.length === MAX_NOISE_MESSAGE;
     const plaintext = this.keys.receive.decryptWithAd(
       TRANSPORT_HEADER,
       aligned(body),
-      this.scratch,
+      own ? new Uint8Array(body.length - TAG_LEN) : this.scratch,
     );
     const flag = plaintext[0];
     if (flag !== CHUNK_MORE && flag !== CHUNK_LAST) {
@@ -93,37 +171,26 @@ export class SecureChannel {
       throw new LinkError('malformed', `A message is longer than ${this.maxMessageBytes} bytes.`);
     }
     if (flag === CHUNK_LAST && this.pendingChunks === 0) return decodeMessage(data);
-    this.append(data);
-    if (flag === CHUNK_MORE) return undefined;
-    const whole = this.assembly.subarray(0, this.pendingBytes);
+    if (flag === CHUNK_MORE) {
+      this.pending.push(own ? data : data.slice());
+      this.pendingChunks++;
+      this.pendingBytes += data.length;
+      return undefined;
+    }
+    // One buffer of the message's exact size: no growing, no copy of what was joined before.
+    const whole = new Uint8Array(this.pendingBytes + data.length);
+    let at = 0;
+    for (const chunk of this.pending) {
+      whole.set(chunk, at);
+      at += chunk.length;
+    }
+    whole.set(data, at);
+    this.pending = [];
     this.pendingChunks = 0;
     this.pendingBytes = 0;
-    // A large message's buffer is not kept for the life of the connection.
-    if (this.assembly.length > KEPT_ASSEMBLY_BYTES) this.assembly = new Uint8Array(0);
     return decodeMessage(whole);
   }
-
-  private append(data: Uint8Array): void {
-    const need = this.pendingBytes + data.length;
-    if (need > this.assembly.length) {
-      const grown = new Uint8Array(
-        Math.max(
-          need,
-          Math.min(this.assembly.length * 2, this.maxMessageBytes),
-          KEPT_ASSEMBLY_BYTES,
-        ),
-      );
-      grown.set(this.assembly.subarray(0, this.pendingBytes));
-      this.assembly = grown;
-    }
-    this.assembly.set(data, this.pendingBytes);
-    this.pendingChunks++;
-    this.pendingBytes = need;
-  }
 }
-
-/** Largest joining buffer a channel keeps between messages. */
-const KEPT_ASSEMBLY_BYTES = 1 << 20;
 
 function decodeMessage(bytes: Uint8Array): string {
   try {
