@@ -18,6 +18,15 @@ const random = (n: number) => new Uint8Array(randomBytes(n));
 const turn = () => new Promise((r) => setTimeout(r, 0));
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Waits until the condition holds (the event itself), failing with `what` after 5 s. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await wait(2);
+  }
+}
+
 /** What the socket reported, in order. */
 interface Seen {
   log: string[];
@@ -125,7 +134,7 @@ describe('LinkSocket against the ws server', () => {
     expect([...(await got)]).toEqual([5, 6, 7]);
     ws.send(Buffer.from([9, 8]));
     ws.send('hi');
-    await wait(30);
+    await until(() => seen.messages.length >= 2, 'both messages');
     expect(seen.messages).toEqual([Uint8Array.of(9, 8), 'hi']);
     const serverClose = new Promise<number>((r) => ws.once('close', (code: number) => r(code)));
     socket.close();
@@ -146,7 +155,7 @@ describe('LinkSocket against the ws server', () => {
     // The euro sign's three bytes split between two text fragments.
     ws.send(Buffer.from([0x68, 0xe2]), { fin: false, binary: false });
     ws.send(Buffer.from([0x82, 0xac]), { fin: true, binary: false });
-    await wait(30);
+    await until(() => seen.messages.length >= 2, 'both messages');
     expect(seen.messages).toEqual([new Uint8Array(Buffer.from('abcde')), 'h€']);
   });
 
@@ -187,12 +196,14 @@ describe('LinkSocket against the ws server', () => {
     await opened(seen);
     const ws = await peer;
     for (let i = 0; i < 4; i++) ws.ping();
-    await wait(30);
+    // A message behind the pings arrives only once they have all been read.
+    ws.send(Buffer.from([1]));
+    await until(() => seen.messages.length >= 1, 'the message behind the pings');
     expect(seen.error).toBeUndefined();
     socket.setMessageLimit(1 << 20);
     ws.send(Buffer.alloc(1 << 20, 3));
-    await wait(100);
-    expect((seen.messages[0] as Uint8Array).length).toBe(1 << 20);
+    await until(() => seen.messages.length >= 2, 'the large message');
+    expect((seen.messages[1] as Uint8Array).length).toBe(1 << 20);
     const nextPeer = new Promise<WebSocket>((r) => wss.once('connection', r));
     const second = linkSocket(port);
     const seen2 = watch(second);
@@ -504,10 +515,13 @@ describe('LinkSocket against a raw server', () => {
         code: 1002,
         message: 'The computer sent a masked frame from the server.',
       });
-      await wait(30);
       // The failure after the upgrade sends a close frame with its code.
-      const sent = Buffer.concat(server.received[0]!);
-      const frame = sent.subarray(sent.indexOf('\r\n\r\n') + 4);
+      const afterHead = () => {
+        const sent = Buffer.concat(server.received[0] ?? []);
+        return sent.subarray(sent.indexOf('\r\n\r\n') + 4);
+      };
+      await until(() => afterHead().length >= 8, 'the close frame');
+      const frame = afterHead();
       expect(frame[0]).toBe(0x88);
       expect([frame[6]! ^ frame[2]!, frame[7]! ^ frame[3]!]).toEqual([0x03, 0xea]);
     } finally {
