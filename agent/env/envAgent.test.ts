@@ -1,7 +1,9 @@
 // The env service of a real agent on 127.0.0.1 with real git repositories in a temporary folder,
 // driven by the built `kestrune` command and a scripted phone over the real link.
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { HELLO_PATH } from '../../src/link/protocol';
 import { ENV_GITATTRIBUTES_LINE, ENV_MERGE_DRIVER_COMMAND } from '../../src/records/envConstants';
 import { envFileHash } from '../../src/env/format/envFile';
 import { envJoinRequestPath, readEnvJoinRequest } from '../../src/env/format/envJoinRequest';
@@ -121,6 +123,27 @@ describe('kestrune env init', () => {
   });
 });
 
+test('the hello lists env sets, and a damaged set file is listed with the commit that damaged it', async () => {
+  const hello = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: agent.port, path: HELLO_PATH }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString('utf8')));
+        res.on('end', () => resolve(JSON.parse(body) as Record<string, unknown>));
+      })
+      .on('error', reject);
+  });
+  expect(hello.features).toEqual(['env-sets']);
+  const { repo, text } = await repoWithSet();
+  writeFileSync(setFile(repo), `${text}not a line of a set file\n`);
+  git(lab, repo, ['commit', '-q', '-am', 'damage']);
+  const listed = (await phone.request('env.sets.list', {})).sets as Record<string, unknown>[];
+  expect(listed.find((s) => s.path === setFile(repo))).toMatchObject({
+    uncommitted: false,
+    problem: { problem: { kind: 'unreadable', line: text.split('\n').length }, commit: head(repo) },
+  });
+});
+
 describe('kestrune env run', () => {
   const printKey = [
     '--',
@@ -185,7 +208,7 @@ describe('kestrune env run', () => {
     const pulled = await run(repo, 'pull', '.env.local');
     expect(pulled.code).toBe(0);
     expect(pulled.err).toContain('git does not ignore');
-    expect(readFileSync(path.join(repo, '.env.local'), 'utf8')).toBe(`API_KEY="it's a secret"\n`);
+    expect(readFileSync(path.join(repo, '.env.local'), 'utf8')).toBe(`API_KEY='it's a secret'\n`);
     writeFileSync(path.join(repo, '.gitignore'), '.env\n');
     const ignored = await run(repo, 'pull');
     expect(ignored.err).not.toContain('git does not ignore');

@@ -64,12 +64,14 @@ function shellWord(word: string): string {
   return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
-/** The .env text of values, each value quoted so that it reads back exactly. */
+/**
+ * The .env text of values, each value quoted so that the dotenv reader gives it back exactly:
+ * single quotes (the reader only strips the outer pair), or double quotes with "\n" for a value
+ * that spans lines.
+ */
 export function dotenvText(values: readonly EnvPlainValue[]): string {
   const lines = values.map(({ name, value }) =>
-    value.includes('\n') || value.includes("'")
-      ? `${name}="${value.replace(/\r?\n/g, '\\n')}"`
-      : `${name}='${value}'`,
+    /[\r\n]/.test(value) ? `${name}="${value.replace(/\r?\n/g, '\\n')}"` : `${name}='${value}'`,
   );
   return lines.length === 0 ? '' : `${lines.join('\n')}\n`;
 }
@@ -98,6 +100,7 @@ async function ask(stateDir: string, request: Line, io: EnvCliOutput): Promise<L
       last = line;
       return;
     }
+    if (typeof line.note === 'string') io.err(`${line.note}\n`);
     if (line.asked === true) {
       const phones = Number(line.phones ?? 0);
       io.err(

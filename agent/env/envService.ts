@@ -39,7 +39,7 @@ import {
   type MethodHandler,
   type MethodSession,
 } from '../methods';
-import { git } from './envGit';
+import { GitError, git } from './envGit';
 import { EnvJoinRelay } from './envJoinRelay';
 import {
   EnvPathError,
@@ -293,6 +293,13 @@ export class EnvService {
         return await handler(params, context);
       } catch (error) {
         if (error instanceof EnvPathError) throw bad(error.message);
+        if (error instanceof GitError) {
+          throw new MethodError({
+            code: 'failed',
+            message: `Git could not read the repository: ${error.message}`,
+            hint: 'Check the repository on the computer.',
+          });
+        }
         throw error;
       }
     };
@@ -821,6 +828,9 @@ export class EnvService {
       return;
     }
     const facts = this.usable(place, setText);
+    if (values.length > 0) {
+      send({ ok: true, note: `${place.relative} is here already, so --from was not used.` });
+    }
     const watching = new Set([...this.watchers.values()].flatMap((m) => [...m]));
     if (facts.memberIds.some((m) => watching.has(m))) {
       finish({ ok: true, done: 'member', path: place.file, setName: place.name });

@@ -16,6 +16,7 @@ import {
   gitDirOf,
   headCommit,
   isUncommitted,
+  lineCommits,
   readSetText,
   remoteOf,
   requestFileCount,
@@ -97,6 +98,8 @@ interface CachedSet {
   gitStamp: string;
   facts: SetFacts;
   uncommitted: boolean;
+  /** The commit that brought the problem's line, when the problem names a committed line. */
+  problemCommit: string | null;
 }
 
 interface CachedRepo {
@@ -150,7 +153,8 @@ export class EnvSetIndex {
         joinRequests: repo.requests,
         headCommit: repo.head,
         uncommitted: set.uncommitted,
-        problem: facts.problem === null ? null : { problem: facts.problem, commit: null },
+        problem:
+          facts.problem === null ? null : { problem: facts.problem, commit: set.problemCommit },
         lastReleaseAt: facts.setId === '' ? null : this.lastRelease(facts.setId),
       });
     }
@@ -238,7 +242,14 @@ export class EnvSetIndex {
     if (text === null) return null;
     const facts = cached && cached.stamp === stamp ? cached.facts : this.facts(text);
     const uncommitted = await isUncommitted(place.repoRoot, place.relative).catch(() => true);
-    const fresh: CachedSet = { stamp, gitStamp: repo.gitStamp, facts, uncommitted };
+    let problemCommit: string | null = null;
+    const line = facts.problem !== null && 'line' in facts.problem ? facts.problem.line : 0;
+    if (line >= 1) {
+      const lines = text.split('\n').length;
+      const commits = await lineCommits(place.repoRoot, place.relative, lines).catch(() => []);
+      problemCommit = commits[line - 1] ?? null;
+    }
+    const fresh: CachedSet = { stamp, gitStamp: repo.gitStamp, facts, uncommitted, problemCommit };
     repo.sets.set(place.name, fresh);
     return fresh;
   }

@@ -1,0 +1,103 @@
+// The command line's own pieces: the .env text it writes for pull, read back by the dotenv
+// reader the push side uses, git's merge driver exit codes, and refusals of misused commands.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseDotenv } from '../../src/env/format/envVariables';
+import { OWNER, newSet } from '../../src/env/format/envSetFixtures';
+import { writeEnvFile } from '../../src/env/format/envFile';
+import { changeEnvValues } from '../../src/env/format/envPush';
+import { seededRandom } from '../../testing/vaultFixtures';
+import { dotenvText, runEnvCli, runEnvMerge } from './envCli';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-env-cli-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const quiet = () => {
+  const lines: string[] = [];
+  return {
+    lines,
+    io: { out: (t: string) => void lines.push(t), err: (t: string) => void lines.push(t) },
+  };
+};
+
+test.each([
+  ['a plain value', 'abc'],
+  ['spaces around', '  padded  '],
+  ['a hash after a space', 'a #not-a-comment'],
+  ['a single quote', "it's"],
+  ['a double quote', 'say "hi"'],
+  ['a line break', 'line 1\nline 2'],
+  ['an equals sign and a backslash', 'a=b\\c'],
+  ['a quote and a backslash-n', "it's \\n not a break"],
+  ['nothing', ''],
+])('a pulled value with %s reads back the same', (_what, value) => {
+  const parsed = parseDotenv(dotenvText([{ name: 'V', value }]));
+  expect(parsed).toEqual({ values: [{ name: 'V', value }], problems: [] });
+});
+
+describe("git's merge driver", () => {
+  const base = newSet();
+  const change = (name: string, value: string) =>
+    writeEnvFile(
+      changeEnvValues({
+        file: base.file,
+        author: OWNER,
+        dataKey: base.dataKey,
+        changes: { upsert: [{ name, value }], remove: [] },
+        time: 5000,
+        random: seededRandom(name),
+      }).file,
+    );
+
+  test.each([
+    ['two valid sides', () => change('A', 'x'), () => change('B', 'y'), 0, true],
+    ['a damaged side', () => 'not a set file\n', () => change('B', 'y'), 1, false],
+    [
+      'conflict markers',
+      () => `<<<<<<< ours\n${change('A', 'x')}`,
+      () => change('B', 'y'),
+      1,
+      false,
+    ],
+  ])('with %s, the driver exits as git expects', (_what, ours, theirs, code, merged) => {
+    const [o, a, b] = ['base', 'ours', 'theirs'].map((n) =>
+      path.join(dir, `${n}-${Math.random()}`),
+    ) as [string, string, string];
+    const oursText = ours();
+    writeFileSync(o, base.text);
+    writeFileSync(a, oursText);
+    writeFileSync(b, theirs());
+    const { io } = quiet();
+    expect(runEnvMerge([o, a, b], io)).toBe(code);
+    const after = readFileSync(a, 'utf8');
+    if (merged) expect(after).not.toBe(oursText);
+    else expect(after).toBe(oursText);
+  });
+
+  test('without its three files it is a usage error', () => {
+    expect(runEnvMerge(['only-one'], quiet().io)).toBe(2);
+  });
+});
+
+test.each([
+  [['run'], 'Give the command to run'],
+  [['run', 'extra', '--', 'node'], 'run takes only'],
+  [['push'], 'push takes one FILE'],
+  [['pull', 'a', 'b'], 'pull takes --set and one FILE'],
+  [['launch'], 'Unknown env command'],
+  [['init', '--bogus'], "Unknown option '--bogus'"],
+])('kestrune env %j is refused as a usage error', async (args, message) => {
+  const { lines, io } = quiet();
+  expect(await runEnvCli(args, { io, cwd: dir, stateDir: dir })).toBe(2);
+  expect(lines.join('')).toContain(message);
+});
+
+test('a command with no agent running says so', async () => {
+  const { lines, io } = quiet();
+  expect(await runEnvCli(['pull'], { io, cwd: dir, stateDir: path.join(dir, 'none') })).toBe(1);
+  expect(lines.join('')).toContain('Kestrune Agent is not running');
+});
