@@ -11,7 +11,12 @@ import { identity, linesOf, TestVault, totpRecord } from '../../testing/vaultFix
 import { type MethodSession } from '../methods';
 import { type PairedDevice } from '../state';
 import { MAX_LOG_FILE_BYTES } from './logFiles';
-import { JOURNAL_FOLDER, type VaultServiceOptions, VaultService } from './vaultService';
+import {
+  JOURNAL_FOLDER,
+  MAX_VAULT_FOLDERS,
+  type VaultServiceOptions,
+  VaultService,
+} from './vaultService';
 
 jest.setTimeout(20000);
 
@@ -395,6 +400,20 @@ describe('listing, proofs, beacons and retiring', () => {
       location: 'team',
       lengths: { [second.deviceId]: 2 },
     });
+  });
+
+  test('no new vault folder is made past the most a computer keeps', async () => {
+    const { service, vaults } = await start();
+    await fsp.mkdir(vaults, { recursive: true });
+    for (let i = 0; i < MAX_VAULT_FOLDERS; i++) {
+      await fsp.mkdir(path.join(vaults, `${String(i).padStart(4, '0')}${'A'.repeat(18)}`));
+    }
+    const vault = grown();
+    const refused = await failure(
+      call(service, 'vault.append', { vaultId: vault.vaultId, entries: vault.entries }),
+    );
+    expect(refused.code).toBe('bad_request');
+    expect(readdirSync(vaults)).not.toContain(vault.vaultId);
   });
 
   test('an unknown vault is "not_found" for every folder method', async () => {

@@ -97,6 +97,8 @@ export const JOURNAL_FOLDER = 'vault-undo';
 const MAX_CACHED_VAULTS = 16;
 /** Longest `since` map taken. */
 const MAX_SINCE_IDS = 1024;
+/** The most vault folders this computer keeps; a phone holds one vault, a household a few. */
+export const MAX_VAULT_FOLDERS = 256;
 
 /** How the service is set up. */
 export interface VaultServiceOptions {
@@ -556,6 +558,9 @@ export class VaultService {
       const before =
         folder !== undefined ? await this.removedIn(folder, stored) : new Set<string>();
       if (folder === undefined) {
+        if ((await listVaultFolders(this.places)).length >= MAX_VAULT_FOLDERS) {
+          throw bad('This computer holds as many vault folders as it keeps.');
+        }
         const team = plan.founding === 'team' && this.places.team !== null;
         const base = team ? this.places.team! : this.places.personal;
         folder = { vaultId, dir: folderIn(base, vaultId), location: team ? 'team' : 'personal' };
