@@ -1,0 +1,78 @@
+import { type Ref, useState } from 'react';
+import { StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
+
+import { Ring } from './Ring';
+import { SunkenFace } from './SunkenFace';
+import { Text } from './Text';
+import { fonts } from './typography';
+import { useColorway } from './useColorway';
+import { useScreen } from './useScreen';
+import { VOXEL } from './voxel';
+
+/** `WordField`'s properties: a number, a flag, the input's ref and any text input settings. */
+export interface WordFieldProps extends TextInputProps {
+  number: number;
+  flagged: boolean;
+  ref?: Ref<TextInput>;
+}
+
+/** One numbered word input of a phrase entry; red while flagged, ringed while focused. */
+export function WordField({
+  number,
+  flagged,
+  ref,
+  onFocus,
+  onBlur,
+  style,
+  ...input
+}: WordFieldProps) {
+  const colorway = useColorway();
+  const { compact } = useScreen();
+  const [focused, setFocused] = useState(false);
+  const ring = flagged ? colorway.danger : focused ? colorway.focus : null;
+  return (
+    <View style={[styles.line, { minHeight: compact ? 48 : 52 }]}>
+      <SunkenFace color={colorway.field} lip={colorway.lip} />
+      {ring !== null && <Ring steps={1} color={ring} gap={0} />}
+      <Text variant="caption" tone="faint" weight="medium" style={styles.number}>
+        {number}
+      </Text>
+      <TextInput
+        ref={ref}
+        placeholderTextColor={colorway.textFaint}
+        selectionColor={colorway.focus}
+        accessibilityLabel={`Word ${number}`}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        importantForAutofill="no"
+        textContentType="none"
+        keyboardType="visible-password"
+        {...input}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+        style={[
+          styles.input,
+          {
+            color: flagged ? colorway.dangerText : colorway.text,
+            fontSize: compact ? 15 : 16,
+          },
+          style,
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', paddingTop: VOXEL, gap: 8 },
+  number: { width: 34, textAlign: 'right' },
+  input: { flex: 1, fontFamily: fonts.plex.semibold, paddingVertical: 8, paddingRight: 12 },
+});
