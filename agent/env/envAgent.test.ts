@@ -271,6 +271,30 @@ describe('the set file methods', () => {
     expect(written).toEqual({ fileHash: envFileHash(changed) });
     expect(readFileSync(setFile(repo), 'utf8')).toBe(changed);
     expect(git(lab, repo, ['status', '--porcelain'])).toBe('');
+
+    // A join request file, then a write that takes it in: the file and the removal in one commit.
+    const requestFile = envJoinRequestPath(identity(2).deviceId);
+    mkdirSync(path.join(repo, '.kestrune', 'requests'));
+    writeFileSync(path.join(repo, requestFile), JSON.stringify({ set: setId }));
+    git(lab, repo, ['add', '.']);
+    git(lab, repo, ['commit', '-q', '-m', 'join request']);
+    const withRequest = await phone.request('env.file.read', { path: setFile(repo), setId });
+    expect(withRequest.requests).toEqual([
+      { path: requestFile, text: JSON.stringify({ set: setId }), commit: head(repo) },
+    ]);
+    const admitted = phone.change(changed, [{ name: 'API_KEY', value: 'secret-4' }]);
+    await phone.request('env.file.write', {
+      path: setFile(repo),
+      setId,
+      baseHash: envFileHash(changed),
+      file: admitted,
+      removeRequests: [requestFile],
+    });
+    expect(existsSync(path.join(repo, requestFile))).toBe(false);
+    expect(git(lab, repo, ['status', '--porcelain'])).toBe('');
+    expect(
+      git(lab, repo, ['show', '--name-status', '--format=', 'HEAD']).trim().split('\n'),
+    ).toEqual(['M\t.kestrune/app.env', `D\t${requestFile}`]);
   });
 
   test('history comes newest first in pages of 64 with `before` and `more`', async () => {
