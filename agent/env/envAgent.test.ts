@@ -231,6 +231,14 @@ describe('kestrune env run', () => {
       { name: 'NEW_ONE', value: 'x' },
     ]);
     expect(git(lab, repo, ['status', '--porcelain'])).toBe('?? .env.local\n');
+    // With --prune, a name the file no longer has is removed.
+    writeFileSync(path.join(repo, '.env.local'), 'API_KEY=secret-2\n');
+    const pruned = await run(repo, 'push', '.env.local', '--prune');
+    expect(pruned.out).toContain('0 added, 0 changed, 1 removed');
+    expect(phone.valuesOf(readFileSync(setFile(repo), 'utf8'))).toEqual([
+      { name: 'API_KEY', value: 'secret-2' },
+    ]);
+    expect(phone.requests.map((r) => r.kind === 'push' && r.prune)).toEqual([false, true]);
   });
 });
 
