@@ -181,6 +181,8 @@ describe('buildSnapshot', () => {
       ...base,
       heardAt: { [P]: 1 },
       forked: new Set(),
+      folderRejections: [],
+      handledCaught: new Set(),
       computerOnline: false,
     });
     for (const part of [

@@ -114,16 +114,27 @@ function sameRecord(a: object, b: object): boolean {
 const isRecord = (value: unknown): value is object =>
   value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
 
-/** Sets and plain records compare by content (they may be remade or changed in place), the rest by identity. */
+/**
+ * Sets, lists and plain records compare by content, one level deep (they may be remade or changed
+ * in place between publishes); everything else by identity.
+ */
 function sameDep(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((x, i) => Object.is(x, b[i]))
+    );
+  }
   if (a instanceof Set && b instanceof Set) return sameSet(a, b);
   if (a instanceof Set || b instanceof Set) return false;
   return isRecord(a) && isRecord(b) && sameRecord(a, b);
 }
 
 interface Part {
-  /** What the value was made from, with sets and records copied as they were then. */
+  /** What the value was made from, with sets, lists and records copied as they were then. */
   deps: Deps;
   value: unknown;
 }
@@ -131,9 +142,11 @@ interface Part {
 // Per replayed state, the last value of each part with what it was made from.
 const parts = new WeakMap<VaultState, Map<string, Part>>();
 
-/** Copies the sets and records among the deps, so changes in place are noticed. */
+/** Copies the sets, lists and records among the deps, so changes in place are noticed. */
 const frozenDeps = (deps: Deps): Deps =>
-  deps.map((d) => (d instanceof Set ? new Set(d) : isRecord(d) ? { ...d } : d));
+  deps.map((d) =>
+    d instanceof Set ? new Set(d) : Array.isArray(d) ? [...d] : isRecord(d) ? { ...d } : d,
+  );
 
 function remember<T>(state: VaultState, name: string, deps: Deps, make: () => T): T {
   let held = parts.get(state);
