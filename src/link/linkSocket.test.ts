@@ -292,6 +292,31 @@ describe('LinkSocket over a scripted stream', () => {
     expect(seen.log).toEqual(['open', 'binary 1', 'binary 1']);
   });
 
+  test('bytes handed over during an acknowledgement wait their turn behind the message being read', async () => {
+    // A socket module delivers held bytes as soon as earlier ones are acknowledged, which happens
+    // inside the socket's own read; the messages must still arrive in order.
+    const { transport, seen } = await scripted();
+    transport.push(transport.answer());
+    const stream = transport.stream!;
+    const later = [binaryFrame([2, 2]), binaryFrame([3, 3, 3])];
+    stream.ack = (n: number) => {
+      stream.acked += n;
+      const next = later.shift();
+      if (next) transport.push(next);
+      else if (stream.acked > transport.answer().length) stream.onClose?.();
+    };
+    transport.push(binaryFrame([1]));
+    for (let i = 0; i < 4; i++) await turn();
+    expect(seen.log).toEqual([
+      'open',
+      'binary 1',
+      'binary 2',
+      'binary 3',
+      'error 1006 The connection closed.',
+      'close 1006 false',
+    ]);
+  });
+
   test('a blank line split across chunks is accepted when the second arrives', async () => {
     const { transport, seen } = await scripted();
     const answer = transport.answer();

@@ -195,6 +195,12 @@ export class LinkSocket implements WebSocketLike {
   upgradeHeadScanned = 0;
   upgradeTimer: ReturnType<typeof setTimeout> | undefined;
   resumeTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /**
+   * True while `pump` runs. Acknowledging bytes can make the socket module hand over held bytes at
+   * once, inside the pump; those are only queued, never parsed by a second pump, which would
+   * deliver the next message before the one this pump is handling.
+   */
+  pumping = false;
   unansweredPing: Uint8Array | undefined = undefined;
   transportEnded = false;
   inSession = false;
@@ -286,7 +292,7 @@ export class LinkSocket implements WebSocketLike {
       this.fail(CLOSE_CODE.tooBig, 'More data arrived than Kestrune reads at once.');
       return;
     }
-    if (!this.resumeTimer) this.pump();
+    if (!this.resumeTimer && !this.pumping) this.pump();
   }
 
   private readUpgrade(): void {
@@ -329,6 +335,15 @@ export class LinkSocket implements WebSocketLike {
   private pump(): void {
     this.resumeTimer = undefined;
     if (this.isClosed()) return;
+    this.pumping = true;
+    try {
+      this.pumpOnce();
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private pumpOnce(): void {
     if (!this.upgraded) {
       this.readUpgrade();
       return;
@@ -413,7 +428,8 @@ export class LinkSocket implements WebSocketLike {
 
   private transportClosed(): void {
     if (this.isClosed()) return;
-    if (!this.upgraded || this.inbox.size === 0) {
+    // Inside a pump the message being handled is no longer in the inbox: let the pump finish.
+    if (!this.upgraded || (this.inbox.size === 0 && !this.pumping)) {
       this.fail(CLOSE_CODE.abnormal, 'The connection closed.');
       return;
     }
