@@ -2,8 +2,10 @@ import { openVault } from '../../records/openVault';
 import { sealKey } from '../../records/seal';
 import type { VaultState } from '../../records/vaultState';
 import { device, ReplayVault, replayChecked } from '../../../testing/replayFixtures';
-import { totpRecord } from '../../../testing/vaultFixtures';
-import { badSealAtCurrentKey, badSealWarnings, knownBadSeals } from './badSeals';
+import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
+import { boxContexts } from '../../records/accountRecord';
+import { encryptBox } from '../../records/box';
+import { badSealAtCurrentKey, badSealWarnings, knownBadSeals, prevKeyWarnings } from './badSeals';
 import { buildSnapshot, deviceViews, type SnapshotInput } from './buildSnapshot';
 import { DEFAULT_PREFS } from './vaultPrefs';
 import type { VaultWarning } from './vaultSnapshot';
@@ -232,6 +234,31 @@ describe('deviceViews', () => {
     expect(views[0]!.lastHeardAt).toBe(state.appliedHeads[F]!.time);
     expect(views[0]!.addedAt).toBeLessThan(views[1]!.addedAt);
     expect(views[0]!.keyWords).toMatch(/^[a-z]+ [a-z]+ [a-z]+$/);
+  });
+});
+
+describe('prevKeyWarnings', () => {
+  test('a key change whose copy of the previous key does not open is named, after the bad seals', () => {
+    const vault = new ReplayVault('personal', 'prev-key');
+    vault.add(founder, phone);
+    vault.sync();
+    const drafted = vault.draft(() => vault.rotate(phone));
+    const newKey = vault.keyOf.get(vault.hash(drafted))!;
+    const changed = vault.tampered(drafted, (body) => {
+      const context = boxContexts.prevKey(vault.vaultId, body.epoch as number);
+      body.prevKey = encryptBox(newKey, new Uint8Array(32).fill(7), context, seededRandom('p'));
+    });
+    const logs = vault.logs();
+    const state = replayChecked(vault.vaultId, logs);
+    const open = openVault(state, founder);
+    const text = `Device ${P.slice(0, 4)} changed the vault key with a copy of the previous key that doesn't open. Devices that join from now on can't read accounts last changed before that. If you don't trust Device ${P.slice(0, 4)}, remove it; then change those accounts again so new devices can read them.`;
+    const expected = [
+      { id: `prev-key-${vault.hash(changed)}`, kind: 'prev-key', deviceId: P, text },
+    ];
+    expect(prevKeyWarnings(state, open, logs)).toEqual(expected);
+    expect(prevKeyWarnings(state, open, logs)).toBe(prevKeyWarnings(state, open, logs));
+    const snap = buildSnapshot(input(state, founder, { logs, warnings: [joins] }));
+    expect(snap.warnings).toEqual([joins, ...expected]);
   });
 });
 
