@@ -1,15 +1,8 @@
 // ESLint flat config: Expo's rules, TypeScript rules, and the import boundaries of the layout.
 const expoConfig = require('eslint-config-expo/flat');
+const path = require('node:path');
 const tsPlugin = require('@typescript-eslint/eslint-plugin');
 
-const platformPatterns = [
-  'react-native',
-  'react-native-*',
-  'expo',
-  'expo-*',
-  '@expo/*',
-  '@react-native-async-storage/*',
-];
 const nodePatterns = ['node:*'];
 const nodeBuiltins = [
   'fs',
@@ -28,6 +21,121 @@ const nodeBuiltins = [
   'dgram',
   'zlib',
 ];
+
+// Folder boundaries, checked on every import, export-from, dynamic import and require by where
+// the named file lies (relative paths resolved from the importing file) or by package name.
+// eslint-disable-next-line no-undef -- Node loads this file as CommonJS.
+const root = __dirname;
+const PURE_FOLDERS = ['src/records', 'src/link', 'src/vault/replay', 'src/env/format'];
+const CRYPTO_PACKAGES = ['@noble/', '@scure/'];
+// Files of src/platform that are not port interfaces, though their names look like one.
+const NOT_PORTS = new Set(['wireDevice', 'randomPolyfill', 'windowedSockets']);
+
+const packageOf = (spec) =>
+  spec
+    .split('/')
+    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .join('/');
+const within = (file, folder) => file === folder || file.startsWith(`${folder}/`);
+const isPort = (file) => {
+  const match = /^src\/platform\/([A-Za-z0-9]+)(\.ts)?$/.exec(file);
+  return match !== null && !NOT_PORTS.has(match[1]);
+};
+
+const folderImports = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          name: { type: 'string' },
+          folders: { type: 'array', items: { type: 'string' } },
+          typeOnlyFiles: { type: 'array', items: { type: 'string' } },
+          ports: { type: 'boolean' },
+          packages: { type: 'array', items: { type: 'string' } },
+          forbiddenPackages: { type: 'array', items: { type: 'string' } },
+        },
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const options = context.options[0] ?? {};
+    const folders = options.folders ?? [];
+    const typeOnly = options.typeOnlyFiles ?? [];
+    const from = path.dirname(context.filename);
+    const refuse = (node, spec, why) =>
+      context.report({ node, message: `${options.name} may not import "${spec}": ${why}.` });
+    const check = (node, spec, typeImport) => {
+      if (typeof spec !== 'string') return;
+      if (spec.startsWith('.')) {
+        const file = path.relative(root, path.resolve(from, spec)).split(path.sep).join('/');
+        if (folders.some((folder) => within(file, folder))) return;
+        if (options.ports && isPort(file)) return;
+        if (typeImport && typeOnly.some((allowed) => within(file, allowed))) return;
+        refuse(
+          node,
+          spec,
+          `it is outside ${[...folders, ...(options.ports ? ['the platform ports'] : [])].join(', ')}`,
+        );
+        return;
+      }
+      const name = packageOf(spec);
+      const matches = (prefix) =>
+        prefix.endsWith('/')
+          ? spec.startsWith(prefix)
+          : name === prefix || (prefix.endsWith('*') && name.startsWith(prefix.slice(0, -1)));
+      if (options.packages && !options.packages.some(matches)) {
+        refuse(
+          node,
+          spec,
+          `only ${options.packages.map((p) => `${p}*`).join(' and ')} packages are allowed here`,
+        );
+      } else if ((options.forbiddenPackages ?? []).some(matches)) {
+        refuse(node, spec, 'that belongs to the phone app');
+      }
+    };
+    const typeOnlyDeclaration = (node) =>
+      node.importKind === 'type' ||
+      node.exportKind === 'type' ||
+      (node.specifiers?.length > 0 &&
+        node.specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type'));
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value, typeOnlyDeclaration(node)),
+      ExportNamedDeclaration: (node) =>
+        node.source && check(node, node.source.value, typeOnlyDeclaration(node)),
+      ExportAllDeclaration: (node) => check(node, node.source.value, node.exportKind === 'type'),
+      ImportExpression: (node) => check(node, node.source.value, false),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+          check(node, node.arguments[0]?.value, false);
+        }
+      },
+    };
+  },
+};
+
+const kestrune = { rules: { 'folder-imports': folderImports } };
+
+// Each pure folder may import the pure folders below it, itself, the port interfaces and the
+// crypto libraries: records is lowest, then link, then the vault replay and the env format.
+// Test files and the fixtures and kits that only tests load are not part of the folder's code.
+const TEST_SUPPORT = ['**/*.test.ts', '**/*Fixtures.ts', '**/*TestKit.ts'];
+// Landed before the rule and waiting to move: the connect canary's store in src/link.
+const KNOWN_EXCEPTIONS = ['src/link/connectCanary.ts'];
+
+const pureRule = (folder, below) => ({
+  files: [`${folder}/**/*.ts`],
+  ignores: [...TEST_SUPPORT, ...KNOWN_EXCEPTIONS],
+  plugins: { kestrune },
+  rules: {
+    'kestrune/folder-imports': [
+      'error',
+      { name: folder, folders: [...below, folder], ports: true, packages: CRYPTO_PACKAGES },
+    ],
+  },
+});
 
 const restrict = (patterns, builtins, message) => ({
   'no-restricted-imports': [
@@ -66,19 +174,36 @@ module.exports = [
       'App code runs on the phone: Node modules belong in agent/, scripts/ or tests.',
     ),
   },
+  // The pure subsystems also run inside the desktop agent.
+  pureRule('src/records', []),
+  pureRule('src/link', ['src/records']),
+  pureRule('src/vault/replay', ['src/records', 'src/link']),
+  pureRule('src/env/format', ['src/records', 'src/link']),
   {
-    // The pure subsystems also run inside the desktop agent.
-    files: [
-      'src/records/**/*.ts',
-      'src/link/**/*.ts',
-      'src/vault/replay/**/*.ts',
-      'src/env/format/**/*.ts',
-    ],
-    ignores: ['**/*.test.ts'],
-    rules: restrict(
-      [...platformPatterns, ...nodePatterns],
-      nodeBuiltins,
-      'This folder is pure TypeScript shared with the desktop agent: reach the platform through src/platform ports passed in by the caller.',
-    ),
+    // The agent runs the pure folders and reads the deck model's types; nothing of the phone app.
+    files: ['agent/**/*.ts'],
+    ignores: [...TEST_SUPPORT, 'agent/testPeer.ts'],
+    plugins: { kestrune },
+    rules: {
+      'kestrune/folder-imports': [
+        'error',
+        {
+          name: 'agent',
+          folders: ['agent', ...PURE_FOLDERS],
+          typeOnlyFiles: ['src/deck/model'],
+          forbiddenPackages: [
+            'react',
+            'react-*',
+            'react-native',
+            'react-native-*',
+            '@react-native*',
+            'expo',
+            'expo-*',
+            '@expo/',
+            'zustand',
+          ],
+        },
+      ],
+    },
   },
 ];

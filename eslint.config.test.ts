@@ -1,0 +1,73 @@
+// The folder rules of eslint.config.js, run through ESLint itself on small sources placed at
+// chosen paths: each forbidden import is caught, each allowed one passes.
+import { ESLint } from 'eslint';
+
+jest.setTimeout(60000);
+
+// The config is handed over as it is: ESLint's own loader would need a dynamic import.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const config = require('./eslint.config.js') as ESLint.Options['overrideConfig'];
+const eslint = new ESLint({ cwd: __dirname, overrideConfigFile: true, overrideConfig: config });
+
+/** The folder-rule messages for one import line in a file at `filePath`. */
+async function folderProblems(filePath: string, line: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${line}\nexport const used = x;\n`, { filePath });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'kestrune/folder-imports')
+    .map((m) => m.message);
+}
+
+const forbidden: [string, string, string][] = [
+  ['src/records/x.ts', "import { x } from 'react';", 'only @noble/* and @scure/*'],
+  ['src/records/x.ts', "import { create as x } from 'zustand';", 'only @noble/*'],
+  ['src/records/x.ts', "import { readFile as x } from 'fs/promises';", 'only @noble/*'],
+  ['src/records/x.ts', "import { Worker as x } from 'worker_threads';", 'only @noble/*'],
+  ['src/records/x.ts', "import { x } from '../deck/store';", 'it is outside src/records'],
+  ['src/records/x.ts', "import { x } from '../link/protocol';", 'it is outside src/records'],
+  ['src/records/x.ts', "import { x } from '../platform/keyValueStore.memory';", 'outside'],
+  ['src/records/x.ts', "import { x } from '../platform/wireDevice';", 'outside'],
+  ['src/link/x.ts', "import { x } from '../deck/store';", 'it is outside src/records, src/link'],
+  ['src/link/x.ts', "import { x } from '../vault/replay/replay';", 'outside'],
+  ['src/link/x.ts', "import x from 'ws';", 'only @noble/*'],
+  ['src/link/x.ts', "const x = require('node:net');", 'only @noble/*'],
+  ['src/link/unicode/x.ts', "import { x } from '../../deck/model';", 'outside'],
+  ['src/vault/replay/x.ts', "import { x } from '../../env/format/envFile';", 'outside'],
+  ['src/vault/replay/x.ts', "import { x } from '../engine/vaultEngine';", 'outside'],
+  ['src/vault/replay/x.ts', "export { x } from 'react-native';", 'only @noble/*'],
+  ['src/env/format/x.ts', "import { x } from '../../vault/replay/replay';", 'outside'],
+  ['src/env/format/x.ts', "const x = import('expo-crypto');", 'only @noble/*'],
+  ['agent/x.ts', "import { x } from '../src/deck/store';", 'it is outside agent'],
+  ['agent/x.ts', "import { starterDeck as x } from '../src/deck/model';", 'outside'],
+  ['agent/deck/x.ts', "import { x } from '../../src/platform/keyValueStore';", 'outside'],
+  ['agent/x.ts', "import { x } from '../testing/agentHarness';", 'outside'],
+  ['agent/x.ts', "import { create as x } from 'zustand';", 'belongs to the phone app'],
+  ['agent/x.ts', "import { useState as x } from 'react';", 'belongs to the phone app'],
+  ['agent/x.ts', "import { Platform as x } from 'react-native';", 'belongs to the phone app'],
+  ['agent/x.ts', "import { x } from 'expo-file-system';", 'belongs to the phone app'],
+];
+
+test.each(forbidden)('%s: %s is refused', async (filePath, line, why) => {
+  const problems = await folderProblems(filePath, line);
+  expect(problems).toHaveLength(1);
+  expect(problems[0]).toContain(why);
+});
+
+const allowed: [string, string][] = [
+  ['src/records/x.ts', "import { sha256 as x } from '@noble/hashes/sha2.js';"],
+  ['src/records/x.ts', "import { x } from './bytes';"],
+  ['src/records/x.ts', "import { x } from '../platform/keyValueStore';"],
+  ['src/link/x.ts', "import { x } from '../records/bytes';"],
+  ['src/link/x.ts', "import { generateMnemonic as x } from '@scure/bip39';"],
+  ['src/vault/replay/x.ts', "import { x } from '../../link/protocol';"],
+  ['src/env/format/x.ts', "export { x } from '../../records/envConstants';"],
+  ['src/env/format/x.test.ts', "import { x } from '../../../testing/vaultFixtures';"],
+  ['agent/x.ts', "import { type KeyAction as x } from '../src/deck/model';"],
+  ['agent/x.ts', "import type { KeyAction as x } from '../src/deck/model';"],
+  ['agent/x.ts', "import { x } from '../src/env/format/envFile';"],
+  ['agent/x.ts', "import x from 'node:fs';"],
+  ['agent/x.ts', "import x from 'ws';"],
+];
+
+test.each(allowed)('%s: %s passes', async (filePath, line) => {
+  expect(await folderProblems(filePath, line)).toEqual([]);
+});
