@@ -247,7 +247,9 @@ function checkLine(
   }
   try {
     const digest = digestEntry(entry);
-    return { item: { entry, hash: digest.hash, body, text: digest.text }, digest };
+    // A line that is already canonical is kept as read: the item then holds no second copy.
+    const text = digest.text === raw ? raw : digest.text;
+    return { item: { entry, hash: digest.hash, body, text }, digest };
   } catch (e) {
     return { clause: `the entry is malformed: ${messageOf(e)}` };
   }
