@@ -304,6 +304,7 @@ async function runAgent(
       if (connection.device && keys.has(connection.device.key)) connection.close(1008, 'unpaired');
     }
     for (const d of revoked) logger.info(`Removed the device ${describe(d)}.`);
+    env.unpaired(revoked.map((d) => d.deviceId));
   });
 
   const pairDevice = (key: Uint8Array, pair: PairRequest): PairedDevice => {

@@ -208,3 +208,27 @@ test('own-device joins are relayed between two phones, and end when one goes awa
     ),
   ).toMatchObject({ code: 'bad_request' });
 });
+
+test('unpairing the device that allowed a grant ends the grant', async () => {
+  await start();
+  const { repo, setId } = await repoWithSet();
+  phone.policy = 'grant';
+  expect((await run(repo, 'run', ...printKey)).code).toBe(0);
+  const other = await ScriptedPhone.connect(
+    agent,
+    identity(1),
+    "Ada's tablet",
+    identity(9).deviceId,
+  );
+  agent.devices.revoke(identity(1).deviceId);
+  const ended = await until(() =>
+    other.events.find((e) => e.event === 'env.grants.changed' && e.data.ended !== undefined),
+  );
+  expect(ended.data).toEqual({
+    grants: [],
+    ended: { grantId: expect.any(String), setId, reason: 'unpaired' },
+  });
+  other.policy = 'deny';
+  expect((await run(repo, 'run', ...printKey)).code).toBe(1);
+  other.close();
+});

@@ -126,7 +126,7 @@ interface Pending {
   baseHash: string | null;
   grantKey: { xSecret: Uint8Array; xPublic: Uint8Array } | null;
   /** Takes the phone's answer: does what it says, then tells the command. */
-  settle: (answer: Params, by: string) => Promise<void>;
+  settle: (answer: Params, by: string, deviceId: string) => Promise<void>;
   /** Tells the command the request ended without an answer. */
   fail: (message: string) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -144,6 +144,8 @@ interface Grant {
     uses: string[];
   };
   fileHash: string;
+  /** The paired device that allowed it. */
+  deviceId: string;
   xSecret: Uint8Array;
   xPublic: Uint8Array;
   sealed: EnvSealedValues;
@@ -151,7 +153,7 @@ interface Grant {
   timer: ReturnType<typeof setTimeout>;
 }
 
-type GrantEnd = 'expired' | 'ended-on-device' | 'set-changed';
+type GrantEnd = 'expired' | 'ended-on-device' | 'set-changed' | 'unpaired';
 
 const bad = (message: string) => new MethodError({ code: 'bad_request', message });
 const notFound = (message: string) => new MethodError({ code: 'not_found', message });
@@ -651,7 +653,7 @@ export class EnvService {
       command,
     };
     const requestId = record.requestId as string;
-    const settle = async (answer: Params, by: string) => {
+    const settle = async (answer: Params, by: string, deviceId: string) => {
       if (answer.kind !== 'release') throw WRONG_ANSWER();
       const scope = answer.scope;
       const sealed = answer.values as EnvSealedValues;
@@ -678,7 +680,7 @@ export class EnvService {
         facts.setId,
         place,
         facts.fileHash,
-        by,
+        { by, deviceId },
         invocation,
         grantKey,
         sealed,
@@ -941,7 +943,7 @@ export class EnvService {
     clearTimeout(pending.timer);
     this.pending.delete(pending.id);
     try {
-      await pending.settle(answer, by);
+      await pending.settle(answer, by, context.device.deviceId);
     } catch (error) {
       if (error instanceof MethodError && error.error.code === 'bad_request') {
         this.pending.set(pending.id, pending);
@@ -971,7 +973,7 @@ export class EnvService {
     setId: string,
     place: SetPlace,
     fileHash: string,
-    by: string,
+    { by, deviceId }: { by: string; deviceId: string },
     use: string,
     key: { xSecret: Uint8Array; xPublic: Uint8Array },
     sealed: EnvSealedValues,
@@ -996,6 +998,7 @@ export class EnvService {
         uses: [use],
       },
       fileHash,
+      deviceId,
       xSecret: new Uint8Array(key.xSecret),
       xPublic: new Uint8Array(key.xPublic),
       sealed,
@@ -1011,6 +1014,13 @@ export class EnvService {
     const grant = typeof params.grantId === 'string' ? this.grants.get(params.grantId) : undefined;
     if (grant !== undefined) this.endGrant(grant, 'ended-on-device');
     return {};
+  }
+
+  /** Devices were unpaired: the grants they allowed end. */
+  unpaired(deviceIds: readonly string[]): void {
+    for (const g of [...this.grants.values()]) {
+      if (deviceIds.includes(g.deviceId)) this.endGrant(g, 'unpaired');
+    }
   }
 
   private endGrant(grant: Grant, reason: GrantEnd): void {
