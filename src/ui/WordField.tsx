@@ -73,6 +73,16 @@ export function WordField({
 
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', paddingTop: VOXEL, gap: 8 },
-  number: { width: 34, textAlign: 'right' },
-  input: { flex: 1, fontFamily: fonts.plex.semibold, paddingVertical: 8, paddingRight: 12 },
+  number: { width: 34, flexShrink: 0, textAlign: 'right' },
+  // Drawn above the well's layers, and free to narrow below its natural width.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    position: 'relative',
+    // The ring shows the focus; the browser's own outline would draw a second one.
+    outlineWidth: 0,
+    fontFamily: fonts.plex.semibold,
+    paddingVertical: 8,
+    paddingRight: 12,
+  },
 });

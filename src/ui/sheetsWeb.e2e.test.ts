@@ -1,0 +1,87 @@
+// Sheets, secure sheets, confirmations and toasts in a real browser: the web export with the
+// sheet gallery, in headless Chromium.
+import { type Browser, type Page } from 'playwright-core';
+
+import {
+  buildWebExport,
+  type FolderServer,
+  launchChromium,
+  openPage,
+  requireChromium,
+  serveFolder,
+} from '../../testing/webExport';
+import { CAPTURE_FAILED_TEXT } from './secureCapture';
+
+jest.setTimeout(240_000);
+
+let server: FolderServer | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  requireChromium(); // fails the file with the way to install it, never passes silently
+  const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'sheets' });
+  server = await serveFolder(site);
+  browser = await launchChromium();
+  // A phone-sized window: the compact layout, with bottom sheets.
+  ({ page, problems } = await openPage(browser, server.url, {
+    viewport: { width: 390, height: 844 },
+  }));
+  await page.getByText('phrase not ready').waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const WORDS =
+  'abandon ability able about above absent absorb abstract absurd abuse access accident';
+
+test('a bottom sheet slides up, takes a whole pasted phrase, and closes by its button', async () => {
+  await page.getByRole('button', { name: 'Open sheet' }).click();
+  await page.getByText('Enter your words').waitFor();
+  await page.waitForTimeout(900);
+  const field = page.getByLabel('Word 1', { exact: true });
+  const box = (await field.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(844);
+  await field.fill(WORDS);
+  expect(await page.getByLabel('Word 12', { exact: true }).inputValue()).toBe('accident');
+  await page.getByText('phrase ready').waitFor();
+  await page.getByRole('button', { name: 'Close' }).last().click();
+  await page.getByText('Enter your words').waitFor({ state: 'detached', timeout: 3000 });
+  expect(problems).toEqual([]);
+});
+
+test('a toast shows near the top and goes by its Dismiss button', async () => {
+  await page.getByRole('button', { name: 'Show toast' }).click();
+  await page.getByText('On the computer.').waitFor();
+  await page.waitForTimeout(700);
+  const box = (await page.getByText('Copied').boundingBox())!;
+  expect(box.y).toBeLessThan(120);
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await page.getByText('On the computer.').waitFor({ state: 'detached', timeout: 3000 });
+  expect(problems).toEqual([]);
+});
+
+test('a secure sheet in a browser says capture is not blocked, and shows the words only on request', async () => {
+  await page.getByRole('button', { name: 'Open secret' }).click();
+  await page.getByText(CAPTURE_FAILED_TEXT).waitFor();
+  expect(await page.getByText('Word 1: abandon').count()).toBe(0);
+  await page.getByRole('button', { name: 'Show anyway' }).click();
+  await page.getByLabel('Word 12: accident').waitFor();
+  await page.getByRole('button', { name: 'I wrote them down' }).click();
+  await page.getByText('Recovery phrase').waitFor({ state: 'detached', timeout: 3000 });
+  expect(problems).toEqual([]);
+});
+
+test('a confirm sheet runs its action once and closes', async () => {
+  await page.getByRole('button', { name: 'Ask' }).click();
+  await page.getByText('It goes from every page.').waitFor();
+  await page.waitForTimeout(600);
+  await page.getByRole('button', { name: 'Remove' }).click();
+  await page.getByText('answers 1').waitFor();
+  await page.getByText('It goes from every page.').waitFor({ state: 'detached', timeout: 3000 });
+  expect(problems).toEqual([]);
+});
