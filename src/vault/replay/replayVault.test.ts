@@ -267,6 +267,38 @@ describe('replayVault', () => {
     });
   });
 
+  test('entries that name lines the folder lacks wait, with no refusal', () => {
+    const v = new ReplayVault();
+    v.add(v.founder, A);
+    v.add(v.founder, B);
+    v.add(v.founder, C);
+    v.sync();
+    v.put(B, OTHER);
+    v.sync(A);
+    const names = v.put(A, ACCOUNT);
+    // C has seen A's entry but not B's line that A named.
+    v.learn(C, names);
+    const follows = v.put(C, OTHER);
+    const logs = v.logs();
+    const state = replayChecked(v.vaultId, {
+      ...logs,
+      [B.deviceId]: logs[B.deviceId]!.slice(0, 1),
+    });
+    expect(lineOf(state, names)).toMatchObject({
+      status: 'waiting',
+      reason: 'it names an entry that is not in the folder yet',
+      waitsFor: { deviceId: B.deviceId, seq: 1, inFolder: false },
+    });
+    expect(lineOf(state, follows)).toMatchObject({
+      status: 'waiting',
+      reason: 'it follows an entry that is still waiting',
+    });
+    expect(lineOf(state, follows)?.waitsFor).toBeUndefined();
+    expect(state.rejected).toEqual([]);
+    expect(state.appliedHeads[A.deviceId]!.seq).toBe(names.seq - 1);
+    expect(state.appliedHeads[C.deviceId]!.seq).toBe(follows.seq - 1);
+  });
+
   test('seal proofs that prove nothing give the same state as none', () => {
     const v = new ReplayVault();
     v.add(v.founder, A);
