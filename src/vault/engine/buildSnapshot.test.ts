@@ -142,6 +142,14 @@ describe('buildSnapshot', () => {
       finishing: true,
       neverSet: true,
     });
+    // A device restored with the phrase was added by the recovery identity, not by itself.
+    const restored = new ReplayVault('solo', 'restored');
+    restored.setRecovery(founder, device(5));
+    restored.sync(device(5));
+    restored.restore(device(5), device(6));
+    const restoredState = replayChecked(restored.vaultId, restored.logs());
+    expect(restoredState.members[device(6).deviceId]?.removed).toBe(false);
+    expect(buildSnapshot(input(restoredState, device(6))).recovery).toEqual({ savedAt: null });
     const saved = input(soloState, founder);
     saved.prefs = { ...saved.prefs, recoverySavedAt: 9 };
     expect(buildSnapshot(saved).recovery).toEqual({ savedAt: 9 });
