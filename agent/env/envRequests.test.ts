@@ -232,3 +232,23 @@ test('unpairing the device that allowed a grant ends the grant', async () => {
   expect((await run(repo, 'run', ...printKey)).code).toBe(1);
   other.close();
 });
+
+test.each([
+  ['past its end (the computer slept)', 20 * 60000, 'expired'],
+  ['before its start (the clock was set back)', -60000, 'clock-jumped'],
+])('a grant used with the clock %s ends and the run asks again', async (_what, shift, reason) => {
+  let offset = 0;
+  agent = await labAgent(lab, { clock: () => Date.now() + offset });
+  phone = await ScriptedPhone.connect(agent, identity(1), "Ada's phone");
+  const { repo } = await repoWithSet();
+  phone.policy = 'grant';
+  expect((await run(repo, 'run', ...printKey)).code).toBe(0);
+  offset = shift;
+  phone.policy = 'once';
+  expect(await run(repo, 'run', ...printKey)).toMatchObject({ code: 0, out: 'secret-1' });
+  expect(phone.requests).toHaveLength(2);
+  const ends = eventsNamed('env.grants.changed').map(
+    (e) => (e.data.ended as { reason?: string } | undefined)?.reason,
+  );
+  expect(ends.filter(Boolean)).toEqual([reason]);
+});

@@ -153,7 +153,7 @@ interface Grant {
   timer: ReturnType<typeof setTimeout>;
 }
 
-type GrantEnd = 'expired' | 'ended-on-device' | 'set-changed' | 'unpaired';
+type GrantEnd = 'expired' | 'ended-on-device' | 'set-changed' | 'unpaired' | 'clock-jumped';
 
 const bad = (message: string) => new MethodError({ code: 'bad_request', message });
 const notFound = (message: string) => new MethodError({ code: 'not_found', message });
@@ -624,7 +624,14 @@ export class EnvService {
       (g) => g.record.setId === facts.setId && g.record.path === place.file,
     );
     if (grant !== undefined) {
-      if (grant.fileHash !== facts.fileHash) {
+      // The timer runs on a monotonic clock that stands still while the computer sleeps: the
+      // wall clock decides too, and a clock set back before the grant began ends it.
+      const now = this.clock();
+      if (now >= grant.record.endsAt) {
+        this.endGrant(grant, 'expired');
+      } else if (now < grant.record.startedAt) {
+        this.endGrant(grant, 'clock-jumped');
+      } else if (grant.fileHash !== facts.fileHash) {
         this.endGrant(grant, 'set-changed');
       } else {
         const values = openEnvSealedValues(
