@@ -1,6 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
-import { Keyboard, Modal, ScrollView, Text as PlainText, TextInput } from 'react-native';
+import {
+  BackHandler,
+  Keyboard,
+  Modal,
+  ScrollView,
+  Text as PlainText,
+  TextInput,
+} from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import Animated, { getAnimatedStyle, useAnimatedStyle } from 'react-native-reanimated';
@@ -332,4 +339,33 @@ describe('keyboard', () => {
       expect(scrollTo).toHaveBeenLastCalledWith({ y: 40, animated: true });
     });
   });
+});
+
+test('the back button closes only the newest in-window sheet, and is consumed', () => {
+  const handlers: (() => boolean)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation(((
+    _name: string,
+    handler: () => boolean,
+  ) => {
+    handlers.push(handler);
+    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+  }) as never);
+  const back = () => [...handlers].reverse().some((handler) => handler());
+  const first = jest.fn();
+  const second = jest.fn();
+  const both = (b: boolean) => (
+    <>
+      {sheet({ visible: true, inWindow: true, onClose: first, testID: 'a' })}
+      {sheet({ visible: b, inWindow: true, onClose: second, testID: 'b' })}
+    </>
+  );
+  const view = render(inDepth(both(false)));
+  view.rerender(inDepth(both(true)));
+  expect(back()).toBe(true);
+  expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  view.rerender(inDepth(both(false)));
+  wait(1000);
+  ticks();
+  expect(back()).toBe(true);
+  expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
 });

@@ -128,7 +128,7 @@ export function Sheet({
   const { compact, height: windowHeight } = useScreen();
   const insets = useSafeAreaInsets();
   const depth = useDepth();
-  const secureOpen = useInWindowSheets((state) => state.open);
+  const secureOpen = useInWindowSheets((state) => state.open > 0);
 
   const progress = useSharedValue(0);
   const drag = useSharedValue(0);
@@ -136,12 +136,12 @@ export function Sheet({
   // Where the sheet draws is fixed at each opening and holds until it closes.
   const [showing, setShowing] = useState(() => ({
     visible,
-    inWindow: placeInWindow(inWindow, secureOpen),
+    inWindow: placeInWindow(inWindow, secureOpen ? 1 : 0),
   }));
   if (showing.visible !== visible) {
     setShowing({
       visible,
-      inWindow: visible ? placeInWindow(inWindow, secureOpen) : showing.inWindow,
+      inWindow: visible ? placeInWindow(inWindow, secureOpen ? 1 : 0) : showing.inWindow,
     });
     if (visible) setMounted(true);
   }
@@ -243,7 +243,7 @@ export function Sheet({
   );
 
   // A plain sheet that stepped aside for a secure sheet draws nothing; its views come back new.
-  const heldBack = !placedInWindow && secureOpen > 0;
+  const heldBack = !placedInWindow && secureOpen;
   // Rebuilt when the views come back, so they start from the values as they stand.
   const bodyMotion = useAnimatedStyle(() => {
     const p = progress.get();
@@ -354,7 +354,10 @@ export function Sheet({
         </View>
       </GestureDetector>
       {noScroll ? (
-        <View style={[styles.fill, sides]}>{children}</View>
+        <View style={[styles.fill, sides]}>
+          {/* Nothing scrolls here: an enclosing sheet must not be asked either. */}
+          <RevealContext.Provider value={nothing}>{children}</RevealContext.Provider>
+        </View>
       ) : (
         <ScrollView
           ref={scrollRef}
