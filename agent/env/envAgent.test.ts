@@ -456,3 +456,17 @@ describe('hostile input', () => {
     expect(read.requests).toEqual([]);
   });
 });
+
+test('a made set whose file names another set is refused and nothing is written', async () => {
+  const repo = makeRepo(lab, `repo-${++repos}`);
+  phone.policy = () => ({ kind: 'created', file: phone.makeSet('other', []).text });
+  const command = run(repo, 'init', '--set', 'app');
+  await until(() => phone.refusals.length > 0);
+  expect(phone.refusals[0]).toMatchObject({ code: 'bad_request' });
+  await phone.request('env.request.answer', {
+    requestId: phone.requests[0]!.requestId,
+    answer: { kind: 'deny' },
+  });
+  expect((await command).code).toBe(1);
+  expect(existsSync(path.join(repo, '.kestrune'))).toBe(false);
+});

@@ -775,6 +775,11 @@ export class EnvService {
     if (!verified.ok) throw bad(problemSentence(verified.problem, place));
     if (verified.set.file.header.set !== setId && setId !== '')
       throw bad('The signed file holds another set.');
+    if (verified.set.file.header.name !== place.name) {
+      throw bad(
+        `The signed file is named ${verified.set.file.header.name.slice(0, 64)}, not ${place.name}.`,
+      );
+    }
     await this.locked(root, async () => {
       const current = await readSetText(root, place.relative);
       const currentHash = current === null ? null : envFileHash(current);
