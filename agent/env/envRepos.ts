@@ -3,7 +3,13 @@
  * owner-only JSON file written atomically; a damaged file is reported and left as it is.
  */
 import path from 'node:path';
-import { STATE_FORMAT, StateFileError, readStateFile, writeFileAtomic } from '../state';
+import {
+  NewerStateFileError,
+  STATE_FORMAT,
+  StateFileError,
+  readStateFile,
+  writeFileAtomic,
+} from '../state';
 
 /** File of the registered repositories. */
 export const ENV_REPOS_FILE = 'env-repos.json';
@@ -28,6 +34,10 @@ export class EnvRepos {
     const value = (await readStateFile(file)) as Record<string, unknown> | undefined;
     if (value === undefined) return new EnvRepos(file, []);
     const repos = value?.repos;
+    const format = value?.format;
+    if (typeof format === 'number' && Number.isSafeInteger(format) && format > STATE_FORMAT) {
+      throw new NewerStateFileError(file, format);
+    }
     if (
       value === null ||
       typeof value !== 'object' ||
