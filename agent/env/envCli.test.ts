@@ -8,6 +8,7 @@ import { OWNER, newSet } from '../../src/env/format/envSetFixtures';
 import { writeEnvFile } from '../../src/env/format/envFile';
 import { changeEnvValues } from '../../src/env/format/envPush';
 import { seededRandom } from '../../testing/vaultFixtures';
+import { runCli } from '../cli';
 import { dotenvText, runEnvCli, runEnvMerge } from './envCli';
 
 let dir: string;
@@ -100,4 +101,10 @@ test('a command with no agent running says so', async () => {
   const { lines, io } = quiet();
   expect(await runEnvCli(['pull'], { io, cwd: dir, stateDir: path.join(dir, 'none') })).toBe(1);
   expect(lines.join('')).toContain('Kestrune Agent is not running');
+});
+
+test('the agent command passes "env" on to the env commands', async () => {
+  const { lines, io } = quiet();
+  expect(await runCli(['env', 'run'], io)).toBe(2);
+  expect(lines.join('')).toContain('Give the command to run after "--".');
 });
