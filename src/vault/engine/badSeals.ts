@@ -10,6 +10,7 @@ import {
 } from '../../records/sealProof';
 import { entryOf, type VaultState } from '../../records/vaultState';
 import { prevKeyProblems } from '../replay/caughtChanges';
+import { objectToken } from './objectToken';
 import type { VaultWarning } from './vaultSnapshot';
 
 /** The name shown for a device whose name the opened vault lacks. */
@@ -17,14 +18,17 @@ export const UNNAMED_DEVICE = 'Unnamed device';
 
 type Open = Pick<OpenedVault, 'keys' | 'deviceNames' | 'readOnly'>;
 
+// Memos name the opened vault by its token, so they never keep its keys or accounts alive.
 interface SealMemo {
-  open: Open;
-  proofs: readonly SealProof[];
+  open: number;
+  proofs: number;
+  /** The list's length then, so proofs added in place are noticed. */
+  count: number;
   seals: BadSeal[];
 }
 
 interface PrevKeyMemo {
-  open: Open;
+  open: number;
   warnings: VaultWarning[];
 }
 
@@ -47,7 +51,11 @@ export function knownBadSeals(
   sealVerdicts: Map<string, boolean>,
 ): BadSeal[] {
   const memo = sealMemos.get(state);
-  if (memo !== undefined && memo.open === open && memo.proofs === sealProofs) return memo.seals;
+  const [openToken, proofsToken] = [objectToken(open), objectToken(sealProofs)];
+  const count = sealProofs.length;
+  if (memo?.open === openToken && memo.proofs === proofsToken && memo.count === count) {
+    return memo.seals;
+  }
   const seals = findBadSeals(state, logs, open.keys, sealVerdicts);
   const seen = new Set(seals.map((seal) => sealMemoKey(seal.hash, seal.to)));
   for (const proof of sealProofs) {
@@ -64,7 +72,7 @@ export function knownBadSeals(
     const { hash, author, seq, to, epoch } = judged;
     seals.push({ hash, author, seq, to, epoch });
   }
-  sealMemos.set(state, { open, proofs: sealProofs, seals });
+  sealMemos.set(state, { open: openToken, proofs: proofsToken, count, seals });
   return seals;
 }
 
@@ -123,7 +131,8 @@ export function badSealWarnings(
 /** One warning per key change whose copy of the previous key does not open; kept per state. */
 export function prevKeyWarnings(state: VaultState, open: Open, logs: RawLogs): VaultWarning[] {
   const memo = prevKeyMemos.get(state);
-  if (memo !== undefined && memo.open === open) return memo.warnings;
+  const openToken = objectToken(open);
+  if (memo?.open === openToken) return memo.warnings;
   const warnings = prevKeyProblems(state, open.keys, logs).map(({ author, hash }) => {
     const name = nameOf(open, author);
     return {
@@ -133,6 +142,6 @@ export function prevKeyWarnings(state: VaultState, open: Open, logs: RawLogs): V
       text: `${name} changed the vault key with a copy of the previous key that doesn't open. Devices that join from now on can't read accounts last changed before that. If you don't trust ${name}, remove it; then change those accounts again so new devices can read them.`,
     };
   });
-  prevKeyMemos.set(state, { open, warnings });
+  prevKeyMemos.set(state, { open: openToken, warnings });
   return warnings;
 }

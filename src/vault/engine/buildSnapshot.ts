@@ -12,6 +12,7 @@ import { listCaughtChanges, listVoidedChanges } from '../replay/caughtChanges';
 import { buildHistory } from '../replay/history';
 import { badSealWarnings, knownBadSeals, prevKeyWarnings, UNNAMED_DEVICE } from './badSeals';
 import { keyWordsText } from './keyWordsText';
+import { objectToken } from './objectToken';
 import type { VaultPrefs } from './vaultPrefs';
 import type {
   DeviceView,
@@ -209,17 +210,22 @@ export function buildSnapshot(input: SnapshotInput): VaultSnapshot {
   let warnings = input.warnings.filter((w) => w.kind === 'lost-own-line');
   if (opened) {
     const team = state.kind === 'team' ? (open.name ?? TEAM_VAULT_NAME) : null;
-    accounts = remember(state, 'accounts', [open, team], () =>
+    // The opened vault by its token: the memo must not keep its secrets alive after a lock.
+    const openToken = objectToken(open);
+    accounts = remember(state, 'accounts', [openToken, team], () =>
       sortAccounts(Object.values(open.accounts)).map((a) => toAccountView(a, team)),
     );
     const names = open.deviceNames;
     const context = { state, logs, keys: open.keys, deviceNames: names, accounts: open.accounts };
     const handled = input.handledCaught;
     lists = {
-      devices: remember(state, 'devices', [open, thisDevice, input.heardAt, input.forked], () =>
-        deviceViews(state, open, thisDevice, input.heardAt, input.forked),
+      devices: remember(
+        state,
+        'devices',
+        [openToken, thisDevice, input.heardAt, input.forked],
+        () => deviceViews(state, open, thisDevice, input.heardAt, input.forked),
       ),
-      history: remember(state, 'history', [open, input.folderRejections, input.readAt], () =>
+      history: remember(state, 'history', [openToken, input.folderRejections, input.readAt], () =>
         buildHistory({
           state,
           keys: open.keys,
@@ -232,10 +238,10 @@ export function buildSnapshot(input: SnapshotInput): VaultSnapshot {
       caughtChanges:
         input.removed !== null
           ? []
-          : remember(state, 'caught', [open, logs, handled], () =>
+          : remember(state, 'caught', [openToken, logs, handled], () =>
               listCaughtChanges({ ...context, handled }).map((change) => change.view),
             ),
-      voidedChanges: remember(state, 'voided', [open, logs, handled, thisDevice], () =>
+      voidedChanges: remember(state, 'voided', [openToken, logs, handled, thisDevice], () =>
         listVoidedChanges({ ...context, handled, me: thisDevice ?? '' }),
       ),
     };
