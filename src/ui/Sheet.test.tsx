@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { type ReactElement } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import {
   BackHandler,
   Keyboard,
@@ -20,7 +20,7 @@ import { DepthProvider, useDepth } from './depth';
 import { useInWindowSheets } from './inWindowSheets';
 import { SecureCapture } from './secureCapture';
 import { SecureSheet } from './SecureSheet';
-import { Sheet, type SheetProps } from './Sheet';
+import { Sheet, type SheetProps, useRevealInSheet } from './Sheet';
 import { currentPushCount } from './sheetRules';
 
 jest.mock(
@@ -308,6 +308,7 @@ describe('keyboard', () => {
     const scrollTo = jest
       .spyOn(ScrollView.prototype, 'scrollTo')
       .mockImplementation(() => undefined);
+    scrollTo.mockClear(); // the mock's own function is shared by every test
     jest
       .spyOn(ScrollView.prototype as unknown as { measureInWindow: () => void }, 'measureInWindow')
       .mockImplementation(((cb: (x: number, y: number, w: number, h: number) => void) =>
@@ -368,4 +369,41 @@ test('the back button closes only the newest in-window sheet, and is consumed', 
   ticks();
   expect(back()).toBe(true);
   expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+});
+
+test('useRevealInSheet scrolls the enclosing sheet just enough, at once; outside a sheet it does nothing', async () => {
+  const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => undefined);
+  scrollTo.mockClear();
+  jest
+    .spyOn(ScrollView.prototype as unknown as { measureInWindow: () => void }, 'measureInWindow')
+    .mockImplementation(((cb: (x: number, y: number, w: number, h: number) => void) =>
+      cb(0, 100, 390, 400)) as never);
+  const question = {
+    measureInWindow: (cb: (x: number, y: number, w: number, h: number) => void) =>
+      cb(0, 480, 300, 60),
+  };
+  const reveals: Record<string, (view: typeof question) => void> = {};
+  function Asker({ name }: { name: string }) {
+    const reveal = useRevealInSheet();
+    useEffect(() => {
+      reveals[name] = reveal;
+    });
+    return null;
+  }
+  render(
+    inDepth(
+      <>
+        <Asker name="outside" />
+        <Sheet visible onClose={() => undefined}>
+          <Asker name="inside" />
+        </Sheet>
+      </>,
+    ),
+  );
+  expect(() => reveals.outside!(question)).not.toThrow();
+  await act(async () => undefined);
+  expect(scrollTo).not.toHaveBeenCalled();
+  reveals.inside!(question);
+  await act(async () => undefined);
+  expect(scrollTo).toHaveBeenCalledWith({ y: 56, animated: true });
 });
