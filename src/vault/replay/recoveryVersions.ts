@@ -237,7 +237,11 @@ export function soloRecoveryVersions(
       if (folderLine === undefined) continue;
       const versionLines = bySeq.get(s)!;
       const candidates = new Map<string, RecoveryCandidate>();
-      let folderHash: string | undefined;
+      const folderEntry = lineAsEntry(folderLine);
+      const folderHash =
+        folderEntry !== undefined && entryShapeProblem(folderEntry) === null
+          ? hashOfParsed(folderEntry)
+          : undefined;
       for (const line of [folderLine, ...versionLines]) {
         const parsed = lineAsEntry(line);
         if (parsed === undefined || parsed.author !== id || parsed.seq !== s) continue;
@@ -245,7 +249,6 @@ export function soloRecoveryVersions(
         const entry = parsed as unknown as VaultEntry;
         const hash = hashOfParsed(parsed);
         if (hash === undefined) continue;
-        if (line === folderLine && folderHash === undefined) folderHash = hash;
         if (candidates.has(hash)) continue;
         if (
           line === folderLine &&
