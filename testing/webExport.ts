@@ -8,6 +8,7 @@
 //   const browser = await launchChromium();
 //   const { page, problems } = await openPage(browser, server.url);
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -74,6 +75,11 @@ export function launchChromium(): Promise<Browser> {
 
 const builds = new Map<string, Promise<string>>();
 
+/** A short file-name-safe name for one set of build variables. */
+function cacheName(key: string): string {
+  return crypto.createHash('sha256').update(key).digest('hex').slice(0, 12);
+}
+
 /**
  * Builds `expo export --platform web` with these extra environment variables into a new
  * temporary folder and gives its path; the same variables in one process build once.
@@ -84,11 +90,20 @@ export function buildWebExport(env: Record<string, string> = {}): Promise<string
   if (!build) {
     build = (async () => {
       const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-web-'));
+      // Metro keeps transformed files in os.tmpdir() under a key that leaves out the inlined
+      // EXPO_PUBLIC_ variables, so builds with other variables would reuse each other's App.tsx:
+      // each set of variables gets a cache folder of its own (kept warm between runs).
+      const cache = path.join(os.tmpdir(), `kestrune-web-cache-${cacheName(key)}`);
+      fs.mkdirSync(cache, { recursive: true });
       try {
         await run(
           process.execPath,
           [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', out],
-          { cwd: ROOT, env: { ...process.env, ...env, CI: '1' }, maxBuffer: 64 * 1024 * 1024 },
+          {
+            cwd: ROOT,
+            env: { ...process.env, ...env, CI: '1', TMPDIR: cache },
+            maxBuffer: 64 * 1024 * 1024,
+          },
         );
       } catch (error) {
         const { stderr, stdout } = error as { stderr?: string; stdout?: string };
