@@ -299,6 +299,26 @@ describe('replayVault', () => {
     expect(state.appliedHeads[C.deviceId]!.seq).toBe(follows.seq - 1);
   });
 
+  test('a removal may seal its key to a removed device; while that key is current a fresh one is needed', () => {
+    const v = new ReplayVault();
+    v.add(v.founder, A);
+    v.add(v.founder, B);
+    v.sync();
+    const first = v.remove(v.founder, B.deviceId);
+    const draft = v.draft(() => v.remove(v.founder, A.deviceId));
+    const leaky = v.tampered(draft, (b) => {
+      const keys = b.keys as Record<string, unknown>;
+      keys[B.deviceId] = (first.body as { keys: Record<string, unknown> }).keys[v.founder.deviceId];
+    });
+    const state = replayChecked(v.vaultId, v.logs());
+    expect(lineOf(state, leaky)?.status).toBe('applied');
+    expect(state.epoch).toBe(2);
+    expect(state.needsFreshKey).toBe(true);
+    v.sync();
+    v.rotate(v.founder);
+    expect(replayChecked(v.vaultId, v.logs()).needsFreshKey).toBe(false);
+  });
+
   test('seal proofs that prove nothing give the same state as none', () => {
     const v = new ReplayVault();
     v.add(v.founder, A);
