@@ -85,3 +85,41 @@ test('a confirm sheet runs its action once and closes', async () => {
   await page.getByText('It goes from every page.').waitFor({ state: 'detached', timeout: 3000 });
   expect(problems).toEqual([]);
 });
+
+/** Drags with the mouse from the middle of the element by (dx, dy) in steps. */
+async function dragBy(selector: string, dx: number, dy: number, steps = 12) {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i += 1) {
+    await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+test('a swipe down the header closes the bottom sheet; a short one springs back', async () => {
+  await page.getByRole('button', { name: 'Open sheet' }).click();
+  await page.getByText('Enter your words').waitFor();
+  await page.waitForTimeout(900);
+  const header = '[data-testid="sheet-header"]';
+  const top = async () => (await page.locator(header).boundingBox())!.y;
+  const rest = await top();
+  await dragBy(header, 0, 60, 20);
+  await page.waitForTimeout(900);
+  expect(Math.abs((await top()) - rest)).toBeLessThan(2);
+  await dragBy(header, 0, 220);
+  await page.getByText('Enter your words').waitFor({ state: 'detached', timeout: 3000 });
+  expect(problems).toEqual([]);
+});
+
+test('a toast swiped sideways slides out and goes', async () => {
+  await page.getByRole('button', { name: 'Show toast' }).click();
+  await page.getByText('On the computer.').waitFor();
+  await page.waitForTimeout(700);
+  await dragBy('[data-testid="toast"]', 140, 0);
+  await page.getByText('On the computer.').waitFor({ state: 'detached', timeout: 3000 });
+  expect(problems).toEqual([]);
+});
