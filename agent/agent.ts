@@ -27,7 +27,13 @@ import { DeviceList } from './deviceList';
 import { type Logger, consoleLogger } from './log';
 import { type MethodHandler, coreMethods } from './methods';
 import { linkHosts, pairLink, pairingScreen } from './pairLink';
-import { type PairingEvent, type PairingOffer, PairingWindow } from './pairing';
+import {
+  PIN_BUSY,
+  PIN_STALL_MS,
+  type PairingEvent,
+  type PairingOffer,
+  PairingWindow,
+} from './pairing';
 import { admitLink } from './admission';
 import { type AgentServer, DEFAULT_SERVER_LIMITS, type ServerLimits, startServer } from './server';
 import { type ConnectionLimits, LinkConnection, MAX_SESSION_MESSAGE_BYTES } from './sessions';
@@ -343,8 +349,30 @@ async function runAgent(
     },
     endPin(outcome: PinOutcome): void {
       if (outcome === 'wrong-pin') logger.warn('A device typed a wrong PIN.');
+      pinHolder = undefined;
       pairing.endPin(outcome);
     },
+  };
+
+  // The connection whose PIN run is under way. A run whose device has been silent for a while
+  // gives way to a new one, so a peer that starts a run and stalls cannot keep the phone out.
+  let pinHolder: LinkConnection | undefined;
+  const beginPinFor = (connection: LinkConnection): string => {
+    let started = pairing.beginPin();
+    const holder = pinHolder;
+    if (
+      'refusal' in started &&
+      started.refusal === PIN_BUSY &&
+      holder !== undefined &&
+      holder !== connection &&
+      holder.silentMs() >= PIN_STALL_MS
+    ) {
+      holder.drop();
+      started = pairing.beginPin();
+    }
+    if ('refusal' in started) throw new LinkRefusal(started.refusal);
+    pinHolder = connection;
+    return started.pin;
   };
 
   const linkCounts = () => ({
@@ -364,12 +392,12 @@ async function runAgent(
 
   const onLink = (ws: WebSocket, peer: string) => {
     const responder = new LinkResponder<PairedDevice>(
-      host,
+      { ...host, beginPin: (): string => beginPinFor(connection) },
       keyPair,
       random,
       MAX_SESSION_MESSAGE_BYTES,
     );
-    const connection = new LinkConnection(ws, peer, {
+    const connection: LinkConnection = new LinkConnection(ws, peer, {
       methods,
       handshake: responder,
       failure,

@@ -64,7 +64,11 @@ const PAUSED: ProtocolError = {
   message: 'PIN pairing is paused after too many wrong PINs.',
   hint: 'Wait a moment, then type the new PIN the computer shows.',
 };
-const PIN_BUSY: ProtocolError = {
+/** How long a PIN run may wait for its own device before another device may take it over. */
+export const PIN_STALL_MS = 1500;
+
+/** Refusal of a PIN run while another one is under way. */
+export const PIN_BUSY: ProtocolError = {
   code: 'rate_limited',
   message: 'Another device is pairing with a PIN right now.',
   hint: 'Wait a moment, then try again.',

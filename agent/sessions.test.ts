@@ -3,6 +3,7 @@ import { LinkRefusal } from '../src/link/linkError';
 import { PinPairingClient } from '../src/link/pinPairingClient';
 import { startTestAgent, type TestAgent } from '../testing/agentHarness';
 import { MethodError } from './methods';
+import { PIN_STALL_MS } from './pairing';
 import { HANDSHAKE_SILENCE_MS } from './sessions';
 import {
   PeerSocket,
@@ -375,6 +376,35 @@ test('a stalled PIN run ends within seconds of silence, and the right PIN then p
     }
     expect(outcome).toBeUndefined();
     expect(Date.now() - started).toBeLessThan(HANDSHAKE_SILENCE_MS + 2000);
+    expect(await staller.closed()).toBeGreaterThan(0);
+  } finally {
+    await patient.stop();
+  }
+}, 15000);
+
+test('a PIN run stalled past its grace gives way to the next device at once', async () => {
+  const patient = await startTestAgent();
+  try {
+    const { pin } = patient.openPairing();
+    const staller = await PeerSocket.open(patient.port);
+    staller.send(
+      new PinPairingClient(
+        newDevice().keyPair,
+        pin!,
+        { deviceId: 'x', deviceName: 'x' },
+        peerRandom,
+      ).start(),
+    );
+    await staller.frame();
+    // While the stalled run is fresh, another device is told to wait.
+    expect(await refusalOf(pairWithPin(patient.port, pin!, newDevice()))).toEqual({
+      code: 'rate_limited',
+      plain: true,
+    });
+    await new Promise((r) => setTimeout(r, PIN_STALL_MS + 100));
+    const device = newDevice('Phone');
+    await pairWithPin(patient.port, pin!, device);
+    expect(patient.devices().map((d) => d.deviceId)).toEqual([device.deviceId]);
     expect(await staller.closed()).toBeGreaterThan(0);
   } finally {
     await patient.stop();

@@ -121,6 +121,8 @@ export class LinkConnection {
   /** When the session last heard from its peer (monotonic ms). */
   private heardAt = 0;
   private inFlight = 0;
+  /** Since when the handshake waits for the peer (monotonic ms). */
+  private awaitingSince = 0;
   /** When the handshake must be done by (monotonic ms). */
   private readonly handshakeDeadline: number;
   private readonly limits: ConnectionLimits;
@@ -179,8 +181,14 @@ export class LinkConnection {
     this.finish();
   }
 
+  /** How long the handshake has been waiting for the peer's next frame; 0 outside a handshake. */
+  silentMs(): number {
+    return this.handshaking ? performance.now() - this.awaitingSince : 0;
+  }
+
   // The peer's next handshake frame is due within the silence limit and the whole handshake's.
   private awaitHandshakeFrame(): void {
+    this.awaitingSince = performance.now();
     const left = this.handshakeDeadline - performance.now();
     this.arm(Math.max(0, Math.min(this.limits.handshakeSilenceMs, left)));
   }
