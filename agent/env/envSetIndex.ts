@@ -87,7 +87,7 @@ const stampOf = (file: string): string => {
   try {
     const s = statSync(file, { throwIfNoEntry: false });
     if (s === undefined) return '-';
-    return `${s.mtimeMs}:${s.ctimeMs}:${s.size}:${s.ino}`;
+    return `${s.mtimeMs}:${s.size}:${s.ino}`;
   } catch {
     return '-';
   }
@@ -104,6 +104,9 @@ interface CachedSet {
 
 interface CachedRepo {
   gitDir: string | null;
+  /** The paths looked at on every list, joined once. */
+  watched: { folder: string; requests: string; index: string; log: string; config: string };
+  places: Map<string, SetPlace>;
   folderStamp: string;
   names: string[];
   requestsStamp: string;
@@ -134,7 +137,7 @@ export class EnvSetIndex {
     const out: SetSummary[] = [];
     const seen = new Set<string>();
     for (const name of repo.names) {
-      const place = setPlace(root, name);
+      const place = repo.places.get(name) ?? setPlace(root, name);
       seen.add(name);
       const set = await this.set(repo, place).catch(() => null);
       if (set === null) continue;
@@ -190,8 +193,18 @@ export class EnvSetIndex {
   private async repo(root: string): Promise<CachedRepo> {
     let repo = this.repos.get(root);
     if (repo === undefined) {
+      const gitDir = await gitDirOf(root).catch(() => null);
+      const inGit = (...parts: string[]) => (gitDir === null ? '' : path.join(gitDir, ...parts));
       repo = {
-        gitDir: await gitDirOf(root).catch(() => null),
+        gitDir,
+        watched: {
+          folder: path.join(root, ENV_FOLDER),
+          requests: path.join(root, ...ENV_REQUESTS_FOLDER.split('/')),
+          index: inGit('index'),
+          log: inGit('logs', 'HEAD'),
+          config: inGit('config'),
+        },
+        places: new Map(),
         folderStamp: '',
         names: [],
         requestsStamp: '',
@@ -204,13 +217,14 @@ export class EnvSetIndex {
       };
       this.repos.set(root, repo);
     }
-    const folderStamp = stampOf(path.join(root, ENV_FOLDER));
+    const folderStamp = stampOf(repo.watched.folder);
     if (folderStamp !== repo.folderStamp) {
       const names = (await envFolderNames(root)).map(setNameOfFile).filter((n) => n !== null);
       repo.names = names.sort();
+      repo.places = new Map(names.map((name) => [name, setPlace(root, name)]));
       repo.folderStamp = folderStamp;
     }
-    const requestsStamp = stampOf(path.join(root, ...ENV_REQUESTS_FOLDER.split('/')));
+    const requestsStamp = stampOf(repo.watched.requests);
     if (requestsStamp !== repo.requestsStamp) {
       repo.requests = await requestFileCount(root);
       repo.requestsStamp = requestsStamp;
@@ -220,7 +234,7 @@ export class EnvSetIndex {
       repo.head = await headCommit(root).catch(() => null);
       repo.gitStamp = gitStamp;
     }
-    const configStamp = repo.gitDir === null ? '-' : stampOf(path.join(repo.gitDir, 'config'));
+    const configStamp = repo.gitDir === null ? '-' : stampOf(repo.watched.config);
     if (configStamp !== repo.configStamp) {
       repo.remote = await remoteOf(root).catch(() => null);
       repo.configStamp = configStamp;
@@ -230,8 +244,8 @@ export class EnvSetIndex {
 
   private gitStamp(repo: CachedRepo): string {
     if (repo.gitDir === null) return '-';
-    const dir = repo.gitDir;
-    return `${stampOf(path.join(dir, 'index'))}|${stampOf(path.join(dir, 'logs', 'HEAD'))}|${stampOf(path.join(dir, 'HEAD'))}`;
+    // A commit rewrites the index; a reset, checkout or fetch into the branch leaves a reflog line.
+    return `${stampOf(repo.watched.index)}|${stampOf(repo.watched.log)}`;
   }
 
   private async set(repo: CachedRepo, place: SetPlace): Promise<CachedSet | null> {
