@@ -150,7 +150,14 @@ const restrict = (patterns, builtins, message) => ({
 module.exports = [
   ...expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'kestrune-agent.cjs', 'kestrune.cjs', 'agent/dist/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      'kestrune-agent.cjs',
+      'kestrune.cjs',
+      'agent/dist/**',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
