@@ -1104,15 +1104,3 @@ export class EnvService {
     return run;
   }
 }
-
-/** Reads a file a command gives (a .env file to push or make a set from), capped in size. */
-export async function readValuesFile(file: string): Promise<string> {
-  const stat = await fsp.stat(file).catch(() => null);
-  if (stat === null || !stat.isFile()) throw new EnvPathError(`${file} is not a file.`);
-  if (stat.size > ENV_LIMITS.fileBytes) {
-    throw new EnvPathError(
-      `${file} is larger than ${ENV_LIMITS.fileBytes / 1024} KB, so it was not read.`,
-    );
-  }
-  return fsp.readFile(file, 'utf8');
-}
