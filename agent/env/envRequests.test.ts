@@ -252,3 +252,36 @@ test.each([
   );
   expect(ends.filter(Boolean)).toEqual([reason]);
 });
+
+test('a signal to the command reaches the program it runs, whose exit code comes back', async () => {
+  await start();
+  const { repo } = await repoWithSet();
+  phone.policy = 'once';
+  const script =
+    'process.on("SIGTERM", () => { process.stdout.write(" got it"); process.exit(7); });' +
+    'process.stdout.write(process.env.API_KEY); setInterval(() => {}, 1000);';
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(lab.bin, 'kestrune.cjs'),
+      'env',
+      'run',
+      '--config',
+      agent.stateDir,
+      '--',
+      process.execPath,
+      '-e',
+      script,
+    ],
+    { cwd: repo, env: lab.env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  await until(() => out.includes('secret-1'), 10000);
+  child.kill('SIGTERM');
+  expect(await exited).toBe(7);
+  expect(out).toBe('secret-1 got it');
+});
