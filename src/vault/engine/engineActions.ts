@@ -1,0 +1,30 @@
+/**
+ * The app's one `VaultEngine`, `startVaultEngine` for the vault host, and `engineActions`, the
+ * operations screens and the env engine call. The flows of creation, restore, replacement and
+ * the joined vault add their operations beside these as they land.
+ */
+import { VaultEngine } from './vaultEngine';
+
+/** The one vault engine of the app. */
+export const vaultEngine = new VaultEngine();
+
+/** Starts the engine; gives the function that stops it. */
+export function startVaultEngine(): () => void {
+  return vaultEngine.start();
+}
+
+/** The engine's operations for screens; each forwards to the engine or its join controller. */
+export const engineActions = Object.freeze({
+  unlock: () => vaultEngine.unlock(),
+  unlockWithPhrase: (words: string | readonly string[]) => vaultEngine.unlockWithPhrase(words),
+  requireUnlock: (prompt: string) => vaultEngine.requireUnlock(prompt),
+  lock: () => vaultEngine.lock(),
+  setAppLock: (on: boolean) => vaultEngine.setAppLock(on),
+  setAutoLock: (ms: number) => vaultEngine.setAutoLock(ms),
+  requestJoin: (deviceName: string) => vaultEngine.joins.requestJoin(deviceName),
+  cancelJoin: () => vaultEngine.joins.cancel(),
+  acceptJoinRequest: (requestId: string) => vaultEngine.joins.accept(requestId),
+  approveJoin: (requestId: string) => vaultEngine.joins.approve(requestId),
+  denyJoin: (requestId: string) => vaultEngine.joins.deny(requestId),
+  deleteRemovedVault: () => vaultEngine.deleteRemovedVault(),
+});

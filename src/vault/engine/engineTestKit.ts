@@ -1,0 +1,147 @@
+/**
+ * Phones for the vault engine's tests: each has its own engine, in-memory storage, scripted
+ * owner authentication, live state and app state, and reaches a computer through a request
+ * function (the agent's vault service in process, or a real link). The platform ports are wired
+ * globally, so a phone wires its own adapters whenever it acts (`phone.act`).
+ */
+import type { AgentEvent } from '../../link/agentMessages';
+import { createLiveStore } from '../../deck/live';
+import { MemoryAppState } from '../../platform/appState.memory';
+import { setFileSystem } from '../../platform/fileSystem';
+import { MemoryFileSystem } from '../../platform/fileSystem.memory';
+import { setKeyValueStore } from '../../platform/keyValueStore';
+import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
+import { setLocalAuthentication } from '../../platform/localAuthentication';
+import { MemoryLocalAuthentication } from '../../platform/localAuthentication.memory';
+import { setSecureStorage } from '../../platform/secureStorage';
+import { MemorySecureStorage } from '../../platform/secureStorage.memory';
+import type { RandomSource } from '../../records/bytes';
+import { createVault } from '../../records/builders';
+import { serializeEntry } from '../../records/entry';
+import { engineDeps, setEngineDeps } from './engineDeps';
+import { VaultEngine } from './vaultEngine';
+
+/** Sends one request to the computer. */
+export type PhoneRequest = (method: string, params: object, timeoutMs?: number) => Promise<unknown>;
+
+/** Lets pending promises, immediates and in-process file work run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** One phone with its own engine and storage. */
+export class TestPhone {
+  readonly engine = new VaultEngine();
+  readonly kv = new MemoryKeyValueStore();
+  readonly secure = new MemorySecureStorage();
+  readonly files = new MemoryFileSystem();
+  readonly auth = new MemoryLocalAuthentication();
+  readonly live = createLiveStore();
+  readonly appState = new MemoryAppState();
+  readonly requests: { method: string; params: unknown; timeoutMs: number | undefined }[] = [];
+  private listeners = new Set<(event: AgentEvent) => void>();
+  /** When set, the next requests of this method fail with what it gives. */
+  readonly fail = new Map<string, () => unknown>();
+
+  constructor(
+    private readonly send: PhoneRequest,
+    readonly random: RandomSource,
+  ) {
+    this.live.setState({
+      status: 'online',
+      agent: { name: 'Test Computer', agentId: 'agent-1' } as never,
+    });
+  }
+
+  /** Wires this phone's adapters and collaborators as the ones in force. */
+  wire(): void {
+    setKeyValueStore(this.kv);
+    setSecureStorage(this.secure);
+    setFileSystem(this.files);
+    setLocalAuthentication(this.auth);
+    setEngineDeps({
+      request: (method, params, timeoutMs) => {
+        this.requests.push({ method, params, timeoutMs });
+        const failure = this.fail.get(method);
+        if (failure !== undefined)
+          return Promise.resolve().then(() => {
+            throw failure();
+          });
+        if (this.live.getState().status !== 'online') {
+          return Promise.reject(
+            Object.assign(new Error('Test Computer is offline.'), { code: 'offline' }),
+          );
+        }
+        return this.send(method, params, timeoutMs);
+      },
+      onEvent: (listener) => {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      },
+      live: this.live,
+      computers: () => ({ computers: [], activeId: null }),
+      appState: this.appState,
+      random: this.random,
+      now: () => Date.now(),
+      auth: () => this.auth,
+      deviceName: () => 'Test Phone',
+    });
+  }
+
+  /** Runs a step as this phone and lets what it started settle. */
+  async act<T>(step: (engine: VaultEngine) => Promise<T> | T): Promise<T> {
+    this.wire();
+    const result = await step(this.engine);
+    await this.idle();
+    return result;
+  }
+
+  /** Waits until no sync runs and nothing waits on the serial chain. */
+  async idle(): Promise<void> {
+    for (let round = 0; round < 50; round++) {
+      await settle(5);
+      const running = this.engine.syncRunning;
+      if (running === null) return;
+      await running.catch(() => undefined);
+    }
+  }
+
+  /** Delivers an event from the computer to this phone's listeners. */
+  emit(event: AgentEvent): void {
+    this.wire();
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  /** The methods requested so far. */
+  methods(): string[] {
+    return this.requests.map((r) => r.method);
+  }
+
+  /** Makes a solo vault on this phone, as the creation flow does, and waits for its first sync. */
+  async createVault(): Promise<string> {
+    return this.act(async (engine) => {
+      const founder = await engine.keysForNewMembership();
+      const made = createVault({
+        founder,
+        kind: 'solo',
+        name: 'Home',
+        deviceName: 'Phone',
+        random: this.random,
+        time: Date.now(),
+      });
+      made.key.fill(0);
+      await engine.adopt({
+        vaultId: made.vaultId,
+        device: founder,
+        logs: { [founder.deviceId]: [serializeEntry(made.entry)] },
+        heads: {},
+        recoverySavedAt: null,
+      });
+      await engine.sync();
+      return made.vaultId;
+    });
+  }
+}
+
+/** The engine's collaborators as they stand, for a test that changes one of them. */
+export const currentDeps = () => engineDeps;
