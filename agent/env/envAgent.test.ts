@@ -176,6 +176,12 @@ describe('kestrune env run', () => {
     expect(ran.code).toBe(1);
     expect(ran.out).toBe('');
     expect(ran.err).toContain('refused the request');
+    expect(logger.lines).toEqual(
+      expect.arrayContaining([
+        `info A command asked the phone to release the values of app (${repo}).`,
+        "info Ada's phone refused the request for app.",
+      ]),
+    );
   });
 
   test('a grant lets a second run go without asking, until the phone ends it', async () => {

@@ -155,6 +155,15 @@ interface Grant {
 
 type GrantEnd = 'expired' | 'ended-on-device' | 'set-changed' | 'unpaired' | 'clock-jumped';
 
+/** How the log names what each kind of request asks. */
+const VERBS: Record<string, string> = {
+  run: 'release the values of',
+  pull: 'release the values of',
+  push: 'sign a change to',
+  create: 'make',
+  'join-keys': 'ask to join',
+};
+
 const bad = (message: string) => new MethodError({ code: 'bad_request', message });
 const notFound = (message: string) => new MethodError({ code: 'not_found', message });
 const WRONG_ANSWER = () => bad("That answer doesn't fit this request.");
@@ -545,6 +554,9 @@ export class EnvService {
       this.tellClosed(id, 'cancelled', 'the computer');
     });
     const watching = [...this.watchers.keys()].filter((s) => this.offeredTo(pending, s));
+    this.options.logger?.info(
+      `A command asked the phone to ${VERBS[String(record.kind)] ?? 'answer for'} ${String(record.setName)} (${place.repoRoot}).`,
+    );
     send({
       ok: true,
       asked: true,
@@ -945,6 +957,9 @@ export class EnvService {
     const answer = params.answer;
     if (!isPlainObject(answer)) throw WRONG_ANSWER();
     const by = context.device.deviceName;
+    this.options.logger?.info(
+      `${by} ${answer.kind === 'deny' ? 'refused' : 'answered'} the request for ${String(pending.record.setName)}.`,
+    );
     if (answer.kind === 'deny') {
       this.dropPending(pending);
       this.tellClosed(pending.id, 'answered', by, session);
