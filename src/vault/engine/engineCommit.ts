@@ -117,7 +117,7 @@ export async function appendOwn(
   engine.logs = logs;
   engine.state = next;
   try {
-    await saveLogs(vaultId, logs);
+    await saveLogs(vaultId, logs, engineDeps.files);
   } catch (error) {
     if (engine.logs === logs) {
       engine.logs = before.logs;

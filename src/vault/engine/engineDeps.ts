@@ -13,6 +13,7 @@ import { deviceInfo } from '../../platform/device';
 import { localAuthentication, type LocalAuthentication } from '../../platform/localAuthentication';
 import { secureRandom } from '../../platform/random';
 import type { RandomSource } from '../../records/bytes';
+import { vaultFiles, type VaultFiles } from './vaultFiles';
 
 /** The live state as the engine reads it. */
 export interface EngineLiveState {
@@ -39,6 +40,8 @@ export interface EngineDeps {
   auth(): LocalAuthentication;
   /** The device's own name, else its model name, else "This device". */
   deviceName(): string;
+  /** The phone's vault files. */
+  files: VaultFiles;
 }
 
 const appDeps: EngineDeps = {
@@ -56,6 +59,7 @@ const appDeps: EngineDeps = {
     const details = deviceInfo().details();
     return details.name?.trim() || details.model?.trim() || 'This device';
   },
+  files: vaultFiles,
 };
 
 /** The collaborators in force. */

@@ -207,7 +207,7 @@ async function mergeStage(
   }
   await proveOwnBadSeals(engine, vaultId);
   await engine.settleOwnChanges(folderState);
-  await saveLogs(vaultId, engine.logs);
+  await saveLogs(vaultId, engine.logs, engineDeps.files);
   await saveRememberedHeads(vaultId, engine.heads);
   await rememberFolder(engine, vaultId, folder.location);
   engine.waitingSince = trackWaiting(engine.waitingSince, engine.state, engineDeps.now());
@@ -308,7 +308,9 @@ export function keepSealProofs(
   });
   if (added.length === 0) return;
   engine.sealProofs = [...engine.sealProofs, ...added];
-  saveSealProofs(vaultId, engine.sealProofs).catch((error: unknown) => engine.report(error));
+  saveSealProofs(vaultId, engine.sealProofs, engineDeps.files).catch((error: unknown) =>
+    engine.report(error),
+  );
 }
 
 /** Keeps the fork proofs not held yet, storing the list when it grew. */
@@ -322,7 +324,7 @@ export async function keepForks(
   const added = proofs.filter((p) => !held.has(key(p)) && held.add(key(p)));
   if (added.length === 0) return;
   engine.forks = [...engine.forks, ...added];
-  await saveForks(vaultId, engine.forks);
+  await saveForks(vaultId, engine.forks, engineDeps.files);
 }
 
 /** Writes the kept fork proofs the folder lacks; a refused one is let be. */
@@ -566,7 +568,7 @@ export async function adopt(engine: VaultEngine, input: AdoptInput): Promise<voi
   engine.vaultGeneration++;
   engine.resetSyncFindings();
   engine.forks = [...(input.forks ?? [])];
-  if (engine.forks.length > 0) await saveForks(vaultId, engine.forks);
+  if (engine.forks.length > 0) await saveForks(vaultId, engine.forks, engineDeps.files);
   engine.logs = input.logs;
   engine.state = engine.replay(vaultId, input.logs);
   engine.heads = { ...input.heads };
@@ -577,10 +579,10 @@ export async function adopt(engine: VaultEngine, input: AdoptInput): Promise<voi
   engine.rollbackWarning = null;
   engine.folderRejections = [];
   engine.restoreRecordsSettled = false;
-  engine.handledCaught = await loadHandledCaught(vaultId);
+  engine.handledCaught = await loadHandledCaught(vaultId, engineDeps.files);
   engine.highestEpoch = engine.state.epoch;
   await saveHighestEpoch(vaultId, engine.highestEpoch);
-  await saveLogs(vaultId, engine.logs);
+  await saveLogs(vaultId, engine.logs, engineDeps.files);
   await saveRememberedHeads(vaultId, engine.heads);
   if (engine.ownHead !== null) await saveOwnHead(vaultId, engine.ownHead);
   await engine.setPrefs({ vaultId, deviceId, recoverySavedAt: input.recoverySavedAt });

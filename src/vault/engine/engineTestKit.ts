@@ -20,6 +20,7 @@ import { createVault } from '../../records/builders';
 import { serializeEntry } from '../../records/entry';
 import { engineDeps, setEngineDeps } from './engineDeps';
 import { VaultEngine } from './vaultEngine';
+import { VaultFiles } from './vaultFiles';
 
 /** Sends one request to the computer. */
 export type PhoneRequest = (method: string, params: object, timeoutMs?: number) => Promise<unknown>;
@@ -31,10 +32,11 @@ export async function settle(rounds = 20): Promise<void> {
 
 /** One phone with its own engine and storage. */
 export class TestPhone {
-  readonly engine = new VaultEngine();
+  engine = new VaultEngine();
   readonly kv = new MemoryKeyValueStore();
   readonly secure = new MemorySecureStorage();
   readonly files = new MemoryFileSystem();
+  readonly vaultFiles = new VaultFiles(this.files);
   readonly auth = new MemoryLocalAuthentication();
   readonly live = createLiveStore();
   readonly appState = new MemoryAppState();
@@ -85,6 +87,7 @@ export class TestPhone {
       now: () => Date.now(),
       auth: () => this.auth,
       deviceName: () => 'Test Phone',
+      files: this.vaultFiles,
     });
   }
 
@@ -106,6 +109,13 @@ export class TestPhone {
     }
   }
 
+  /** A new engine over the same storage, as when the app starts again. */
+  restart(): VaultEngine {
+    this.engine.lock();
+    this.engine = new VaultEngine();
+    return this.engine;
+  }
+
   /** Delivers an event from the computer to this phone's listeners. */
   emit(event: AgentEvent): void {
     this.wire();
@@ -120,6 +130,7 @@ export class TestPhone {
   /** Makes a solo vault on this phone, as the creation flow does, and waits for its first sync. */
   async createVault(): Promise<string> {
     return this.act(async (engine) => {
+      if (!engine.loaded) await engine.load();
       const founder = await engine.keysForNewMembership();
       const made = createVault({
         founder,

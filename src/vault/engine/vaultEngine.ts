@@ -214,15 +214,15 @@ export class VaultEngine {
       this.prefs = await loadPrefs();
       const vaultId = this.prefs.vaultId;
       if (vaultId !== null) {
-        this.forks = await loadForks(vaultId);
-        this.sealProofs = await loadSealProofs(vaultId);
-        this.logs = await loadLogs(vaultId);
+        this.forks = await loadForks(vaultId, engineDeps.files);
+        this.sealProofs = await loadSealProofs(vaultId, engineDeps.files);
+        this.logs = await loadLogs(vaultId, engineDeps.files);
         this.state = this.replay(vaultId, this.logs);
         this.heads = await loadRememberedHeads(vaultId);
         this.highestEpoch = await loadHighestEpoch(vaultId);
         this.ownHead = await loadOwnHead(vaultId);
         this.ownLineFolder = null;
-        this.handledCaught = await loadHandledCaught(vaultId);
+        this.handledCaught = await loadHandledCaught(vaultId, engineDeps.files);
         this.phrasePending = (await loadPhraseChangeRef(vaultId)) !== null;
         try {
           this.replacing = (await loadReplacement()) !== null;
@@ -234,21 +234,18 @@ export class VaultEngine {
     } catch (error) {
       failure = error;
     }
+    // With app lock off the vault opens before the first publish, so no locked screen flashes.
+    let openFailure: unknown = null;
+    if (failure === null && this.prefs.vaultId !== null && !this.prefs.appLock) {
+      await this.openSession().catch((error: unknown) => {
+        openFailure = error;
+      });
+    }
     this.loaded = true;
     this.publish();
     if (failure !== null) throw failure;
-    if (this.prefs.vaultId === null) {
-      this.syncSoon();
-      return;
-    }
-    if (!this.prefs.appLock) {
-      try {
-        await this.openSession();
-      } catch (error) {
-        this.report(error);
-      }
-    }
-    await this.checkLockRoute().catch(() => undefined);
+    if (openFailure !== null) this.report(openFailure);
+    if (this.prefs.vaultId !== null) await this.checkLockRoute().catch(() => undefined);
     this.syncSoon();
   }
 
@@ -550,7 +547,10 @@ export class VaultEngine {
     this.lock();
     if (vaultId === null) return;
     this.vaultGeneration++;
-    const deletions: Promise<unknown>[] = [forgetLogs(vaultId), forgetVaultSecrets(vaultId)];
+    const deletions: Promise<unknown>[] = [
+      forgetLogs(vaultId, engineDeps.files),
+      forgetVaultSecrets(vaultId),
+    ];
     if (!this.keepingAttempts) {
       deletions.push(forgetRecoveryRecords(vaultId), forgetRestoreAttemptKeys(vaultId));
     }
