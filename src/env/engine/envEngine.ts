@@ -1,12 +1,16 @@
 /**
  * `EnvEngine`: the phone's env engine, its core completed by the serial sync with one queued
  * pass, the vault and computer follow-ups, the recovery follow-up, the snapshot, and the
- * computer's requests with their answers and grants.
+ * computer's requests with their answers and grants, and the owner, member and join operations.
  */
 import type { EnvComputerRequest } from '../../link/envMessages';
-import type { EnvSetFile } from '../format/envRecords';
+import type { EnvNewMember } from '../format/envKeys';
+import type { EnvPlainValue, EnvSetFile } from '../format/envRecords';
+import { checkVariable, parseDotenv } from '../format/envVariables';
+import type { DeviceKeys } from '../../records/deviceKeys';
+import type { JoinChallenge } from '../../records/joinRecords';
 import { commitChange, type BuildStep, type CommitOptions } from './commitChange';
-import type { StoredEnvSet } from './deviceEnvStore';
+import type { EnvSetLocation, StoredEnvSet } from './deviceEnvStore';
 import { EnvEngineCore } from './envEngineCore';
 import type {
   EndedEnvRequest,
@@ -32,17 +36,26 @@ import {
   copyView,
   envSetDetail,
   refusedNote,
-  type EnvJoins,
   type EnvSnapshot,
   type EnvStatus,
 } from './envSnapshot';
 import { dropOwnRequest, recoveryPending, syncOnce, syncRecovery } from './envSync';
+import { JOIN_REQUEST_GONE, UNKNOWN_SET } from './envMessages';
 import type { EnvSetDetail, EnvSetView } from './envViews';
-import { idleOwnJoins } from './idleOwnJoins';
+import * as ops from './envOwnerOps';
+import { addMember, type EnvValueChanges } from './envOwnerOps';
+import { history, type EnvHistoryItem } from './envHistory';
+import { adoptJoined, becomeOwner, fixOldKeyLines } from './envTakeOver';
+import { OwnJoins } from './ownJoins';
 
 /** The phone's one env engine. */
 export class EnvEngine extends EnvEngineCore {
-  readonly joins: EnvJoins = idleOwnJoins();
+  readonly joins: OwnJoins = new OwnJoins(
+    this.ownJoinsHost({
+      addMember: (setId, member) => addMember(this, setId, member),
+      adoptJoined: (setId, device, challenge) => adoptJoined(this, setId, device, challenge),
+    }),
+  );
 
   /** Reads the store, then times again the requests a release left untimed. */
   override async load(): Promise<void> {
@@ -223,5 +236,146 @@ export class EnvEngine extends EnvEngineCore {
   /** Ends the grant on a set. */
   endGrant(setId: string): Promise<void> {
     return endGrant(this, setId);
+  }
+
+  /** Saves one variable, renaming it when the previous name differs. */
+  saveVariable(
+    setId: string,
+    input: { name: string; value: string; previousName?: string },
+  ): Promise<void> {
+    return ops.saveVariable(this, setId, input);
+  }
+
+  /** Adds or sets several variables in one change. */
+  addVariables(setId: string, pairs: EnvPlainValue[]): Promise<void> {
+    return ops.addVariables(this, setId, pairs);
+  }
+
+  /** Deletes one variable. */
+  deleteVariable(setId: string, name: string): Promise<void> {
+    return ops.deleteVariable(this, setId, name);
+  }
+
+  /** The sentences against a variable (empty when it is fine). */
+  checkVariable(name: string, value: string): string[] {
+    return checkVariable(name, value);
+  }
+
+  /** The values and problems of a dotenv text. */
+  parseDotenv(text: string): ReturnType<typeof parseDotenv> {
+    return parseDotenv(text);
+  }
+
+  /** Changes values in one signed change on the chain; kept pending while offline. */
+  changeValues(setId: string, changes: EnvValueChanges): Promise<void> {
+    return ops.changeValues(this, setId, changes);
+  }
+
+  /** Fails unless this device owns the set with its keys open. */
+  requireOwner(setId: string): void {
+    ops.requireOwner(this, setId);
+  }
+
+  /** Adds a member in one write; run it on the chain. */
+  addMember(setId: string, member: EnvNewMember, removeRequests?: string[]): Promise<void> {
+    return addMember(this, setId, member, removeRequests);
+  }
+
+  /** Removes a member under a new key; gives the names to change at their providers. */
+  removeMember(setId: string, memberId: string): Promise<{ rotate: string[] }> {
+    return ops.removeMember(this, setId, memberId);
+  }
+
+  /** Asks the vault to confirm, then opens the keys. */
+  confirm(reason: string): Promise<void> {
+    return ops.confirm(this, reason);
+  }
+
+  /** Removes one join request file from the set's repository; run it on the chain. */
+  deleteRequestFile(setId: string, location: EnvSetLocation, path: string): Promise<void> {
+    return ops.deleteRequestFile(this, setId, location, path);
+  }
+
+  /** Approves an own device's offer or a teammate's request. */
+  async approveJoin(requestId: string): Promise<void> {
+    if (!this.joins.hasOffer(requestId)) return ops.approveTeammate(this, requestId);
+    await this.confirm('Add a device to an env set');
+    await this.joins.approve(requestId);
+  }
+
+  /** Declines an own device's offer or a teammate's request. */
+  declineJoin(requestId: string): Promise<void> {
+    if (this.joins.hasOffer(requestId)) return this.joins.decline(requestId);
+    return ops.declineTeammate(this, requestId);
+  }
+
+  /** Withdraws this device's own request to join a set. */
+  cancelOwnRequest(setId: string): Promise<void> {
+    return ops.cancelOwnRequest(this, setId);
+  }
+
+  /** Records that the owner's words were compared, then reads the computer again. */
+  confirmOwnerWords(setId: string, words: string[]): Promise<void> {
+    return ops.confirmOwnerWords(this, setId, words);
+  }
+
+  /** The steps to share with a teammate. */
+  teammateSteps(setId: string): string {
+    return ops.teammateSteps(this, setId);
+  }
+
+  /** Sets the person name of labels made from now on. */
+  setPersonName(name: string): Promise<void> {
+    return ops.setPersonName(this, name);
+  }
+
+  /** The plain value of a live variable. */
+  reveal(setId: string, name: string): Promise<string> {
+    return ops.reveal(this, setId, name);
+  }
+
+  /** Deletes the copy of a set this device was removed from. */
+  deleteRemovedSet(setId: string): Promise<void> {
+    return ops.deleteRemovedSet(this, setId);
+  }
+
+  /** Starts joining a set through another own device. */
+  requestJoin(setId: string): Promise<void> {
+    this.requireIdentity();
+    const name = this.outside.get(setId)?.summary.name ?? this.copies.get(setId)?.name;
+    if (name === undefined) return Promise.reject(new Error(UNKNOWN_SET));
+    return this.joins.requestJoin(setId, name);
+  }
+
+  /** Ends this device's own-device join. */
+  cancelJoin(): void {
+    this.joins.cancel();
+  }
+
+  /** Answers another own device's offer with this device's challenge. */
+  async acceptOwnDeviceJoin(requestId: string): Promise<void> {
+    if (!this.joins.hasOffer(requestId)) throw new Error(JOIN_REQUEST_GONE);
+    await this.confirm('Answer a device asking to join');
+    await this.joins.accept(requestId);
+  }
+
+  /** Takes in a set this device joined; run it on the chain. */
+  adoptJoined(setId: string, device: DeviceKeys, challenge: JoinChallenge): Promise<void> {
+    return adoptJoined(this, setId, device, challenge);
+  }
+
+  /** Seals old-key values again under a fresh key, or drops them. */
+  fixOldKeyLines(setId: string, keep: boolean, reviewed?: string[]): Promise<{ rotate: string[] }> {
+    return fixOldKeyLines(this, setId, keep, reviewed);
+  }
+
+  /** Makes this device the owner with the vault's recovery phrase. */
+  becomeOwner(setId: string, words: string[]): Promise<{ removed: string[]; rotate: string[] }> {
+    return becomeOwner(this, setId, words);
+  }
+
+  /** One page of the set's git history. */
+  history(setId: string, before?: string): Promise<{ items: EnvHistoryItem[]; more: boolean }> {
+    return history(this, setId, before);
   }
 }

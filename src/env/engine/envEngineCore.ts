@@ -435,7 +435,8 @@ export abstract class EnvEngineCore {
       ownedSetName: (setId) =>
         this.roleIn(setId) === 'owner' ? (this.copies.get(setId)?.name ?? null) : null,
       addMember: (setId, member) => this.exclusive(() => steps.addMember(setId, member)),
-      adoptJoined: (...args) => this.exclusive(() => steps.adoptJoined(...args)),
+      adoptJoined: (setId, device, challenge) =>
+        this.exclusive(() => steps.adoptJoined(setId, device, challenge)),
       changed: () => this.changed(),
     };
   }

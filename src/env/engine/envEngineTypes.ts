@@ -3,7 +3,8 @@ import type { RandomSource } from '../../records/bytes';
 import type { DeviceKeys } from '../../records/deviceKeys';
 import type { EnvFileProblem } from '../../records/envFileProblem';
 import type { EnvComputerRequest, EnvSetSummary } from '../../link/envMessages';
-import type { EnvRecoveryInput } from '../format/envKeys';
+import type { JoinChallenge } from '../../records/joinRecords';
+import type { EnvNewMember, EnvRecoveryInput } from '../format/envKeys';
 import type { EnvJoinRequest } from '../format/envSigning';
 import type { DeviceEnvStore, EnvSetLocation } from './deviceEnvStore';
 import type { EnvComputerProblem, EnvProblem } from './envViews';
@@ -135,8 +136,10 @@ export interface OwnJoinsHost {
   identity(): DeviceKeys;
   deviceLabel(): string;
   ownedSetName(setId: string): string | null;
-  addMember(setId: string, member: unknown): Promise<void>;
-  adoptJoined(...args: unknown[]): Promise<unknown>;
+  /** Adds the member to the set on the engine's serial chain. */
+  addMember(setId: string, member: EnvNewMember): Promise<void>;
+  /** Takes in a set this device was added to, on the engine's serial chain. */
+  adoptJoined(setId: string, device: DeviceKeys, challenge: JoinChallenge): Promise<void>;
   changed(): void;
 }
 
