@@ -17,6 +17,7 @@ import {
 } from '../../src/records/envConstants';
 import { type EnvFileProblem, envFileProblemWords } from '../../src/records/envFileProblem';
 import { isId, isPlainObject } from '../../src/records/entry';
+import type { EnvGrant } from '../../src/link/envMessages';
 import { checkEnvPlainValues, envFileHash, parseEnvFile } from '../../src/env/format/envFile';
 import {
   ENV_JOIN_REQUEST_MAX_BYTES,
@@ -133,16 +134,7 @@ interface Pending {
 }
 
 interface Grant {
-  record: {
-    grantId: string;
-    setId: string;
-    setName: string;
-    path: string;
-    startedAt: number;
-    endsAt: number;
-    by: string;
-    uses: string[];
-  };
+  record: EnvGrant;
   fileHash: string;
   /** The paired device that allowed it. */
   deviceId: string;

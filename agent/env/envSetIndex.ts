@@ -7,6 +7,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { EnvFileProblem } from '../../src/records/envFileProblem';
+import type { EnvSetSummary } from '../../src/link/envMessages';
 import { ENV_FOLDER, ENV_REQUESTS_FOLDER } from '../../src/records/envConstants';
 import { envFileHash, parseEnvFile } from '../../src/env/format/envFile';
 import { verifyEnvFile } from '../../src/env/format/envVerify';
@@ -23,23 +24,7 @@ import {
 } from './envRepo';
 
 /** One set as "env.sets.list" gives it. */
-export interface SetSummary {
-  setId: string;
-  name: string;
-  path: string;
-  repoRoot: string;
-  remote: string | null;
-  fileHash: string;
-  rev: number;
-  epoch: number;
-  variables: number;
-  members: number;
-  joinRequests: number;
-  headCommit: string | null;
-  uncommitted: boolean;
-  problem: { problem: EnvFileProblem; commit: string | null } | null;
-  lastReleaseAt: number | null;
-}
+export type SetSummary = EnvSetSummary;
 
 /** What a set file says of itself, for the summary and for requests. */
 export interface SetFacts {
