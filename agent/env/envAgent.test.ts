@@ -1,6 +1,6 @@
 // The env service of a real agent on 127.0.0.1 with real git repositories in a temporary folder,
 // driven by the built `kestrune` command and a scripted phone over the real link.
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { HELLO_PATH } from '../../src/link/protocol';
@@ -215,6 +215,10 @@ describe('kestrune env run', () => {
     expect(pulled.code).toBe(0);
     expect(pulled.err).toContain('git does not ignore');
     expect(readFileSync(path.join(repo, '.env.local'), 'utf8')).toBe(`API_KEY='it's a secret'\n`);
+    // The pulled values are for this user's eyes only.
+    if (process.platform !== 'win32') {
+      expect(statSync(path.join(repo, '.env.local')).mode & 0o077).toBe(0);
+    }
     writeFileSync(path.join(repo, '.gitignore'), '.env\n');
     const ignored = await run(repo, 'pull');
     expect(ignored.err).not.toContain('git does not ignore');

@@ -5,7 +5,6 @@
  * values released to it are opened only here.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { promises as fsp, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -16,7 +15,7 @@ import type { EnvPlainValue } from '../../src/env/format/envRecords';
 import { type EnvSealedValues, openEnvSealedValues } from '../../src/env/format/envRelease';
 import { ENV_LIMITS } from '../../src/records/envConstants';
 import { controlRequest } from '../control';
-import { defaultStateDir } from '../state';
+import { defaultStateDir, writeFileAtomic } from '../state';
 import { oneTimeKey } from './oneTimeKey';
 
 /** The usage text of `kestrune env`. */
@@ -190,12 +189,7 @@ async function release(
     const values = releasedValues(last, key);
     if (kind === 'run') return await runWith(command, values, ctx.cwd);
     const file = target!;
-    const temp = path.join(
-      path.dirname(file),
-      `.${path.basename(file)}.${randomBytes(8).toString('hex')}.tmp`,
-    );
-    await fsp.writeFile(temp, dotenvText(values), { mode: 0o600, flag: 'wx' });
-    await fsp.rename(temp, file);
+    await writeFileAtomic(file, dotenvText(values));
     const gitignored = (last.target as { gitignored?: boolean } | null)?.gitignored;
     ctx.io.err(`Wrote ${values.length} variable(s) to ${file}.\n`);
     if (gitignored === false) {
