@@ -100,7 +100,7 @@ function isCleanedName(value: unknown): value is string {
 }
 
 /** A base64url field of a fixed length; decoding failures throw the reader's sentence. */
-function fixedBytes(value: unknown, label: string, length: number): Uint8Array {
+export function fixedBytes(value: unknown, label: string, length: number): Uint8Array {
   if (typeof value !== 'string') throw new Error(`${label} is missing.`);
   const bytes = fromBase64Url(value, label);
   if (bytes.length !== length) throw new Error(`${label} has the wrong length.`);
@@ -222,21 +222,24 @@ export function checkCode(
   const approverX = fixedBytes(challenge.x, 'The approver sealing key', KEY_BYTES);
   const nonce = fixedBytes(challenge.nonce, 'The challenge', JOIN_NONCE_BYTES);
   if (!(revealed instanceof Uint8Array)) throw new Error('The revealed nonce is missing.');
-  const digest = sha256Bytes(
+  return checkCodeDigits(
     CHECK_LABEL,
-    lengthPrefixed(
-      ed,
-      x,
-      utf8Encode(textField(request.name, 'The device name is missing or not cleaned.')),
-      approverEd,
-      approverX,
-      utf8Encode(textField(challenge.vault, 'The vault id is malformed.')),
-      utf8Encode(textField(challenge.vaultName, 'The vault name is missing or not cleaned.')),
-      utf8Encode(textField(challenge.name, 'The approver name is missing or not cleaned.')),
-      nonce,
-      revealed,
-    ),
+    ed,
+    x,
+    utf8Encode(textField(request.name, 'The device name is missing or not cleaned.')),
+    approverEd,
+    approverX,
+    utf8Encode(textField(challenge.vault, 'The vault id is malformed.')),
+    utf8Encode(textField(challenge.vaultName, 'The vault name is missing or not cleaned.')),
+    utf8Encode(textField(challenge.name, 'The approver name is missing or not cleaned.')),
+    nonce,
+    revealed,
   );
+}
+
+/** Six decimal digits from the first four bytes of SHA-256 over a label and length-prefixed fields. */
+export function checkCodeDigits(label: Uint8Array, ...fields: Uint8Array[]): string {
+  const digest = sha256Bytes(label, lengthPrefixed(...fields));
   const n = ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
   return String(n % 1000000).padStart(6, '0');
 }

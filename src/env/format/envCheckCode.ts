@@ -2,10 +2,11 @@
  * Check codes of an own-device join: the six digits both devices show, built like the vault's
  * check code under the env sets' own domain, with the set in the vault's place.
  */
-import { fromBase64Url, toBase64Url } from '../../records/base64';
-import { lengthPrefixed } from '../../records/bytes';
+import { toBase64Url } from '../../records/base64';
 import type { DeviceKeys } from '../../records/deviceKeys';
 import {
+  checkCodeDigits,
+  fixedBytes,
   JOIN_NONCE_BYTES,
   readJoinChallenge,
   revealMatchesCommit,
@@ -13,7 +14,7 @@ import {
   type JoinRequest,
   type JoinReveal,
 } from '../../records/joinRecords';
-import { KEY_BYTES, sha256Bytes } from '../../records/primitives';
+import { KEY_BYTES } from '../../records/primitives';
 import { utf8Encode } from '../../records/utf8';
 import { openEnvDataKey } from './envKeys';
 import type { EnvSetFile } from './envRecords';
@@ -22,14 +23,6 @@ import type { EnvSetFile } from './envRecords';
 export const ENV_CHECK_DOMAIN = 'kestrune/env-check/v1';
 
 const DOMAIN_BYTES = utf8Encode(ENV_CHECK_DOMAIN);
-
-/** A base64url field of a fixed length; the label names it in the sentence thrown. */
-function fixedBytes(value: unknown, label: string, length: number): Uint8Array {
-  if (typeof value !== 'string') throw new Error(`${label} is missing.`);
-  const bytes = fromBase64Url(value, label);
-  if (bytes.length !== length) throw new Error(`${label} has the wrong length.`);
-  return bytes;
-}
 
 function text(value: unknown, label: string): Uint8Array {
   if (typeof value !== 'string') throw new Error(`${label} is missing.`);
@@ -50,23 +43,19 @@ export function envCheckCode(
   const approverEd = fixedBytes(challenge?.ed, 'The approver key', KEY_BYTES);
   const approverX = fixedBytes(challenge?.x, 'The approver sealing key', KEY_BYTES);
   const challengeNonce = fixedBytes(challenge.nonce, 'The challenge', JOIN_NONCE_BYTES);
-  const digest = sha256Bytes(
+  return checkCodeDigits(
     DOMAIN_BYTES,
-    lengthPrefixed(
-      ed,
-      x,
-      text(request.name, 'The device name'),
-      approverEd,
-      approverX,
-      text(challenge.vault, 'The set id'),
-      text(challenge.vaultName, 'The set name'),
-      text(challenge.name, 'The approver name'),
-      challengeNonce,
-      nonce,
-    ),
+    ed,
+    x,
+    text(request.name, 'The device name'),
+    approverEd,
+    approverX,
+    text(challenge.vault, 'The set id'),
+    text(challenge.vaultName, 'The set name'),
+    text(challenge.name, 'The approver name'),
+    challengeNonce,
+    nonce,
   );
-  const n = ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
-  return String(n % 1000000).padStart(6, '0');
 }
 
 /** The code on the joining device: the challenge is read first, then its own nonce enters. */
