@@ -1,12 +1,11 @@
 // The merge driver set up the way the repository attributes name it, run by real git: two
 // branches that changed one set file merge into a file in the writer's form that verifies.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { ENV_GITATTRIBUTES_LINE, ENV_MERGE_DRIVER } from '../../records/envConstants';
 import { buildEnvMergeDriver } from '../../../testing/envMergeDriver';
+import { makeGitSandbox, type GitSandbox } from '../../../testing/gitSandbox';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { parseEnvFile, writeEnvFile } from './envFile';
 import { addEnvMember } from './envMembers';
@@ -16,50 +15,23 @@ import { OWNER, STRANGER, TABLET, TEAMMATE, keysAt, newSet } from './envSetFixtu
 import { openEnvValues } from './envValueBox';
 import { nextEnvTrust, verifyEnvFile } from './envVerify';
 
-let root: string;
+let sandbox: GitSandbox;
 let driver: string;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-env-merge-'));
-  fs.writeFileSync(path.join(root, 'empty.gitconfig'), '');
-  driver = await buildEnvMergeDriver(root);
+  sandbox = makeGitSandbox('kestrune-env-merge-');
+  driver = await buildEnvMergeDriver(sandbox.root);
 }, 60000);
 
 afterAll(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  sandbox.remove();
 });
-
-/** Runs git with an argument list, isolated from the machine's and the user's settings. */
-function git(cwd: string, ...args: string[]): { status: number | null; output: string } {
-  const result = spawnSync('git', args, {
-    cwd,
-    encoding: 'utf8',
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH ?? '',
-      HOME: root,
-      GIT_CONFIG_NOSYSTEM: '1',
-      GIT_CONFIG_GLOBAL: path.join(root, 'empty.gitconfig'),
-      GIT_AUTHOR_DATE: '2026-01-01T00:00:00Z',
-      GIT_COMMITTER_DATE: '2026-01-01T00:00:00Z',
-    },
-  });
-  if (result.error) throw new Error(`git could not run here: ${result.error.message}`);
-  return { status: result.status, output: result.stdout + result.stderr };
-}
-
-function must(cwd: string, ...args: string[]): void {
-  const result = git(cwd, ...args);
-  if (result.status !== 0) throw new Error(`git ${args.join(' ')} failed: ${result.output}`);
-}
 
 /** A repository with the merge driver set up and the base file committed on main. */
 function repoWith(base: EnvSetFile): { repo: string; file: string } {
-  const repo = fs.mkdtempSync(path.join(root, 'repo-'));
+  const { must } = sandbox;
+  const repo = sandbox.newRepo('repo-');
   const file = path.join(repo, '.kestrune', 'team.prod.env');
-  must(repo, 'init', '-q', '-b', 'main');
-  must(repo, 'config', 'user.name', 'Kestrune Test');
-  must(repo, 'config', 'user.email', 'test@example.invalid');
   must(repo, 'config', `merge.${ENV_MERGE_DRIVER}.name`, 'Kestrune env set files');
   must(repo, 'config', `merge.${ENV_MERGE_DRIVER}.driver`, `${driver} %O %A %B`);
   fs.writeFileSync(path.join(repo, '.gitattributes'), ENV_GITATTRIBUTES_LINE + '\n');
@@ -73,14 +45,7 @@ function repoWith(base: EnvSetFile): { repo: string; file: string } {
 /** Commits `ours` on main and `theirs` on a branch from the base, then merges the branch. */
 function mergeBranches(base: EnvSetFile, ours: EnvSetFile, theirs: EnvSetFile) {
   const { repo, file } = repoWith(base);
-  must(repo, 'checkout', '-q', '-b', 'other');
-  fs.writeFileSync(file, writeEnvFile(theirs));
-  must(repo, 'commit', '-q', '-am', 'theirs');
-  must(repo, 'checkout', '-q', 'main');
-  fs.writeFileSync(file, writeEnvFile(ours));
-  must(repo, 'commit', '-q', '-am', 'ours');
-  const merge = git(repo, 'merge', '--no-edit', 'other');
-  return { merge, text: fs.readFileSync(file, 'utf8') };
+  return sandbox.mergeBranches(repo, file, writeEnvFile(ours), writeEnvFile(theirs));
 }
 
 function teamSet() {
