@@ -195,6 +195,24 @@ describe('taking requests in', () => {
     expect(kit.engine.ended).toHaveLength(0);
   });
 
+  test('a later hold times the lists again: a request that expired meanwhile ends, a stale ended entry goes', async () => {
+    jest.useFakeTimers();
+    const kit = await ready();
+    await offer(kit, request('pull', { expiresAt: NOW + 5000 }));
+    await offer(kit, request('run', { expiresAt: NOW + 500000 }));
+    kit.engine.endIncoming('r-run', 'cancelled', null);
+    kit.engine.dispose();
+    expect(kit.engine.timers.size).toBe(0);
+    now = NOW + ENDED_KEEP_MS + 1;
+    await kit.engine.load();
+    expect(kit.engine.incoming.size).toBe(0);
+    expect(kit.engine.ended).toEqual([
+      { id: 'r-pull', reason: 'expired', by: null, endedAt: NOW + ENDED_KEEP_MS + 1 },
+    ]);
+    jest.advanceTimersByTime(ENDED_KEEP_MS);
+    expect(kit.engine.ended).toEqual([]);
+  });
+
   test('closing on the computer ends a pending request once, newest reason first', async () => {
     const kit = await ready();
     await offer(kit, request('run'));
