@@ -291,6 +291,29 @@ describe('snapshot', () => {
     expect(engine.snapshot().status).toBe('loading');
   });
 
+  test('a second vault follow-up waits for the same opening; keys that fail to open keep it loading', async () => {
+    const { engine, host } = kitEngine(new ScriptedAgent());
+    await engine.load();
+    let opened = 0;
+    const deviceKeys = host.vault.deviceKeys;
+    host.vault.deviceKeys = async () => {
+      opened += 1;
+      return deviceKeys();
+    };
+    await Promise.all([engine.vaultChanged(), engine.vaultChanged()]);
+    expect(opened).toBe(1);
+    expect(engine.snapshot().status).toBe('open');
+
+    const failing = kitEngine(new ScriptedAgent());
+    await failing.engine.load();
+    failing.host.vault.deviceKeys = async () => {
+      throw new Error("This device's vault keys aren't there. Open the vault, then try again.");
+    };
+    await expect(failing.engine.vaultChanged()).rejects.toThrow("vault keys aren't there");
+    expect(failing.engine.snapshot().status).toBe('loading');
+    expect(failing.engine.opening).toBeNull();
+  });
+
   test('a copy that no longer verifies is left out of the sets and its read fails in the log', async () => {
     const agent = new ScriptedAgent();
     agent.put(PATH, SET.text);
