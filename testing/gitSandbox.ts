@@ -41,7 +41,7 @@ export function makeGitSandbox(prefix: string): GitSandbox {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const globalConfig = path.join(root, 'empty.gitconfig');
   fs.writeFileSync(globalConfig, '');
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     NODE_ENV: 'test',
     PATH: process.env.PATH ?? '',
     HOME: root,
