@@ -1,16 +1,18 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { KeysPreview } from './src/screens/keys/KeysPreview';
 import { KitGallery } from './src/ui/KitGallery';
 import { SheetGallery } from './src/ui/SheetGallery';
 
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,
-// =sheets the sheet and toast gallery.
+// =sheets the sheet and toast gallery, =keys a page of keycaps and code keys.
 const PREVIEW = process.env.EXPO_PUBLIC_KESTRUNE_PREVIEW;
 
 /** The root component; the app shell grows here as its screens arrive. */
 export default function App() {
   if (PREVIEW === 'kit') return <KitGallery />;
+  if (PREVIEW === 'keys') return <KeysPreview />;
   if (PREVIEW === 'sheets') return <SheetGallery />;
   return (
     <View style={styles.root} testID="app-root">

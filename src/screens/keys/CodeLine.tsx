@@ -35,14 +35,42 @@ export const CodeLine = memo(function CodeLine({
 }: CodeLineProps) {
   const colorway = useColorway();
   const code = useKeyCode(accountId, ticking);
+  const color = isWarning(code) ? warningColor(colorway, tone) : tone.legend;
+  return (
+    <CodeText
+      code={code?.code ?? null}
+      color={color}
+      size={size}
+      grouped={grouped}
+      split={split}
+      center={center}
+    />
+  );
+});
+
+/** The code's lines; drawn again only when the code or its look changes, not on every tick. */
+const CodeText = memo(function CodeText({
+  code,
+  color,
+  size,
+  grouped,
+  split,
+  center,
+}: {
+  code: string | null;
+  color: string;
+  size: number;
+  grouped: boolean;
+  split: boolean;
+  center: boolean;
+}) {
   let lines: string[];
   if (code === null)
     lines = [' ']; // keeps the line's height
   else if (split) {
-    const half = Math.ceil(code.code.length / 2);
-    lines = [code.code.slice(0, half), code.code.slice(half)];
-  } else lines = [grouped ? formatOtpCode(code.code) : code.code];
-  const color = isWarning(code) ? warningColor(colorway, tone) : tone.legend;
+    const half = Math.ceil(code.length / 2);
+    lines = [code.slice(0, half), code.slice(half)];
+  } else lines = [grouped ? formatOtpCode(code) : code];
   const style = {
     fontFamily: fonts.plex.semibold,
     fontSize: size,
@@ -53,7 +81,7 @@ export const CodeLine = memo(function CodeLine({
   return (
     <View
       accessible={code !== null}
-      accessibilityLabel={code === null ? undefined : formatOtpCode(code.code)}
+      accessibilityLabel={code === null ? undefined : formatOtpCode(code)}
     >
       {lines.map((line, i) => (
         <Text key={i} numberOfLines={1} adjustsFontSizeToFit color={color} style={style}>

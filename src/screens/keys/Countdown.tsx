@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { CapTone } from '../../ui/colorways';
 import { Text } from '../../ui/Text';
@@ -38,32 +38,68 @@ export const Countdown = memo(function Countdown({
     <View
       accessible
       accessibilityLabel={`${code.secondsLeft} seconds left`}
-      style={{ width: '100%', flexDirection: 'row', alignItems: 'center', gap: small ? 6 : 10 }}
+      style={small ? styles.rowSmall : styles.row}
     >
-      <View style={{ flex: 1, flexDirection: 'row', gap: small ? 2 : 3, height: small ? 4 : 8 }}>
-        {SEGMENTS.map((i) => (
-          <View
-            key={i}
-            testID={i < lit ? 'segment-lit' : 'segment'}
-            style={{ flex: 1, backgroundColor: i < lit ? color : tone.shade }}
-          />
-        ))}
-      </View>
+      <SegmentBar lit={lit} color={color} shade={tone.shade} small={small} />
       <Text
         numberOfLines={1}
         color={warn ? color : tone.sub}
-        style={{
-          fontFamily: fonts.plex.medium,
-          fontSize: small ? 10 : 12,
-          lineHeight: small ? 12 : 16,
-          minWidth: small ? 22 : 30,
-          textAlign: 'right',
-        }}
+        style={small ? styles.secondsSmall : styles.seconds}
       >
         {`${code.secondsLeft}${NBSP}s`}
       </Text>
     </View>
   );
+});
+
+/** The ten segments; drawn again only when the lit count or a colour changes. */
+const SegmentBar = memo(function SegmentBar({
+  lit,
+  color,
+  shade,
+  small,
+}: {
+  lit: number;
+  color: string;
+  shade: string;
+  small: boolean;
+}) {
+  return (
+    <View style={small ? styles.barSmall : styles.bar}>
+      {SEGMENTS.map((i) => (
+        <Segment key={i} color={i < lit ? color : shade} lit={i < lit} />
+      ))}
+    </View>
+  );
+});
+
+/** One segment; a change of the lit count draws only the segments it turns on or off. */
+const Segment = memo(function Segment({ color, lit }: { color: string; lit: boolean }) {
+  return (
+    <View testID={lit ? 'segment-lit' : 'segment'} style={{ flex: 1, backgroundColor: color }} />
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 10 },
+  rowSmall: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 6 },
+  bar: { flex: 1, flexDirection: 'row', gap: 3, height: 8 },
+  barSmall: { flex: 1, flexDirection: 'row', gap: 2, height: 4 },
+  seconds: {
+    fontFamily: fonts.plex.medium,
+    fontSize: 12,
+    lineHeight: 16,
+    minWidth: 30,
+    textAlign: 'right',
+  },
+  secondsSmall: {
+    fontFamily: fonts.plex.medium,
+    fontSize: 10,
+    lineHeight: 12,
+    minWidth: 22,
+    textAlign: 'right',
+  },
+  front: { width: '100%', paddingHorizontal: 4 },
 });
 
 /** `FrontCountdown`'s properties. */
@@ -80,7 +116,7 @@ export const FrontCountdown = memo(function FrontCountdown({
   tone,
 }: FrontCountdownProps) {
   return (
-    <View style={{ width: '100%', paddingHorizontal: 4 }}>
+    <View style={styles.front}>
       <Countdown accountId={accountId} ticking={ticking} tone={tone} small={false} />
     </View>
   );

@@ -1,8 +1,28 @@
 import { useMemo } from 'react';
 
 import type { AccountCode } from './accountCode';
-import { useCodeVault } from './codeVault';
-import { secondTick, type SecondTick, useSecond } from './secondTick';
+import { type CodeVault, useCodeVault } from './codeVault';
+import { type SecondTick, useSecond } from './secondTick';
+import { useTick } from './tickContext';
+
+/**
+ * The last code made per vault and account, so a key's code line and countdown share one code
+ * per second. A new vault value (a new snapshot) starts afresh.
+ */
+const lastCodes = new WeakMap<CodeVault, Map<string, { atMs: number; code: AccountCode | null }>>();
+
+function codeOf(vault: CodeVault, accountId: string, atMs: number): AccountCode | null {
+  let codes = lastCodes.get(vault);
+  if (!codes) {
+    codes = new Map();
+    lastCodes.set(vault, codes);
+  }
+  const last = codes.get(accountId);
+  if (last && last.atMs === atMs) return last.code;
+  const code = vault.code(accountId, atMs);
+  codes.set(accountId, { atMs, code });
+  return code;
+}
 
 /**
  * The account's code for the start of the current second, or null (vault not open, account
@@ -12,15 +32,16 @@ import { secondTick, type SecondTick, useSecond } from './secondTick';
 export function useKeyCode(
   accountId: string,
   ticking: boolean,
-  tick: SecondTick = secondTick,
+  tick?: SecondTick,
 ): AccountCode | null {
+  const shared = useTick();
   const vault = useCodeVault();
   const account = vault.accounts.find((a) => a.id === accountId);
   const open = vault.status === 'open';
   const live = ticking && open && account !== undefined && account.type !== 'hotp';
-  const second = useSecond(live, tick);
+  const second = useSecond(live, tick ?? shared);
   return useMemo(
-    () => (open ? vault.code(accountId, second * 1000) : null),
+    () => (open ? codeOf(vault, accountId, second * 1000) : null),
     [open, vault, accountId, second],
   );
 }
