@@ -9,7 +9,7 @@
  * in the keychain as they are.
  */
 import { fromBase64Url, toBase64Url } from '../records/base64';
-import { type RandomSource } from '../records/bytes';
+import { type RandomSource, concatBytes, takeRandom } from '../records/bytes';
 import { aesGcmDecrypt, aesGcmEncrypt } from '../records/primitives';
 import { utf8Decode, utf8Encode } from '../records/utf8';
 import type { FileSystem } from './fileSystem';
@@ -88,15 +88,12 @@ export function largeSecureStorage(
       } else {
         // The item's name becomes part of a file name.
         if (!NAME.test(key)) throw new Error('A large secure item needs a plain name.');
-        const fileKey = random(32);
-        const nonce = random(12);
-        const file = `${key}.${toBase64Url(random(9))}.bin`;
+        const fileKey = takeRandom(random, 32);
+        const nonce = takeRandom(random, 12);
+        const file = `${key}.${toBase64Url(takeRandom(random, 9))}.bin`;
         const sealed = aesGcmEncrypt(fileKey, nonce, plain, utf8Encode(key));
         await files.makeFolder(SEALED_ITEMS_FOLDER);
-        const bytes = new Uint8Array(12 + sealed.length);
-        bytes.set(nonce);
-        bytes.set(sealed, 12);
-        await files.writeText(pathOf(file), toBase64Url(bytes));
+        await files.writeText(pathOf(file), toBase64Url(concatBytes(nonce, sealed)));
         try {
           await keychain.setItem(key, `${MARKER}${file}:${toBase64Url(fileKey)}`);
         } catch (error) {
