@@ -1,20 +1,8 @@
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { diffEnvFiles } from './envDiff';
-import { addEnvMember, removeEnvMember } from './envMembers';
+import { removeEnvMember } from './envMembers';
 import { changeEnvValues } from './envPush';
-import { OWNER, TEAMMATE, keysAt, newSet } from './envSetFixtures';
-
-function teamSet() {
-  const made = newSet();
-  const file = addEnvMember({
-    file: made.file,
-    owner: OWNER,
-    dataKeys: keysAt([1, made.dataKey]),
-    time: 2000,
-    member: { edPublic: TEAMMATE.edPublic, xPublic: TEAMMATE.xPublic, label: 'Bo', form: null },
-  });
-  return { made, file, key: made.dataKey };
-}
+import { OWNER, TEAMMATE, keysAt, teamSet } from './envSetFixtures';
 
 describe('diffEnvFiles', () => {
   test('a first version adds every live value and member, signed first by the header signer', () => {

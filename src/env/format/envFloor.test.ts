@@ -5,19 +5,16 @@ import { checkEnvFloor, createEnvFloorBuilder, envHistoryFloor } from './envFloo
 import { addEnvMember, removeEnvMember, takeOverEnvSet } from './envMembers';
 import { changeEnvValues, type EnvValueChanges } from './envPush';
 import type { EnvSetFile } from './envRecords';
-import { OWNER, RECOVERY, STRANGER, TABLET, TEAMMATE, keysAt, newSet } from './envSetFixtures';
-
-function teamSet() {
-  const made = newSet();
-  const file = addEnvMember({
-    file: made.file,
-    owner: OWNER,
-    dataKeys: keysAt([1, made.dataKey]),
-    time: 2000,
-    member: { edPublic: TEAMMATE.edPublic, xPublic: TEAMMATE.xPublic, label: 'Bo', form: null },
-  });
-  return { file, key: made.dataKey };
-}
+import {
+  OWNER,
+  RECOVERY,
+  STRANGER,
+  TABLET,
+  TEAMMATE,
+  keysAt,
+  newSet,
+  teamSet,
+} from './envSetFixtures';
 
 const change = (
   file: EnvSetFile,

@@ -21,29 +21,20 @@ import {
   keysAt,
   newSet,
   recoveryInput,
+  teamSet as ownerAndTeammate,
 } from './envSetFixtures';
 import { envAuthorityEpoch, signEnvHeader } from './envSigning';
 import { nextEnvTrust, verifyEnvFile } from './envVerify';
 import { openEnvValue, openEnvValues } from './envValueBox';
+
+/** A set with the owner and the teammate, and its epoch-1 key. */
+const teamSet = () => ownerAndTeammate({ form: 'phone' });
 
 const member = (keys = TEAMMATE, label = 'Bo') => ({
   ...publicHalf(keys),
   label,
   form: 'phone' as const,
 });
-
-/** A set with the owner and the teammate, and its epoch-1 key. */
-function teamSet() {
-  const made = newSet();
-  const file = addEnvMember({
-    file: made.file,
-    owner: OWNER,
-    dataKeys: keysAt([1, made.dataKey]),
-    time: 2000,
-    member: member(),
-  });
-  return { file, key: made.dataKey };
-}
 
 /** The trust a device keeps after accepting this file on first sight. */
 function trustOf(file: EnvSetFile) {

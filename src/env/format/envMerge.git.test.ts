@@ -11,7 +11,7 @@ import { parseEnvFile, writeEnvFile } from './envFile';
 import { addEnvMember } from './envMembers';
 import { changeEnvValues } from './envPush';
 import type { EnvSetFile } from './envRecords';
-import { OWNER, STRANGER, TABLET, TEAMMATE, keysAt, newSet } from './envSetFixtures';
+import { OWNER, STRANGER, TABLET, TEAMMATE, keysAt, teamSet } from './envSetFixtures';
 import { openEnvValues } from './envValueBox';
 import { nextEnvTrust, verifyEnvFile } from './envVerify';
 
@@ -46,18 +46,6 @@ function repoWith(base: EnvSetFile): { repo: string; file: string } {
 function mergeBranches(base: EnvSetFile, ours: EnvSetFile, theirs: EnvSetFile) {
   const { repo, file } = repoWith(base);
   return sandbox.mergeBranches(repo, file, writeEnvFile(ours), writeEnvFile(theirs));
-}
-
-function teamSet() {
-  const made = newSet();
-  const file = addEnvMember({
-    file: made.file,
-    owner: OWNER,
-    dataKeys: keysAt([1, made.dataKey]),
-    time: 2000,
-    member: { edPublic: TEAMMATE.edPublic, xPublic: TEAMMATE.xPublic, label: 'Bo', form: null },
-  });
-  return { file, key: made.dataKey };
 }
 
 const set = (

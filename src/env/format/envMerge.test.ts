@@ -13,6 +13,7 @@ import {
   keysAt,
   newSet,
   someValues,
+  teamSet,
 } from './envSetFixtures';
 import { envValueLineHash } from './envSigning';
 import { openEnvValues } from './envValueBox';
@@ -25,19 +26,6 @@ const member = (keys: typeof OWNER, label: string) => ({
   label,
   form: null,
 });
-
-/** The owner's set with the teammate in it, at rev 2 and epoch 1. */
-function teamSet(values = someValues(3)) {
-  const made = newSet(values);
-  const file = addEnvMember({
-    file: made.file,
-    owner: OWNER,
-    dataKeys: keysAt([1, made.dataKey]),
-    time: 2000,
-    member: member(TEAMMATE, 'Bo'),
-  });
-  return { file, key: made.dataKey };
-}
 
 const add = (file: EnvSetFile, key: Uint8Array, who: typeof OWNER, label: string) =>
   addEnvMember({
@@ -219,7 +207,7 @@ describe('mergeEnvFiles', () => {
   });
 
   test('values merged past 500 names are refused as too large', () => {
-    const { file, key } = teamSet(someValues(498));
+    const { file, key } = teamSet({ values: someValues(498) });
     const ours = set(file, key, OWNER, 'OURS_1', 'a');
     const theirs = set(set(file, key, OWNER, 'THEIRS_1', 'b'), key, OWNER, 'THEIRS_2', 'c');
     expect(merge(ours, theirs)).toEqual({
@@ -230,7 +218,7 @@ describe('mergeEnvFiles', () => {
 });
 
 describe('mergeValueLines', () => {
-  const { file } = teamSet([]);
+  const { file } = teamSet({ values: [] });
   const author = OWNER.deviceId;
   const line = (
     name: string,

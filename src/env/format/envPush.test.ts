@@ -3,10 +3,10 @@ import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import { writeEnvFile } from './envFile';
 import { EnvFileRefused } from './envFileRefused';
 import { filler, publicKeysOf } from './envFixtures';
-import { addEnvMember, rekeyEnvSet } from './envMembers';
+import { rekeyEnvSet } from './envMembers';
 import { changeEnvValues, planEnvPush, type EnvValueChanges } from './envPush';
 import type { EnvSetFile } from './envRecords';
-import { OWNER, STRANGER, TEAMMATE, keysAt, newSet, someValues } from './envSetFixtures';
+import { OWNER, STRANGER, TEAMMATE, keysAt, newSet, someValues, teamSet } from './envSetFixtures';
 import { envValueSignatureValid } from './envSigning';
 import { openEnvValues } from './envValueBox';
 
@@ -39,19 +39,6 @@ describe('planEnvPush', () => {
     expect(() => planEnvPush(current, [v('A', '1'), v('A', '2')], false)).toThrow(EnvFileRefused);
   });
 });
-
-/** The owner's set with the teammate in it. */
-function teamSet() {
-  const made = newSet();
-  const file = addEnvMember({
-    file: made.file,
-    owner: OWNER,
-    dataKeys: keysAt([1, made.dataKey]),
-    time: 2000,
-    member: { edPublic: TEAMMATE.edPublic, xPublic: TEAMMATE.xPublic, label: 'Bo', form: null },
-  });
-  return { file, key: made.dataKey };
-}
 
 const change = (
   file: EnvSetFile,

@@ -5,7 +5,8 @@ import { generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import { createEnvSet, type CreatedEnvSet } from './createEnvSet';
 import { envRecoveryKeys, publicHalf } from './envKeys';
-import type { EnvPlainValue } from './envRecords';
+import { addEnvMember } from './envMembers';
+import type { EnvMember, EnvPlainValue, EnvSetFile } from './envRecords';
 
 /** The owner's phone, a teammate's phone, a second device of the owner, and a stranger. */
 export const OWNER = identity(1);
@@ -47,3 +48,20 @@ export function newSet(
 
 /** The data keys of epochs as the owner operations take them. */
 export const keysAt = (...pairs: [number, Uint8Array][]) => new Map(pairs);
+
+/** OWNER's set with TEAMMATE added as "Bo" at time 2000 (rev 2, epoch 1), and its data key. */
+export function teamSet(options: { values?: EnvPlainValue[]; form?: EnvMember['form'] } = {}): {
+  made: CreatedEnvSet;
+  file: EnvSetFile;
+  key: Uint8Array;
+} {
+  const made = newSet(options.values);
+  const file = addEnvMember({
+    file: made.file,
+    owner: OWNER,
+    dataKeys: keysAt([1, made.dataKey]),
+    time: 2000,
+    member: { ...publicHalf(TEAMMATE), label: 'Bo', form: options.form ?? null },
+  });
+  return { made, file, key: made.dataKey };
+}
