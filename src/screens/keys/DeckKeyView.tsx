@@ -1,0 +1,318 @@
+/**
+ * One key of a page grid: the keycap placed on its slot, jiggling with a remove badge in edit
+ * mode, and dragged after a short hold. The drag runs on the interface thread against its own
+ * copy of the grid geometry; the script thread hears only of slot changes and the drop.
+ */
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  cancelAnimation,
+  type SharedValue,
+  useAnimatedStyle,
+  useSharedValue,
+  withDelay,
+  withRepeat,
+  withSequence,
+  withSpring,
+  withTiming,
+  ZoomIn,
+  ZoomOut,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { haptics } from '../../deck/haptics';
+import { useLive } from '../../deck/live';
+import type { DeckKey, Platform } from '../../deck/model';
+import { sublegend as actionSublegend, summary } from '../../deck/wording';
+import { Glyph } from '../../ui/Glyph';
+import { Press } from '../../ui/Press';
+import { Shape } from '../../ui/Shape';
+import { JIGGLE_DEG, JIGGLE_MS, springs } from '../../ui/springs';
+import { useColorway } from '../../ui/useColorway';
+import { type GridGeometry, slotAt, slotOrigin, waveDelay } from './gridGeometry';
+import { Keycap } from './Keycap';
+import { keyVoxel } from './keyMetrics';
+import { otpFaces } from './otpFaces';
+
+/** Milliseconds a finger must rest on a key in edit mode before it drags. */
+export const DRAG_HOLD_MS = 170;
+
+/** A key's rectangle in window coordinates. */
+export interface KeyRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** `DeckKeyView`'s properties. */
+export interface DeckKeyViewProps {
+  data: DeckKey;
+  /** Its place in the page's slots. */
+  index: number;
+  /** Where it shows: the index, or its preview slot during another key's drag. */
+  slot: number;
+  geo: GridGeometry;
+  /** The same geometry, readable on the interface thread. */
+  geoSV: SharedValue<GridGeometry>;
+  editing: boolean;
+  wobble: boolean;
+  selected: boolean;
+  dimmed: boolean;
+  /** A code key on the page in view: its code runs. */
+  ticking: boolean;
+  platform: Platform | string;
+  showSublegend: boolean;
+  onPress: (index: number) => void;
+  onMenu: (index: number, rect: KeyRect) => void;
+  onRemove: (index: number) => void;
+  onHover: (from: number, to: number) => void;
+  onDrop: (from: number, to: number) => void;
+}
+
+function DeckKeyViewInner({
+  data,
+  index,
+  slot,
+  geo,
+  geoSV,
+  editing,
+  wobble,
+  selected,
+  dimmed,
+  ticking,
+  platform,
+  showSublegend,
+  onPress,
+  onMenu,
+  onRemove,
+  onHover,
+  onDrop,
+}: DeckKeyViewProps) {
+  const colorway = useColorway();
+  const state = useLive((live) => live.keyStates[data.id] ?? null);
+  const failTick = useLive((live) => live.failTicks[data.id] ?? 0);
+  const origin = slotOrigin(geo, slot);
+
+  const x = useSharedValue(origin.x);
+  const y = useSharedValue(origin.y);
+  const startX = useSharedValue(0);
+  const startY = useSharedValue(0);
+  const dragging = useSharedValue(0);
+  const hover = useSharedValue(index);
+  const rot = useSharedValue(0);
+  const raise = useSharedValue(state === 'ok' ? 50 : 1);
+  const [lifted, setLifted] = useState(false);
+  const lastGeo = useRef(geo);
+  const box = useRef<View>(null);
+
+  useEffect(() => {
+    raise.set(state === 'ok' ? 50 : 1);
+  }, [state, raise]);
+
+  // Following the slot: a moved slot springs, a new grid puts the key in place at once.
+  useEffect(() => {
+    if (dragging.get() !== 0) return;
+    const target = slotOrigin(geo, slot);
+    if (geo === lastGeo.current) {
+      x.set(withSpring(target.x, springs.settle));
+      y.set(withSpring(target.y, springs.settle));
+    } else {
+      lastGeo.current = geo;
+      x.set(target.x);
+      y.set(target.y);
+    }
+  }, [geo, slot, x, y, dragging]);
+
+  // Jiggle: each key swings at its own pace and phase, so the page does not move as one.
+  useEffect(() => {
+    if (!wobble) {
+      cancelAnimation(rot);
+      rot.set(withSpring(0, springs.snappy));
+      return;
+    }
+    const d = Math.random() < 0.5 ? 1 : -1;
+    const swing = JIGGLE_MS + Math.random() * 30;
+    const delay = Math.random() * 140;
+    rot.set(
+      withDelay(
+        delay,
+        withSequence(
+          withTiming(d * JIGGLE_DEG, { duration: swing }),
+          withRepeat(
+            withSequence(
+              withTiming(-d * JIGGLE_DEG, { duration: swing }),
+              withTiming(d * JIGGLE_DEG, { duration: swing }),
+            ),
+            -1,
+          ),
+        ),
+      ),
+    );
+    return () => cancelAnimation(rot);
+  }, [wobble, rot]);
+
+  const liftOn = useCallback(() => {
+    haptics.lift();
+    setLifted(true);
+  }, []);
+  const liftOff = useCallback(() => setLifted(false), []);
+  const hovered = useCallback(
+    (to: number) => {
+      haptics.tick();
+      onHover(index, to);
+    },
+    [index, onHover],
+  );
+  const dropped = useCallback((to: number) => onDrop(index, to), [index, onDrop]);
+
+  const pan = Gesture.Pan()
+    .enabled(editing)
+    .activateAfterLongPress(DRAG_HOLD_MS)
+    .withTestId(`key-${data.id}-drag`)
+    .onStart(() => {
+      dragging.set(1);
+      startX.set(x.get());
+      startY.set(y.get());
+      hover.set(index);
+      scheduleOnRN(liftOn);
+    })
+    .onUpdate((event) => {
+      const nx = startX.get() + event.translationX;
+      const ny = startY.get() + event.translationY;
+      x.set(nx);
+      y.set(ny);
+      const to = slotAt(geoSV.get(), nx, ny);
+      if (to !== hover.get()) {
+        hover.set(to);
+        scheduleOnRN(hovered, to);
+      }
+    })
+    .onEnd(() => {
+      const home = slotOrigin(geoSV.get(), hover.get());
+      x.set(withSpring(home.x, springs.settle));
+      y.set(withSpring(home.y, springs.settle));
+      scheduleOnRN(dropped, hover.get());
+    })
+    .onFinalize(() => {
+      dragging.set(0);
+      scheduleOnRN(liftOff);
+    });
+
+  const place = useAnimatedStyle(() => {
+    const lifting = dragging.get() === 1;
+    return {
+      transform: [{ translateX: x.get() }, { translateY: y.get() }],
+      zIndex: lifting ? 100 : raise.get(),
+      elevation: lifting ? 12 : 0,
+    };
+  });
+  const swing = useAnimatedStyle(() => ({
+    transform: [{ rotate: `${dragging.get() === 1 ? 0 : rot.get()}deg` }],
+  }));
+
+  const tone = colorway.caps[data.color] ?? colorway.caps.alpha;
+  const isCode = data.otp !== undefined;
+  const label = data.label !== '' ? data.label : !data.action && !isCode ? 'New key' : '';
+  const sub = showSublegend ? actionSublegend(data.action, platform) : undefined;
+  const faces = isCode ? otpFaces(data, tone, geo.cellW, geo.cellH, ticking) : null;
+  const spoken = isCode
+    ? `${data.label || '2FA code'}, 2FA code. Types the code on the computer`
+    : [data.label || 'Unnamed key', summary(data.action, platform) ?? '']
+        .filter((part) => part !== '')
+        .join(', ');
+  const v = keyVoxel(geo.cellW, geo.cellH);
+
+  const tapped = useCallback(() => onPress(index), [index, onPress]);
+  const held = useCallback(() => {
+    const node = box.current;
+    if (!node) return;
+    node.measureInWindow((wx, wy, width, height) => onMenu(index, { x: wx, y: wy, width, height }));
+  }, [index, onMenu]);
+
+  return (
+    <GestureDetector gesture={pan}>
+      <Animated.View
+        ref={box}
+        testID={`key-${data.id}`}
+        style={[styles.place, { width: geo.cellW, height: geo.cellH }, place]}
+      >
+        <Animated.View entering={ZoomIn.springify().damping(14)} exiting={ZoomOut.duration(160)}>
+          <Animated.View style={swing}>
+            <Keycap
+              testID={`key-${data.id}-cap`}
+              width={geo.cellW}
+              height={geo.cellH}
+              tone={tone}
+              label={label}
+              sublegend={sub !== undefined && sub !== '' ? sub : undefined}
+              icon={data.icon}
+              face={faces?.face}
+              front={faces?.front}
+              state={state}
+              failTick={failTick}
+              dimmed={dimmed && !editing && !isCode}
+              wave={waveDelay(geo, slot)}
+              raised={editing}
+              lifted={lifted}
+              selected={selected}
+              silent={editing}
+              onPress={tapped}
+              onLongPress={editing ? undefined : held}
+              accessibilityLabel={spoken}
+              accessibilityHint={
+                editing
+                  ? 'Opens the key editor. Hold and drag to move it.'
+                  : 'Hold for more options'
+              }
+            />
+            {editing ? (
+              <RemoveBadge v={v} label={data.label} onPress={() => onRemove(index)} />
+            ) : null}
+          </Animated.View>
+        </Animated.View>
+      </Animated.View>
+    </GestureDetector>
+  );
+}
+
+/** The key view; draws again only when its inputs, live state or colourway change. */
+export const DeckKeyView = memo(DeckKeyViewInner);
+
+/** The small minus badge on a key's top-left corner in edit mode. */
+function RemoveBadge({ v, label, onPress }: { v: number; label: string; onPress: () => void }) {
+  const colorway = useColorway();
+  return (
+    <Press
+      testID="remove-badge"
+      onPress={onPress}
+      scaleTo={0.85}
+      hitSlop={10}
+      accessibilityLabel={`Remove ${label || 'key'}`}
+      style={[styles.badge, { left: -2 * v, top: -3 * v }]}
+    >
+      <View style={styles.badgeShadow}>
+        <Shape steps={1} color={colorway.shadow} />
+      </View>
+      <Shape steps={1} color={colorway.dark ? '#5B6170' : '#8E877A'} />
+      <View style={styles.badgeStrip}>
+        <Shape steps={1} color={colorway.dark ? '#454A56' : '#756F63'} />
+      </View>
+      <Glyph name="minus" size={12} color="#FFFFFF" />
+    </Press>
+  );
+}
+
+const styles = StyleSheet.create({
+  place: { position: 'absolute', left: 0, top: 0 },
+  badge: {
+    position: 'absolute',
+    width: 20,
+    height: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeShadow: { position: 'absolute', left: 4, top: 4, width: 20, height: 20 },
+  badgeStrip: { position: 'absolute', left: 4, right: 4, bottom: 0, height: 4 },
+});

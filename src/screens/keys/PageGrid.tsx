@@ -1,0 +1,244 @@
+/**
+ * A page of the deck laid out in its area: a socket under every shown slot and a live key on
+ * every occupied one. In edit mode the keys can be dragged; the others make room through a
+ * preview of the move, and the drop moves the key in the deck store.
+ */
+import { memo, useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { LayoutAnimationConfig, useSharedValue } from 'react-native-reanimated';
+
+import type { Page, Platform } from '../../deck/model';
+import { useStore } from '../../deck/store';
+import { Glyph } from '../../ui/Glyph';
+import { Press } from '../../ui/Press';
+import { SunkenFace } from '../../ui/SunkenFace';
+import { Text } from '../../ui/Text';
+import { fonts } from '../../ui/typography';
+import { useColorway } from '../../ui/useColorway';
+import { DeckKeyView, type KeyRect } from './DeckKeyView';
+import { type GridGeometry, gridGeometry, previewSlot, slotOrigin } from './gridGeometry';
+import { keyMetrics } from './keyMetrics';
+import { pageCells } from './twoFaPages';
+
+/** `PageGrid`'s properties. */
+export interface PageGridProps {
+  /** The computer whose deck this is. */
+  agentId: string;
+  page: Page;
+  width: number;
+  height: number;
+  editing: boolean;
+  /** This page is the one in view. */
+  current: boolean;
+  /** The key open in the key editor. */
+  selectedId?: string | null;
+  /** The deck is not connected. */
+  dimmed: boolean;
+  platform: Platform | string;
+  showSublegend: boolean;
+  onKeyPress: (pageId: string, index: number) => void;
+  onKeyMenu: (index: number, rect: KeyRect) => void;
+  onKeyRemove: (pageId: string, index: number) => void;
+  onSocketPress: (pageId: string, slot: number) => void;
+  onAddAccount: (pageId: string, slot: number) => void;
+}
+
+/** The grid for this cell count and area: the same object until one of them changes. */
+function useGeometry(cells: number, width: number, height: number): GridGeometry {
+  const [held, setHeld] = useState(() => ({
+    cells,
+    width,
+    height,
+    geo: gridGeometry(cells, width, height),
+  }));
+  if (held.cells === cells && held.width === width && held.height === height) return held.geo;
+  const next = { cells, width, height, geo: gridGeometry(cells, width, height) };
+  setHeld(next);
+  return next.geo;
+}
+
+interface Preview {
+  from: number;
+  to: number;
+}
+
+function PageGridInner({
+  agentId,
+  page,
+  width,
+  height,
+  editing,
+  current,
+  selectedId = null,
+  dimmed,
+  platform,
+  showSublegend,
+  onKeyPress,
+  onKeyMenu,
+  onKeyRemove,
+  onSocketPress,
+  onAddAccount,
+}: PageGridProps) {
+  const { cells, shown } = pageCells(page, editing);
+  const geo = useGeometry(cells, width, height);
+  const geoSV = useSharedValue(geo);
+  useEffect(() => {
+    geoSV.set(geo);
+  }, [geo, geoSV]);
+
+  const [preview, setPreview] = useState<Preview | null>(null);
+  if (!editing && preview !== null) setPreview(null);
+
+  const pageId = page.id;
+  const onHover = useCallback((from: number, to: number) => setPreview({ from, to }), []);
+  const onDrop = useCallback(
+    (from: number, to: number) => {
+      setPreview(null);
+      if (from !== to) useStore.getState().moveKey(agentId, pageId, from, to);
+    },
+    [agentId, pageId],
+  );
+  const keyPress = useCallback((index: number) => onKeyPress(pageId, index), [onKeyPress, pageId]);
+  const keyRemove = useCallback(
+    (index: number) => onKeyRemove(pageId, index),
+    [onKeyRemove, pageId],
+  );
+  const socketPress = useCallback(
+    (slot: number, addsAccount: boolean) =>
+      addsAccount ? onAddAccount(pageId, slot) : onSocketPress(pageId, slot),
+    [onAddAccount, onSocketPress, pageId],
+  );
+
+  const slots = page.slots.slice(0, shown);
+  const isTwoFa = page.otp === true;
+  const firstEmpty = slots.findIndex((key) => key === null);
+
+  return (
+    <View testID={`page-grid-${pageId}`} style={[styles.area, { width, height }]}>
+      {slots.map((key, slot) => {
+        const addsAccount = isTwoFa && key === null && (editing || slot === firstEmpty);
+        return (
+          <Socket
+            key={`socket-${slot}`}
+            slot={slot}
+            geo={geo}
+            empty={key === null}
+            editing={editing}
+            addsAccount={addsAccount}
+            onPress={socketPress}
+          />
+        );
+      })}
+      <LayoutAnimationConfig skipEntering skipExiting>
+        {slots.map((key, index) =>
+          key === null ? null : (
+            <DeckKeyView
+              key={key.id}
+              data={key}
+              index={index}
+              slot={preview ? previewSlot(index, preview.from, preview.to) : index}
+              geo={geo}
+              geoSV={geoSV}
+              editing={editing}
+              wobble={editing && current}
+              selected={editing && key.id === selectedId}
+              dimmed={dimmed}
+              ticking={current && key.otp !== undefined}
+              platform={platform}
+              showSublegend={showSublegend}
+              onPress={keyPress}
+              onMenu={onKeyMenu}
+              onRemove={keyRemove}
+              onHover={onHover}
+              onDrop={onDrop}
+            />
+          ),
+        )}
+      </LayoutAnimationConfig>
+    </View>
+  );
+}
+
+/** The page grid; draws again only when an input or its drag preview changes. */
+export const PageGrid = memo(PageGridInner);
+
+/** `Socket`'s properties. */
+export interface SocketProps {
+  slot: number;
+  geo: GridGeometry;
+  empty: boolean;
+  editing: boolean;
+  /** The socket offers "Add account". */
+  addsAccount: boolean;
+  onPress: (slot: number, addsAccount: boolean) => void;
+}
+
+/** The sunken well under a slot; an empty one takes a new key or account when active. */
+export const Socket = memo(function Socket({
+  slot,
+  geo,
+  empty,
+  editing,
+  addsAccount,
+  onPress,
+}: SocketProps) {
+  const colorway = useColorway();
+  const m = keyMetrics(geo.cellW, geo.cellH, false);
+  const { v } = m;
+  const origin = slotOrigin(geo, slot);
+  const active = empty && (editing || addsAccount);
+  const box = {
+    position: 'absolute' as const,
+    left: origin.x,
+    top: origin.y,
+    width: m.w,
+    height: m.h,
+  };
+  const well = (
+    <SunkenFace color={colorway.socket} lip={colorway.lip} steps={m.steps} v={v} lipDepth={2 * v} />
+  );
+  if (!active) {
+    return (
+      <View pointerEvents="none" style={[box, { opacity: empty ? 0.55 : 1 }]}>
+        {well}
+      </View>
+    );
+  }
+  const big = v === 4;
+  return (
+    <Press
+      testID={`socket-${slot}`}
+      style={box}
+      scaleTo={0.94}
+      onPress={() => onPress(slot, addsAccount)}
+      accessibilityLabel={addsAccount ? 'Add account' : `Add a key in slot ${slot + 1}`}
+    >
+      {well}
+      <View style={[styles.socketFace, { gap: big ? 10 : 4 }]}>
+        <Glyph
+          name="plus"
+          color={colorway.textFaint}
+          size={addsAccount ? (big ? 24 : 12) : big ? 36 : 24}
+        />
+        {addsAccount ? (
+          <Text
+            numberOfLines={1}
+            color={colorway.textFaint}
+            style={{
+              fontFamily: fonts.plex.medium,
+              fontSize: big ? 14 : 11,
+              lineHeight: big ? 18 : 14,
+            }}
+          >
+            Add account
+          </Text>
+        ) : null}
+      </View>
+    </Press>
+  );
+});
+
+const styles = StyleSheet.create({
+  area: { position: 'relative' },
+  socketFace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

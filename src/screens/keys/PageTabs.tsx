@@ -1,0 +1,361 @@
+/**
+ * The page tabs: a strip of tabs in a sunken well with a raised indicator that slides and
+ * stretches from tab to tab with the shared page position, computed on the interface thread.
+ */
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  type SharedValue,
+  useAnimatedStyle,
+  useSharedValue,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { haptics } from '../../deck/haptics';
+import type { Page } from '../../deck/model';
+import { Glyph } from '../../ui/Glyph';
+import { headerMetrics } from '../../ui/headerKit';
+import { RaisedFace } from '../../ui/RaisedFace';
+import { sounds } from '../../ui/sounds';
+import { LONG_PRESS_MS } from '../../ui/springs';
+import { SunkenFace } from '../../ui/SunkenFace';
+import { Text } from '../../ui/Text';
+import { useColorway } from '../../ui/useColorway';
+import { VOXEL } from '../../ui/voxel';
+import { centredScroll, indicatorAt, SETTLE_AGAIN_MS, tabsNeed } from './pagerMath';
+
+/** `PageTabs`' properties. */
+export interface PageTabsProps {
+  pages: readonly Page[];
+  /** The selected page. */
+  index: number;
+  pos: SharedValue<number>;
+  onSelect: (i: number) => void;
+  onOptions: (i: number) => void;
+  editing: boolean;
+  compact: boolean;
+  /** The strip fills its row; up to 4 tabs share its width. */
+  stretch?: boolean;
+  /** The strip takes free room. */
+  grow?: boolean;
+  /** The app in front on the computer. */
+  frontAppId?: string | null;
+  /** A header block follows right after. */
+  beforeBlock?: boolean;
+  /** Hears the strip's width and the width it needs. */
+  onRoom?: (tabs: number, need: number) => void;
+}
+
+/** The strip of page tabs. */
+export function PageTabs({
+  pages,
+  index,
+  pos,
+  onSelect,
+  onOptions,
+  editing,
+  compact,
+  stretch = false,
+  grow = false,
+  frontAppId = null,
+  beforeBlock = false,
+  onRoom,
+}: PageTabsProps) {
+  const colorway = useColorway();
+  const m = headerMetrics(compact);
+  const tabH = m.control - 2 * VOXEL;
+  const equal = stretch && pages.length <= 4;
+  const count = pages.length;
+
+  const xs = useRef<(number | undefined)[]>([]);
+  const widths = useRef<(number | undefined)[]>([]);
+  const xsSV = useSharedValue<number[]>([]);
+  const widthsSV = useSharedValue<number[]>([]);
+  const scroll = useRef<ScrollView>(null);
+  const viewport = useRef(0);
+  const content = useRef(0);
+  const strip = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const indexRef = useRef(index);
+  const roomRef = useRef(onRoom);
+  useLayoutEffect(() => {
+    indexRef.current = index;
+    roomRef.current = onRoom;
+  });
+  useLayoutEffect(() => {
+    if (xs.current.length > count) xs.current.length = count;
+    if (widths.current.length > count) widths.current.length = count;
+  }, [count]);
+
+  const target = useCallback(() => {
+    const x = xs.current[indexRef.current];
+    const width = widths.current[indexRef.current];
+    if (x === undefined || width === undefined || viewport.current === 0) return null;
+    return centredScroll(x, width, content.current, viewport.current);
+  }, []);
+
+  const settle = useCallback(() => {
+    const centre = () => {
+      const x = target();
+      if (x !== null) scroll.current?.scrollTo({ x, animated: false });
+    };
+    centre();
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      centre();
+    }, SETTLE_AGAIN_MS);
+  }, [target]);
+
+  const report = useCallback(() => {
+    const tell = roomRef.current;
+    const selected = widths.current[indexRef.current];
+    if (!tell || !(strip.current > 0) || selected === undefined) return;
+    tell(strip.current, tabsNeed(content.current, selected, m.control, VOXEL));
+  }, [m.control]);
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  // A new selection scrolls to its tab with animation and reports the room it needs.
+  const firstIndex = useRef(true);
+  useEffect(() => {
+    if (firstIndex.current) {
+      firstIndex.current = false;
+      return;
+    }
+    const x = target();
+    if (x !== null) scroll.current?.scrollTo({ x, animated: true });
+    report();
+  }, [index, target, report]);
+
+  const allMeasured = () => {
+    for (let i = 0; i < count; i++) {
+      if (xs.current[i] === undefined || widths.current[i] === undefined) return false;
+    }
+    return true;
+  };
+
+  const onTabLayout = useCallback(
+    (i: number, x: number, width: number) => {
+      xs.current[i] = x;
+      widths.current[i] = width;
+      if (!allMeasured()) return;
+      xsSV.set(xs.current.slice(0, count) as number[]);
+      widthsSV.set(widths.current.slice(0, count) as number[]);
+      settle();
+      report();
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [count, settle, report, xsSV, widthsSV],
+  );
+
+  const indicator = useAnimatedStyle(() => {
+    const at = indicatorAt(xsSV.get(), widthsSV.get(), pos.get());
+    return { opacity: at.opacity, width: at.width, transform: [{ translateX: at.x }] };
+  });
+
+  const row = (
+    <View style={[styles.row, equal ? styles.grow : null]}>
+      <Animated.View
+        testID="tab-indicator"
+        pointerEvents="none"
+        style={[styles.indicator, { height: tabH }, indicator]}
+      >
+        <RaisedFace tone={colorway.caps.alpha} depth={VOXEL} />
+      </Animated.View>
+      {pages.map((page, i) => (
+        <Segment
+          key={page.id}
+          page={page}
+          i={i}
+          pos={pos}
+          height={tabH}
+          equal={equal}
+          compact={compact}
+          selected={i === index}
+          showChevron={editing && i === index}
+          linkLit={page.focusApp !== null && page.focusApp.appId === frontAppId}
+          onLayout={onTabLayout}
+          onPress={(tapped) => {
+            if (tapped !== index) {
+              haptics.tick();
+              sounds.tick();
+              onSelect(tapped);
+            } else if (editing) onOptions(tapped);
+          }}
+          onLongPress={(held) => {
+            if (held !== index) onSelect(held);
+            onOptions(held);
+          }}
+        />
+      ))}
+    </View>
+  );
+
+  return (
+    <View
+      testID="page-tabs"
+      accessibilityRole="tablist"
+      onLayout={(event: LayoutChangeEvent) => {
+        strip.current = event.nativeEvent.layout.width;
+        report();
+      }}
+      style={[
+        styles.well,
+        { height: m.control },
+        stretch || grow ? styles.grow : null,
+        beforeBlock ? { marginRight: -VOXEL } : null,
+      ]}
+    >
+      <SunkenFace color={colorway.plate} lip={colorway.lip} />
+      {equal ? (
+        row
+      ) : (
+        <ScrollView
+          ref={scroll}
+          testID="page-tabs-scroll"
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={stretch ? styles.grow : null}
+          onLayout={(event: LayoutChangeEvent) => {
+            viewport.current = event.nativeEvent.layout.width;
+            settle();
+          }}
+          onContentSizeChange={(width: number) => {
+            if (width === content.current) return;
+            content.current = width;
+            settle();
+            report();
+          }}
+        >
+          {row}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+/** `Segment`'s properties. */
+export interface SegmentProps {
+  page: Page;
+  i: number;
+  pos: SharedValue<number>;
+  height: number;
+  equal: boolean;
+  compact: boolean;
+  selected: boolean;
+  showChevron: boolean;
+  /** The page's app is the one in front. */
+  linkLit: boolean;
+  onLayout: (i: number, x: number, width: number) => void;
+  onPress: (i: number) => void;
+  onLongPress: (i: number) => void;
+  /** The legend colour of the indicator's tone; the caps' "alpha" legend by default. */
+  legend?: string;
+}
+
+/** One tab: its name drawn twice, dim and legend-coloured, cross-fading with the position. */
+export const Segment = memo(function Segment({
+  page,
+  i,
+  pos,
+  height,
+  equal,
+  compact,
+  selected,
+  showChevron,
+  linkLit,
+  onLayout,
+  onPress,
+  onLongPress,
+  legend,
+}: SegmentProps) {
+  const colorway = useColorway();
+  const onLegend = legend ?? colorway.caps.alpha.legend;
+  const name = page.name !== '' ? page.name : 'Untitled';
+  const side = compact ? 12 : 22;
+  const lower = useAnimatedStyle(() => ({ opacity: Math.min(1, Math.abs(pos.get() - i)) }));
+  const upper = useAnimatedStyle(() => ({ opacity: Math.max(0, 1 - Math.abs(pos.get() - i)) }));
+
+  const copy = (color: string, linkColor: string) => (
+    <View style={[styles.content, { gap: compact ? 6 : 8 }]}>
+      {page.otp ? <Glyph name="lock" size={compact ? 12 : 24} color={color} /> : null}
+      <Text variant="subhead" weight="medium" numberOfLines={1} color={color}>
+        {name}
+      </Text>
+      {page.focusApp ? (
+        <Glyph name="link" size={12} color={linkLit ? colorway.focus : linkColor} />
+      ) : null}
+      {showChevron ? <Glyph name="chevron-down" size={12} color={color} /> : null}
+    </View>
+  );
+
+  const gesture = Gesture.Exclusive(
+    Gesture.LongPress()
+      .minDuration(LONG_PRESS_MS)
+      .withTestId(`tab-${i}-hold`)
+      .onStart(() => scheduleOnRN(onLongPress, i)),
+    Gesture.Tap()
+      .withTestId(`tab-${i}-tap`)
+      .onEnd((_event, success) => {
+        if (success) scheduleOnRN(onPress, i);
+      }),
+  );
+
+  let spoken = name;
+  if (page.otp) spoken += ', 2FA page';
+  if (page.focusApp) spoken += `, follows ${page.focusApp.appName}`;
+
+  return (
+    <GestureDetector gesture={gesture}>
+      <View
+        testID={`tab-${i}`}
+        accessible
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        accessibilityLabel={spoken}
+        accessibilityHint={showChevron ? 'Opens page settings' : undefined}
+        onLayout={(event) => {
+          const { x, width } = event.nativeEvent.layout;
+          onLayout(i, x, width);
+        }}
+        style={[styles.tab, { height, paddingHorizontal: side }, equal ? styles.equal : null]}
+      >
+        <Animated.View style={lower}>{copy(colorway.textDim, colorway.textFaint)}</Animated.View>
+        <Animated.View
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={[styles.upper, { paddingHorizontal: side - 1, paddingBottom: VOXEL }, upper]}
+        >
+          {copy(onLegend, `${onLegend}99`)}
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+});
+
+const styles = StyleSheet.create({
+  well: { padding: VOXEL, flexShrink: 1 },
+  grow: { flexGrow: 1 },
+  row: { flexDirection: 'row', gap: 2 },
+  indicator: { position: 'absolute', left: 0, top: 0 },
+  tab: { justifyContent: 'center', alignItems: 'center', paddingBottom: VOXEL },
+  equal: { flex: 1 },
+  content: { flexDirection: 'row', alignItems: 'center' },
+  upper: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,121 @@
+/** The active computer's name with a status dot in the deck header; pressing it switches computer. */
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withSequence,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { type LiveStatus, useLive } from '../../deck/live';
+import { Glyph } from '../../ui/Glyph';
+import { HeaderButton } from '../../ui/headerKit';
+import { Text } from '../../ui/Text';
+import { useColorway } from '../../ui/useColorway';
+import { pillLabel } from './pillDotOnly';
+
+const EASE = Easing.inOut(Easing.quad);
+
+/** `StatusPill`'s properties. */
+export interface StatusPillProps {
+  name: string;
+  compact: boolean;
+  /** Shows the dot alone in a square button. */
+  dotOnly: boolean;
+  onPress?: () => void;
+  /** The status to show; the live connection's by default. */
+  status?: LiveStatus;
+  testID?: string;
+}
+
+/** The status pill. */
+export function StatusPill({ name, compact, dotOnly, onPress, status, testID }: StatusPillProps) {
+  const liveStatus = useLive((live) => live.status);
+  const shown = status ?? liveStatus;
+  const colorway = useColorway();
+  const color =
+    shown === 'online'
+      ? colorway.ok
+      : shown === 'offline' || shown === 'unauthorized'
+        ? colorway.danger
+        : colorway.run;
+  const pulsing = shown === 'connecting' || shown === 'offline';
+  const glow = useSharedValue(1);
+  useEffect(() => {
+    cancelAnimation(glow);
+    glow.set(
+      pulsing
+        ? withRepeat(
+            withSequence(
+              withTiming(0.3, { duration: 650, easing: EASE }),
+              withTiming(1, { duration: 650, easing: EASE }),
+            ),
+            -1,
+          )
+        : withTiming(1, { duration: 200, easing: EASE }),
+    );
+  }, [pulsing, glow]);
+  const dim = useAnimatedStyle(() => ({ opacity: glow.get() }));
+
+  const size = compact ? 6 : 8;
+  const dot = (
+    <Animated.View
+      testID={testID && `${testID}-dot`}
+      style={[{ width: size + 6, height: size + 6 }, dim]}
+    >
+      <View style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: 0.22 }]} />
+      <View
+        style={{
+          position: 'absolute',
+          left: 3,
+          top: 3,
+          width: size,
+          height: size,
+          backgroundColor: color,
+        }}
+      />
+    </Animated.View>
+  );
+  const label = pillLabel(name, shown);
+  if (dotOnly) {
+    return (
+      <HeaderButton
+        testID={testID}
+        label={name}
+        compact={compact}
+        iconOnly
+        accessibilityLabel={label}
+        onPress={onPress}
+      >
+        {dot}
+      </HeaderButton>
+    );
+  }
+  return (
+    <HeaderButton
+      testID={testID}
+      label={name}
+      compact={compact}
+      shrink
+      accessibilityLabel={label}
+      onPress={onPress}
+    >
+      <View style={[styles.row, { gap: compact ? 8 : 10 }]}>
+        {dot}
+        <Text weight="medium" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+          {name}
+        </Text>
+        <Glyph name="chevron-down" size={24} color={colorway.textDim} />
+      </View>
+    </HeaderButton>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', marginRight: -6, flexShrink: 1, minWidth: 0 },
+  name: { flexShrink: 1 },
+});
