@@ -25,6 +25,7 @@ import {
   type VaultKind,
   type VaultState,
 } from '../src/records/vaultState';
+import { orderEntries, type EntryOrder } from '../src/vault/replay/orderEntries';
 import { replayVault, type ReplayOptions } from '../src/vault/replay/replayVault';
 import { applyEntry, identity, seededRandom, totpRecord } from './vaultFixtures';
 
@@ -282,6 +283,14 @@ export function verifiedChains(
 /** The line count of every log. */
 export function lengthsOf(logs: Record<string, readonly string[]>): Record<string, number> {
   return Object.fromEntries(Object.entries(logs).map(([id, lines]) => [id, lines.length]));
+}
+
+/** The causal order of the logs' verified lines, as the replay takes them. */
+export function orderOfLogs(
+  vault: ReplayVault,
+  logs: Record<string, string[]> = vault.logs(),
+): EntryOrder {
+  return orderEntries(verifiedChains(vault, logs), lengthsOf(logs));
 }
 
 /**

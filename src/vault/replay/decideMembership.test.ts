@@ -7,15 +7,9 @@ import {
   UNSETTLED_RECOVERY,
   type JudgementContext,
 } from './decideMembership';
-import { orderEntries, type OrderedEntry } from './orderEntries';
+import type { OrderedEntry } from './orderEntries';
 import { recoveryRanking } from './replayConstants';
-import {
-  device,
-  lengthsOf,
-  replayChecked,
-  ReplayVault,
-  verifiedChains,
-} from '../../../testing/replayFixtures';
+import { device, orderOfLogs, replayChecked, ReplayVault } from '../../../testing/replayFixtures';
 import { entryHash, MEMBERSHIP_KINDS, type VaultEntry } from '../../records/entry';
 
 const A = device(1);
@@ -34,10 +28,7 @@ function fourDevices(): ReplayVault {
   return v;
 }
 
-function orderOf(v: ReplayVault) {
-  const logs = v.logs();
-  return orderEntries(verifiedChains(v, logs), lengthsOf(logs));
-}
+const orderOf = (v: ReplayVault) => orderOfLogs(v);
 
 const nodeOf = (order: { ordered: OrderedEntry[] }, entry: VaultEntry) =>
   order.ordered.find((n) => n.item.hash === entryHash(entry))!;

@@ -1,13 +1,6 @@
 import { decideWithForks } from './forks';
-import { orderEntries } from './orderEntries';
 import { forkClause } from './replayConstants';
-import {
-  device,
-  lengthsOf,
-  replayChecked,
-  ReplayVault,
-  verifiedChains,
-} from '../../../testing/replayFixtures';
+import { device, orderOfLogs, replayChecked, ReplayVault } from '../../../testing/replayFixtures';
 import type { ForkProof } from '../../records/chain';
 import { entryHash, serializeEntry, type VaultEntry } from '../../records/entry';
 
@@ -48,8 +41,7 @@ const reasonOf = (state: ReturnType<typeof replayChecked>, e: VaultEntry) =>
 describe('forks', () => {
   test('without proven forks: one decision under the bad-seal cuts, nothing contested', () => {
     const { v } = forked();
-    const logs = v.logs();
-    const order = orderEntries(verifiedChains(v, logs), lengthsOf(logs));
+    const order = orderOfLogs(v);
     const bad = { cuts: new Map([[C.deviceId, 2]]), dead: new Set<string>() };
     const result = decideWithForks(v.vaultId, order, v.founder.deviceId, new Map(), new Map(), bad);
     expect(result.contested.size).toBe(0);

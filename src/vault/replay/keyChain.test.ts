@@ -1,13 +1,7 @@
 import { decideMembership } from './decideMembership';
 import { keyChain, keyChangeBeats } from './keyChain';
-import { orderEntries, type OrderedEntry } from './orderEntries';
-import {
-  device,
-  lengthsOf,
-  replayChecked,
-  ReplayVault,
-  verifiedChains,
-} from '../../../testing/replayFixtures';
+import type { OrderedEntry } from './orderEntries';
+import { device, orderOfLogs, replayChecked, ReplayVault } from '../../../testing/replayFixtures';
 import { entryHash, type EntryKind } from '../../records/entry';
 
 const A = device(1);
@@ -15,8 +9,7 @@ const B = device(2);
 const R = device(7);
 
 function chainOf(v: ReplayVault) {
-  const logs = v.logs();
-  const order = orderEntries(verifiedChains(v, logs), lengthsOf(logs));
+  const order = orderOfLogs(v);
   return keyChain(decideMembership(v.vaultId, order, v.founder.deviceId, new Map()));
 }
 

@@ -1,13 +1,6 @@
 import { decideMembership } from './decideMembership';
 import { runPass, viewProblem } from './membershipPass';
-import { orderEntries } from './orderEntries';
-import {
-  device,
-  lengthsOf,
-  replayChecked,
-  ReplayVault,
-  verifiedChains,
-} from '../../../testing/replayFixtures';
+import { device, orderOfLogs, replayChecked, ReplayVault } from '../../../testing/replayFixtures';
 import { toBase64Url } from '../../records/base64';
 import { entryHash, type VaultEntry } from '../../records/entry';
 import type { VaultKind } from '../../records/vaultState';
@@ -394,8 +387,7 @@ describe('the membership rules', () => {
     const v = withA();
     v.put(A, 'QUNDT1VOVEFBQUFBQUFBQQ');
     v.add(A, B, { hello: false });
-    const logs = v.logs();
-    const order = orderEntries(verifiedChains(v, logs), lengthsOf(logs));
+    const order = orderOfLogs(v);
     const decision = decideMembership(
       v.vaultId,
       order,
@@ -411,8 +403,7 @@ describe('the membership rules', () => {
     // An approval of a known device that has a fork cut is refused for it.
     v.sync();
     const again = v.add(v.founder, A, { hello: false });
-    const logs2 = v.logs();
-    const order2 = orderEntries(verifiedChains(v, logs2), lengthsOf(logs2));
+    const order2 = orderOfLogs(v);
     const pass = runPass(
       v.vaultId,
       v.founder.deviceId,
@@ -429,8 +420,7 @@ describe('the membership rules', () => {
 
   test('the create rules that the chain check leaves to them', () => {
     const v = withA();
-    const logs = v.logs();
-    const order = orderEntries(verifiedChains(v, logs), lengthsOf(logs));
+    const order = orderOfLogs(v);
     const none = new Map();
     const pass = runPass(v.vaultId, v.founder.deviceId, none, order.ordered, none, none, none);
     const create = order.ordered[0]!;

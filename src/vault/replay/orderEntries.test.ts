@@ -1,7 +1,13 @@
 import * as fc from 'fast-check';
 
 import { follows, orderEntries, sees, type EntryOrder } from './orderEntries';
-import { device, lengthsOf, ReplayVault, verifiedChains } from '../../../testing/replayFixtures';
+import {
+  device,
+  lengthsOf,
+  orderOfLogs,
+  ReplayVault,
+  verifiedChains,
+} from '../../../testing/replayFixtures';
 import type { ChainItem } from '../../records/chain';
 
 const A = device(1);
@@ -107,7 +113,7 @@ describe('orderEntries', () => {
   test('an entry naming lines the folder lacks waits, and so does everything after it', () => {
     // B's log is cut to its first line; A's later entries named B's second and third.
     const short = { ...logs, [B.deviceId]: logs[B.deviceId]!.slice(0, 1) };
-    const cut = orderEntries(verifiedChains(vault, short), lengthsOf(short));
+    const cut = orderOfLogs(vault, short);
     const waitingOf = (id: string) => cut.waiting.filter((w) => w.item.entry.author === id);
     const aWaits = waitingOf(A.deviceId);
     expect(aWaits.length).toBeGreaterThan(0);
@@ -128,7 +134,7 @@ describe('orderEntries', () => {
       ...logs,
       [B.deviceId]: [logs[B.deviceId]![0]!, 'not json', ...logs[B.deviceId]!.slice(2)],
     };
-    const cut = orderEntries(verifiedChains(vault, broken), lengthsOf(broken));
+    const cut = orderOfLogs(vault, broken);
     const named = cut.waiting.filter((w) => w.waitsFor?.deviceId === B.deviceId);
     expect(named.length).toBeGreaterThan(0);
     for (const w of named) expect(w.waitsFor?.inFolder).toBe(true);
