@@ -15,7 +15,7 @@ import {
 import { parseBody, type EntryBody } from './entryBodies';
 import { sha256Bytes } from './primitives';
 import { signatureCheckFor, verifySignature, type SignatureCheck } from './signatures';
-import { utf8Encode } from './utf8';
+import { utf8Encode, utf8Length } from './utf8';
 import type { RejectedItem } from './vaultState';
 
 /** The most UTF-8 bytes a raw log line may have. */
@@ -112,24 +112,6 @@ function readEntry(raw: unknown): VaultEntry | undefined {
   const read = readLine(raw);
   if (read === undefined || entryShapeProblem(read.value) !== null) return undefined;
   return read.value as VaultEntry;
-}
-
-/** The UTF-8 length of a text (an unpaired surrogate counts as the 3 bytes of U+FFFD). */
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 /** True when a raw line has more than `MAX_RAW_LINE_BYTES` UTF-8 bytes; short lines are not measured. */

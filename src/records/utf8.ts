@@ -22,6 +22,24 @@ export function utf8Encode(text: string): Uint8Array {
   return platformEncoder ? platformEncoder.encode(text) : utf8EncodePortable(text);
 }
 
+/** The UTF-8 length of a text, counted without encoding it (a lone surrogate counts as U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 /** Decodes strict UTF-8, refusing the whole text on any fault; a leading BOM is kept. */
 export function utf8Decode(bytes: Uint8Array, what = 'The text'): string {
   if (platformDecoder) {

@@ -16,7 +16,7 @@ import {
 } from '../../records/envConstants';
 import type { EnvFileProblem } from '../../records/envFileProblem';
 import { sha256Bytes } from '../../records/primitives';
-import { utf8Encode } from '../../records/utf8';
+import { utf8Encode, utf8Length } from '../../records/utf8';
 import { EnvFileRefused } from './envFileRefused';
 import {
   afterPrefix,
@@ -89,24 +89,6 @@ export function envSetFilePath(name: string): string {
     );
   }
   return `${ENV_FOLDER}/${name}${ENV_FILE_EXTENSION}`;
-}
-
-/** UTF-8 length of a text, counted without encoding it (a lone surrogate counts as U+FFFD). */
-function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-  }
-  return n;
 }
 
 /** True when the text's UTF-8 form is longer than `limit`; never encodes more than it must. */
