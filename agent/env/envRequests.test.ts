@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { identity } from '../../testing/vaultFixtures';
-import { rejection } from '../../testing/requestErrors';
+import { rejection, summary } from '../../testing/requestErrors';
 import { type RunningAgent } from '../agent';
 import {
   type EnvLab,
@@ -75,6 +75,29 @@ test('an unanswered request expires: the command fails and the phone hears why',
     await rejection(phone.request('env.request.answer', { requestId, answer: { kind: 'deny' } })),
   ).toMatchObject({ code: 'not_found' });
 });
+
+test.each([
+  ['left there, it still expires', undefined, 'did not answer in time', 'expired'],
+  ['it can be answered again', { kind: 'deny' }, 'refused the request', 'answered'],
+])(
+  'a damaged answer is refused and the request stays open: %s',
+  async (_what, next, err, reason) => {
+    await start({ requestTtlMs: 1500 });
+    const { repo } = await repoWithSet();
+    phone.policy = () => ({ kind: 'release', scope: 'forever' });
+    const ran = run(repo, 'run', ...printKey);
+    const refusal = await until(() => phone.refusals[0]);
+    expect(summary(refusal)).toMatchObject({ code: 'bad_request' });
+    const requestId = phone.requests[0]!.requestId;
+    if (next !== undefined) await phone.request('env.request.answer', { requestId, answer: next });
+    const done = await ran;
+    expect(done.code).toBe(1);
+    expect(done.err).toContain(err);
+    expect(eventsNamed('env.request.closed').map((e) => e.data.reason)).toEqual(
+      next === undefined ? [reason] : [],
+    );
+  },
+);
 
 test('a command that goes away cancels its request; a phone that connects later is given open ones', async () => {
   await start();
