@@ -531,14 +531,8 @@ export class EnvService {
       grantKey,
       settle,
       fail: (message) => finish({ ok: false, message }),
-      timer: setTimeout(() => {
-        if (!this.pending.has(id)) return;
-        this.dropPending(pending);
-        this.tellClosed(id, 'expired');
-        pending.fail('The phone did not answer in time, so nothing was released.');
-      }, ttl),
+      timer: this.expireAfter(id, ttl),
     };
-    pending.timer.unref?.();
     this.pending.set(id, pending);
     onEnd(() => {
       if (!this.pending.has(id)) return;
@@ -557,6 +551,19 @@ export class EnvService {
       setName: record.setName,
     });
     for (const session of watching) session.sendEvent('env.request', { request: record });
+  }
+
+  /** A timer that ends the request `id`, if still open after `ms`, as unanswered. */
+  private expireAfter(id: string, ms: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      const pending = this.pending.get(id);
+      if (pending === undefined) return;
+      this.dropPending(pending);
+      this.tellClosed(id, 'expired');
+      pending.fail('The phone did not answer in time, so nothing was released.');
+    }, ms);
+    timer.unref?.();
+    return timer;
   }
 
   private offeredTo(pending: Pending, session: MethodSession): boolean {
@@ -966,16 +973,10 @@ export class EnvService {
     } catch (error) {
       if (error instanceof MethodError && error.error.code === 'bad_request') {
         this.pending.set(pending.id, pending);
-        pending.timer = setTimeout(
-          () => {
-            if (!this.pending.has(pending.id)) return;
-            this.dropPending(pending);
-            this.tellClosed(pending.id, 'expired');
-            pending.fail('The phone did not answer in time, so nothing was released.');
-          },
+        pending.timer = this.expireAfter(
+          pending.id,
           Math.max(0, (pending.record.expiresAt as number) - this.clock()),
         );
-        pending.timer.unref?.();
         throw error;
       }
       this.dropPending(pending);
