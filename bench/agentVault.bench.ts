@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
-import { median, report } from './harness';
+import { counterRandom, median, report } from './harness';
 import { startAgent } from '../agent/agent';
 import { memoryLogger } from '../agent/log';
 import { VaultService } from '../agent/vault/vaultService';
@@ -27,11 +27,6 @@ const LINES = 10000;
 const BATCH = 1000;
 const ROUNDS = 7;
 const HOST = '127.0.0.1';
-
-function counterRandom() {
-  let n = 0;
-  return (count: number) => Uint8Array.from({ length: count }, () => (n = (n * 73 + 41) & 0xff));
-}
 
 const record = (i: number): AccountRecord => ({
   issuer: `Site ${i}`,

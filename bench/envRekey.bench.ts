@@ -1,4 +1,4 @@
-import { compare } from './harness';
+import { compare, counterRandom } from './harness';
 import { fromBase64Url } from '../src/records/base64';
 import { decryptBox, encryptBox } from '../src/records/box';
 import { keysFromSecrets } from '../src/records/deviceKeys';
@@ -9,12 +9,6 @@ import { createEnvSet } from '../src/env/format/createEnvSet';
 import { ENV_VALUE_BOX_KIND } from '../src/env/format/envValueBox';
 import { addEnvMember, rekeyEnvSet } from '../src/env/format/envMembers';
 import { envHeaderSignedBytes, envValueSignedBytes } from '../src/env/format/envSigning';
-
-/** A deterministic stand-in for the secure random source. */
-function counterRandom() {
-  let n = 0;
-  return (count: number) => Uint8Array.from({ length: count }, () => (n = (n * 73 + 41) & 0xff));
-}
 
 const keysOf = (i: number) =>
   keysFromSecrets(new Uint8Array(32).fill(2 * i + 1), new Uint8Array(32).fill(2 * i + 2));

@@ -14,6 +14,12 @@ export interface Side {
   run: () => unknown;
 }
 
+/** A deterministic stand-in for the secure random source. */
+export function counterRandom() {
+  let n = 0;
+  return (count: number) => Uint8Array.from({ length: count }, () => (n = (n * 73 + 41) & 0xff));
+}
+
 /** The middle value (the upper one of the middle two for an even count). */
 export function median(xs: readonly number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -4,6 +4,7 @@
 // since the replay never opens them.
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import { counterRandom } from './harness';
 import { toBase64Url } from '../src/records/base64';
 import {
   afterOwnEntry,
@@ -22,12 +23,6 @@ import {
 } from '../src/records/entry';
 import { utf8Encode } from '../src/records/utf8';
 import { emptyState } from '../src/records/vaultState';
-
-/** A deterministic stand-in for the secure random source. */
-export function counterRandom() {
-  let n = 0;
-  return (count: number) => Uint8Array.from({ length: count }, () => (n = (n * 73 + 41) & 0xff));
-}
 
 /** Identity number i, the same keys in every run. */
 export function benchKeys(i: number): DeviceKeys {
