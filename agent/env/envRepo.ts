@@ -77,16 +77,20 @@ export interface RequestFile {
   commit: string | null;
 }
 
-/** The join request files of the repository (oversized or odd ones are left out). */
-export async function requestFiles(root: string): Promise<RequestFile[]> {
-  await checkNoLinks(root, ENV_REQUESTS_FOLDER);
+// The names in the join requests folder that name a request file ("<id>.json").
+async function requestFileNames(root: string): Promise<string[]> {
   const names = await fsp
     .readdir(path.join(root, ...ENV_REQUESTS_FOLDER.split('/')))
     .catch(() => []);
+  return names.filter((n) => n.endsWith('.json') && isId(n.slice(0, -5)));
+}
+
+/** The join request files of the repository (oversized or odd ones are left out). */
+export async function requestFiles(root: string): Promise<RequestFile[]> {
+  await checkNoLinks(root, ENV_REQUESTS_FOLDER);
   const found: RequestFile[] = [];
-  for (const name of names.sort()) {
+  for (const name of (await requestFileNames(root)).sort()) {
     if (found.length >= MAX_REQUEST_FILES) break;
-    if (!name.endsWith('.json') || !isId(name.slice(0, -5))) continue;
     const relative = `${ENV_REQUESTS_FOLDER}/${name}`;
     const text = await readRepoFile(root, relative, MAX_REQUEST_FILE_BYTES).catch(() => null);
     if (text === null) continue;
@@ -105,10 +109,7 @@ export async function requestFiles(root: string): Promise<RequestFile[]> {
 
 /** How many join request files wait in the repository. */
 export async function requestFileCount(root: string): Promise<number> {
-  const names = await fsp
-    .readdir(path.join(root, ...ENV_REQUESTS_FOLDER.split('/')))
-    .catch(() => []);
-  return names.filter((n) => n.endsWith('.json') && isId(n.slice(0, -5))).length;
+  return (await requestFileNames(root)).length;
 }
 
 /** Entry i: the commit that last changed line i + 1, or null for a line not committed yet. */
@@ -152,8 +153,7 @@ export async function historyPage(
   before: string | undefined,
   page = HISTORY_PAGE,
 ): Promise<{ commits: HistoryCommit[]; more: boolean }> {
-  const head = await git(root, ['rev-parse', '-q', '--verify', 'HEAD^{commit}'], { okCodes: [1] });
-  if (head.code !== 0) return { commits: [], more: false };
+  if ((await headCommit(root)) === null) return { commits: [], more: false };
   const args = ['log', '--format=%H%x00%ct%x00%an%x00%s', `-n${page + 2}`];
   args.push(before ?? 'HEAD', '--', relative);
   const { stdout } = await git(root, args);
