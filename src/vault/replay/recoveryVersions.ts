@@ -23,7 +23,7 @@ import type { SealProof } from '../../records/sealProof';
 import type { HistoryItem, VaultState } from '../../records/vaultState';
 import { hashOfParsed, lineAsEntry } from './namedForkVersions';
 import { BUILT_ON_LOST_VERSION, LOST_RECOVERY_VERSION } from './replayConstants';
-import type { IdentityDiscovery, VaultIdentity } from './replayRecords';
+import { historyLineOf, type IdentityDiscovery, type VaultIdentity } from './replayRecords';
 import { replayVault } from './replayVault';
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
@@ -301,27 +301,14 @@ export function lostRecoveryHistory(
   for (const [hash, loser] of versions.losers) {
     const { entry } = loser;
     if (loser.inFolder) {
-      items.push({
-        hash,
-        author: entry.author,
-        seq: entry.seq,
-        time: entry.time,
-        kind: entry.kind,
-        status: 'rejected',
-        reason: LOST_RECOVERY_VERSION,
-      });
+      items.push({ ...historyLineOf(hash, entry, 'rejected'), reason: LOST_RECOVERY_VERSION });
     }
     const brought = deviceBroughtIn(vaultId, logs, known, entry, cache);
     if (brought === null) continue;
     devices.add(brought.deviceId);
     for (const item of brought.chain) {
       const line: HistoryItem = {
-        hash: item.hash,
-        author: item.entry.author,
-        seq: item.entry.seq,
-        time: item.entry.time,
-        kind: item.entry.kind,
-        status: 'rejected',
+        ...historyLineOf(item.hash, item.entry, 'rejected'),
         reason: BUILT_ON_LOST_VERSION,
       };
       if (item.entry.kind === 'account.put' || item.entry.kind === 'account.delete')

@@ -3,7 +3,8 @@
  * replay knows, what discovering them gives, what the apply pass reads and the proven bad seals.
  */
 import type { ChainItem } from '../../records/chain';
-import type { RejectedItem } from '../../records/vaultState';
+import type { VaultEntry } from '../../records/entry';
+import type { HistoryItem, HistoryStatus, RejectedItem } from '../../records/vaultState';
 import type { MembershipPass } from './membershipPass';
 import type { OrderedEntry } from './orderEntries';
 
@@ -65,4 +66,9 @@ export interface ProvenBadSeals {
 /** No proven bad seal. */
 export function noBadSeals(): ProvenBadSeals {
   return { cuts: new Map(), dead: new Set() };
+}
+
+/** An entry's history line with its status, before any reason or mark. */
+export function historyLineOf(hash: string, entry: VaultEntry, status: HistoryStatus): HistoryItem {
+  return { hash, author: entry.author, seq: entry.seq, time: entry.time, kind: entry.kind, status };
 }

@@ -45,7 +45,12 @@ import {
 } from './recoveryVersions';
 import { BAD_SEAL_REASON, MAX_JUDGED_VERDICTS, RESTORE_REVIEW_LINES } from './replayConstants';
 import { ApplyError } from './replayErrors';
-import type { ApplyContext, IdentityDiscovery, ProvenBadSeals } from './replayRecords';
+import {
+  historyLineOf,
+  type ApplyContext,
+  type IdentityDiscovery,
+  type ProvenBadSeals,
+} from './replayRecords';
 import { applyMembershipEntry, authorProblem, settleMembership } from './settleMembership';
 
 /** What a replay may be given beside the logs. */
@@ -221,14 +226,7 @@ const HANDLERS: Partial<Record<string, Handler>> = {
 /** Applies one ordered entry: its history line, and its effect or its refusal. */
 function applyInOrder(state: VaultState, node: OrderedEntry, context: ApplyContext): boolean {
   const { entry, hash } = node.item;
-  const item: HistoryItem = {
-    hash,
-    author: entry.author,
-    seq: entry.seq,
-    time: entry.time,
-    kind: entry.kind,
-    status: 'applied',
-  };
+  const item = historyLineOf(hash, entry, 'applied');
   state.history.push(item);
   if (node.problem !== undefined) {
     refuse(state, item, node.problem);
@@ -443,19 +441,11 @@ export function replayVault(
     }
   }
   for (const w of order.waiting) {
-    const { entry, hash } = w.item;
-    const item: HistoryItem = {
-      hash,
-      author: entry.author,
-      seq: entry.seq,
-      time: entry.time,
-      kind: entry.kind,
-      status: 'waiting',
-      reason:
-        w.waitsFor !== undefined
-          ? 'it names an entry that is not in the folder yet'
-          : 'it follows an entry that is still waiting',
-    };
+    const item = historyLineOf(w.item.hash, w.item.entry, 'waiting');
+    item.reason =
+      w.waitsFor !== undefined
+        ? 'it names an entry that is not in the folder yet'
+        : 'it follows an entry that is still waiting';
     if (w.waitsFor !== undefined) item.waitsFor = { ...w.waitsFor };
     state.history.push(item);
   }
