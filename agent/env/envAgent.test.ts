@@ -169,6 +169,19 @@ describe('kestrune env run', () => {
     expect(logger.lines.join('\n')).not.toContain('secret-1');
   });
 
+  test('without --set the one set file is used; several need --set, other files do not count', async () => {
+    const { repo } = await repoWithSet();
+    writeFileSync(path.join(repo, '.kestrune', 'Not A Set.env'), 'x\n');
+    writeFileSync(path.join(repo, '.kestrune', 'notes.txt'), 'x\n');
+    phone.policy = 'once';
+    expect(await run(repo, 'run', ...printKey)).toMatchObject({ code: 3, out: 'secret-1' });
+    writeFileSync(path.join(repo, '.kestrune', 'web.env'), phone.makeSet('web', []).text);
+    const several = await run(repo, 'run', ...printKey);
+    expect(several.code).toBe(1);
+    expect(several.err).toContain('several sets (app, web): name one with --set NAME');
+    expect(phone.requests).toHaveLength(1);
+  });
+
   test('a refusal runs nothing and ends with a clear message', async () => {
     const { repo } = await repoWithSet();
     phone.policy = 'deny';
