@@ -48,6 +48,7 @@ import {
   isInside,
   placeOfPath,
   requestPath,
+  setNameOfFile,
   setPlace,
   type SetPlace,
 } from './envPaths';
@@ -476,9 +477,8 @@ export class EnvService {
   private async namedPlace(root: string, set: unknown): Promise<SetPlace> {
     if (set !== undefined && set !== null) return setPlace(root, checkSetName(String(set)));
     const names = (await envFolderNames(root))
-      .filter((n) => n.endsWith('.env'))
-      .map((n) => n.slice(0, -4))
-      .filter((n) => /^[a-z0-9][a-z0-9._-]{0,63}$/.test(n))
+      .map(setNameOfFile)
+      .filter((n) => n !== null)
       .sort();
     if (names.length === 1) return setPlace(root, names[0]!);
     if (names.length === 0) {
