@@ -340,11 +340,11 @@ export class EnvEngine extends EnvEngineCore {
   }
 
   /** Starts joining a set through another own device. */
-  requestJoin(setId: string): Promise<void> {
+  async requestJoin(setId: string): Promise<void> {
     this.requireIdentity();
     const name = this.outside.get(setId)?.summary.name ?? this.copies.get(setId)?.name;
-    if (name === undefined) return Promise.reject(new Error(UNKNOWN_SET));
-    return this.joins.requestJoin(setId, name);
+    if (name === undefined) throw new Error(UNKNOWN_SET);
+    await this.joins.requestJoin(setId, name);
   }
 
   /** Ends this device's own-device join. */

@@ -17,10 +17,12 @@ import type { EnvSetFile } from '../format/envRecords';
 import { openEnvValues } from '../format/envValueBox';
 import { newSet, OWNER, TABLET, TEAMMATE } from '../format/envSetFixtures';
 import { COMPUTER, LOCATION, memoryStore, ownRequest, storedCopy } from './envEngineFixtures';
+import type { EnvEngine } from './envEngine';
 import { kitEngine, ScriptedAgent } from './envEngineTestKit';
 import {
   JOIN_REQUEST_GONE,
   KEPT_CHANGING,
+  NOT_UNLOCKED,
   offlineSentence,
   ONLY_OWNER,
   OWNER_WORDS_CHANGED,
@@ -447,5 +449,28 @@ describe('names, values and removed sets', () => {
     expect(lines[3]).toBe(
       '3. Once Studio Mac has the commit, we compare your name and six key words, then I approve.',
     );
+  });
+});
+
+describe('join actions of the engine', () => {
+  test('asking to join needs open keys and a known set', async () => {
+    const agent = new ScriptedAgent();
+    const { engine } = await engineWith(agent);
+    await expect(engine.requestJoin('dW5rbm93bi1zZXQtaWQtMQ')).rejects.toThrow(
+      'That set is no longer on this device.',
+    );
+    engine.lockKeys();
+    await expect(engine.requestJoin(SET_ID)).rejects.toThrow(NOT_UNLOCKED);
+    expect(agent.calls).toEqual([]);
+  });
+
+  test.each([
+    ['approveJoin', (e: EnvEngine) => e.approveJoin('nope')],
+    ['declineJoin', (e: EnvEngine) => e.declineJoin('nope')],
+    ['acceptOwnDeviceJoin', (e: EnvEngine) => e.acceptOwnDeviceJoin('nope')],
+  ])('%s of an unknown request is gone without a confirmation', async (_, act) => {
+    const { engine, vault } = await engineWith(new ScriptedAgent());
+    await expect(act(engine)).rejects.toThrow(JOIN_REQUEST_GONE);
+    expect(vault.confirmed).toEqual([]);
   });
 });
