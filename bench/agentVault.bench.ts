@@ -18,7 +18,7 @@ import { fromBase64Url } from '../src/records/base64';
 import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
 import { canonicalJson } from '../src/records/canonicalJson';
 import { keysFromSecrets } from '../src/records/deviceKeys';
-import { serializeEntry, type VaultEntry } from '../src/records/entry';
+import { ENTRY_DOMAIN_LINE, serializeEntry, type VaultEntry } from '../src/records/entry';
 import { signatureCheckFor } from '../src/records/signatures';
 import { utf8Encode } from '../src/records/utf8';
 import { emptyState, type VaultState } from '../src/records/vaultState';
@@ -183,7 +183,7 @@ export default async function main() {
     const { sig, ...unsigned } = e;
     return {
       signature: fromBase64Url(sig),
-      signed: utf8Encode('kestrune/entry/v2\n' + canonicalJson(unsigned)),
+      signed: utf8Encode(ENTRY_DOMAIN_LINE + canonicalJson(unsigned)),
       line: utf8Encode(serializeEntry(e)),
     };
   });

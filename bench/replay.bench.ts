@@ -14,7 +14,7 @@ import { syntheticVault } from './replaySynthetic';
 import { fromBase64Url } from '../src/records/base64';
 import { findFounder, VerifyCache } from '../src/records/chain';
 import { canonicalJson } from '../src/records/canonicalJson';
-import { serializeEntry } from '../src/records/entry';
+import { ENTRY_DOMAIN_LINE, serializeEntry } from '../src/records/entry';
 import { signatureCheckFor } from '../src/records/signatures';
 import { utf8Encode } from '../src/records/utf8';
 import { discoverIdentities } from '../src/vault/replay/discoverIdentities';
@@ -73,7 +73,7 @@ export default async function main() {
     return {
       check: checks.get(e.author)!,
       signature: fromBase64Url(sig),
-      signed: utf8Encode('kestrune/entry/v2\n' + canonicalJson(unsigned)),
+      signed: utf8Encode(ENTRY_DOMAIN_LINE + canonicalJson(unsigned)),
       line: utf8Encode(serializeEntry(e)),
     };
   });
