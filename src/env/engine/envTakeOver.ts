@@ -266,23 +266,30 @@ export async function becomeOwner(
       } catch {
         recovery = null;
       }
-      if (recovery === null || recovery.deviceId !== header.recovery.id) {
-        throw new Error(notThePhrase(name));
+      let taken: ReturnType<typeof takeOverEnvSet>;
+      try {
+        if (recovery === null || recovery.deviceId !== header.recovery.id) {
+          throw new Error(notThePhrase(name));
+        }
+        if (!(await engine.host.vault.isVaultDevice(verified.set.owner.id))) {
+          throw new Error(notOurOwner(name));
+        }
+        const refused = await engine.historyRefusal(setId, location, read.file, name);
+        if (refused !== null) throw new Error(refused);
+        taken = takeOverEnvSet({
+          file: verified.set.file,
+          recovery,
+          newOwner: identity,
+          label: engine.memberLabel(),
+          form: engine.host.device.form,
+          time: engine.host.now(),
+          random: engine.host.random,
+        });
+      } finally {
+        // The recovery identity's secret keys live only as long as this attempt needs them.
+        recovery?.edSecret.fill(0);
+        recovery?.xSecret.fill(0);
       }
-      if (!(await engine.host.vault.isVaultDevice(verified.set.owner.id))) {
-        throw new Error(notOurOwner(name));
-      }
-      const refused = await engine.historyRefusal(setId, location, read.file, name);
-      if (refused !== null) throw new Error(refused);
-      const taken = takeOverEnvSet({
-        file: verified.set.file,
-        recovery,
-        newOwner: identity,
-        label: engine.memberLabel(),
-        form: engine.host.device.form,
-        time: engine.host.now(),
-        random: engine.host.random,
-      });
       const text = writeEnvFile(taken.file);
       const fileHash = await writeOnBase(engine, location, setId, read.fileHash, text);
       if (fileHash === null) {
