@@ -17,6 +17,7 @@ import {
   ScriptedPhone,
   until,
 } from '../../../agent/env/envTestKit';
+import { identity } from '../../../testing/vaultFixtures';
 import { parseEnvFile } from '../format/envFile';
 import { OWNER, TABLET } from '../format/envSetFixtures';
 import type { EnvLink } from './envEngineTypes';
@@ -33,7 +34,13 @@ const devices: { phone: ScriptedPhone; kit: ReturnType<typeof kitEngine> }[] = [
 const failOnce = new Set<string>();
 
 /** A device's engine over its own session; the tablet signs with its own keys. */
-async function device(keys: typeof OWNER, name: string, label: string, failing = false) {
+async function device(
+  keys: typeof OWNER,
+  name: string,
+  label: string,
+  failing = false,
+  now = () => Date.now(),
+) {
   const phone = await ScriptedPhone.connect(agent, keys, name);
   const link: EnvLink = {
     request: (method, params, timeoutMs) => {
@@ -43,7 +50,7 @@ async function device(keys: typeof OWNER, name: string, label: string, failing =
       return phone.session.request(method, params, timeoutMs) as Promise<unknown>;
     },
   };
-  const kit = kitEngine(link, { vault: { recovery: null } });
+  const kit = kitEngine(link, { vault: { recovery: null }, now });
   kit.host.vault.deviceKeys = async () => keys;
   kit.host.device.label = label;
   devices.push({ phone, kit });
@@ -150,6 +157,24 @@ test('the tablet joins through the relay with the same code on both, and a retri
   expect(tablet.engine.roleIn(setId)).toBe('member');
   expect(await tablet.engine.reveal(setId, 'API_KEY')).toBe('secret-1');
   expect(tablet.engine.outside.has(setId)).toBe(false);
+});
+
+test('an attempt past its end expires on the new device by its own timer', async () => {
+  // A device whose clock runs five minutes ahead sees the agent's end as already passed.
+  const late = await device(
+    identity(5),
+    'Old phone',
+    'Old phone',
+    false,
+    () => Date.now() + 300000,
+  );
+  await late.engine.requestJoin(setId);
+  const join = await until(() =>
+    late.engine.snapshot().join?.stage === 'expired' ? late.engine.snapshot().join : undefined,
+  );
+  expect(join!.error).toBe('The request expired after five minutes. Start again.');
+  // The owner, on time, still lists the offer until the agent ends it.
+  expect(offer()).toMatchObject({ label: 'Old phone', code: null });
 });
 
 test('the history reads as signed sentences, newest first', async () => {
