@@ -121,6 +121,19 @@ describe('kestrune env init', () => {
     expect(git(lab, clone, ['status', '--porcelain'])).toBe('');
     expect(git(lab, clone, ['log', '-1', '--format=%s'])).toContain('ask to join app');
   });
+
+  test.each([
+    ['Web App', 'web-app'],
+    ['_tools.v2', 'tools.v2'],
+    ['___', 'dev'],
+  ])('without --set, a new set in the folder %s is named %s', async (folder, name) => {
+    const parent = `named-${++repos}`;
+    mkdirSync(path.join(lab.dir, parent));
+    const repo = makeRepo(lab, path.join(parent, folder));
+    phone.policy = 'deny';
+    expect((await run(repo, 'init')).code).toBe(1);
+    expect(phone.requests.map((r) => [r.kind, r.setName])).toEqual([['create', name]]);
+  });
 });
 
 test('the hello lists env sets, and a damaged set file is listed with the commit that damaged it', async () => {
