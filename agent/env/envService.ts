@@ -14,6 +14,7 @@ import {
   ENV_LIMITS,
   ENV_MERGE_DRIVER,
   ENV_MERGE_DRIVER_COMMAND,
+  ENV_SET_NAME_PATTERN,
 } from '../../src/records/envConstants';
 import { type EnvFileProblem, envFileProblemWords } from '../../src/records/envFileProblem';
 import { isId, isPlainObject } from '../../src/records/entry';
@@ -916,7 +917,7 @@ export class EnvService {
         .replace(/[^a-z0-9._-]/g, '-')
         .replace(/^[^a-z0-9]+/, '')
         .slice(0, 64);
-      return setPlace(root, /^[a-z0-9][a-z0-9._-]{0,63}$/.test(base) ? base : 'dev');
+      return setPlace(root, ENV_SET_NAME_PATTERN.test(base) ? base : 'dev');
     }
   }
 
