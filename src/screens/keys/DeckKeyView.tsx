@@ -31,7 +31,7 @@ import { Shape } from '../../ui/Shape';
 import { JIGGLE_DEG, JIGGLE_MS, springs } from '../../ui/springs';
 import { useColorway } from '../../ui/useColorway';
 import { type GridGeometry, slotAt, slotOrigin, waveDelay } from './gridGeometry';
-import { Keycap } from './Keycap';
+import { Keycap, TOUCH_SLOP } from './Keycap';
 import { keyVoxel } from './keyMetrics';
 import { otpFaces } from './otpFaces';
 
@@ -101,6 +101,15 @@ function DeckKeyViewInner({
   const startY = useSharedValue(0);
   const dragging = useSharedValue(0);
   const hover = useSharedValue(index);
+  const downX = useSharedValue(0);
+  const downY = useSharedValue(0);
+  const spoilt = useSharedValue(0);
+  const moved = (ax: number, ay: number) => {
+    'worklet';
+    const dx = ax - downX.get();
+    const dy = ay - downY.get();
+    return dx * dx + dy * dy > TOUCH_SLOP * TOUCH_SLOP;
+  };
   const rot = useSharedValue(0);
   const raise = useSharedValue(state === 'ok' ? 50 : 1);
   const [lifted, setLifted] = useState(false);
@@ -171,7 +180,25 @@ function DeckKeyViewInner({
     .enabled(editing)
     .activateAfterLongPress(DRAG_HOLD_MS)
     .withTestId(`key-${data.id}-drag`)
-    .onStart(() => {
+    // A finger that wandered before the hold was over fails the drag on every platform, also
+    // where another recogniser took the moves and the hold still ran out.
+    .onTouchesDown((event) => {
+      const touch = event.allTouches[0];
+      if (touch) {
+        downX.set(touch.absoluteX);
+        downY.set(touch.absoluteY);
+      }
+    })
+    .onTouchesMove((event, manager) => {
+      const touch = event.allTouches[0];
+      if (dragging.get() === 1 || !touch) return;
+      if (moved(touch.absoluteX, touch.absoluteY)) manager.fail();
+    })
+    .onStart((event) => {
+      if (moved(event.absoluteX, event.absoluteY)) {
+        spoilt.set(1);
+        return;
+      }
       dragging.set(1);
       startX.set(x.get());
       startY.set(y.get());
@@ -179,6 +206,7 @@ function DeckKeyViewInner({
       scheduleOnRN(liftOn);
     })
     .onUpdate((event) => {
+      if (dragging.get() !== 1) return;
       const nx = startX.get() + event.translationX;
       const ny = startY.get() + event.translationY;
       x.set(nx);
@@ -190,6 +218,7 @@ function DeckKeyViewInner({
       }
     })
     .onEnd(() => {
+      if (dragging.get() !== 1) return;
       const home = slotOrigin(geoSV.get(), hover.get());
       x.set(withSpring(home.x, springs.settle));
       y.set(withSpring(home.y, springs.settle));
@@ -197,6 +226,7 @@ function DeckKeyViewInner({
     })
     .onFinalize(() => {
       dragging.set(0);
+      spoilt.set(0);
       scheduleOnRN(liftOff);
     });
 

@@ -319,6 +319,7 @@ export const Segment = memo(function Segment({
         accessible
         accessibilityRole="tab"
         accessibilityState={{ selected }}
+        aria-selected={selected}
         accessibilityLabel={spoken}
         accessibilityHint={showChevron ? 'Opens page settings' : undefined}
         onLayout={(event) => {
