@@ -1,10 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { compare } from './harness';
-import { fromBase64Url, toBase64Url } from '../src/records/base64';
+import { fromBase64Url } from '../src/records/base64';
 import { ENV_LIMITS } from '../src/records/envConstants';
 import { writeEnvFile } from '../src/env/format/envFile';
-import { fakeBox, memberOf, recoveryOf } from '../src/env/format/envFixtures';
+import { fakeBox, memberOf, publicKeysOf, recoveryOf } from '../src/env/format/envFixtures';
 import type { EnvAuthority, EnvSetFile } from '../src/env/format/envRecords';
 import {
   envAuthorityChangeSignedBytes,
@@ -26,11 +26,6 @@ const identity = (n: number): DeviceKeys => generateDeviceKeys(seededRandom(`env
 
 const CHANGES = 24;
 
-const keysOf = (k: DeviceKeys) => ({
-  ed: toBase64Url(k.edPublic),
-  x: toBase64Url(k.xPublic),
-});
-
 // A set file at its limits: 64 members, 500 value lines spread over every member and filling the
 // value bytes, and an authority chain of 24 links (take-overs and recovery changes in turn).
 // Its verification (parsing, every key check, the chain, the header and each line, against a
@@ -45,12 +40,20 @@ export default async function main() {
     const time = 2000 + i;
     if (i % 2 === 0) {
       const heir = identity(101 + i);
-      const change = { kind: 'takeover' as const, owner: keysOf(heir), recovery: keysOf(recovery) };
+      const change = {
+        kind: 'takeover' as const,
+        owner: publicKeysOf(heir),
+        recovery: publicKeysOf(recovery),
+      };
       authority = signEnvAuthorityChange(set, authority, { ...change, time }, recovery);
       owner = heir;
     } else {
       const next = identity(201 + i);
-      const change = { kind: 'recovery' as const, owner: keysOf(owner), recovery: keysOf(next) };
+      const change = {
+        kind: 'recovery' as const,
+        owner: publicKeysOf(owner),
+        recovery: publicKeysOf(next),
+      };
       authority = signEnvAuthorityChange(set, authority, { ...change, time }, owner);
       recovery = next;
     }
