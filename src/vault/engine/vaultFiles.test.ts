@@ -314,6 +314,8 @@ describe('a write cut short at any file call', () => {
     return failures;
   }
 
+  // Every file call of the sequence is failed in turn, twice, on real files: this runs the whole
+  // sequence about a hundred times, so it gets more than the default time on a busy machine.
   test('after every injected failure the last committed generation reads back whole', async () => {
     const clean = new NodeFileSystem(root);
     expect(await runAll(clean)).toBe(0);
@@ -332,5 +334,5 @@ describe('a write cut short at any file call', () => {
     }
     // Most calls are part of a write; only clean-up failures pass unnoticed.
     expect(failed).toBeGreaterThan(total);
-  });
+  }, 60_000);
 });
