@@ -2,6 +2,7 @@
 // driven by the built `kestrune` command and a scripted phone over the real link.
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { constants } from 'node:os';
 import path from 'node:path';
 import { HELLO_PATH } from '../../src/link/protocol';
 import { ENV_GITATTRIBUTES_LINE, ENV_MERGE_DRIVER_COMMAND } from '../../src/records/envConstants';
@@ -194,6 +195,23 @@ describe('kestrune env run', () => {
     expect(several.err).toContain('several sets (app, web): name one with --set NAME');
     expect(phone.requests).toHaveLength(1);
   });
+
+  test.each(['SIGTERM', 'SIGALRM'] as const)(
+    'a program ended by %s exits with 128 and the signal number',
+    async (signal) => {
+      const { repo } = await repoWithSet();
+      phone.policy = 'once';
+      const ran = await run(
+        repo,
+        'run',
+        '--',
+        process.execPath,
+        '-e',
+        `process.kill(process.pid, '${signal}')`,
+      );
+      expect(ran.code).toBe(128 + constants.signals[signal]);
+    },
+  );
 
   test('a refusal runs nothing and ends with a clear message', async () => {
     const { repo } = await repoWithSet();

@@ -6,6 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { promises as fsp, readFileSync, writeFileSync } from 'node:fs';
+import { constants } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { toBase64Url } from '../../src/records/base64';
@@ -138,8 +139,8 @@ function runWith(
     });
     child.once('exit', (code, signal) => {
       if (code !== null) return done(code);
-      const numbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
-      done(128 + (signal ? (numbers[signal] ?? 1) : 1));
+      // As a shell reports it: 128 plus the number of the signal that ended the program.
+      done(128 + (signal ? (constants.signals[signal] ?? 1) : 1));
     });
   });
 }
