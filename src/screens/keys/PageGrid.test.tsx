@@ -1,0 +1,163 @@
+// The page grid in the component renderer: layout by the grid fit, the drag of a held key with
+// the other keys making room, the move in the deck store, and the wave of a deck coming back.
+import { act, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { getAnimatedStyle } from 'react-native-reanimated';
+
+import type { DeckKey, Page } from '../../deck/model';
+import { useStore } from '../../deck/store';
+import { inRoots, renderUi } from '../../../testing/renderUi';
+import { Keycap } from './Keycap';
+import { PageGrid } from './PageGrid';
+
+const AGENT = 'agent-1';
+
+const key = (id: string): DeckKey => ({
+  id,
+  label: id.toUpperCase(),
+  icon: { kind: 'none' },
+  color: 'alpha',
+  action: null,
+});
+
+const PAGE: Page = {
+  id: 'p1',
+  name: 'Main',
+  focusApp: null,
+  slots: [key('k0'), key('k1'), key('k2'), key('k3'), key('k4'), ...Array<null>(7).fill(null)],
+};
+
+const noop = () => undefined;
+
+/** The grid over the page as the deck store holds it, as the deck screen draws it. */
+function StoredGrid({ editing }: { editing: boolean }) {
+  const page = useStore((state) => state.decks[AGENT]?.pages[0]) ?? PAGE;
+  return grid(page, editing);
+}
+
+function grid(page: Page, editing: boolean, dimmed = false) {
+  return (
+    <PageGrid
+      agentId={AGENT}
+      page={page}
+      width={350}
+      height={560}
+      editing={editing}
+      current
+      dimmed={dimmed}
+      platform="macos"
+      showSublegend={false}
+      onKeyPress={noop}
+      onKeyMenu={noop}
+      onKeyRemove={noop}
+      onSocketPress={noop}
+      onAddAccount={noop}
+    />
+  );
+}
+
+// 12 cells in 350 × 560: 3 columns of 110 × 132, gap 9, first cell at (1, 3).
+const origin = (slot: number) => ({ x: 1 + (slot % 3) * 119, y: 3 + Math.floor(slot / 3) * 141 });
+
+function placeOf(id: string) {
+  const style = getAnimatedStyle(screen.getByTestId(`key-${id}`)) as {
+    transform?: { translateX?: number; translateY?: number }[];
+  };
+  const [tx, ty] = style.transform ?? [];
+  return { x: Math.round(tx?.translateX ?? NaN), y: Math.round(ty?.translateY ?? NaN) };
+}
+
+/** One gesture event; a state change carries its old state, an update must not. */
+function send(tag: number, name: string, state: number, oldState: number, extra = {}) {
+  DeviceEventEmitter.emit(name, {
+    handlerTag: tag,
+    state,
+    ...(name === 'onGestureHandlerStateChange' ? { oldState } : {}),
+    numberOfPointers: 1,
+    x: 0,
+    y: 0,
+    absoluteX: 0,
+    absoluteY: 0,
+    translationX: 0,
+    translationY: 0,
+    velocityX: 0,
+    velocityY: 0,
+    ...extra,
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  act(() => {
+    useStore.setState({ decks: { [AGENT]: { pages: [PAGE] } } });
+  });
+});
+afterEach(() => jest.useRealTimers());
+
+test('keys sit on the slots of the fitted grid, and a new key shows only where edit mode allows', () => {
+  renderUi(grid(PAGE, false));
+  for (let i = 0; i < 5; i++) expect(placeOf(`k${i}`)).toEqual(origin(i));
+  expect(screen.queryByLabelText('Add a key in slot 6')).toBeNull();
+  screen.rerender(inRoots(grid(PAGE, true)));
+  expect(screen.getByLabelText('Add a key in slot 6')).toBeTruthy();
+});
+
+test('a held key drags after 170 ms; the others make room and the drop moves it in the store', () => {
+  renderUi(<StoredGrid editing />);
+  const drag = getByGestureTestId('key-k0-drag');
+  expect((drag.config as { activateAfterLongPress?: number }).activateAfterLongPress).toBe(170);
+  const tag = drag.handlerTag;
+
+  act(() => {
+    send(tag, 'onGestureHandlerStateChange', State.BEGAN, State.UNDETERMINED);
+    send(tag, 'onGestureHandlerStateChange', State.ACTIVE, State.BEGAN);
+    // Two cells to the right: over slot 2.
+    send(tag, 'onGestureHandlerEvent', State.ACTIVE, State.ACTIVE, { translationX: 238 });
+    jest.runAllTicks();
+  });
+  act(() => jest.advanceTimersByTime(1500));
+  expect(placeOf('k0')).toEqual({ x: origin(0).x + 238, y: origin(0).y });
+  // The preview: k1 and k2 step back one slot each, the rest stay.
+  expect(placeOf('k1')).toEqual(origin(0));
+  expect(placeOf('k2')).toEqual(origin(1));
+  expect(placeOf('k3')).toEqual(origin(3));
+  expect(useStore.getState().decks[AGENT]?.pages[0]?.slots[0]?.id).toBe('k0');
+
+  act(() => {
+    send(tag, 'onGestureHandlerStateChange', State.END, State.ACTIVE, { translationX: 238 });
+    jest.runAllTicks();
+  });
+  act(() => jest.advanceTimersByTime(1500));
+  const ids = useStore.getState().decks[AGENT]?.pages[0]?.slots.map((k) => k?.id ?? null);
+  expect(ids?.slice(0, 5)).toEqual(['k1', 'k2', 'k0', 'k3', 'k4']);
+  expect(placeOf('k0')).toEqual(origin(2));
+});
+
+test('a drop on the key\u2019s own slot leaves the store alone', () => {
+  renderUi(grid(PAGE, true));
+  const tag = getByGestureTestId('key-k1-drag').handlerTag;
+  const before = useStore.getState().decks[AGENT];
+  act(() => {
+    send(tag, 'onGestureHandlerStateChange', State.BEGAN, State.UNDETERMINED);
+    send(tag, 'onGestureHandlerStateChange', State.ACTIVE, State.BEGAN);
+    send(tag, 'onGestureHandlerEvent', State.ACTIVE, State.ACTIVE, { translationX: 30 });
+    send(tag, 'onGestureHandlerStateChange', State.END, State.ACTIVE, { translationX: 30 });
+    jest.runAllTicks();
+  });
+  expect(useStore.getState().decks[AGENT]).toBe(before);
+});
+
+test('keys rise in a diagonal wave; code keys and edit mode are never dimmed', () => {
+  const page: Page = {
+    ...PAGE,
+    slots: PAGE.slots.map((k, i) => (i === 4 && k ? { ...k, otp: { accountId: 'a' } } : k)),
+  };
+  renderUi(grid(page, false, true));
+  const caps = screen.UNSAFE_getAllByType(Keycap);
+  expect(caps.map((cap) => cap.props.wave)).toEqual([0, 90, 180, 90, 180]);
+  expect(caps.map((cap) => cap.props.dimmed)).toEqual([true, true, true, true, false]);
+  screen.rerender(inRoots(grid(page, true, true)));
+  expect(screen.UNSAFE_getAllByType(Keycap).some((cap) => cap.props.dimmed)).toBe(false);
+});
