@@ -10,6 +10,7 @@ import {
   rawLineTooLong,
 } from '../../src/records/chain';
 import {
+  hasOwn,
   type EntryRef,
   type VaultEntry,
   entryShapeProblem,
@@ -47,7 +48,6 @@ export type PlanResult = { ok: true; plan: AppendPlan } | { ok: false; reason: s
 export type RepairProof = Record<string, EntryRef>;
 
 const refuse = (reason: string): PlanResult => ({ ok: false, reason });
-const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 /** The repair proof of an append's params, or a sentence when it is damaged. */
 export function readRepairProof(value: unknown): RepairProof | string {
@@ -97,7 +97,7 @@ export function planAppend(
   const candidate: Record<string, readonly string[]> = { ...stored };
   const lines = new Map<string, string[]>();
   for (const [author, group] of groups) {
-    const have = own(stored, author) ? (stored[author] ?? []) : [];
+    const have = hasOwn(stored, author) ? (stored[author] ?? []) : [];
     const fresh: string[] = [];
     for (const { seq, line, kind } of group) {
       if (seq < have.length && fresh.length === 0) {
@@ -113,7 +113,7 @@ export function planAppend(
     }
     if (fresh.length === 0) continue;
     if (repair !== null) {
-      const head = own(repair, author) ? repair[author] : undefined;
+      const head = hasOwn(repair, author) ? repair[author] : undefined;
       if (head === undefined || have.length + fresh.length - 1 > head.seq) {
         return refuse('The repair upload holds lines its proof does not cover.');
       }

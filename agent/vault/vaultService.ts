@@ -18,7 +18,13 @@ import {
   forkProofProblem,
   rawLineTooLong,
 } from '../../src/records/chain';
-import { isId, isPlainObject, isWholeNumber, MEMBERSHIP_KINDS } from '../../src/records/entry';
+import {
+  hasOwn,
+  isId,
+  isPlainObject,
+  isWholeNumber,
+  MEMBERSHIP_KINDS,
+} from '../../src/records/entry';
 import {
   RETIRED_KEEP_MS,
   retireProblem,
@@ -155,7 +161,6 @@ const RATE_LIMITED = (): MethodError =>
   });
 
 const nodeRandom: RandomSource = (n) => new Uint8Array(randomBytes(n));
-const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 function vaultIdOf(params: Params): string {
   if (!isId(params.vaultId)) throw bad('The request names no valid vault.');
@@ -496,7 +501,7 @@ export class VaultService {
       let sent = 0;
       for (const [id, lines] of Object.entries(logs)) {
         if (lines.length > 0) lengths[id] = lines.length;
-        const from = own(since, id) ? since[id]! : 0;
+        const from = hasOwn(since, id) ? since[id]! : 0;
         if (from >= lines.length || budget <= 0) continue;
         const page: string[] = [];
         for (let i = from; i < lines.length; i++) {

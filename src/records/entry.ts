@@ -96,7 +96,9 @@ const B64URL_22 = /^[A-Za-z0-9_-]{22}$/;
 const B64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 const B64URL_86 = /^[A-Za-z0-9_-]{86}$/;
 
-const hasOwn = (record: object, name: string) => Object.prototype.hasOwnProperty.call(record, name);
+/** True when the object has `name` as its own property (never through its prototype). */
+export const hasOwn = (record: object, name: string) =>
+  Object.prototype.hasOwnProperty.call(record, name);
 
 /** True for a JSON object: not null, not an array, not an instance of another class. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

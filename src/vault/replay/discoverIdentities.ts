@@ -11,12 +11,11 @@ import {
   type ChainItem,
   type RawLogs,
 } from '../../records/chain';
+import { hasOwn } from '../../records/entry';
 import type { DeviceAddBody, RecoverySetBody } from '../../records/entryBodies';
 import type { RejectedItem } from '../../records/vaultState';
 import { idOfKey } from './membershipPass';
 import type { IdentityDiscovery, VaultIdentity } from './replayRecords';
-
-const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 /** The identity an item brings in, with its key, or null. */
 export function broughtIn(item: ChainItem): { id: string; ed: string } | null {
@@ -47,7 +46,7 @@ export function discoverIdentities(
   const queue: VaultIdentity[] = [known.get(founder.deviceId)!];
   for (let next = 0; next < queue.length; next++) {
     const identity = queue[next]!;
-    const lines = own(logs, identity.deviceId) ? logs[identity.deviceId] : undefined;
+    const lines = hasOwn(logs, identity.deviceId) ? logs[identity.deviceId] : undefined;
     if (lines === undefined || lines.length === 0) continue;
     const result = verifyChain(vaultId, identity, lines, cache);
     chains[identity.deviceId] = result.chain;
@@ -55,7 +54,7 @@ export function discoverIdentities(
     for (const item of result.chain) {
       const brought = broughtIn(item);
       if (brought === null || known.has(brought.id)) continue;
-      const theirs = own(logs, brought.id) ? logs[brought.id] : undefined;
+      const theirs = hasOwn(logs, brought.id) ? logs[brought.id] : undefined;
       if (theirs === undefined || theirs.length === 0) continue;
       let ed: Uint8Array;
       try {

@@ -12,10 +12,8 @@ import {
   type RawLogs,
   VerifyCache,
 } from '../../records/chain';
-import { entryHash, isId, isPlainObject, type VaultEntry } from '../../records/entry';
+import { hasOwn, entryHash, isId, isPlainObject, type VaultEntry } from '../../records/entry';
 import type { IdentityDiscovery } from './replayRecords';
-
-const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 /** The parsed value of a line that is a JSON object with a numeric seq, else undefined. */
 export function lineAsEntry(line: unknown): Record<string, unknown> | undefined {
@@ -56,7 +54,7 @@ export function namedForkVersions(
     if (forkProofProblem(vaultId, identity, proof, cache) !== null) continue;
     const d = proof.deviceId;
     const s = proof.seq;
-    const log = own(logs, d) ? logs[d]! : [];
+    const log = hasOwn(logs, d) ? logs[d]! : [];
     const chain = identities.chains[d] ?? [];
     const first = lineAsEntry(proof.lines[0]);
     if (first !== undefined && first.seq === s - 1) {
@@ -81,7 +79,7 @@ export function namedForkVersions(
     let namesLocal = false;
     for (const items of namers) {
       for (const item of items) {
-        const ref = own(item.entry.seen, d) ? item.entry.seen[d] : undefined;
+        const ref = hasOwn(item.entry.seen, d) ? item.entry.seen[d] : undefined;
         if (ref === undefined || ref.seq < s) continue;
         if (ref.seq === s && ref.hash === h) namesOther = true;
         if (chain[ref.seq]?.hash === ref.hash) namesLocal = true;
@@ -112,7 +110,7 @@ function broughtChain(
   if (parsed.kind !== 'device.add' || !isPlainObject(parsed.body)) return null;
   const { device, ed } = parsed.body;
   if (!isId(device) || identities.known.has(device) || typeof ed !== 'string') return null;
-  const lines = own(logs, device) ? logs[device] : undefined;
+  const lines = hasOwn(logs, device) ? logs[device] : undefined;
   if (lines === undefined) return null;
   try {
     const identity = { deviceId: device, ed: fromBase64Url(ed), role: 'device' as const };

@@ -13,6 +13,7 @@ import {
   type RawLogs,
 } from '../../records/chain';
 import {
+  hasOwn,
   digestEntry,
   entryShapeProblem,
   isId,
@@ -26,7 +27,6 @@ import { BUILT_ON_LOST_VERSION, LOST_RECOVERY_VERSION } from './replayConstants'
 import { historyLineOf, type IdentityDiscovery, type VaultIdentity } from './replayRecords';
 import { replayVault } from './replayVault';
 
-const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** One candidate line of a contested seq. */
@@ -89,7 +89,7 @@ export function builtOnVersions(
     let named: string[] = [];
     for (const item of chain) {
       const names = new Set<string>();
-      const ref = own(item.entry.seen, id) ? item.entry.seen[id] : undefined;
+      const ref = hasOwn(item.entry.seen, id) ? item.entry.seen[id] : undefined;
       if (ref !== undefined && ref.seq === s && candidates.has(ref.hash)) names.add(ref.hash);
       if (item.entry.kind === 'device.hello') {
         const approval = (item.body as { approval: string }).approval;
@@ -103,13 +103,13 @@ export function builtOnVersions(
     }
     if (witness === undefined) continue;
     const w = witness;
-    const memberEverywhere = [...replays.values()].every((state) => own(state.members, other));
+    const memberEverywhere = [...replays.values()].every((state) => hasOwn(state.members, other));
     if (!memberEverywhere) continue;
     for (const h of named) {
       const state = replays.get(h);
       if (state === undefined) continue;
-      const forkedAt = own(state.forked, other) ? state.forked[other] : undefined;
-      const cut = own(state.cutoffs, other) ? state.cutoffs[other] : undefined;
+      const forkedAt = hasOwn(state.forked, other) ? state.forked[other] : undefined;
+      const cut = hasOwn(state.cutoffs, other) ? state.cutoffs[other] : undefined;
       const holds = state.chains[other]?.[w.entry.seq] === w.hash;
       if (
         (forkedAt !== undefined && forkedAt <= w.entry.seq) ||
@@ -154,7 +154,7 @@ function restoreScore(
 ): number {
   if (entry === undefined || entry.kind !== 'device.add' || !isPlainObject(entry.body)) return 0;
   const { device, ed } = entry.body;
-  if (!isId(device) || typeof ed !== 'string' || !own(logs, device)) return 0;
+  if (!isId(device) || typeof ed !== 'string' || !hasOwn(logs, device)) return 0;
   try {
     const identity = { deviceId: device, ed: fromBase64Url(ed), role: 'device' as const };
     const chain = verifyChain(vaultId, identity, logs[device]!, cache).chain;
@@ -179,7 +179,7 @@ export function deviceBroughtIn(
     if (entry.kind !== 'device.add' || !isPlainObject(entry.body)) return null;
     const { device, ed } = entry.body;
     if (!isId(device) || identities.has(device) || typeof ed !== 'string') return null;
-    const lines = own(logs, device) ? logs[device] : undefined;
+    const lines = hasOwn(logs, device) ? logs[device] : undefined;
     if (lines === undefined || lines.length === 0) return null;
     const identity = { deviceId: device, ed: fromBase64Url(ed), role: 'device' as const };
     return { deviceId: device, chain: verifyChain(vaultId, identity, lines, cache).chain };
@@ -232,7 +232,7 @@ export function soloRecoveryVersions(
     const bySeq = versions.get(id)!;
     for (const s of [...bySeq.keys()].sort((a, b) => a - b)) {
       const current: RawLogs = copy ?? logs;
-      const lines = own(current, id) ? current[id]! : [];
+      const lines = hasOwn(current, id) ? current[id]! : [];
       const folderLine = lines[s];
       if (folderLine === undefined) continue;
       const versionLines = bySeq.get(s)!;

@@ -13,7 +13,7 @@ import {
   type ForkProof,
   type RawLogs,
 } from '../../records/chain';
-import { isId, MEMBERSHIP_KINDS } from '../../records/entry';
+import { hasOwn, isId, MEMBERSHIP_KINDS } from '../../records/entry';
 import type {
   AccountDeleteBody,
   AccountPutBody,
@@ -62,7 +62,6 @@ export interface ReplayOptions {
 }
 
 const MEMBERSHIP: ReadonlySet<string> = new Set(MEMBERSHIP_KINDS);
-const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The reason of a refused line that its author wrote after a removal it had not seen. */
@@ -109,7 +108,7 @@ export function identityEd(
   cache?: VerifyCache,
 ): string | null {
   const eds = identityEds(vaultId, logs, cache);
-  return own(eds, id) ? eds[id]! : null;
+  return hasOwn(eds, id) ? eds[id]! : null;
 }
 
 /** Each known identity's cut: the lowest seq among its fork proofs that stand. */
@@ -181,7 +180,7 @@ const HANDLERS: Partial<Record<string, Handler>> = {
         throw new ApplyError('that device is not an active device of this vault');
       }
     }
-    const member = own(state.members, b.device) ? state.members[b.device] : undefined;
+    const member = hasOwn(state.members, b.device) ? state.members[b.device] : undefined;
     if (member === undefined)
       throw new ApplyError('that device is not an active device of this vault');
     const problem = epochProblem(context.chain.canon, b.name.epoch, e);
@@ -208,7 +207,7 @@ const HANDLERS: Partial<Record<string, Handler>> = {
   },
   'account.delete'(state, e) {
     const b = bodyOf<AccountDeleteBody>(e);
-    if (!own(state.accounts, b.account)) throw new ApplyError('there is no such account');
+    if (!hasOwn(state.accounts, b.account)) throw new ApplyError('there is no such account');
     delete state.accounts[b.account];
     const { author, seq, time } = e.item.entry;
     state.accountChanges.push({
@@ -283,7 +282,7 @@ function markCaught(
   const restores = new Set(pass.restores);
   for (const item of state.history) {
     if (item.status !== 'rejected') continue;
-    const cut = own(state.cutoffs, item.author) ? state.cutoffs[item.author] : undefined;
+    const cut = hasOwn(state.cutoffs, item.author) ? state.cutoffs[item.author] : undefined;
     const above = cut !== undefined && item.seq > cut;
     if (ACCOUNT_KINDS.has(item.kind)) {
       const fork = provenForks.get(item.author);
@@ -344,7 +343,7 @@ function markRestoreReview(state: VaultState): void {
   const groups = new Map<string, HistoryItem[]>();
   for (const item of state.history) {
     if (item.status !== 'applied' || !ACCOUNT_KINDS.has(item.kind)) continue;
-    const member = own(state.members, item.author) ? state.members[item.author] : undefined;
+    const member = hasOwn(state.members, item.author) ? state.members[item.author] : undefined;
     if (member === undefined || !member.removed) continue;
     const list = groups.get(item.author);
     if (list === undefined) groups.set(item.author, [item]);
@@ -460,7 +459,7 @@ export function replayVault(
   state.conflicts = order.conflicts;
   const sealed = state.sealedKeys[epochKey(state.epoch)] ?? {};
   state.unkeyedDevices = Object.values(state.members)
-    .filter((m) => !m.removed && (!own(sealed, m.deviceId) || sealed[m.deviceId]!.r !== m.x))
+    .filter((m) => !m.removed && (!hasOwn(sealed, m.deviceId) || sealed[m.deviceId]!.r !== m.x))
     .map((m) => m.deviceId)
     .sort(byCodeUnit);
   return state;

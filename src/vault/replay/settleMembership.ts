@@ -2,6 +2,7 @@
  * The final membership pass written into the vault state (members, recovery identity, key chain,
  * sealed keys), and the membership checks that the apply pass asks of it.
  */
+import { hasOwn } from '../../records/entry';
 import type { SealedKey } from '../../records/seal';
 import type {
   DeviceAddBody,
@@ -24,7 +25,6 @@ import type { ApplyContext, KeyChainLinks } from './replayRecords';
 
 const authorOf = (e: OrderedEntry) => e.item.entry.author;
 const kindOf = (e: OrderedEntry) => e.item.entry.kind;
-const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 /** True when the current key reaches someone who should not hold it, or misses the recovery identity. */
 export function needsFreshKey(state: VaultState, chain: KeyChainLinks): boolean {
@@ -35,7 +35,7 @@ export function needsFreshKey(state: VaultState, chain: KeyChainLinks): boolean 
   if (state.recovery !== null) allowed.add(state.recovery.deviceId);
   const sealed = state.sealedKeys[epochKey(state.epoch)] ?? {};
   for (const id of Object.keys(sealed)) if (!allowed.has(id)) return true;
-  return state.recovery !== null && !own(sealed, state.recovery.deviceId);
+  return state.recovery !== null && !hasOwn(sealed, state.recovery.deviceId);
 }
 
 /** Writes the decision and key chain into the state; returns the cut-offs as id → seq. */
@@ -114,7 +114,7 @@ export function settleMembership(
     const d = b.device;
     const hello = pass.hellos.get(d);
     if (hello?.intro === e) sealed[d] = b.key;
-    else if (!own(sealed, d) && (hello === undefined || b.x === pass.keysOf(d)?.x))
+    else if (!hasOwn(sealed, d) && (hello === undefined || b.x === pass.keysOf(d)?.x))
       sealed[d] = b.key;
   }
   state.unsettledRecovery = decision.unsettled.map((e) => e.item.hash);
@@ -137,7 +137,7 @@ export function applyMembershipEntry(
       return authorOf(e);
     case 'device.add': {
       const d = deviceOf(e);
-      const member = own(state.members, d) ? state.members[d] : undefined;
+      const member = hasOwn(state.members, d) ? state.members[d] : undefined;
       const first = context.pass.intros(d)[0];
       if (member !== undefined && first !== e) {
         const name = bodyOf<DeviceAddBody>(e).name;
