@@ -49,8 +49,8 @@ export class NewerStateFileError extends Error {
   }
 }
 
-// Throws unless the record has this agent's format: a newer one is named as such.
-function expectFormat(file: string, value: Record<string, unknown>): void {
+/** Throws unless the record has this agent's format: a newer one is named as such. */
+export function expectFormat(file: string, value: Record<string, unknown>): void {
   const format = value.format;
   if (format === STATE_FORMAT) return;
   if (typeof format === 'number' && Number.isSafeInteger(format) && format > STATE_FORMAT) {

@@ -26,6 +26,8 @@ test.each([
   ['not JSON', '{', StateFileError],
   ['a relative path', JSON.stringify({ format: 1, repos: ['relative'] }), StateFileError],
   ['no list', JSON.stringify({ format: 1 }), StateFileError],
+  ['a list for a top level', JSON.stringify([]), StateFileError],
+  ['another format', JSON.stringify({ format: 0, repos: [] }), StateFileError],
   ['a newer format', JSON.stringify({ format: 2, repos: [] }), NewerStateFileError],
 ])('a registry file with %s is refused and left as it is', async (_what, text, kind) => {
   const file = path.join(dir, ENV_REPOS_FILE);

@@ -3,10 +3,11 @@
  * owner-only JSON file written atomically; a damaged file is reported and left as it is.
  */
 import path from 'node:path';
+import { isObject } from '../../src/link/messageChecks';
 import {
-  NewerStateFileError,
   STATE_FORMAT,
   StateFileError,
+  expectFormat,
   readStateFile,
   writeFileAtomic,
 } from '../state';
@@ -31,20 +32,12 @@ export class EnvRepos {
   /** Reads the registry of a state folder (empty when there is none). */
   static async load(stateDir: string): Promise<EnvRepos> {
     const file = path.join(stateDir, ENV_REPOS_FILE);
-    const value = (await readStateFile(file)) as Record<string, unknown> | undefined;
+    const value = await readStateFile(file);
     if (value === undefined) return new EnvRepos(file, []);
-    const repos = value?.repos;
-    const format = value?.format;
-    if (typeof format === 'number' && Number.isSafeInteger(format) && format > STATE_FORMAT) {
-      throw new NewerStateFileError(file, format);
-    }
-    if (
-      value === null ||
-      typeof value !== 'object' ||
-      value.format !== STATE_FORMAT ||
-      !Array.isArray(repos) ||
-      !repos.every((r) => typeof r === 'string' && path.isAbsolute(r))
-    ) {
+    if (!isObject(value)) throw new StateFileError(file, 'it is not a list of repositories');
+    expectFormat(file, value);
+    const repos = value.repos;
+    if (!Array.isArray(repos) || !repos.every((r) => typeof r === 'string' && path.isAbsolute(r))) {
       throw new StateFileError(file, 'it is not a list of repositories');
     }
     return new EnvRepos(file, [...new Set(repos as string[])]);
