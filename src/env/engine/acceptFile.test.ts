@@ -1,4 +1,4 @@
-// What the phone does with a computer's set file, row by row, with the git history served from
+// What the phone does with a computer's set file, case by case, with the git history served from
 // real temporary repositories by a small reader over `git log`.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -228,7 +228,7 @@ const OLDER_VALUE_NOTE = /NAME_0 at version 1; this device has seen version 2/;
 const ROWS: [string, Row][] = [
   // acceptFile
   [
-    '1 a removed copy is left alone',
+    'a removed copy is left alone',
     {
       copy: live(TEAM, { removed: { note: 'Gone.' } }),
       text: TEAM_A,
@@ -237,15 +237,15 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '3 a member list behind the copy is older',
+    'a member list behind the copy is older',
     { copy: live(TEAM), text: T1, result: { kind: 'older' }, after: 'unchanged' },
   ],
   [
-    '3 a value behind the copy is older',
+    'a value behind the copy is older',
     { copy: live(TEAM_A), text: TEAM, result: { kind: 'older' }, after: 'unchanged' },
   ],
   [
-    '4 an unreadable file is refused',
+    'an unreadable file is refused',
     {
       copy: live(TEAM),
       text: 'not a set file\n',
@@ -257,7 +257,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '4 the same rev with another member list is refused',
+    'the same rev with another member list is refused',
     {
       copy: live(TEAM),
       text: RIVAL,
@@ -266,7 +266,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '4 without a copy nothing counts as older',
+    'without a copy nothing counts as older',
     {
       memberId: TEAMMATE.deviceId,
       text: 'junk',
@@ -278,7 +278,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '5 another set under this set id is refused',
+    'another set under this set id is refused',
     {
       text: OTHER_SET,
       result: { kind: 'refused', problem: { kind: 'header-chain', rev: 1 } },
@@ -286,7 +286,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '6 a take-over whose history is too long is refused',
+    'a take-over whose history is too long is refused',
     {
       copy: live(TEAM),
       memberId: TEAMMATE.deviceId,
@@ -298,7 +298,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '6 a take-over whose history passes is followed',
+    'a take-over whose history passes is followed',
     {
       copy: live(TEAM),
       memberId: TEAMMATE.deviceId,
@@ -309,11 +309,11 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '8 a set that does not list this device stays outside',
+    'a set that does not list this device stays outside',
     { memberId: STRANGER.deviceId, text: TEAM, result: { kind: 'outside' }, after: 'none' },
   ],
   [
-    '9 a file that no longer lists this device removes it',
+    'a file that no longer lists this device removes it',
     {
       copy: live(TEAM),
       memberId: TEAMMATE.deviceId,
@@ -329,7 +329,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '9 without a commit list the note names none',
+    'without a commit list the note names none',
     {
       copy: live(TEAM, { pending: false }),
       memberId: TEAMMATE.deviceId,
@@ -339,7 +339,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '10 the same text only moves the place and time',
+    'the same text only moves the place and time',
     {
       copy: live(TEAM, { location: null }),
       memberId: TEAMMATE.deviceId,
@@ -349,7 +349,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    '11 a newer text is adopted',
+    'a newer text is adopted',
     {
       copy: live(TEAM),
       memberId: TEAMMATE.deviceId,
@@ -401,7 +401,7 @@ const ROWS: [string, Row][] = [
   ],
   // adoptListed
   [
-    'a-1 an own request with unconfirmed owner words keeps the set outside',
+    'an own request with unconfirmed owner words keeps the set outside',
     {
       memberId: TEAMMATE.deviceId,
       ownRequests: asked(T1, { ownerConfirmed: false }),
@@ -411,7 +411,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-2 a confirmed request whose file goes below its history stays outside',
+    'a confirmed request whose file goes below its history stays outside',
     {
       memberId: TEAMMATE.deviceId,
       ownRequests: asked(T1),
@@ -423,7 +423,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-3 a request remade during the history read stays outside',
+    'a request remade during the history read stays outside',
     {
       memberId: TEAMMATE.deviceId,
       ownRequests: asked(T1),
@@ -436,7 +436,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-3 a request cancelled during the history read stays outside',
+    'a request cancelled during the history read stays outside',
     {
       memberId: TEAMMATE.deviceId,
       ownRequests: asked(T1),
@@ -448,7 +448,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-4 a confirmed request whose history passes is adopted on its pin',
+    'a confirmed request whose history passes is adopted on its pin',
     {
       memberId: TEAMMATE.deviceId,
       ownRequests: asked(T1),
@@ -466,7 +466,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-5 a file that does not verify against the pin is refused',
+    'a file that does not verify against the pin is refused',
     {
       memberId: TEAMMATE.deviceId,
       ownRequests: asked(TEAM_A),
@@ -480,11 +480,11 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-6 no request and no floor stays outside',
+    'no request and no floor stays outside',
     { memberId: TEAMMATE.deviceId, text: TEAM, result: { kind: 'outside' }, after: 'none' },
   ],
   [
-    'a-7 a matching floor whose file goes below its history stays outside',
+    'a matching floor whose file goes below its history stays outside',
     {
       memberId: TEAMMATE.deviceId,
       floorOf: TEAM,
@@ -496,7 +496,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-8 a matching floor at the same rev is taken with a fresh trust',
+    'a matching floor at the same rev is taken with a fresh trust',
     {
       memberId: TEAMMATE.deviceId,
       floorOf: TEAM,
@@ -507,7 +507,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-8 a higher rev by the same owner is taken',
+    'a higher rev by the same owner is taken',
     {
       memberId: TEAMMATE.deviceId,
       floorOf: T1,
@@ -518,7 +518,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-8 a history of exactly the budget passes',
+    'a history of exactly the budget passes',
     {
       memberId: TEAMMATE.deviceId,
       floorOf: TEAM,
@@ -530,7 +530,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-7 a history one byte over the budget stays outside',
+    'a history one byte over the budget stays outside',
     {
       memberId: TEAMMATE.deviceId,
       floorOf: TEAM,
@@ -543,7 +543,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-9 a higher rev by another owner is refused',
+    'a higher rev by another owner is refused',
     {
       memberId: TEAMMATE.deviceId,
       floorOf: TEAM,
@@ -554,7 +554,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'a-9 the same rev with another hash is refused',
+    'the same rev with another hash is refused',
     {
       memberId: STRANGER.deviceId,
       floorOf: TEAM,
@@ -565,7 +565,7 @@ const ROWS: [string, Row][] = [
   ],
   // mergePending
   [
-    'm-1 a file of another set cannot be merged',
+    'a file of another set cannot be merged',
     {
       copy: live(TEAM, { pending: true }),
       memberId: TEAMMATE.deviceId,
@@ -575,7 +575,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'm-1 two member lists at one rev cannot be merged',
+    'two member lists at one rev cannot be merged',
     {
       copy: live(TEAM, { pending: true }),
       memberId: TEAMMATE.deviceId,
@@ -585,7 +585,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'm-2 a merge that goes below the trust is refused',
+    'a merge that goes below the trust is refused',
     {
       copy: live(TEAM, { pending: true, trust: storedCopy(TEAM_A).trust }),
       memberId: TEAMMATE.deviceId,
@@ -598,7 +598,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'm-3 a merge across a take-over whose history is too long is refused',
+    'a merge across a take-over whose history is too long is refused',
     {
       copy: live(TEAM, { pending: true }),
       memberId: TEAMMATE.deviceId,
@@ -610,7 +610,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'm-4 a merge that no longer lists this device removes it',
+    'a merge that no longer lists this device removes it',
     {
       copy: live(TEAM, { pending: true }),
       memberId: TEAMMATE.deviceId,
@@ -625,7 +625,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    "m-4 a removed device's own pending change gives way to the removal",
+    "a removed device's own pending change gives way to the removal",
     {
       copy: live(TEAM_B, { pending: true }),
       memberId: TEAMMATE.deviceId,
@@ -640,7 +640,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'm-4 a removal across a take-over whose history is too long is refused',
+    'a removal across a take-over whose history is too long is refused',
     {
       copy: live(TEAM_A, { pending: true }),
       memberId: OWNER.deviceId,
@@ -652,7 +652,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'm-4 a removal across a take-over whose history passes removes the old owner',
+    'a removal across a take-over whose history passes removes the old owner',
     {
       copy: live(TEAM_A, { pending: true }),
       memberId: OWNER.deviceId,
@@ -667,7 +667,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'm-1 an older member list without this device is no removal',
+    'an older member list without this device is no removal',
     {
       copy: live(TEAM_B, { pending: true }),
       memberId: TEAMMATE.deviceId,
@@ -677,7 +677,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'm-5 a merge equal to the computer file is no longer pending',
+    'a merge equal to the computer file is no longer pending',
     {
       copy: live(TEAM, { pending: true }),
       memberId: TEAMMATE.deviceId,
@@ -687,7 +687,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'm-5 a merge that differs from the computer file stays pending',
+    'a merge that differs from the computer file stays pending',
     {
       copy: live(TEAM_B, { pending: true }),
       memberId: TEAMMATE.deviceId,
