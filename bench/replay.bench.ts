@@ -19,7 +19,7 @@ import { signatureCheckFor } from '../src/records/signatures';
 import { utf8Encode } from '../src/records/utf8';
 import { discoverIdentities } from '../src/vault/replay/discoverIdentities';
 import { decideWithForks } from '../src/vault/replay/forks';
-import { orderEntries } from '../src/vault/replay/orderEntries';
+import { logLengths, orderEntries } from '../src/vault/replay/orderEntries';
 import { replayVault } from '../src/vault/replay/replayVault';
 
 const ROUNDS = 3;
@@ -84,7 +84,7 @@ export default async function main() {
       sha512(b.signed);
     }
   };
-  const lengths = Object.fromEntries(Object.entries(logs).map(([id, l]) => [id, l.length]));
+  const lengths = logLengths(logs);
   const founder = findFounder(vaultId, logs)!;
   const discovery = discoverIdentities(vaultId, logs, founder, new VerifyCache());
   const decide = () => {

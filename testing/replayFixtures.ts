@@ -25,7 +25,7 @@ import {
   type VaultKind,
   type VaultState,
 } from '../src/records/vaultState';
-import { orderEntries, type EntryOrder } from '../src/vault/replay/orderEntries';
+import { logLengths, orderEntries, type EntryOrder } from '../src/vault/replay/orderEntries';
 import { replayVault, type ReplayOptions } from '../src/vault/replay/replayVault';
 import { applyEntry, identity, seededRandom, totpRecord } from './vaultFixtures';
 
@@ -281,9 +281,7 @@ export function verifiedChains(
 }
 
 /** The line count of every log. */
-export function lengthsOf(logs: Record<string, readonly string[]>): Record<string, number> {
-  return Object.fromEntries(Object.entries(logs).map(([id, lines]) => [id, lines.length]));
-}
+export const lengthsOf = logLengths;
 
 /** The causal order of the logs' verified lines, as the replay takes them. */
 export function orderOfLogs(

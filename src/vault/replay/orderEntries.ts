@@ -210,6 +210,13 @@ interface Slot {
   problem?: string;
 }
 
+/** The line count of every log, as the order takes them. */
+export function logLengths(
+  logs: Readonly<Record<string, readonly string[]>>,
+): Record<string, number> {
+  return Object.fromEntries(Object.entries(logs).map(([id, lines]) => [id, lines.length]));
+}
+
 /** Orders every verified entry, sets apart those that must wait, and lists conflicting references. */
 export function orderEntries(
   chains: Readonly<Record<string, readonly ChainItem[]>>,

@@ -35,7 +35,7 @@ import { decideWithForks } from './forks';
 import { keyChain } from './keyChain';
 import { bodyOf, type MembershipPass } from './membershipPass';
 import { namedForkVersions } from './namedForkVersions';
-import { orderEntries, sees, type OrderedEntry } from './orderEntries';
+import { logLengths, orderEntries, sees, type OrderedEntry } from './orderEntries';
 import { overShare } from './quotas';
 import {
   lostRecoveryHistory,
@@ -388,9 +388,7 @@ export function replayVault(
       discovery = discoverIdentities(vaultId, current, findFounder(vaultId, current), cache);
     }
   }
-  const lengths: Record<string, number> = {};
-  for (const [id, lines] of Object.entries(current)) lengths[id] = lines.length;
-  const order = orderEntries(discovery.chains, lengths);
+  const order = orderEntries(discovery.chains, logLengths(current));
   const proven = forkCutsFrom(vaultId, split.forks, discovery, cache);
   const bad = provenBadSeals(vaultId, given, options, cache);
   const judged = judgeCacheOf(cache);
