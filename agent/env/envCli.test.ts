@@ -34,10 +34,20 @@ test.each([
   ['a line break', 'line 1\nline 2'],
   ['an equals sign and a backslash', 'a=b\\c'],
   ['a quote and a backslash-n', "it's \\n not a break"],
+  ['Windows line ends', 'line 1\r\nline 2\r\n'],
+  ['a carriage return alone', 'a\rb\r'],
+  ['a carriage return and a backslash-n', 'a\r\\n'],
+  ['a quote and a line break', 'say "hi"\nthere'],
   ['nothing', ''],
 ])('a pulled value with %s reads back the same', (_what, value) => {
   const parsed = parseDotenv(dotenvText([{ name: 'V', value }]));
   expect(parsed).toEqual({ values: [{ name: 'V', value }], problems: [] });
+});
+
+test('a value with both a line break and a backslash-n is refused rather than written wrong', () => {
+  expect(() => dotenvText([{ name: 'V', value: 'a\\nb\nc' }])).toThrow(
+    'V holds both a line break and "\\n"',
+  );
 });
 
 describe("git's merge driver", () => {

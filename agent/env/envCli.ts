@@ -66,13 +66,21 @@ function shellWord(word: string): string {
 
 /**
  * The .env text of values, each value quoted so that the dotenv reader gives it back exactly:
- * single quotes (the reader only strips the outer pair), or double quotes with "\n" for a value
- * that spans lines.
+ * single quotes (the reader only strips the outer pair), or double quotes with "\n" for each line
+ * feed of a value that spans lines (a carriage return stays as it is, so "\r\n" comes back whole).
+ * Double quotes have no escape for a backslash, so a value with both a line feed and the two
+ * characters "\n" cannot be written: it is refused rather than written as another value.
  */
 export function dotenvText(values: readonly EnvPlainValue[]): string {
-  const lines = values.map(({ name, value }) =>
-    /[\r\n]/.test(value) ? `${name}="${value.replace(/\r?\n/g, '\\n')}"` : `${name}='${value}'`,
-  );
+  const lines = values.map(({ name, value }) => {
+    if (!value.includes('\n')) return `${name}='${value}'`;
+    if (value.includes('\\n')) {
+      throw new CliFailure(
+        `${name} holds both a line break and "\\n", which a .env file cannot keep apart, so nothing was written: use "kestrune env run" for this set.`,
+      );
+    }
+    return `${name}="${value.replace(/\n/g, '\\n')}"`;
+  });
   return lines.length === 0 ? '' : `${lines.join('\n')}\n`;
 }
 
