@@ -4,6 +4,7 @@
  * the joined vault add their operations beside these as they land.
  */
 import { VaultEngine } from './vaultEngine';
+import { flowActionsFor } from './vaultFlows';
 
 /** The one vault engine of the app. */
 export const vaultEngine = new VaultEngine();
@@ -15,6 +16,7 @@ export function startVaultEngine(): () => void {
 
 /** The engine's operations for screens; each forwards to the engine or its join controller. */
 export const engineActions = Object.freeze({
+  ...flowActionsFor(vaultEngine),
   unlock: () => vaultEngine.unlock(),
   unlockWithPhrase: (words: string | readonly string[]) => vaultEngine.unlockWithPhrase(words),
   requireUnlock: (prompt: string) => vaultEngine.requireUnlock(prompt),
