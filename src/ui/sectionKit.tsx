@@ -180,7 +180,7 @@ export function Alert({
   const colorway = useColorway();
   const color = tone === 'danger' ? colorway.dangerText : colorway.run;
   return (
-    <View accessibilityRole="alert" style={styles.alert}>
+    <View accessible accessibilityRole="alert" style={styles.alert}>
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: ALERT_TINT }]}>
         <Shape steps={1} color={color} />
       </View>
