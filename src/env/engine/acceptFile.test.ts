@@ -11,7 +11,6 @@ import { RequestError } from '../../link/requestError';
 import { writeEnvFile } from '../format/envFile';
 import { publicHalf } from '../format/envKeys';
 import { addEnvMember, removeEnvMember, takeOverEnvSet } from '../format/envMembers';
-import { changeEnvValues } from '../format/envPush';
 import type { EnvSetFile } from '../format/envRecords';
 import { nextEnvTrust } from '../format/envVerify';
 import { keysAt, newSet, OWNER, RECOVERY, STRANGER, TEAMMATE } from '../format/envSetFixtures';
@@ -25,6 +24,7 @@ import {
   storedCopy,
   testEngine,
   verified,
+  withValue,
 } from './envEngineFixtures';
 import { historyTooLong } from './envMessages';
 import { historyPage as agentHistoryPage } from '../../../agent/env/envRepo';
@@ -45,18 +45,16 @@ const addMember = (file: EnvSetFile, keys = TEAMMATE, label = 'Kit · iPad') =>
     member: { ...publicHalf(keys), label, form: 'tablet' },
   });
 
-function change(text: string, name: string, value: string, author = OWNER): string {
-  const file = readFile(text);
-  const result = changeEnvValues({
-    file,
-    author,
+const change = (text: string, name: string, value: string, author = OWNER) =>
+  withValue({
+    file: readFile(text),
     dataKey: SET.dataKey,
-    changes: { upsert: [{ name, value }], remove: [] },
+    name,
+    value,
+    author,
     time: 4000,
-    random: seededRandom(`${name}=${value}`),
+    seed: `${name}=${value}`,
   });
-  return writeEnvFile(result.file);
-}
 
 /** rev 1: the owner alone. */
 const T1 = SET.text;

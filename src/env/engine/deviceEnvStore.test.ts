@@ -1,7 +1,4 @@
 import { toBase64Url } from '../../records/base64';
-import { seededRandom } from '../../../testing/vaultFixtures';
-import { writeEnvFile } from '../format/envFile';
-import { changeEnvValues } from '../format/envPush';
 import { newSet, OWNER, someValues, TEAMMATE } from '../format/envSetFixtures';
 import {
   copyAnchor,
@@ -22,6 +19,7 @@ import {
   ownRequest,
   storedCopy,
   type MemoryPhone,
+  withValue,
 } from './envEngineFixtures';
 
 const SET = newSet();
@@ -54,16 +52,14 @@ function phoneWith(files: Record<string, string>, anchor: string | null): Memory
 }
 
 // Two versions of one set: the second changed a value.
-const changedText = writeEnvFile(
-  changeEnvValues({
-    file: SET.file,
-    author: OWNER,
-    dataKey: SET.dataKey,
-    changes: { upsert: [{ name: 'NAME_0', value: 'new' }], remove: [] },
-    time: 2000,
-    random: seededRandom('change'),
-  }).file,
-);
+const changedText = withValue({
+  file: SET.file,
+  dataKey: SET.dataKey,
+  name: 'NAME_0',
+  value: 'new',
+  time: 2000,
+  seed: 'change',
+});
 const gen4 = { ...copy, syncedAt: 4 };
 const gen5 = storedCopy(changedText, { syncedAt: 5 });
 

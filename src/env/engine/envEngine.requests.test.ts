@@ -6,11 +6,16 @@ import { RequestError } from '../../link/requestError';
 import { toBase64Url } from '../../records/base64';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { createEnvSet } from '../format/createEnvSet';
-import { parseEnvFile, writeEnvFile } from '../format/envFile';
-import { changeEnvValues } from '../format/envPush';
 import { newEnvTransferKey, openEnvSealedValues, type EnvSealedValues } from '../format/envRelease';
 import { newSet, OWNER, TEAMMATE } from '../format/envSetFixtures';
-import { COMPUTER, LOCATION, memoryStore, storedCopy } from './envEngineFixtures';
+import {
+  COMPUTER,
+  LOCATION,
+  memoryStore,
+  storedCopy,
+  fileOf,
+  withValue,
+} from './envEngineFixtures';
 import { ENDED_KEEP_MS, refusal } from './envEngineHelpers';
 import { kitEngine, ScriptedAgent } from './envEngineTestKit';
 import { NOT_UNLOCKED, PLAN_CHANGED, REQUEST_ENDED, WRONG_ANSWER } from './envMessages';
@@ -19,20 +24,8 @@ const SET = newSet(undefined, { recovery: false });
 const SET_ID = SET.file.header.set;
 const NOW = 1_000_000;
 
-const changedText = (value: string, text = SET.text) => {
-  const parsed = parseEnvFile(text);
-  if (!parsed.ok) throw new Error('unreadable');
-  return writeEnvFile(
-    changeEnvValues({
-      file: parsed.parsed.file,
-      author: OWNER,
-      dataKey: SET.dataKey,
-      changes: { upsert: [{ name: 'NAME_0', value }], remove: [] },
-      time: 4000,
-      random: seededRandom(value),
-    }).file,
-  );
-};
+const changedText = (value: string, text = SET.text) =>
+  withValue({ file: text, dataKey: SET.dataKey, name: 'NAME_0', value, time: 4000, seed: value });
 
 /** A set the teammate owns, which this device is not in. */
 const TEAM_SET = createEnvSet({
@@ -384,9 +377,7 @@ describe('answering', () => {
     await offer(kit, request('create'));
     await kit.engine.answer('r-create', 'approve');
     const sent = kit.agent.calls.at(-1)!.params.answer as { kind: string; file: string };
-    const parsed = parseEnvFile(sent.file);
-    if (!parsed.ok) throw new Error('unreadable');
-    const { header } = parsed.parsed.file;
+    const { header } = fileOf(sent.file);
     expect(header).toMatchObject({ name: 'fresh', rev: 1, epoch: 1 });
     expect(header.members.map((m) => [m.id, m.label])).toEqual([[OWNER.deviceId, 'Pixel 8']]);
     expect(kit.engine.roleIn(header.set)).toBe('owner');

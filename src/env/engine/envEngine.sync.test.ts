@@ -2,7 +2,6 @@
 // quick match, reading and writing back, outside sets, teammates, the recovery follow-up, the
 // computer switch and the published status.
 import { RequestError } from '../../link/requestError';
-import { seededRandom } from '../../../testing/vaultFixtures';
 import { parseEnvFile, writeEnvFile } from '../format/envFile';
 import {
   createEnvJoinRequest,
@@ -11,9 +10,8 @@ import {
 } from '../format/envJoinRequest';
 import { publicHalf } from '../format/envKeys';
 import { addEnvMember } from '../format/envMembers';
-import { changeEnvValues } from '../format/envPush';
 import { keysAt, newSet, OWNER, recoveryInput, STRANGER, TEAMMATE } from '../format/envSetFixtures';
-import { COMPUTER, LOCATION, memoryStore, storedCopy } from './envEngineFixtures';
+import { COMPUTER, LOCATION, memoryStore, storedCopy, withValue } from './envEngineFixtures';
 import { kitEngine, ScriptedAgent } from './envEngineTestKit';
 
 const SET = newSet(undefined, { recovery: false });
@@ -21,16 +19,7 @@ const SET_ID = SET.file.header.set;
 const PATH = LOCATION.path;
 
 const changedText = (value: string, author = OWNER, file = SET.file) =>
-  writeEnvFile(
-    changeEnvValues({
-      file,
-      author,
-      dataKey: SET.dataKey,
-      changes: { upsert: [{ name: 'NAME_0', value }], remove: [] },
-      time: 4000,
-      random: seededRandom(value),
-    }).file,
-  );
+  withValue({ file, dataKey: SET.dataKey, name: 'NAME_0', value, author, time: 4000, seed: value });
 
 let warn: jest.SpyInstance;
 beforeEach(() => {

@@ -1,11 +1,9 @@
-import { seededRandom } from '../../../testing/vaultFixtures';
 import { bytesEqual } from '../../records/bytes';
 import type { EnvComputerRequest } from '../../link/envMessages';
 import { writeEnvFile } from '../format/envFile';
 import * as envKeys from '../format/envKeys';
 import { envWrap, publicHalf } from '../format/envKeys';
 import { addEnvMember } from '../format/envMembers';
-import { changeEnvValues } from '../format/envPush';
 import type { EnvSetFile } from '../format/envRecords';
 import {
   keysAt,
@@ -27,6 +25,7 @@ import {
   storedCopy,
   testEngine,
   verified,
+  withValue,
 } from './envEngineFixtures';
 import { NOT_A_MEMBER, NOT_UNLOCKED, REMOVED_READ_ONLY, UNKNOWN_SET } from './envMessages';
 
@@ -45,17 +44,8 @@ const withTeammate = (file: EnvSetFile = SET.file) =>
 const TEAM_TEXT = writeEnvFile(withTeammate());
 
 /** A value change of the set by the owner. */
-function changed(file: EnvSetFile, value: string): string {
-  const result = changeEnvValues({
-    file,
-    author: OWNER,
-    dataKey: SET.dataKey,
-    changes: { upsert: [{ name: 'NAME_0', value }], remove: [] },
-    time: 4000,
-    random: seededRandom(value),
-  });
-  return writeEnvFile(result.file);
-}
+const changed = (file: EnvSetFile, value: string): string =>
+  withValue({ file, dataKey: SET.dataKey, name: 'NAME_0', value, time: 4000, seed: value });
 
 let warn: jest.SpyInstance;
 beforeEach(() => {

@@ -7,6 +7,9 @@ import { MemoryFileSystem } from '../../platform/fileSystem.memory';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
 import { MemorySecureStorage } from '../../platform/secureStorage.memory';
 import { seededRandom } from '../../../testing/vaultFixtures';
+import { parseEnvFile, writeEnvFile } from '../format/envFile';
+import { changeEnvValues } from '../format/envPush';
+import type { EnvSetFile } from '../format/envRecords';
 import {
   nextEnvTrust,
   verifyEnvFile,
@@ -34,6 +37,36 @@ export function verified(text: string, trust: EnvTrust | null = null): VerifiedE
   const result = verifyEnvFile(text, trust);
   if (!result.ok) throw new Error(`The fixture file does not verify: ${result.problem.kind}`);
   return result.set;
+}
+
+/** The parsed set file of a text that must parse (not verified). */
+export function fileOf(text: string): EnvSetFile {
+  const parsed = parseEnvFile(text);
+  if (!parsed.ok) throw new Error(`The fixture file is unreadable: ${parsed.problem.kind}`);
+  return parsed.parsed.file;
+}
+
+/** The text of a set file with one value set by `author` (the owner unless given). */
+export function withValue(change: {
+  file: EnvSetFile | string;
+  dataKey: Uint8Array;
+  name: string;
+  value: string;
+  time: number;
+  seed: string;
+  author?: DeviceKeys;
+}): string {
+  const file = typeof change.file === 'string' ? fileOf(change.file) : change.file;
+  return writeEnvFile(
+    changeEnvValues({
+      file,
+      author: change.author ?? OWNER,
+      dataKey: change.dataKey,
+      changes: { upsert: [{ name: change.name, value: change.value }], remove: [] },
+      time: change.time,
+      random: seededRandom(change.seed),
+    }).file,
+  );
 }
 
 /** Where fixture sets live. */

@@ -1,11 +1,15 @@
 // The set history against a scripted agent that pages its commits: the page asked, the older
 // neighbour of a page's last commit, the set's first commit, and what this device trusts.
-import { seededRandom } from '../../../testing/vaultFixtures';
-import { parseEnvFile, writeEnvFile } from '../format/envFile';
-import { changeEnvValues } from '../format/envPush';
-import { newSet, OWNER } from '../format/envSetFixtures';
+import { newSet } from '../format/envSetFixtures';
 import type { EnvCommit } from '../../link/envMessages';
-import { COMPUTER, LOCATION, ownRequest, storedCopy, memoryStore } from './envEngineFixtures';
+import {
+  COMPUTER,
+  LOCATION,
+  ownRequest,
+  storedCopy,
+  memoryStore,
+  withValue,
+} from './envEngineFixtures';
 import { kitEngine, ScriptedAgent } from './envEngineTestKit';
 import { offlineSentence } from './envMessages';
 import { UNTRUSTED_CHANGE } from './envHistory';
@@ -14,20 +18,8 @@ const SET = newSet(undefined, { recovery: false, seed: 'history' });
 const SET_ID = SET.file.header.set;
 const PATH = LOCATION.path;
 
-const change = (text: string, name: string, value: string) => {
-  const parsed = parseEnvFile(text);
-  if (!parsed.ok) throw new Error('unreadable');
-  return writeEnvFile(
-    changeEnvValues({
-      file: parsed.parsed.file,
-      author: OWNER,
-      dataKey: SET.dataKey,
-      changes: { upsert: [{ name, value }], remove: [] },
-      time: 5000,
-      random: seededRandom(value),
-    }).file,
-  );
-};
+const change = (text: string, name: string, value: string) =>
+  withValue({ file: text, dataKey: SET.dataKey, name, value, time: 5000, seed: value });
 
 const v2 = change(SET.text, 'NAME_0', 'two');
 const v3 = change(v2, 'EXTRA', 'three');

@@ -4,7 +4,7 @@
 import { RequestError } from '../../link/requestError';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { createEnvSet } from '../format/createEnvSet';
-import { parseEnvFile, writeEnvFile } from '../format/envFile';
+import { writeEnvFile } from '../format/envFile';
 import {
   createEnvJoinRequest,
   envJoinRequestPath,
@@ -12,11 +12,17 @@ import {
 } from '../format/envJoinRequest';
 import { publicHalf } from '../format/envKeys';
 import { addEnvMember } from '../format/envMembers';
-import { changeEnvValues } from '../format/envPush';
-import type { EnvSetFile } from '../format/envRecords';
 import { openEnvValues } from '../format/envValueBox';
 import { newSet, OWNER, TABLET, TEAMMATE } from '../format/envSetFixtures';
-import { COMPUTER, LOCATION, memoryStore, ownRequest, storedCopy } from './envEngineFixtures';
+import {
+  COMPUTER,
+  LOCATION,
+  memoryStore,
+  ownRequest,
+  storedCopy,
+  fileOf,
+  withValue,
+} from './envEngineFixtures';
 import type { EnvEngine } from './envEngine';
 import { kitEngine, ScriptedAgent } from './envEngineTestKit';
 import {
@@ -32,26 +38,19 @@ const SET = newSet(undefined, { recovery: false });
 const SET_ID = SET.file.header.set;
 const PATH = LOCATION.path;
 
-const fileOf = (text: string): EnvSetFile => {
-  const parsed = parseEnvFile(text);
-  if (!parsed.ok) throw new Error('unreadable');
-  return parsed.parsed.file;
-};
 const valuesOf = (text: string, key = SET.dataKey) =>
   Object.fromEntries(openEnvValues(fileOf(text), key).map((v) => [v.name, v.value]));
 
 /** The set file with one value changed by the owner, as another device of the owner would. */
 const changedBy = (text: string, name: string, value: string) =>
-  writeEnvFile(
-    changeEnvValues({
-      file: fileOf(text),
-      author: OWNER,
-      dataKey: SET.dataKey,
-      changes: { upsert: [{ name, value }], remove: [] },
-      time: 5000,
-      random: seededRandom(`${name}=${value}`),
-    }).file,
-  );
+  withValue({
+    file: text,
+    dataKey: SET.dataKey,
+    name,
+    value,
+    time: 5000,
+    seed: `${name}=${value}`,
+  });
 
 /** An agent whose file moves (another device writes NAME_2) before each of the next writes. */
 class MovingAgent extends ScriptedAgent {

@@ -4,11 +4,10 @@
 import { RequestError } from '../../link/requestError';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { createJoinChallenge } from '../../records/joinRecords';
-import { parseEnvFile, writeEnvFile } from '../format/envFile';
+import { writeEnvFile } from '../format/envFile';
 import { publicHalf } from '../format/envKeys';
 import { addEnvMember, rekeyEnvSet } from '../format/envMembers';
 import { changeEnvValues } from '../format/envPush';
-import type { EnvSetFile } from '../format/envRecords';
 import { openEnvValues } from '../format/envValueBox';
 import {
   newSet,
@@ -19,7 +18,14 @@ import {
   TEAMMATE,
   VAULT_ID,
 } from '../format/envSetFixtures';
-import { COMPUTER, LOCATION, memoryStore, storedCopy } from './envEngineFixtures';
+import {
+  COMPUTER,
+  LOCATION,
+  memoryStore,
+  storedCopy,
+  fileOf,
+  withValue,
+} from './envEngineFixtures';
 import { kitEngine, ScriptedAgent } from './envEngineTestKit';
 import {
   KEPT_CHANGING,
@@ -31,11 +37,6 @@ import {
 
 const PATH = LOCATION.path;
 
-const fileOf = (text: string): EnvSetFile => {
-  const parsed = parseEnvFile(text);
-  if (!parsed.ok) throw new Error('unreadable');
-  return parsed.parsed.file;
-};
 const valuesOf = (text: string, key: Uint8Array) =>
   Object.fromEntries(openEnvValues(fileOf(text), key).map((v) => [v.name, v.value]));
 
@@ -152,16 +153,14 @@ describe('fixOldKeyLines', () => {
 
   test('with no old-key values left and none reviewed, the file is taken in', async () => {
     const agent = new ScriptedAgent();
-    const newer = writeEnvFile(
-      changeEnvValues({
-        file: rekeyed.file,
-        author: OWNER,
-        dataKey: rekeyed.dataKey,
-        changes: { upsert: [{ name: 'NAME_1', value: 'newer' }], remove: [] },
-        time: 4000,
-        random: seededRandom('newer'),
-      }).file,
-    );
+    const newer = withValue({
+      file: rekeyed.file,
+      dataKey: rekeyed.dataKey,
+      name: 'NAME_1',
+      value: 'newer',
+      time: 4000,
+      seed: 'newer',
+    });
     agent.put(PATH, newer);
     const { engine } = await engineWith(agent, [storedCopy(copyText)]);
     expect(await engine.fixOldKeyLines(SET_ID, false, [])).toEqual({ rotate: [] });
