@@ -4,7 +4,6 @@
  * phone, and the grants of released values. Values reach the agent only for a grant, whose key
  * lives in memory until the grant ends; nothing of a value, key or sealed blob is ever logged.
  */
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { toBase64Url } from '../../src/records/base64';
@@ -35,6 +34,7 @@ import {
 import type { EnvJoinRequest } from '../../src/env/format/envSigning';
 import { verifyEnvFile } from '../../src/env/format/envVerify';
 import { type Logger } from '../log';
+import { nodeRandom } from '../nodeRandom';
 import {
   MethodError,
   type MethodContext,
@@ -161,7 +161,6 @@ const VERBS: Record<string, string> = {
 const bad = (message: string) => new MethodError({ code: 'bad_request', message });
 const notFound = (message: string) => new MethodError({ code: 'not_found', message });
 const WRONG_ANSWER = () => bad("That answer doesn't fit this request.");
-const nodeRandom: RandomSource = (n) => new Uint8Array(randomBytes(n));
 
 function problemSentence(problem: EnvFileProblem, place: SetPlace): string {
   const words = envFileProblemWords(problem, {

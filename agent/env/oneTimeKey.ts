@@ -5,13 +5,11 @@
  * milliseconds), which a process that makes one key never earns back. The multiplication is the
  * same constant-time one either way.
  */
-import { randomBytes } from 'node:crypto';
 import { type RandomSource, takeRandom } from '../../src/records/bytes';
 import { sealScalar } from '../../src/records/deviceKeys';
 import { KEY_BYTES } from '../../src/records/primitives';
 import { SealPoint } from '../../src/records/sealPoint';
-
-const nodeRandom: RandomSource = (n) => new Uint8Array(randomBytes(n));
+import { nodeRandom } from '../nodeRandom';
 
 /** A fresh sealing key pair: the secret and its ristretto255 public key. */
 export function oneTimeKey(random: RandomSource = nodeRandom): {
