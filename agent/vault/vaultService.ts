@@ -167,7 +167,10 @@ function vaultIdOf(params: Params): string {
   return params.vaultId;
 }
 
-/** The cost of a line in a reply: its escaped length (printable ASCII escapes only " and \). */
+/**
+ * A line's cost in a reply: its escaped length, or for printable ASCII (whose only escapes are
+ * " and \) a bound on it that needs no escaping pass.
+ */
 function replyChars(line: string): number {
   if (/^[\x20-\x7e]*$/.test(line)) return line.length * 2 + 3;
   return JSON.stringify(line).length + 1;
