@@ -8,7 +8,16 @@ import { fonts } from '../../ui/typography';
 import { useColorway } from '../../ui/useColorway';
 import { isWarning, warningColor } from './codeColors';
 import { CODE_TRACKING, codeLineHeight } from './otpLayout';
-import { useKeyCode } from './useKeyCode';
+import type { AccountCode } from './accountCode';
+import { useKeyCodeSelect } from './useKeyCode';
+
+const WARNING = '!';
+
+/** The code with a leading mark of its warning state; '' for no code. */
+function codeLook(code: AccountCode | null): string {
+  if (code === null) return '';
+  return `${isWarning(code) ? WARNING : ' '}${code.code}`;
+}
 
 /** `CodeLine`'s properties. */
 export interface CodeLineProps {
@@ -34,11 +43,13 @@ export const CodeLine = memo(function CodeLine({
   ticking,
 }: CodeLineProps) {
   const colorway = useColorway();
-  const code = useKeyCode(accountId, ticking);
-  const color = isWarning(code) ? warningColor(colorway, tone) : tone.legend;
+  // Drawn again only when the code or its warning changes, not at every tick.
+  const look = useKeyCodeSelect(accountId, ticking, codeLook);
+  const code = look === '' ? null : look.slice(1);
+  const color = look.startsWith(WARNING) ? warningColor(colorway, tone) : tone.legend;
   return (
     <CodeText
-      code={code?.code ?? null}
+      code={code}
       color={color}
       size={size}
       grouped={grouped}

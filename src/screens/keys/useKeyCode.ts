@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 import type { AccountCode } from './accountCode';
 import { type CodeVault, useCodeVault } from './codeVault';
@@ -44,4 +44,34 @@ export function useKeyCode(
     () => (open ? codeOf(vault, accountId, second * 1000) : null),
     [open, vault, accountId, second],
   );
+}
+
+const noSubscription = () => () => {};
+
+/**
+ * A value derived from the account's code, for a view that changes less often than the code's
+ * seconds: it follows the tick as `useKeyCode` does, but draws again only when `select` gives a
+ * different value (`select` should give a text or a number).
+ */
+export function useKeyCodeSelect<T>(
+  accountId: string,
+  ticking: boolean,
+  select: (code: AccountCode | null) => T,
+  tick?: SecondTick,
+): T {
+  const shared = useTick();
+  const t = tick ?? shared;
+  const vault = useCodeVault();
+  const account = vault.accounts.find((a) => a.id === accountId);
+  const open = vault.status === 'open';
+  const live = ticking && open && account !== undefined && account.type !== 'hotp';
+  // Not live: the second in which the view is drawn, as `useSecond` reads it.
+  const drawnAt = live ? 0 : t.wallSecond();
+  const subscribe = useCallback(
+    (onChange: () => void) => (live ? t.subscribe(onChange) : noSubscription()),
+    [live, t],
+  );
+  const snapshot = () =>
+    select(open ? codeOf(vault, accountId, (live ? t.current() : drawnAt) * 1000) : null);
+  return useSyncExternalStore(subscribe, snapshot);
 }
