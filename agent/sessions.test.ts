@@ -29,6 +29,21 @@ async function paired(name = 'Phone'): Promise<PeerDevice> {
   return device;
 }
 
+/** A peer that starts a PIN run, takes the agent's answer and then says nothing more. */
+async function stalledPinRun(port: number, pin: string): Promise<PeerSocket> {
+  const staller = await PeerSocket.open(port);
+  staller.send(
+    new PinPairingClient(
+      newDevice().keyPair,
+      pin,
+      { deviceId: 'x', deviceName: 'x' },
+      peerRandom,
+    ).start(),
+  );
+  await staller.frame();
+  return staller;
+}
+
 const refusalOf = (p: Promise<unknown>) =>
   p.then(
     () => undefined,
@@ -115,16 +130,7 @@ describe('pairing by PIN', () => {
 
   test('a PIN run left halfway holds others off only until its time limit', async () => {
     const { pin } = agent.openPairing();
-    const staller = await PeerSocket.open(agent.port);
-    staller.send(
-      new PinPairingClient(
-        newDevice().keyPair,
-        pin!,
-        { deviceId: 'x', deviceName: 'x' },
-        peerRandom,
-      ).start(),
-    );
-    await staller.frame();
+    const staller = await stalledPinRun(agent.port, pin!);
     expect(await refusalOf(pairWithPin(agent.port, pin!, newDevice()))).toEqual({
       code: 'rate_limited',
       plain: true,
@@ -356,16 +362,7 @@ test('a stalled PIN run ends within seconds of silence, and the right PIN then p
   const patient = await startTestAgent();
   try {
     const { pin } = patient.openPairing();
-    const staller = await PeerSocket.open(patient.port);
-    staller.send(
-      new PinPairingClient(
-        newDevice().keyPair,
-        pin!,
-        { deviceId: 'x', deviceName: 'x' },
-        peerRandom,
-      ).start(),
-    );
-    await staller.frame();
+    const staller = await stalledPinRun(patient.port, pin!);
     const started = Date.now();
     let outcome: unknown;
     while (Date.now() - started < 8000) {
@@ -386,16 +383,7 @@ test('a PIN run stalled past its grace gives way to the next device at once', as
   const patient = await startTestAgent();
   try {
     const { pin } = patient.openPairing();
-    const staller = await PeerSocket.open(patient.port);
-    staller.send(
-      new PinPairingClient(
-        newDevice().keyPair,
-        pin!,
-        { deviceId: 'x', deviceName: 'x' },
-        peerRandom,
-      ).start(),
-    );
-    await staller.frame();
+    const staller = await stalledPinRun(patient.port, pin!);
     // While the stalled run is fresh, another device is told to wait.
     expect(await refusalOf(pairWithPin(patient.port, pin!, newDevice()))).toEqual({
       code: 'rate_limited',
