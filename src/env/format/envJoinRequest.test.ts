@@ -26,6 +26,9 @@ const { sig: _sig, ...unsignedRequest } = request;
 const withoutSig = canonicalJson(unsignedRequest) + '\n';
 const written = (change: Record<string, unknown>) =>
   canonicalJson({ ...request, ...change }) + '\n';
+/** "ed" and "form" replaced by one key whose name joins theirs with a comma. */
+const { ed: _ed, form: _form, ...withoutEdForm } = request;
+const commaKeys = canonicalJson({ ...withoutEdForm, 'ed,form': request.ed }) + '\n';
 
 describe('join request files', () => {
   test('a written request reads back with its member and key words', () => {
@@ -59,6 +62,7 @@ describe('join request files', () => {
     [5, 'format as text', written({ format: '1' }), "the file isn't a join request"],
     [5, 'a tenth key', written({ extra: 1 }), "the file isn't a join request"],
     [5, 'a missing key', withoutSig, "the file isn't a join request"],
+    [5, 'two keys run together with a comma', commaKeys, "the file isn't a join request"],
     [
       6,
       'a space inside',

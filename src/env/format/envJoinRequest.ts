@@ -6,7 +6,7 @@
 import { fromBase64Url, toBase64Url } from '../../records/base64';
 import { canonicalJson } from '../../records/canonicalJson';
 import { deviceIdFor, type DeviceKeys } from '../../records/deviceKeys';
-import { isId, isPlainObject } from '../../records/entry';
+import { hasExactMembers, isId, isPlainObject } from '../../records/entry';
 import { ENV_FORMAT, ENV_REQUESTS_FOLDER } from '../../records/envConstants';
 import { cleanJoinName } from '../../records/joinRecords';
 import { isUsableSealingKey } from '../../records/sealPoint';
@@ -120,8 +120,7 @@ function readRequest(text: string, expected: { set: string; path?: string }) {
   if (typeof value.format === 'number' && value.format > ENV_FORMAT) {
     refuse('it was made by a newer Kestrune');
   }
-  const keys = Object.keys(value).sort();
-  if (keys.join(',') !== REQUEST_KEYS.join(',') || value.format !== ENV_FORMAT) {
+  if (!hasExactMembers(value, REQUEST_KEYS) || value.format !== ENV_FORMAT) {
     refuse("the file isn't a join request");
   }
   let canonical: string | undefined;
