@@ -187,3 +187,47 @@ test('the strip centres the selected tab at once and again 120 ms later', () => 
   expect(calls()).toBe(settled + 1);
   expect(scrollTo).toHaveBeenLastCalledWith({ x: 132, animated: false });
 });
+
+describe('tab presses', () => {
+  function tabs(editing: boolean) {
+    const onSelect = jest.fn();
+    const onOptions = jest.fn();
+    renderUi(
+      <PageTabs
+        pages={pages}
+        index={0}
+        pos={makeMutable(0)}
+        onSelect={onSelect}
+        onOptions={onOptions}
+        editing={editing}
+        compact
+      />,
+    );
+    const fire = (id: string) =>
+      act(() => {
+        fireGestureHandler(getByGestureTestId(id), []);
+        jest.runAllTicks();
+      });
+    return { onSelect, onOptions, fire };
+  }
+
+  test.each([
+    ['tapping another tab selects it', false, 'tab-1-tap', [1], []],
+    ['tapping the selected tab does nothing', false, 'tab-0-tap', [], []],
+    ['tapping the selected tab while editing opens its settings', true, 'tab-0-tap', [], [0]],
+    ['holding another tab selects it and opens its settings', false, 'tab-2-hold', [2], [2]],
+    ['holding the selected tab opens its settings', false, 'tab-0-hold', [], [0]],
+  ])('%s', (_name, editing, id, selects, options) => {
+    const { onSelect, onOptions, fire } = tabs(editing);
+    fire(id);
+    expect(onSelect.mock.calls.map(([i]) => i)).toEqual(selects);
+    expect(onOptions.mock.calls.map(([i]) => i)).toEqual(options);
+  });
+
+  test('the selected tab reads as selected, with the settings hint while editing', () => {
+    tabs(true);
+    const tab = screen.getByRole('tab', { name: 'Main', selected: true });
+    expect(tab.props.accessibilityHint).toBe('Opens page settings');
+    expect(screen.getByRole('tab', { name: 'Build', selected: false })).toBeTruthy();
+  });
+});
