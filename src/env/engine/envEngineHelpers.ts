@@ -2,7 +2,7 @@
 import { fromBase64Url } from '../../records/base64';
 import type { DeviceKeys } from '../../records/deviceKeys';
 import type { EnvFileProblem } from '../../records/envFileProblem';
-import { utf8Encode } from '../../records/utf8';
+import { utf8Length } from '../../records/utf8';
 import type { EnvComputerRequest } from '../../link/envMessages';
 import { RequestError } from '../../link/requestError';
 import { parseEnvFile, writeEnvFile } from '../format/envFile';
@@ -44,10 +44,8 @@ export function setNameOf(text: string): string {
   return read.ok ? read.parsed.file.header.name : 'the set';
 }
 
-/** The UTF-8 length of a text. */
-export function utf8Bytes(text: string): number {
-  return utf8Encode(text).length;
-}
+/** The UTF-8 length of a text, counted without encoding it. */
+export const utf8Bytes = utf8Length;
 
 /** Zero-fills every key of a key map. */
 export function wipe(keys: ReadonlyMap<number, Uint8Array>): void {
@@ -116,15 +114,10 @@ export function signedChanges(
 }
 
 /**
- * The recovery identity's keys from typed recovery words: each word trimmed and lower-cased,
- * empty ones dropped, joined by single spaces. The id is the user's vault id, never a set id,
- * so the user's one phrase recovers the vault and every set it put its identity on.
+ * The recovery identity's keys from typed recovery words (the phrase derivation itself trims,
+ * lower-cases and single-spaces them). The id is the user's vault id, never a set id, so the
+ * user's one phrase recovers the vault and every set it put its identity on.
  */
 export function recoveryKeysFromWords(words: string, vaultId: string): DeviceKeys {
-  const phrase = words
-    .split(/\s+/)
-    .map((w) => w.trim().toLowerCase())
-    .filter((w) => w !== '')
-    .join(' ');
-  return envRecoveryKeys(phrase, vaultId);
+  return envRecoveryKeys(words, vaultId);
 }
