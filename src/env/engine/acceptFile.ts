@@ -25,7 +25,14 @@ import {
 import type { EnvSetLocation, OwnEnvRequest, StoredEnvSet } from './deviceEnvStore';
 import type { EnvEngineCore } from './envEngineCore';
 import type { EnvAcceptResult, EnvHistoryVerdict } from './envEngineTypes';
-import { FILE_TIMEOUT_MS, isOlderProblem, refusal, setNameOf, utf8Bytes } from './envEngineHelpers';
+import {
+  FILE_TIMEOUT_MS,
+  isOlderProblem,
+  refusal,
+  refusedError,
+  setNameOf,
+  utf8Bytes,
+} from './envEngineHelpers';
 import { historyTooLong } from './envMessages';
 
 const refused = (problem: EnvFileProblem | null, note?: string): EnvAcceptResult =>
@@ -295,7 +302,7 @@ export async function historyRefusal(
 ): Promise<string | null> {
   const verdict = await historyVerdict(engine, setId, location, text);
   if (verdict === null) return null;
-  return verdict.problem !== null ? refusal(verdict.problem, setName).message : verdict.note;
+  return refusedError(verdict, setName).message;
 }
 
 /** True when the history refuses the text, remembering the note; a pass forgets an old one. */
