@@ -473,17 +473,13 @@ export class VaultService {
       }
       const summary = await this.locked(folder.vaultId, async () => {
         const logs = await this.readLogs(folder.dir);
-        const lengths: Record<string, number> = {};
-        for (const [id, lines] of Object.entries(logs)) {
-          if (lines.length > 0) lengths[id] = lines.length;
-        }
         const retired = await readRetired(folder.dir);
         return {
           vaultId: folder.vaultId,
           path: folder.dir,
           kind: kindOf(folder.vaultId, logs),
           location: folder.location,
-          lengths,
+          lengths: lengthsOf(logs),
           ...(retired !== undefined ? { retired } : {}),
         };
       });
@@ -795,6 +791,7 @@ function readSince(value: unknown): Record<string, number> {
   return since;
 }
 
+/** The line count of every log that has lines. */
 function lengthsOf(logs: RawLogs): Record<string, number> {
   const lengths: Record<string, number> = {};
   for (const [id, lines] of Object.entries(logs)) if (lines.length > 0) lengths[id] = lines.length;
