@@ -7,9 +7,11 @@ import { parseDotenv } from '../../src/env/format/envVariables';
 import { OWNER, newSet } from '../../src/env/format/envSetFixtures';
 import { writeEnvFile } from '../../src/env/format/envFile';
 import { changeEnvValues } from '../../src/env/format/envPush';
+import { openEnvValues } from '../../src/env/format/envValueBox';
 import { seededRandom } from '../../testing/vaultFixtures';
 import { runCli } from '../cli';
 import { dotenvText, runEnvCli, runEnvMerge } from './envCli';
+import { fileOf } from './envTestKit';
 
 let dir: string;
 beforeAll(() => {
@@ -85,8 +87,16 @@ describe("git's merge driver", () => {
     const { io } = quiet();
     expect(runEnvMerge([o, a, b], io)).toBe(code);
     const after = readFileSync(a, 'utf8');
-    if (merged) expect(after).not.toBe(oursText);
-    else expect(after).toBe(oursText);
+    if (merged) {
+      // Both sides' changes are in the merged file.
+      const values = openEnvValues(fileOf(after), base.dataKey);
+      expect(values).toEqual(
+        expect.arrayContaining([
+          { name: 'A', value: 'x' },
+          { name: 'B', value: 'y' },
+        ]),
+      );
+    } else expect(after).toBe(oursText);
   });
 
   test('without its three files it is a usage error', () => {
