@@ -8,7 +8,7 @@ import { fromBase64Url, toBase64Url } from '../../records/base64';
 import { canonicalJson } from '../../records/canonicalJson';
 import { keysFromSecrets, type DeviceKeys } from '../../records/deviceKeys';
 import { ENV_KEY_WORD_COUNT } from '../../records/envConstants';
-import { isId, isPlainObject } from '../../records/entry';
+import { hasOwn, isId, isPlainObject, isWholeNumber } from '../../records/entry';
 import { sha256Bytes } from '../../records/primitives';
 import { utf8Encode } from '../../records/utf8';
 import { wiredFileSystem, type FileSystem } from '../../platform/fileSystem';
@@ -124,13 +124,11 @@ const WIRED_PORTS: EnvStorePorts = {
 };
 
 const hash = (text: string) => toBase64Url(sha256Bytes(utf8Encode(text)));
-const isSafeWhole = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isNullOr =
   <T>(check: (v: unknown) => v is T) =>
   (v: unknown) =>
     v === null || check(v);
-const has = (record: object, name: string) => Object.prototype.hasOwnProperty.call(record, name);
 
 /** The set id itself; throws the malformed-id sentence for anything else. */
 function checkedId(setId: unknown): string {
@@ -192,8 +190,8 @@ const STORED_SET_FIELDS: Record<keyof StoredEnvSet, (v: unknown) => boolean> = {
   text: isString,
   trust: isPlainObject,
   location: isNullOr(isLocation),
-  syncedAt: isNullOr(isSafeWhole),
-  lastReleasedAt: isNullOr(isSafeWhole),
+  syncedAt: isNullOr(isWholeNumber),
+  lastReleasedAt: isNullOr(isWholeNumber),
   removed: (v) => v === null || (isPlainObject(v) && isString(v.note)),
   pending: (v) => typeof v === 'boolean',
 };
@@ -201,7 +199,7 @@ const STORED_SET_FIELDS: Record<keyof StoredEnvSet, (v: unknown) => boolean> = {
 /** True for a slot body that is a whole stored copy (every field present, null written out). */
 export function isStoredSet(v: unknown): v is StoredEnvSet {
   if (!isPlainObject(v)) return false;
-  return Object.entries(STORED_SET_FIELDS).every(([name, ok]) => has(v, name) && ok(v[name]));
+  return Object.entries(STORED_SET_FIELDS).every(([name, ok]) => hasOwn(v, name) && ok(v[name]));
 }
 
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
@@ -211,7 +209,7 @@ const OWN_REQUEST_FIELDS: Record<keyof OwnEnvRequest, (v: unknown) => boolean> =
   setName: isString,
   computerName: isString,
   keyWords: (v) => isStringList(v) && v.length === ENV_KEY_WORD_COUNT,
-  madeAt: isNullOr(isSafeWhole),
+  madeAt: isNullOr(isWholeNumber),
   pin: (v) => isPlainObject(v) && isPlainObject(v.head) && isPlainObject(v.header),
   ownerLabel: isString,
   ownerConfirmed: (v) => typeof v === 'boolean',
@@ -221,7 +219,7 @@ const OWN_REQUEST_FIELDS: Record<keyof OwnEnvRequest, (v: unknown) => boolean> =
 /** True for a stored own join request with every field in shape. */
 export function isOwnRequest(v: unknown): v is OwnEnvRequest {
   if (!isPlainObject(v)) return false;
-  return Object.entries(OWN_REQUEST_FIELDS).every(([name, ok]) => has(v, name) && ok(v[name]));
+  return Object.entries(OWN_REQUEST_FIELDS).every(([name, ok]) => hasOwn(v, name) && ok(v[name]));
 }
 
 function parseJson(text: string): unknown {

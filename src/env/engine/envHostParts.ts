@@ -4,6 +4,7 @@
  * and devices of the replayed vault.
  */
 import { fromBase64Url } from '../../records/base64';
+import { hasOwn } from '../../records/entry';
 import { cleanJoinName } from '../../records/joinRecords';
 import type { VaultState } from '../../records/vaultState';
 import type { DeviceDetails } from '../../platform/device';
@@ -55,6 +56,7 @@ export function vaultRecoveryOf(state: VaultState | null): EnvRecoveryInput | nu
 /** True when the replayed vault names the device as founder, member or cut-off device. */
 export function isDeviceOfVault(state: VaultState | null, deviceId: string): boolean {
   if (state === null) return false;
-  const own = (record: object) => Object.prototype.hasOwnProperty.call(record, deviceId);
-  return state.founder === deviceId || own(state.members) || own(state.cutoffs);
+  return (
+    state.founder === deviceId || hasOwn(state.members, deviceId) || hasOwn(state.cutoffs, deviceId)
+  );
 }
