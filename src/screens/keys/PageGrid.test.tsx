@@ -1,6 +1,6 @@
 // The page grid in the component renderer: layout by the grid fit, the drag of a held key with
 // the other keys making room, the move in the deck store, and the wave of a deck coming back.
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -160,4 +160,70 @@ test('keys rise in a diagonal wave; code keys and edit mode are never dimmed', (
   expect(caps.map((cap) => cap.props.dimmed)).toEqual([true, true, true, true, false]);
   screen.rerender(inRoots(grid(page, true, true)));
   expect(screen.UNSAFE_getAllByType(Keycap).some((cap) => cap.props.dimmed)).toBe(false);
+});
+
+describe('sockets and the remove badge', () => {
+  const twoFa: Page = {
+    id: 'p2',
+    name: '2FA',
+    focusApp: null,
+    otp: true,
+    autoAccounts: [],
+    slots: [
+      { ...key('c0'), otp: { accountId: 'a' } },
+      null,
+      { ...key('c2'), otp: { accountId: 'b' } },
+      ...Array<null>(25).fill(null),
+    ],
+  };
+
+  function render2(page: Page, editing: boolean) {
+    const onAddAccount = jest.fn();
+    const onSocketPress = jest.fn();
+    const onKeyRemove = jest.fn();
+    renderUi(
+      <PageGrid
+        agentId={AGENT}
+        page={page}
+        width={350}
+        height={560}
+        editing={editing}
+        current
+        dimmed={false}
+        platform="linux"
+        showSublegend={false}
+        onKeyPress={noop}
+        onKeyMenu={noop}
+        onKeyRemove={onKeyRemove}
+        onSocketPress={onSocketPress}
+        onAddAccount={onAddAccount}
+      />,
+    );
+    return { onAddAccount, onSocketPress, onKeyRemove };
+  }
+
+  test('a 2FA page outside edit mode offers "Add account" on its first empty slot only', () => {
+    const { onAddAccount } = render2(twoFa, false);
+    const offers = screen.getAllByLabelText('Add account');
+    expect(offers).toHaveLength(1);
+    fireEvent.press(offers[0]!);
+    expect(onAddAccount).toHaveBeenCalledWith('p2', 1);
+    // 6 cells shown (keys up to slot 2): sockets 0…5, nothing beyond.
+    expect(screen.queryByTestId('socket-3')).toBeNull();
+  });
+
+  test('in edit mode every empty slot of a 2FA page offers an account, and badges remove keys', () => {
+    const { onAddAccount, onKeyRemove } = render2(twoFa, true);
+    expect(screen.getAllByLabelText('Add account')).toHaveLength(4);
+    fireEvent.press(screen.getByTestId('socket-5'));
+    expect(onAddAccount).toHaveBeenCalledWith('p2', 5);
+    fireEvent.press(screen.getByLabelText('Remove C2'));
+    expect(onKeyRemove).toHaveBeenCalledWith('p2', 2);
+  });
+
+  test('an ordinary page offers a new key in each empty slot only in edit mode', () => {
+    const { onSocketPress } = render2(PAGE, true);
+    fireEvent.press(screen.getByLabelText('Add a key in slot 12'));
+    expect(onSocketPress).toHaveBeenCalledWith('p1', 11);
+  });
 });
