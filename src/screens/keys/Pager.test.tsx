@@ -231,3 +231,38 @@ describe('tab presses', () => {
     expect(screen.getByRole('tab', { name: 'Build', selected: false })).toBeTruthy();
   });
 });
+
+test.each([
+  [4, false],
+  [5, true],
+])('with stretch, %i tabs scroll: %s', (count, scrolls) => {
+  const many: Page[] = Array.from({ length: count }, (_, i) => ({
+    id: `q${i}`,
+    name: `Page ${i}`,
+    focusApp: null,
+    slots: [],
+  }));
+  const onRoom = jest.fn();
+  renderUi(
+    <PageTabs
+      pages={many}
+      index={0}
+      pos={makeMutable(0)}
+      onSelect={() => undefined}
+      onOptions={() => undefined}
+      editing={false}
+      compact
+      stretch
+      onRoom={onRoom}
+    />,
+  );
+  expect(screen.queryByTestId('page-tabs-scroll') !== null).toBe(scrolls);
+  act(() => {
+    fireEvent(screen.getByTestId('page-tabs'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 44 } },
+    });
+    many.forEach((_, i) => layout(`tab-${i}`, i * 72, 70));
+  });
+  // No content width measured here: the need is the selected tab and two control widths.
+  expect(onRoom).toHaveBeenLastCalledWith(300, 70 + 2 * 44 + 8);
+});
