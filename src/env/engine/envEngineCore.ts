@@ -29,6 +29,7 @@ import type {
 import {
   badWrapsSentence,
   HISTORY_BUDGET_BYTES,
+  messageOf,
   recoveryKeysFromWords,
   refusal,
   wipe,
@@ -440,10 +441,6 @@ export abstract class EnvEngineCore {
       changed: () => this.changed(),
     };
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function copyKeys(keys: DeviceKeys): DeviceKeys {

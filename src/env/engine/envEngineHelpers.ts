@@ -44,6 +44,11 @@ export function setNameOf(text: string): string {
   return read.ok ? read.parsed.file.header.name : 'the set';
 }
 
+/** The message of a thrown value, for a warning. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The UTF-8 length of a text, counted without encoding it. */
 export const utf8Bytes = utf8Length;
 

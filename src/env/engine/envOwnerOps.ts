@@ -20,6 +20,7 @@ import {
   isConflict,
   MAX_PERSON_NAME,
   MAX_WRITE_ATTEMPTS,
+  messageOf,
   wipe,
 } from './envEngineHelpers';
 import {
@@ -302,9 +303,7 @@ export async function cancelOwnRequest(engine: OpsEngine, setId: string): Promis
     try {
       await deleteRequestFile(engine, setId, outside.location, envJoinRequestPath(memberId));
     } catch (error) {
-      console.warn(
-        `Env sets: removing the join request file failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.warn(`Env sets: removing the join request file failed: ${messageOf(error)}`);
     }
   });
 }

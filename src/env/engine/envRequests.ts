@@ -31,6 +31,7 @@ import {
   isGone,
   isOlderProblem,
   memberKeyWords,
+  messageOf,
   refusal,
   signedChanges,
 } from './envEngineHelpers';
@@ -73,8 +74,6 @@ const NOT_A_MEMBER_PROBLEM: EnvProblem = {
   title: 'Not a member',
   text: NOT_A_MEMBER,
 };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The name to word a request's set by: this device's copy's, else the computer's. */
 const setNameFor = (engine: EnvEngineCore, request: EnvComputerRequest) =>

@@ -17,7 +17,7 @@ import { verifyEnvFileForRekey } from '../format/envVerify';
 import { commitChange } from './commitChange';
 import type { EnvEngineCore } from './envEngineCore';
 import type { TeammateJoinRequest } from './envEngineTypes';
-import { FILE_TIMEOUT_MS, isConflict } from './envEngineHelpers';
+import { FILE_TIMEOUT_MS, isConflict, messageOf } from './envEngineHelpers';
 import type { EnvComputerProblem } from './envViews';
 
 /** The engine a pass works on: the core with the request intake. */
@@ -29,8 +29,6 @@ interface FileRead {
   commits: (string | null)[];
   requests: JoinRequestEntry[];
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One pass: requests and grants, every listed set, then the recovery follow-up. */
 export async function syncOnce(engine: SyncEngine): Promise<void> {

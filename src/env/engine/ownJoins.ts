@@ -21,6 +21,7 @@ import {
   type JoinStep,
 } from '../../vault/engine/joinSteps';
 import { envApproverCheckCode, envNewDeviceCheckCode } from '../format/envCheckCode';
+import { messageOf } from './envEngineHelpers';
 import type { OwnJoinsHost } from './envEngineTypes';
 import { JOIN_REQUEST_GONE } from './envMessages';
 import type { EnvJoinRequestView, EnvJoins, OwnJoinView } from './envSnapshot';
@@ -62,7 +63,6 @@ export const WAIT_FOR_CODE = 'Wait until both devices show the code, then approv
 
 type Data = Record<string, unknown>;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is Data =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
