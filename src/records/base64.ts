@@ -193,6 +193,17 @@ export function fromBase64Url(text: string, what = 'The value'): Uint8Array {
   return decode(text, text.length, URL_DECODE, what, true);
 }
 
+/** The bytes of a strict base64url text, or null when it is not one or not `length` bytes long. */
+export function readBase64Url(value: unknown, length?: number): Uint8Array | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const bytes = fromBase64Url(value);
+    return length === undefined || bytes.length === length ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Lenient standard base64 for data from outside: trailing "=" dropped, leftover bits ignored. */
 export function fromBase64(text: string, what = 'The value'): Uint8Array {
   let length = text.length;

@@ -3,7 +3,7 @@
  * repository's requests folder, written as canonical JSON, which the owner's phone reads and
  * admits.
  */
-import { fromBase64Url, toBase64Url } from '../../records/base64';
+import { readBase64Url, toBase64Url } from '../../records/base64';
 import { canonicalJson } from '../../records/canonicalJson';
 import { deviceIdFor, type DeviceKeys } from '../../records/deviceKeys';
 import { hasExactMembers, isId, isPlainObject } from '../../records/entry';
@@ -92,17 +92,6 @@ export function envJoinRequestPath(member: string): string {
   return `${ENV_REQUESTS_FOLDER}/${member}.json`;
 }
 
-/** Strict base64url of a given length, or null. */
-function bytesOf(value: unknown, length: number): Uint8Array | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const bytes = fromBase64Url(value);
-    return bytes.length === length ? bytes : null;
-  } catch {
-    return null;
-  }
-}
-
 function refuse(reason: string): never {
   throw new JoinRequestRefused(reason);
 }
@@ -132,11 +121,11 @@ function readRequest(text: string, expected: { set: string; path?: string }) {
   if (canonical !== trimmed) refuse("the file isn't written the way Kestrune writes it");
   const request = value as unknown as EnvJoinRequest;
   if (request.set !== expected.set) refuse('it asks to join another set');
-  const edPublic = bytesOf(request.ed, 32);
+  const edPublic = readBase64Url(request.ed, 32);
   if (edPublic === null || !isUsableEd25519Key(edPublic)) {
     refuse("its signing key isn't a usable key");
   }
-  const xPublic = bytesOf(request.x, 32);
+  const xPublic = readBase64Url(request.x, 32);
   if (xPublic === null || !isUsableSealingKey(xPublic)) {
     refuse("its sealing key isn't a usable key");
   }
@@ -147,7 +136,7 @@ function readRequest(text: string, expected: { set: string; path?: string }) {
   }
   if (!isForm(request.form)) refuse('its device kind is unknown');
   if (!isTime(request.time)) refuse('its time is malformed');
-  const sig = bytesOf(request.sig, 64);
+  const sig = readBase64Url(request.sig, 64);
   if (sig === null || !verifySignature(sig, envJoinRequestSignedBytes(request), edPublic)) {
     refuse("it isn't signed by the device it names");
   }

@@ -3,7 +3,7 @@
  * signatures and authority chain, then what this device remembers of the set (its trust), which
  * only ever moves forward.
  */
-import { fromBase64Url } from '../../records/base64';
+import { readBase64Url } from '../../records/base64';
 import type { EnvFileProblem } from '../../records/envFileProblem';
 import { signatureCheckFor, type SignatureCheck } from '../../records/signatures';
 import { envFileHash, parseEnvFile } from './envFile';
@@ -66,14 +66,6 @@ export interface EnvVerifyOptions {
 export type EnvVerifyResult =
   { ok: true; set: VerifiedEnvSet } | { ok: false; problem: EnvFileProblem };
 
-function keyBytes(text: string): Uint8Array | null {
-  try {
-    return fromBase64Url(text);
-  } catch {
-    return null;
-  }
-}
-
 /** True when the header is signed by the owner the authority chain ends with. */
 function headerSigned(header: EnvSetHeader, owner: EnvMember | undefined): boolean {
   if (owner === undefined || !envAuthorityValid(header.set, header.authority)) return false;
@@ -81,7 +73,7 @@ function headerSigned(header: EnvSetHeader, owner: EnvMember | undefined): boole
   if (!sameEnvKeys(owner, holders.owner)) return false;
   if (!sameEnvKeys(header.recovery, holders.recovery)) return false;
   if (header.signer !== owner.id) return false;
-  const ed = keyBytes(owner.ed);
+  const ed = readBase64Url(owner.ed);
   return ed !== null && envHeaderSignatureValid(header, ed);
 }
 
@@ -115,11 +107,11 @@ function valueProblem(parsed: ParsedEnvFile, options: EnvVerifyOptions): EnvFile
     const epoch = value.box?.epoch ?? header.epoch;
     let check = checks.get(author);
     if (check === undefined) {
-      const ed = keyBytes(member.ed);
+      const ed = readBase64Url(member.ed);
       check = ed === null ? () => false : signatureCheckFor(ed);
       checks.set(author, check);
     }
-    const sig = keyBytes(value.sig);
+    const sig = readBase64Url(value.sig);
     const signed =
       epoch <= header.epoch &&
       sig !== null &&

@@ -3,7 +3,7 @@
  * whether the folder went back in time or was rewritten against the heads the phone remembers,
  * which of the phone's lines the folder lacks, and fork proofs for where the two diverge.
  */
-import { fromBase64Url } from '../../records/base64';
+import { readBase64Url } from '../../records/base64';
 import {
   forkProofProblem,
   type ForkProof,
@@ -12,6 +12,7 @@ import {
 } from '../../records/chain';
 import { deviceIdFor } from '../../records/deviceKeys';
 import { isId, isPlainObject } from '../../records/entry';
+import { KEY_BYTES } from '../../records/primitives';
 import { entryOf, type EntryHead, type VaultState } from '../../records/vaultState';
 
 /** A remembered head that the folder no longer holds ("rolled-back") or holds differently. */
@@ -93,15 +94,8 @@ export function repairLines(
 const RECOVERY_SET_MARK = '"recovery.set"';
 
 /** The 32-byte key of a base64url text, or undefined when it does not decode to one. */
-function keyBytes(text: unknown): Uint8Array | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const bytes = fromBase64Url(text);
-    return bytes.length === 32 ? bytes : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const keyBytes = (text: unknown): Uint8Array | undefined =>
+  readBase64Url(text, KEY_BYTES) ?? undefined;
 
 /** The Ed25519 key of a recovery identity that some verified recovery.set of the copy named. */
 function replacedRecoveryKey(logs: RawLogs, state: CopyState, id: string): Uint8Array | undefined {
