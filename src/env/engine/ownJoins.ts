@@ -4,6 +4,7 @@
  * request, the challenge, the reveal and the decision; both devices show the same check code.
  */
 import type { DeviceKeys } from '../../records/deviceKeys';
+import { isPlainObject } from '../../records/entry';
 import {
   createJoinChallenge,
   createJoinRequest,
@@ -62,9 +63,6 @@ export const CODES_REFUSED =
 export const WAIT_FOR_CODE = 'Wait until both devices show the code, then approve.';
 
 type Data = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Data =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Both sides of own-device joins for one engine. */
 export class OwnJoins implements EnvJoins {
@@ -171,7 +169,7 @@ export class OwnJoins implements EnvJoins {
 
   /** Routes one "env.join." event of the agent. */
   handleEvent(event: string, data: unknown): void {
-    if (!isRecord(data) || typeof data.requestId !== 'string') return;
+    if (!isPlainObject(data) || typeof data.requestId !== 'string') return;
     switch (event) {
       case 'env.join.requested':
         this.requested(data);
@@ -277,7 +275,8 @@ export class OwnJoins implements EnvJoins {
     const challenge = data.challenge as JoinChallenge;
     let code: string;
     try {
-      if (!isRecord(challenge) || challenge.vault !== mine.setId) throw new Error(DAMAGED_ANSWER);
+      if (!isPlainObject(challenge) || challenge.vault !== mine.setId)
+        throw new Error(DAMAGED_ANSWER);
       code = envNewDeviceCheckCode(mine.request, mine.nonce, challenge);
     } catch {
       this.failMine(DAMAGED_ANSWER, true);
