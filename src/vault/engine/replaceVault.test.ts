@@ -6,7 +6,6 @@ import { VerifyCache } from '../../records/chain';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { replayVault } from '../replay/replayVault';
 import { TestPhone } from './engineTestKit';
-import { recoveryActionsFor } from './recoveryFlows';
 import {
   NOT_READ_BACK,
   REPLACE_WAITING,
@@ -18,7 +17,7 @@ import {
 } from './replaceVault';
 import { loadReplacement } from './replacementRecord';
 import type { VaultEngine } from './vaultEngine';
-import { installRecoveryFlows } from './recoveryFlows';
+import { installRecoveryFlows, recoveryActionsFor } from './recoveryFlows';
 
 const T0 = 1767000000000;
 let computer: InProcessVault;
@@ -281,11 +280,12 @@ describe('finishReplacement', () => {
     };
   }
 
-  test.each([
-    ['offline, old vault current', { agentId: () => null }, 'waiting', []],
+  const none = (): string | null => null;
+  const cases: [string, Partial<ReplaceSteps>, 'waiting' | 'done', string[]][] = [
+    ['offline, old vault current', { agentId: none }, 'waiting', []],
     [
       'another computer, new vault current',
-      { current: () => rec.newVaultId, agentId: () => 'x' },
+      { current: () => rec.newVaultId, agentId: () => 'x' as string | null },
       'waiting',
       [],
     ],
@@ -298,12 +298,13 @@ describe('finishReplacement', () => {
     ],
     [
       'neither current',
-      { current: () => null, agentId: () => null },
+      { current: none, agentId: none },
       'done',
       [`forget(${rec.newVaultId})`, 'save()'],
     ],
-  ] as const)('%s', async (_what, over, result, calls) => {
-    const s = steps(over as Partial<ReplaceSteps>);
+  ];
+  test.each(cases)('%s', async (_what, over, result, calls) => {
+    const s = steps(over);
     await expect(finishReplacement(rec, s)).resolves.toBe(result);
     expect(s.calls).toEqual(calls);
   });
