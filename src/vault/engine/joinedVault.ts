@@ -66,7 +66,8 @@ export async function addDevice(
         time: engineDeps.now(),
       }),
   ]);
-  await engine.sync();
+  // A sync that fails leaves the admission unsent; the head check below says so in words.
+  await engine.sync().catch(() => undefined);
   const vaultId = engine.prefs.vaultId;
   const head = entry === undefined ? undefined : entryOf(engine.heads, entry.author);
   if (vaultId === null || entry === undefined || head === undefined || head.seq < entry.seq) {
