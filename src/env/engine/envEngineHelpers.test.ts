@@ -8,6 +8,7 @@ import {
   memberKeyWords,
   refusal,
   refusedError,
+  sameItems,
   setNameOf,
   signedChanges,
 } from './envEngineHelpers';
@@ -59,4 +60,14 @@ test('small helpers', () => {
     false,
     false,
   ]);
+});
+
+test.each([
+  [['A', 'B'], ['B', 'A'], true],
+  [['A', 'A', 'B'], ['B', 'A'], true],
+  [['A'], ['A', 'B'], false],
+  [['A', 'C'], ['A', 'B'], false],
+  [[], [], true],
+])('sameItems(%j, %j) is %s', (a, b, same) => {
+  expect(sameItems(a, b)).toBe(same);
 });

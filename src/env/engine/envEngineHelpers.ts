@@ -52,6 +52,13 @@ export function messageOf(error: unknown): string {
 /** The UTF-8 length of a text, counted without encoding it. */
 export const utf8Bytes = utf8Length;
 
+/** True when two lists hold the same items, whatever their order and repeats. */
+export function sameItems(a: readonly string[], b: readonly string[]): boolean {
+  const left = new Set(a);
+  const right = new Set(b);
+  return left.size === right.size && [...left].every((item) => right.has(item));
+}
+
 /** Zero-fills every key of a key map. */
 export function wipe(keys: ReadonlyMap<number, Uint8Array>): void {
   for (const key of keys.values()) key.fill(0);

@@ -33,6 +33,7 @@ import {
   memberKeyWords,
   messageOf,
   refusal,
+  sameItems,
   signedChanges,
 } from './envEngineHelpers';
 import { NOT_A_MEMBER, PLAN_CHANGED, REQUEST_ENDED, WRONG_ANSWER } from './envMessages';
@@ -374,11 +375,8 @@ async function release(
 
 const planKey = (c: EnvPlannedChange) => `${c.change}\u0000${c.name}`;
 
-function samePlan(a: readonly EnvPlannedChange[], b: readonly EnvPlannedChange[]): boolean {
-  const left = new Set(a.map(planKey));
-  const right = new Set(b.map(planKey));
-  return left.size === right.size && [...left].every((k) => right.has(k));
-}
+const samePlan = (a: readonly EnvPlannedChange[], b: readonly EnvPlannedChange[]) =>
+  sameItems(a.map(planKey), b.map(planKey));
 
 /** Signs the push, but only when its plan is still the one the user saw. */
 async function signPush(

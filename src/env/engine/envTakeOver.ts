@@ -29,6 +29,7 @@ import {
   recoveryKeysFromWords,
   refusal,
   refusedError,
+  sameItems,
 } from './envEngineHelpers';
 import {
   KEPT_CHANGING,
@@ -156,12 +157,6 @@ async function keysFor(
   return keys;
 }
 
-const sameNames = (a: readonly string[], b: readonly string[]) => {
-  const left = new Set(a);
-  const right = new Set(b);
-  return left.size === right.size && [...left].every((n) => right.has(n));
-};
-
 /** Seals values left under an older key again under a fresh key, or drops them. */
 export async function fixOldKeyLines(
   engine: OpsEngine,
@@ -182,7 +177,7 @@ export async function fixOldKeyLines(
       const result = verifyEnvFileForRekey(read.file, copy.trust);
       if (!result.ok) throw refusal(result.problem, copy.name);
       const oldEpoch = result.oldEpoch;
-      if (!sameNames(oldEpoch, reviewed)) {
+      if (!sameItems(oldEpoch, reviewed)) {
         const remote = engine.remote.get(setId);
         if (remote?.problem !== null && remote?.problem !== undefined) {
           engine.remote.set(setId, {
