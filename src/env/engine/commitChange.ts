@@ -7,6 +7,7 @@ import { writeEnvFile } from '../format/envFile';
 import type { EnvSetFile } from '../format/envRecords';
 import type { VerifiedEnvSet } from '../format/envVerify';
 import type { EnvEngineCore } from './envEngineCore';
+import type { EnvFileRead } from './envEngineTypes';
 import { FILE_TIMEOUT_MS, isConflict, MAX_WRITE_ATTEMPTS, refusal } from './envEngineHelpers';
 import { KEPT_CHANGING, offlineSentence, REMOVED_READ_ONLY } from './envMessages';
 
@@ -20,12 +21,6 @@ export interface CommitOptions {
 
 /** Makes the new set file from this device's verified copy; may run once per attempt. */
 export type BuildStep = (verified: VerifiedEnvSet) => EnvSetFile | Promise<EnvSetFile>;
-
-interface FileRead {
-  file: string;
-  fileHash: string;
-  commits: (string | null)[];
-}
 
 /** Changes a set file on the computer (or, with `offline`, in a pending copy). Run on the chain. */
 export async function commitChange(
@@ -43,7 +38,7 @@ export async function commitChange(
         'env.file.read',
         { path: location.path, setId },
         FILE_TIMEOUT_MS,
-      )) as FileRead;
+      )) as EnvFileRead;
       const result = await engine.acceptFile(setId, read.file, location, read.commits);
       if (result.kind === 'refused') {
         throw result.problem !== null

@@ -2,7 +2,7 @@
 import type { RandomSource } from '../../records/bytes';
 import type { DeviceKeys } from '../../records/deviceKeys';
 import type { EnvFileProblem } from '../../records/envFileProblem';
-import type { EnvComputerRequest, EnvSetSummary } from '../../link/envMessages';
+import type { EnvComputerRequest, EnvSetSummary, JoinRequestEntry } from '../../link/envMessages';
 import type { JoinChallenge } from '../../records/joinRecords';
 import type { EnvNewMember, EnvRecoveryInput } from '../format/envKeys';
 import type { EnvJoinRequest } from '../format/envSigning';
@@ -147,4 +147,13 @@ export interface OwnJoinsHost {
 export interface OwnJoinsPort {
   handleEvent(event: string, data: unknown): void;
   dispose(): void;
+}
+
+/** The computer's answer to reading a set file. */
+export interface EnvFileRead {
+  file: string;
+  fileHash: string;
+  /** Entry i names the commit that last changed line i + 1, or null for an uncommitted line. */
+  commits: (string | null)[];
+  requests: JoinRequestEntry[];
 }

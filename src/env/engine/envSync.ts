@@ -16,19 +16,12 @@ import type { EnvSetFile } from '../format/envRecords';
 import { verifyEnvFileForRekey } from '../format/envVerify';
 import { commitChange } from './commitChange';
 import type { EnvEngineCore } from './envEngineCore';
-import type { TeammateJoinRequest } from './envEngineTypes';
+import type { EnvFileRead, TeammateJoinRequest } from './envEngineTypes';
 import { FILE_TIMEOUT_MS, isConflict, messageOf } from './envEngineHelpers';
 import type { EnvComputerProblem } from './envViews';
 
 /** The engine a pass works on: the core with the request intake. */
 export type SyncEngine = EnvEngineCore & { addIncoming(request: EnvComputerRequest): void };
-
-interface FileRead {
-  file: string;
-  fileHash: string;
-  commits: (string | null)[];
-  requests: JoinRequestEntry[];
-}
 
 /** One pass: requests and grants, every listed set, then the recovery follow-up. */
 export async function syncOnce(engine: SyncEngine): Promise<void> {
@@ -79,7 +72,7 @@ export async function readSet(engine: EnvEngineCore, summary: EnvSetSummary): Pr
     'env.file.read',
     { path: summary.path, setId },
     FILE_TIMEOUT_MS,
-  )) as FileRead;
+  )) as EnvFileRead;
   const result = await engine.acceptFile(setId, read.file, location, read.commits);
   if (result.kind === 'deferred') return;
   if (result.kind === 'outside' || (result.kind === 'refused' && !engine.copies.has(setId))) {

@@ -21,6 +21,7 @@ import {
 } from '../format/envVerify';
 import type { EnvSetLocation } from './deviceEnvStore';
 import type { EnvEngineCore } from './envEngineCore';
+import type { EnvFileRead } from './envEngineTypes';
 import {
   badWrapsSentence,
   FILE_TIMEOUT_MS,
@@ -41,12 +42,6 @@ import {
 } from './envMessages';
 import { confirm, requireOwner, type OpsEngine } from './envOwnerOps';
 
-interface FileRead {
-  file: string;
-  fileHash: string;
-  commits: (string | null)[];
-}
-
 function onlineLocation(engine: EnvEngineCore, location: EnvSetLocation | null): EnvSetLocation {
   if (location === null || !engine.isOnline(location)) {
     throw new Error(offlineSentence(location?.computerName ?? 'The computer'));
@@ -59,7 +54,7 @@ function readFile(engine: EnvEngineCore, location: EnvSetLocation, setId: string
     'env.file.read',
     { path: location.path, setId },
     FILE_TIMEOUT_MS,
-  ) as Promise<FileRead>;
+  ) as Promise<EnvFileRead>;
 }
 
 /** Writes on the read's hash; null when the file moved since. */
