@@ -124,6 +124,8 @@ export function sync(engine: VaultEngine): Promise<void> {
 
 /** One pass of the sync. */
 export async function syncOnce(engine: VaultEngine): Promise<void> {
+  // Until the load has read the phone's copy there is nothing to merge into; the load syncs at its end.
+  if (!engine.loaded) return;
   if (engineDeps.live.getState().status !== 'online') return;
   try {
     await laterFlows.resumeReplacement(engine);

@@ -5,6 +5,7 @@
  * globally, so a phone wires its own adapters whenever it acts (`phone.act`).
  */
 import type { AgentEvent } from '../../link/agentMessages';
+import { RequestError } from '../../link/requestError';
 import { createLiveStore } from '../../deck/live';
 import { MemoryAppState } from '../../platform/appState.memory';
 import { setFileSystem } from '../../platform/fileSystem';
@@ -44,6 +45,7 @@ export class TestPhone {
   private listeners = new Set<(event: AgentEvent) => void>();
   /** When set, the next requests of this method fail with what it gives. */
   readonly fail = new Map<string, () => unknown>();
+  private readonly holds = new Map<string, Promise<void>>();
 
   constructor(
     private readonly send: PhoneRequest,
@@ -64,17 +66,12 @@ export class TestPhone {
     setEngineDeps({
       request: (method, params, timeoutMs) => {
         this.requests.push({ method, params, timeoutMs });
-        const failure = this.fail.get(method);
-        if (failure !== undefined)
-          return Promise.resolve().then(() => {
-            throw failure();
-          });
-        if (this.live.getState().status !== 'online') {
-          return Promise.reject(
-            Object.assign(new Error('Test Computer is offline.'), { code: 'offline' }),
-          );
+        const held = this.holds.get(method);
+        if (held !== undefined) {
+          this.holds.delete(method);
+          return held.then(() => this.answer(method, params, timeoutMs));
         }
-        return this.send(method, params, timeoutMs);
+        return this.answer(method, params, timeoutMs);
       },
       onEvent: (listener) => {
         this.listeners.add(listener);
@@ -91,6 +88,19 @@ export class TestPhone {
     });
   }
 
+  private answer(method: string, params: object, timeoutMs?: number): Promise<unknown> {
+    const failure = this.fail.get(method);
+    if (failure !== undefined) {
+      return Promise.resolve().then(() => {
+        throw failure();
+      });
+    }
+    if (this.live.getState().status !== 'online') {
+      return Promise.reject(new RequestError('offline', 'Test Computer is offline.'));
+    }
+    return this.send(method, params, timeoutMs);
+  }
+
   /** Runs a step as this phone and lets what it started settle. */
   async act<T>(step: (engine: VaultEngine) => Promise<T> | T): Promise<T> {
     this.wire();
@@ -99,14 +109,20 @@ export class TestPhone {
     return result;
   }
 
-  /** Waits until no sync runs and nothing waits on the serial chain. */
+  /** Waits until no sync has run for a few turns; a pass waiting on a timer is left waiting. */
   async idle(): Promise<void> {
-    for (let round = 0; round < 50; round++) {
-      await settle(5);
-      const running = this.engine.syncRunning;
-      if (running === null) return;
-      await running.catch(() => undefined);
+    let quiet = 0;
+    for (let round = 0; round < 1000 && quiet < 4; round++) {
+      await settle(2);
+      quiet = this.engine.syncRunning === null ? quiet + 1 : 0;
     }
+  }
+
+  /** Holds the next request of the method until the returned function is called. */
+  hold(method: string): () => void {
+    let release!: () => void;
+    this.holds.set(method, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
   }
 
   /** A new engine over the same storage, as when the app starts again. */
