@@ -6,6 +6,7 @@ import { readVectorJson } from '../../../testing/vectors';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import * as actions from './accountActions';
 import { TestPhone } from './engineTestKit';
+import { loadHandledCaught } from './vaultRecords';
 
 interface OtpVectors {
   rfc4226_appendixD: { keyBase32: string; vectors: { counter: number; hotp: string }[] };
@@ -51,6 +52,8 @@ async function phoneWithVault(n: number): Promise<TestPhone> {
     (method, params) => session.request(method, params),
     seededRandom(`acct-${n}`),
   );
+  // As after the load of a phone without a vault.
+  p.engine.loaded = true;
   await p.createVault();
   return p;
 }
@@ -174,4 +177,20 @@ test('a locked vault gives no codes', async () => {
   p.wire();
   p.engine.lock();
   expect(actions.code(p.engine, id!)).toBeNull();
+});
+
+test('dismissing marks changes handled and stores only change hashes', async () => {
+  const p = await phoneWithVault(7);
+  const hash = 'h'.repeat(43);
+  await p.act((e) => actions.markHandled(e, [hash, 'not-a-hash']));
+  expect(p.engine.handledCaught.has(hash)).toBe(true);
+  p.wire();
+  expect([...(await loadHandledCaught(p.engine.prefs.vaultId!))]).toEqual([hash]);
+});
+
+test('reapplying nothing that is listed commits nothing', async () => {
+  const p = await phoneWithVault(8);
+  const lines = p.engine.logs[p.engine.prefs.deviceId!]!.length;
+  await p.act((e) => actions.reapplyCaughtChanges(e, ['h'.repeat(43)]));
+  expect(p.engine.logs[p.engine.prefs.deviceId!]).toHaveLength(lines);
 });

@@ -36,6 +36,8 @@ function phone(n: number, name: string): Phone {
     new TestPhone((method, params) => session.request(method, params), seededRandom(name)),
     { inbox: [] as AgentEvent[] },
   );
+  // As after the load of a phone without a vault.
+  made.engine.loaded = true;
   return made;
 }
 
@@ -80,6 +82,20 @@ async function personalVault(p: Phone): Promise<string> {
   });
 }
 
+/** Phone b joins phone a's vault through the relay. */
+async function join(a: Phone, b: Phone): Promise<void> {
+  await b.act((e) => e.joins.requestJoin('Phone B'));
+  const requested = a.inbox.find((event) => event.event === 'vault.join.requested');
+  const requestId = (requested?.data as { requestId?: string } | undefined)?.requestId;
+  expect(requestId).toBeDefined();
+  await pump(a, b);
+  await a.act((e) => e.joins.accept(requestId!));
+  await pump(a, b);
+  await a.act((e) => e.joins.approve(requestId!));
+  await pump(a, b);
+  await until(b, () => b.engine.prefs.vaultId !== null);
+}
+
 const totp = {
   issuer: 'Mail',
   label: 'me@example.com',
@@ -96,17 +112,7 @@ test('a second phone joins through the relay, both show one code, and removing i
   const vaultId = await personalVault(a);
   const [accountId] = await a.act((e) => actions.addAccounts(e, [totp]));
 
-  await b.act((e) => e.joins.requestJoin('Phone B'));
-  const requested = a.inbox.find((event) => event.event === 'vault.join.requested');
-  const requestId = (requested?.data as { requestId?: string } | undefined)?.requestId;
-  expect(requestId).toBeDefined();
-  await pump(a, b);
-  await a.act((e) => e.joins.accept(requestId!));
-  await pump(a, b);
-  await a.act((e) => e.joins.approve(requestId!));
-  await pump(a, b);
-  await until(b, () => b.engine.prefs.vaultId !== null);
-
+  await join(a, b);
   expect(b.engine.prefs.vaultId).toBe(vaultId);
   expect(b.engine.session).not.toBeNull();
   const bId = b.engine.prefs.deviceId!;

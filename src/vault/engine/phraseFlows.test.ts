@@ -49,6 +49,8 @@ function phone(n: number) {
     (method, params) => session.request(method, params),
     seededRandom(`phone-${n}`),
   );
+  // As after the load of a phone without a vault.
+  p.engine.loaded = true;
   const toasts: string[] = [];
   const show = p.live.getState().showToast;
   p.live.setState({ showToast: (t) => (toasts.push(t.title), show(t)) });
