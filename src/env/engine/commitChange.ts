@@ -8,7 +8,12 @@ import type { EnvSetFile } from '../format/envRecords';
 import type { VerifiedEnvSet } from '../format/envVerify';
 import type { EnvEngineCore } from './envEngineCore';
 import type { EnvFileRead } from './envEngineTypes';
-import { FILE_TIMEOUT_MS, isConflict, MAX_WRITE_ATTEMPTS, refusal } from './envEngineHelpers';
+import {
+  FILE_TIMEOUT_MS,
+  isConflict,
+  MAX_WRITE_ATTEMPTS,
+  refusedFileError,
+} from './envEngineHelpers';
 import { KEPT_CHANGING, offlineSentence, REMOVED_READ_ONLY } from './envMessages';
 
 /** How a change may be made. */
@@ -41,9 +46,7 @@ export async function commitChange(
       )) as EnvFileRead;
       const result = await engine.acceptFile(setId, read.file, location, read.commits);
       if (result.kind === 'refused') {
-        throw result.problem !== null
-          ? refusal(result.problem, copy.name)
-          : new Error(result.note ?? `The computer's ${copy.name} was refused.`);
+        throw refusedFileError(result, copy.name);
       }
       if (result.kind === 'removed' || result.kind === 'outside') {
         throw new Error(REMOVED_READ_ONLY);

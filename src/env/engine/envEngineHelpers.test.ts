@@ -8,6 +8,7 @@ import {
   memberKeyWords,
   refusal,
   refusedError,
+  refusedFileError,
   sameItems,
   setNameOf,
   signedChanges,
@@ -70,4 +71,17 @@ test.each([
   [[], [], true],
 ])('sameItems(%j, %j) is %s', (a, b, same) => {
   expect(sameItems(a, b)).toBe(same);
+});
+
+test.each([
+  [{ kind: 'refused', problem: { kind: 'header-unsigned' } }, null],
+  [
+    { kind: 'refused', problem: null, note: 'The history is too long.' },
+    'The history is too long.',
+  ],
+  [{ kind: 'refused', problem: null }, "The computer's api was refused."],
+] as const)('a refused file %j gives its words or note', (result, message) => {
+  expect(refusedFileError(result, 'api').message).toBe(
+    message ?? refusal({ kind: 'header-unsigned' }, 'api').message,
+  );
 });

@@ -11,7 +11,7 @@ import { envKeyWords } from '../format/envKeyWords';
 import { envLoadsCode } from '../format/envLoadsCode';
 import type { EnvValuesChanged } from '../format/envPush';
 import type { EnvMember } from '../format/envRecords';
-import type { EnvHistoryVerdict, EnvPlannedChange } from './envEngineTypes';
+import type { EnvAcceptResult, EnvHistoryVerdict, EnvPlannedChange } from './envEngineTypes';
 import { phoneProblemWords } from './envViews';
 
 export { MAX_PERSON_NAME } from './deviceEnvStore';
@@ -36,6 +36,15 @@ export function refusal(problem: EnvFileProblem, setName: string): Error {
 /** The error of a history verdict: its problem's words, or its note. */
 export function refusedError(verdict: EnvHistoryVerdict, setName: string): Error {
   return verdict.problem !== null ? refusal(verdict.problem, setName) : new Error(verdict.note);
+}
+
+/** The error of a refused computer file: its problem's words, or its note. */
+export function refusedFileError(
+  result: Extract<EnvAcceptResult, { kind: 'refused' }>,
+  setName: string,
+): Error {
+  if (result.problem !== null) return refusal(result.problem, setName);
+  return new Error(result.note ?? `The computer's ${setName} was refused.`);
 }
 
 /** The set name of a set file's header, or "the set" when the text does not parse. */

@@ -18,12 +18,7 @@ import type { EnvJoinRequest } from '../format/envSigning';
 import { openEnvValues } from '../format/envValueBox';
 import { nextEnvTrust, verifyEnvFile, type VerifiedEnvSet } from '../format/envVerify';
 import type { EnvEngineCore } from './envEngineCore';
-import type {
-  EndedEnvRequest,
-  EnvAcceptResult,
-  EnvPlannedChange,
-  IncomingEnvRequest,
-} from './envEngineTypes';
+import type { EndedEnvRequest, EnvPlannedChange, IncomingEnvRequest } from './envEngineTypes';
 import {
   ANSWER_TIMEOUT_MS,
   confirmReason,
@@ -33,6 +28,7 @@ import {
   memberKeyWords,
   messageOf,
   refusal,
+  refusedFileError,
   sameItems,
   signedChanges,
 } from './envEngineHelpers';
@@ -147,12 +143,6 @@ export function checkIncoming(engine: EnvEngineCore, record: IncomingEnvRequest)
   record.problem = problemView(result.problem, setNameFor(engine, r), null);
 }
 
-/** The error of a refused computer file: its problem's words, or its note. */
-function refusedError(result: Extract<EnvAcceptResult, { kind: 'refused' }>, setName: string) {
-  if (result.problem !== null) return refusal(result.problem, setName);
-  return new Error(result.note ?? `The computer's ${setName} was refused.`);
-}
-
 interface Plan {
   changes: EnvPlannedChange[];
   plan: EnvValueChanges;
@@ -163,7 +153,7 @@ interface Plan {
 /** The plan of a push against this device's copy, after taking in a newer computer file. */
 async function makePlan(engine: EnvEngineCore, request: Push): Promise<Plan> {
   const result = await engine.acceptFile(request.setId, request.file, engine.locationFor(request));
-  if (result.kind === 'refused') throw refusedError(result, setNameFor(engine, request));
+  if (result.kind === 'refused') throw refusedFileError(result, setNameFor(engine, request));
   engine.memberCopy(request.setId);
   const base = engine.verifiedCopy(request.setId);
   const dataKey = await engine.dataKey(request.setId, base.file.header.epoch);
@@ -346,7 +336,7 @@ async function release(
   scope: 'once' | 'grant',
 ): Promise<BuiltAnswer> {
   const result = await engine.acceptFile(r.setId, r.file, engine.locationFor(r));
-  if (result.kind === 'refused') throw refusedError(result, setNameFor(engine, r));
+  if (result.kind === 'refused') throw refusedFileError(result, setNameFor(engine, r));
   engine.memberCopy(r.setId);
   // The copy is what is released, even when the computer holds an older file.
   const verified = engine.verifiedCopy(r.setId);
