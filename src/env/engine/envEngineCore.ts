@@ -376,6 +376,14 @@ export abstract class EnvEngineCore {
     return location !== null && computer?.hasEnv === true && location.agentId === computer.agentId;
   }
 
+  /** The location when it is online; throws that its computer is offline otherwise. */
+  onlineLocation(location: EnvSetLocation | null): EnvSetLocation {
+    if (location === null || !this.isOnline(location)) {
+      throw new Error(offlineSentence(location?.computerName ?? 'The computer'));
+    }
+    return location;
+  }
+
   /** The location of a listed set or a request on the connected computer. */
   locationFor(place: EnvPlace): EnvSetLocation {
     const computer = this.computer;

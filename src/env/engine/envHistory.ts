@@ -10,7 +10,7 @@ import { envAuthorityExtends } from '../format/envSigning';
 import { verifyEnvFile } from '../format/envVerify';
 import type { EnvEngineCore } from './envEngineCore';
 import { FILE_TIMEOUT_MS } from './envEngineHelpers';
-import { changeSentence, offlineSentence } from './envMessages';
+import { changeSentence } from './envMessages';
 
 /** One commit of a set's history as the history sheet shows it. */
 export interface EnvHistoryItem {
@@ -91,10 +91,9 @@ export async function history(
   before?: string,
 ): Promise<{ items: EnvHistoryItem[]; more: boolean }> {
   const copy = engine.copies.get(setId);
-  const location = copy?.location ?? engine.outside.get(setId)?.location ?? null;
-  if (location === null || !engine.isOnline(location)) {
-    throw new Error(offlineSentence(location?.computerName ?? 'The computer'));
-  }
+  const location = engine.onlineLocation(
+    copy?.location ?? engine.outside.get(setId)?.location ?? null,
+  );
   const read = (params: Record<string, unknown>) =>
     engine.host.link.request('env.history.read', params, FILE_TIMEOUT_MS) as Promise<HistoryPage>;
   const base = { path: location.path, setId };

@@ -27,7 +27,6 @@ import {
   JOIN_REQUEST_GONE,
   KEPT_CHANGING,
   NOT_UNLOCKED,
-  offlineSentence,
   ONLY_OWNER,
   OWNER_WORDS_CHANGED,
   UNKNOWN_SET,
@@ -280,10 +279,7 @@ export async function declineTeammate(engine: OpsEngine, id: string): Promise<vo
     const request = teammateRequest(engine, id);
     if (request === null) throw new Error(JOIN_REQUEST_GONE);
     requireOwner(engine, request.setId);
-    const location = engine.copy(request.setId).location;
-    if (location === null || !engine.isOnline(location)) {
-      throw new Error(offlineSentence(location?.computerName ?? 'The computer'));
-    }
+    const location = engine.onlineLocation(engine.copy(request.setId).location);
     await deleteRequestFile(engine, request.setId, location, request.path);
     dropTeammate(engine, request.setId, id);
   });

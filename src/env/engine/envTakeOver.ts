@@ -37,17 +37,9 @@ import {
   noRecovery,
   notOurOwner,
   notThePhrase,
-  offlineSentence,
   REVIEW_CHANGED,
 } from './envMessages';
 import { confirm, requireOwner, type OpsEngine } from './envOwnerOps';
-
-function onlineLocation(engine: EnvEngineCore, location: EnvSetLocation | null): EnvSetLocation {
-  if (location === null || !engine.isOnline(location)) {
-    throw new Error(offlineSentence(location?.computerName ?? 'The computer'));
-  }
-  return location;
-}
 
 function readFile(engine: EnvEngineCore, location: EnvSetLocation, setId: string) {
   return engine.host.link.request(
@@ -86,8 +78,7 @@ export async function adoptJoined(
   challenge: JoinChallenge,
 ): Promise<void> {
   const earlier = engine.copies.get(setId);
-  const location = onlineLocation(
-    engine,
+  const location = engine.onlineLocation(
     engine.outside.get(setId)?.location ?? earlier?.location ?? null,
   );
   const read = await readFile(engine, location, setId);
@@ -166,7 +157,7 @@ export async function fixOldKeyLines(
     requireOwner(engine, setId);
     const identity = engine.requireIdentity();
     const copy = engine.copy(setId);
-    const location = onlineLocation(engine, copy.location);
+    const location = engine.onlineLocation(copy.location);
     for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt += 1) {
       const read = await readFile(engine, location, setId);
       const result = verifyEnvFileForRekey(read.file, copy.trust);
@@ -237,7 +228,7 @@ export async function becomeOwner(
     const copy = engine.copies.get(setId);
     const outside = engine.outside.get(setId);
     const name = copy?.name ?? outside?.summary.name ?? 'the set';
-    const location = onlineLocation(engine, copy?.location ?? outside?.location ?? null);
+    const location = engine.onlineLocation(copy?.location ?? outside?.location ?? null);
     const trust = copy !== undefined && copy.removed === null ? copy.trust : null;
     const phrase = words
       .map((w) => w.trim().toLowerCase())
