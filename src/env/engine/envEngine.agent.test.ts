@@ -9,6 +9,7 @@ import { onEnvEvent } from '../../link/envEvents';
 import type { RunningAgent } from '../../../agent/agent';
 import {
   type EnvLab,
+  fileOf,
   git,
   kestrune,
   labAgent,
@@ -19,7 +20,6 @@ import {
 } from '../../../agent/env/envTestKit';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { createEnvSet } from '../format/createEnvSet';
-import { parseEnvFile } from '../format/envFile';
 import {
   createEnvJoinRequest,
   envJoinRequestPath,
@@ -83,11 +83,7 @@ const printKey = [
 let repo: string;
 let setId: string;
 
-function headerOnDisk(file: string) {
-  const parsed = parseEnvFile(readFileSync(file, 'utf8'));
-  if (!parsed.ok) throw new Error(`unreadable: ${parsed.problem.kind}`);
-  return parsed.parsed.file.header;
-}
+const headerOnDisk = (file: string) => fileOf(readFileSync(file, 'utf8')).header;
 
 test('a set made on the computer is synced by its hash, released, pushed and refused', async () => {
   repo = makeRepo(lab, 'app');

@@ -9,6 +9,7 @@ import { RequestError } from '../../link/requestError';
 import type { RunningAgent } from '../../../agent/agent';
 import {
   type EnvLab,
+  fileOf,
   git,
   kestrune,
   labAgent,
@@ -18,7 +19,6 @@ import {
   until,
 } from '../../../agent/env/envTestKit';
 import { identity } from '../../../testing/vaultFixtures';
-import { parseEnvFile } from '../format/envFile';
 import { OWNER, TABLET } from '../format/envSetFixtures';
 import type { EnvLink } from './envEngineTypes';
 import { kitEngine } from './envEngineTestKit';
@@ -98,11 +98,7 @@ afterAll(async () => {
 });
 
 const setFile = () => path.join(repo, '.kestrune', 'app.env');
-const membersOnDisk = () => {
-  const parsed = parseEnvFile(readFileSync(setFile(), 'utf8'));
-  if (!parsed.ok) throw new Error('unreadable');
-  return parsed.parsed.file.header.members;
-};
+const membersOnDisk = () => fileOf(readFileSync(setFile(), 'utf8')).header.members;
 const offer = () => owner.engine.snapshot().joinRequests.find((r) => r.via === 'own-device');
 
 test('a join the tablet cancels leaves the owner with no offer', async () => {
