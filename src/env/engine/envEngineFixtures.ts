@@ -10,6 +10,7 @@ import { seededRandom } from '../../../testing/vaultFixtures';
 import { parseEnvFile, writeEnvFile } from '../format/envFile';
 import { changeEnvValues } from '../format/envPush';
 import type { EnvSetFile } from '../format/envRecords';
+import { openEnvValues } from '../format/envValueBox';
 import {
   nextEnvTrust,
   verifyEnvFile,
@@ -44,6 +45,11 @@ export function fileOf(text: string): EnvSetFile {
   const parsed = parseEnvFile(text);
   if (!parsed.ok) throw new Error(`The fixture file is unreadable: ${parsed.problem.kind}`);
   return parsed.parsed.file;
+}
+
+/** A set file's live values by name, opened with the data key. */
+export function valuesOf(text: string, dataKey: Uint8Array): Record<string, string> {
+  return Object.fromEntries(openEnvValues(fileOf(text), dataKey).map((v) => [v.name, v.value]));
 }
 
 /** The text of a set file with one value set by `author` (the owner unless given). */

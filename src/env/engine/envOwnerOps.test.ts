@@ -12,7 +12,6 @@ import {
 } from '../format/envJoinRequest';
 import { publicHalf } from '../format/envKeys';
 import { addEnvMember } from '../format/envMembers';
-import { openEnvValues } from '../format/envValueBox';
 import { newSet, OWNER, TABLET, TEAMMATE } from '../format/envSetFixtures';
 import {
   COMPUTER,
@@ -22,6 +21,7 @@ import {
   storedCopy,
   fileOf,
   withValue,
+  valuesOf,
 } from './envEngineFixtures';
 import type { EnvEngine } from './envEngine';
 import { kitEngine, ScriptedAgent } from './envEngineTestKit';
@@ -37,9 +37,6 @@ import {
 const SET = newSet(undefined, { recovery: false });
 const SET_ID = SET.file.header.set;
 const PATH = LOCATION.path;
-
-const valuesOf = (text: string, key = SET.dataKey) =>
-  Object.fromEntries(openEnvValues(fileOf(text), key).map((v) => [v.name, v.value]));
 
 /** The set file with one value changed by the owner, as another device of the owner would. */
 const changedBy = (text: string, name: string, value: string) =>
@@ -94,7 +91,7 @@ describe('the commit loop', () => {
     // Each write is on the hash of the read before it (the agent refuses any other).
     expect(writes(agent)).toHaveLength(3);
     const onComputer = agent.files.get(PATH)!.text;
-    expect(valuesOf(onComputer)).toMatchObject({ NAME_0: 'mine', NAME_2: 'moved-0' });
+    expect(valuesOf(onComputer, SET.dataKey)).toMatchObject({ NAME_0: 'mine', NAME_2: 'moved-0' });
     expect(engine.copies.get(SET_ID)).toMatchObject({ text: onComputer, pending: false });
     expect(engine.remote.get(SET_ID)).toEqual({
       fileHash: expect.any(String),
@@ -112,8 +109,8 @@ describe('the commit loop', () => {
       KEPT_CHANGING,
     );
     expect(writes(agent)).toHaveLength(3);
-    expect(valuesOf(agent.files.get(PATH)!.text).NAME_0).toBe('value-0');
-    expect(valuesOf(engine.copies.get(SET_ID)!.text).NAME_0).toBe('value-0');
+    expect(valuesOf(agent.files.get(PATH)!.text, SET.dataKey).NAME_0).toBe('value-0');
+    expect(valuesOf(engine.copies.get(SET_ID)!.text, SET.dataKey).NAME_0).toBe('value-0');
   });
 
   test('any other write failure ends the commit with it, without a second attempt', async () => {
@@ -131,7 +128,10 @@ describe('the commit loop', () => {
     agent.put(PATH, SET.text);
     const { engine } = await engineWith(agent, [storedCopy(newer)]);
     await engine.addVariables(SET_ID, [{ name: 'EXTRA', value: 'x' }]);
-    expect(valuesOf(agent.files.get(PATH)!.text)).toMatchObject({ NAME_1: 'newer', EXTRA: 'x' });
+    expect(valuesOf(agent.files.get(PATH)!.text, SET.dataKey)).toMatchObject({
+      NAME_1: 'newer',
+      EXTRA: 'x',
+    });
   });
 
   test('offline, a value change is kept pending and a member change fails', async () => {
@@ -141,7 +141,7 @@ describe('the commit loop', () => {
     expect(agent.calls).toEqual([]);
     const copy = engine.copies.get(SET_ID)!;
     expect(copy.pending).toBe(true);
-    expect(valuesOf(copy.text).NAME_0).toBe('away');
+    expect(valuesOf(copy.text, SET.dataKey).NAME_0).toBe('away');
     const member = { ...publicHalf(TABLET), label: 'Tab', form: null };
     await expect(engine.exclusive(() => engine.addMember(SET_ID, member))).rejects.toThrow(
       offlineSentence('Studio Mac'),
@@ -157,7 +157,7 @@ describe('the commit loop', () => {
     const { engine } = await engineWith(agent);
     await engine.saveVariable(SET_ID, { name, value: 'renamed', previousName: 'NAME_0' });
     expect(writes(agent)).toHaveLength(1);
-    const values = valuesOf(agent.files.get(PATH)!.text);
+    const values = valuesOf(agent.files.get(PATH)!.text, SET.dataKey);
     for (const [key, value] of Object.entries(expected)) expect(values[key]).toBe(value);
   });
 
@@ -191,7 +191,7 @@ describe('members', () => {
     expect(result.rotate.sort()).toEqual(['NAME_0', 'NAME_1', 'NAME_2']);
     const written = fileOf(agent.files.get(PATH)!.text);
     expect(written.header.members.map((m) => m.id)).toEqual([OWNER.deviceId]);
-    const key = engine.dataKeys.get(SET_ID)!.get(written.header.epoch);
+    const key = engine.dataKeys.get(SET_ID)!.get(written.header.epoch)!;
     expect(written.header.epoch).toBe(SET.file.header.epoch + 1);
     expect(valuesOf(agent.files.get(PATH)!.text, key)).toMatchObject({ NAME_0: 'value-0' });
   });

@@ -8,7 +8,6 @@ import { writeEnvFile } from '../format/envFile';
 import { publicHalf } from '../format/envKeys';
 import { addEnvMember, rekeyEnvSet } from '../format/envMembers';
 import { changeEnvValues } from '../format/envPush';
-import { openEnvValues } from '../format/envValueBox';
 import {
   newSet,
   OWNER,
@@ -25,6 +24,7 @@ import {
   storedCopy,
   fileOf,
   withValue,
+  valuesOf,
 } from './envEngineFixtures';
 import { kitEngine, ScriptedAgent } from './envEngineTestKit';
 import {
@@ -36,9 +36,6 @@ import {
 } from './envMessages';
 
 const PATH = LOCATION.path;
-
-const valuesOf = (text: string, key: Uint8Array) =>
-  Object.fromEntries(openEnvValues(fileOf(text), key).map((v) => [v.name, v.value]));
 
 /** An agent that also answers the history with the file it holds as the only commit. */
 class HistoryAgent extends ScriptedAgent {
