@@ -1,0 +1,122 @@
+// The vault engine's sync pass over a 10,000-line vault on the agent's vault service in process:
+// a pass that finds nothing new against the first sync of that vault by a freshly started
+// engine, which reads the whole folder and verifies every line once.
+import { startInProcessVault } from '../agent/vault/inProcessVault';
+import { counterRandom, median, report } from './harness';
+import type { AccountRecord } from '../src/records/accountRecord';
+import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
+import { keysFromSecrets } from '../src/records/deviceKeys';
+import { serializeEntry, type VaultEntry } from '../src/records/entry';
+import { emptyState, type VaultState } from '../src/records/vaultState';
+import { TestPhone } from '../src/vault/engine/engineTestKit';
+import { saveDeviceKeys } from '../src/vault/engine/vaultSecrets';
+
+const LINES = Number(process.env.VAULT_SYNC_LINES ?? 10000);
+const ROUNDS = 3;
+
+const record = (i: number): AccountRecord => ({
+  issuer: `Site ${i}`,
+  label: `user${i}@example.com`,
+  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+  type: 'totp',
+  algorithm: 'SHA1',
+  digits: 6,
+  period: 30,
+  counter: 0,
+});
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+export default async function main() {
+  const founder = keysFromSecrets(new Uint8Array(32).fill(1), new Uint8Array(32).fill(2));
+  const random = counterRandom();
+  const made = createVault({
+    founder,
+    kind: 'personal',
+    name: 'Home',
+    deviceName: 'Phone',
+    random,
+    time: 1766880000000,
+  });
+  let state: VaultState = afterOwnEntry(emptyState(made.vaultId), made.entry);
+  const entries: VaultEntry[] = [made.entry];
+  for (let i = 1; i < LINES; i++) {
+    const entry = buildAccountPut(state, founder, {
+      account: `ACCOUNTACCOUNTACCOU${String(i % 1000).padStart(3, '0')}`,
+      record: record(i),
+      currentKey: made.key,
+      random,
+      time: 1766880000000 + i * 1000,
+    });
+    entries.push(entry);
+    state = afterOwnEntry(state, entry);
+  }
+  const vault = await startInProcessVault();
+  try {
+    const session = vault.connect({
+      deviceId: 'bench',
+      deviceName: 'Bench',
+      key: 'k',
+      pairedAt: 1,
+    });
+    for (let i = 0; i < entries.length; i += 1000) {
+      await session.request('vault.append', {
+        vaultId: made.vaultId,
+        entries: entries.slice(i, i + 1000),
+      });
+    }
+    const phone = new TestPhone(
+      (method, params) => session.request(method, params),
+      counterRandom(),
+    );
+    const logs = { [founder.deviceId]: entries.map(serializeEntry) };
+    const heads = {
+      [founder.deviceId]: { seq: LINES - 1, hash: state.heads[founder.deviceId]!.hash },
+    };
+    await phone.act(async (engine) => {
+      await saveDeviceKeys(founder);
+      await engine.load();
+      await engine.adopt({
+        vaultId: made.vaultId,
+        device: founder,
+        logs,
+        heads,
+        recoverySavedAt: null,
+      });
+      await engine.setPrefs({ appLock: false });
+      await engine.sync();
+    });
+    const first: number[] = [];
+    const again: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      first.push(
+        await timed(async () => {
+          const engine = phone.restart();
+          phone.wire();
+          await engine.load();
+          await engine.sync();
+        }),
+      );
+      again.push(await timed(() => phone.engine.sync()));
+    }
+    report(
+      `sync pass with nothing new on a ${LINES}-line vault`,
+      median(again),
+      median(first),
+      { maxCost: 0.2 },
+      'pass with nothing new',
+      'first sync',
+    );
+    console.log(
+      `  first sync ${median(first).toFixed(0)} ms, pass with nothing new ${median(again).toFixed(0)} ms`,
+    );
+    // The auto-lock timer would keep the process alive.
+    phone.engine.lock();
+  } finally {
+    await vault.stop();
+  }
+}
