@@ -8,7 +8,7 @@ import { ALREADY_IN_VAULT } from './engineConstants';
 import { TestPhone } from './engineTestKit';
 import { loadPendingRestore, loadRestoreAttempts, pendingRestoreIds } from './pendingRestore';
 import { installRecoveryFlows, recoveryActionsFor } from './recoveryFlows';
-import { RESTORE_STOPPED, noVaultForPhrase, restoreWithPhrase } from './restoreVault';
+import { RESTORE_STOPPED, ackRestore, noVaultForPhrase, restoreWithPhrase } from './restoreVault';
 import type { VaultEngine } from './vaultEngine';
 
 let computer: InProcessVault;
@@ -200,5 +200,32 @@ describe('restoring with the phrase', () => {
     ).rejects.toThrow(RESTORE_STOPPED);
     expect(b.engine.prefs.vaultId).toBeNull();
     expect(appendsTo(b, mine.vaultId)).toEqual([]);
+  });
+
+  test.each([
+    ['a folder holding the restore', null, 'held'],
+    [
+      'a folder read back without it',
+      () => Promise.reject(new RequestError('not_found', 'None.')),
+      'missing',
+    ],
+    [
+      'a folder that cannot be read',
+      () => Promise.reject(new RequestError('timeout', 'Slow.')),
+      'unknown',
+    ],
+  ] as const)('the acknowledgement judges %s', async (_what, read, judged) => {
+    const mine = await vaultWithPhrase(phone('a'), ['Alpha']);
+    const b = await freshPhone('b');
+    await b.act((engine) => restoreWithPhrase(engine, mine.phrase));
+    const pending = {
+      recoveryId: b.engine.state!.recovery!.deviceId,
+      deviceId: b.engine.prefs.deviceId!,
+      seq: 0,
+      lines: ['{}'],
+      superseded: false,
+    };
+    if (read !== null) b.overrides.set('vault.read', read);
+    expect(await b.act((engine) => ackRestore(engine, mine.vaultId, pending))).toBe(judged);
   });
 });
