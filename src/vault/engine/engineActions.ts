@@ -1,8 +1,11 @@
 /**
  * The app's one `VaultEngine`, `startVaultEngine` for the vault host, and `engineActions`, the
- * operations screens and the env engine call. The flows of creation, restore, replacement and
- * the joined vault add their operations beside these as they land.
+ * operations screens and the env engine call, with those of creation, phrase changes, accounts,
+ * devices, restore and replacement beside the engine's own; typed as the whole set of vault
+ * actions, so one left out does not compile.
  */
+import { recoveryActionsFor } from './recoveryFlows';
+import type { VaultActions } from './vaultActions';
 import { VaultEngine } from './vaultEngine';
 import { flowActionsFor } from './vaultFlows';
 
@@ -15,8 +18,9 @@ export function startVaultEngine(): () => void {
 }
 
 /** The engine's operations for screens; each forwards to the engine or its join controller. */
-export const engineActions = Object.freeze({
+export const engineActions: Readonly<VaultActions> = Object.freeze({
   ...flowActionsFor(vaultEngine),
+  ...recoveryActionsFor(vaultEngine),
   unlock: () => vaultEngine.unlock(),
   unlockWithPhrase: (words: string | readonly string[]) => vaultEngine.unlockWithPhrase(words),
   requireUnlock: (prompt: string) => vaultEngine.requireUnlock(prompt),

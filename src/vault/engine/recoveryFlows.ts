@@ -3,14 +3,31 @@
  * replacement and its settling of held restores, and the screen operations bound to one engine.
  */
 import { setLaterFlows } from './laterFlows';
-import { replaceVaultWithoutPhrase, resumeReplacement } from './replaceVault';
+import { FLOW_OUT_OF_DATE, replaceConfirmation } from './phraseFlows';
+import {
+  confirmReplacement,
+  isReplaceFlow,
+  replaceVaultWithoutPhrase,
+  resumeReplacement,
+} from './replaceVault';
 import { cancelRestore, restoreWithPhrase, settleHeldRestores } from './restoreVault';
 import type { VaultActions } from './vaultActions';
 import type { VaultEngine } from './vaultEngine';
 
-/** Registers the flows with the engine's core; gives the function that takes them out again. */
+/**
+ * Registers the flows with the engine's core, and the replacement's confirmation with the phrase
+ * flows; gives the function that takes them out again.
+ */
 export function installRecoveryFlows(): () => void {
-  return setLaterFlows({ resumeReplacement, settleHeldRestores });
+  const undo = setLaterFlows({ resumeReplacement, settleHeldRestores });
+  replaceConfirmation.confirm = (engine, flow) => {
+    if (!isReplaceFlow(flow)) return Promise.reject(new Error(FLOW_OUT_OF_DATE));
+    return confirmReplacement(engine, flow);
+  };
+  return () => {
+    undo();
+    replaceConfirmation.confirm = null;
+  };
 }
 
 installRecoveryFlows();

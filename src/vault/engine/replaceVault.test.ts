@@ -15,6 +15,7 @@ import {
   isReplaceFlow,
   type ReplaceSteps,
 } from './replaceVault';
+import { confirmRecoverySaved } from './phraseFlows';
 import { loadReplacement } from './replacementRecord';
 import type { VaultEngine } from './vaultEngine';
 import { installRecoveryFlows, recoveryActionsFor } from './recoveryFlows';
@@ -224,7 +225,8 @@ describe('replacing a vault without its phrase', () => {
           }),
       ]),
     );
-    await p.act((engine) => confirmReplacement(engine, flow));
+    // The phrase screen's own confirmation reaches the replacement.
+    await p.act((engine) => confirmRecoverySaved(engine, flow.token));
     expect(p.engine.prefs.vaultId).toBe(newVaultId);
     expect(issuers(p.engine)).toContain('Renamed');
     expect(issuers(p.engine)).toHaveLength(2);
