@@ -12,6 +12,7 @@ import { deviceInfo } from '../../platform/device';
 import { secureRandom } from '../../platform/random';
 import { replayVault } from '../../vault/replay/replayVault';
 import { canUseAppLock, confirmOwner } from '../../vault/engine/deviceAuth';
+import { engineActions } from '../../vault/engine/engineActions';
 import { useEngineVault } from '../../vault/engine/useEngineVault';
 import { loadPrefs } from '../../vault/engine/vaultPrefs';
 import { loadForks, loadLogs, loadSealProofs } from '../../vault/engine/vaultRecords';
@@ -35,13 +36,6 @@ export const VAULT_KEYS_MISSING =
 
 /** The latest snapshot of the env engine, replaced whole at every change. */
 export const useEnvSnapshot = create<EnvSnapshot>()(() => initialEnvSnapshot());
-
-let vaultUnlock: () => Promise<void> = () => Promise.reject(new Error('Unlock the vault first.'));
-
-/** Gives the env engine the vault's own unlock (the vault engine wires it when it starts). */
-export function wireEnvVaultUnlock(unlock: () => Promise<void>): void {
-  vaultUnlock = unlock;
-}
 
 /** The vault replayed afresh from the phone's files, or null without a vault. */
 async function replayedVault(): Promise<VaultState | null> {
@@ -74,7 +68,7 @@ function appHost(): EnvEngineHost {
       confirm: (reason) =>
         confirmForEnv(reason, {
           vault: () => useEngineVault.getState(),
-          unlock: () => vaultUnlock(),
+          unlock: () => engineActions.unlock(),
           canUseAppLock: () => canUseAppLock(),
           confirmOwner: (prompt) => confirmOwner(prompt),
         }),
