@@ -180,9 +180,16 @@ test.each([
       () => false,
     );
     void pass.then(() => (done = true));
-    for (let i = 0; i < 40 && !done; i++) {
+    // The clock moves on only for a refusal's wait: moved while the pass still reads the
+    // computer's folder from disk (slow on a busy machine), it would time that request out.
+    const until = process.hrtime.bigint() + 30_000_000_000n;
+    let waited = 0;
+    while (!done && process.hrtime.bigint() < until) {
       await settle(10);
-      jest.advanceTimersByTime(RATE_LIMIT_WAIT_MS);
+      if (waited < refusals) {
+        waited++;
+        jest.advanceTimersByTime(RATE_LIMIT_WAIT_MS);
+      }
     }
     expect(await pass).toBe(succeeds);
     expect(refusals).toBe(Math.min(times, 11));

@@ -27,6 +27,9 @@ import { VaultFiles } from './vaultFiles';
 export type PhoneRequest = (method: string, params: object, timeoutMs?: number) => Promise<unknown>;
 
 /** Lets pending promises, immediates and in-process file work run. */
+/** How long `idle` waits for a running pass: 2 s of real time. */
+const IDLE_BUDGET_NS = 2_000_000_000n;
+
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }
@@ -109,10 +112,15 @@ export class TestPhone {
     return result;
   }
 
-  /** Waits until no sync has run for a few turns; a pass waiting on a timer is left waiting. */
+  /**
+   * Waits until no sync has run for a few turns; a pass waiting on a timer is left waiting. The
+   * budget is real time, not a count of turns: the computer's folder is written to disk, and on a
+   * busy machine one write can outlast any fixed number of turns.
+   */
   async idle(): Promise<void> {
+    const until = process.hrtime.bigint() + IDLE_BUDGET_NS;
     let quiet = 0;
-    for (let round = 0; round < 1000 && quiet < 4; round++) {
+    while (quiet < 4 && process.hrtime.bigint() < until) {
       await settle(2);
       quiet = this.engine.syncRunning === null ? quiet + 1 : 0;
     }
