@@ -216,3 +216,32 @@ export async function openPage(
   await page.goto(url, { waitUntil: 'load' });
   return { page, problems };
 }
+
+/**
+ * For one test file: before its tests, builds the web export with the given preview page, serves
+ * it, opens it in headless Chromium and waits for the text `ready`; after them, closes it all.
+ * `opened` receives the page and its problems once they are there. A missing Chromium fails the
+ * file with the way to install it, never passes silently.
+ */
+export function openPreviewForTests(
+  preview: string,
+  ready: string,
+  opened: (watched: WatchedPage) => void,
+  options: Parameters<typeof openPage>[2] = {},
+): void {
+  let server: FolderServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    requireChromium();
+    const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: preview });
+    server = await serveFolder(site);
+    browser = await launchChromium();
+    const watched = await openPage(browser, server.url, options);
+    opened(watched);
+    await watched.page.getByText(ready).waitFor({ timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+}

@@ -1,39 +1,18 @@
 // Sheets, secure sheets, confirmations and toasts in a real browser: the web export with the
 // sheet gallery, in headless Chromium.
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
-import {
-  buildWebExport,
-  type FolderServer,
-  launchChromium,
-  openPage,
-  requireChromium,
-  serveFolder,
-} from '../../testing/webExport';
+import { openPreviewForTests } from '../../testing/webExport';
 import { CAPTURE_FAILED_TEXT } from './secureCapture';
 
 jest.setTimeout(240_000);
 
-let server: FolderServer | undefined;
-let browser: Browser | undefined;
 let page: Page;
 let problems: string[];
 
-beforeAll(async () => {
-  requireChromium(); // fails the file with the way to install it, never passes silently
-  const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'sheets' });
-  server = await serveFolder(site);
-  browser = await launchChromium();
-  // A phone-sized window: the compact layout, with bottom sheets.
-  ({ page, problems } = await openPage(browser, server.url, {
-    viewport: { width: 390, height: 844 },
-  }));
-  await page.getByText('phrase not ready').waitFor({ timeout: 30_000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+// A phone-sized window: the compact layout, with bottom sheets.
+openPreviewForTests('sheets', 'phrase not ready', (opened) => ({ page, problems } = opened), {
+  viewport: { width: 390, height: 844 },
 });
 
 const WORDS =

@@ -1,35 +1,14 @@
 // The deck in a real browser: the web export with the deck preview, in headless Chromium.
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
-import {
-  buildWebExport,
-  type FolderServer,
-  launchChromium,
-  openPage,
-  requireChromium,
-  serveFolder,
-} from '../../../testing/webExport';
+import { openPreviewForTests } from '../../../testing/webExport';
 
 jest.setTimeout(240_000);
 
-let server: FolderServer | undefined;
-let browser: Browser | undefined;
 let page: Page;
 let problems: string[];
 
-beforeAll(async () => {
-  requireChromium(); // fails the file with the way to install it, never passes silently
-  const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'deck' });
-  server = await serveFolder(site);
-  browser = await launchChromium();
-  ({ page, problems } = await openPage(browser, server.url));
-  await page.getByText('page 0').waitFor({ timeout: 30_000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+openPreviewForTests('deck', 'page 0', (opened) => ({ page, problems } = opened));
 
 const centre = async (testId: string) => {
   const box = await page.locator(`[data-testid="${testId}"]`).boundingBox();

@@ -1,35 +1,14 @@
 // The keycaps in a real browser: the web export with the keys page, in headless Chromium.
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
-import {
-  buildWebExport,
-  type FolderServer,
-  launchChromium,
-  openPage,
-  requireChromium,
-  serveFolder,
-} from '../../../testing/webExport';
+import { openPreviewForTests } from '../../../testing/webExport';
 
 jest.setTimeout(240_000);
 
-let server: FolderServer | undefined;
-let browser: Browser | undefined;
 let page: Page;
 let problems: string[];
 
-beforeAll(async () => {
-  requireChromium(); // fails the file with the way to install it, never passes silently
-  const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'keys' });
-  server = await serveFolder(site);
-  browser = await launchChromium();
-  ({ page, problems } = await openPage(browser, server.url));
-  await page.getByText('presses 0').waitFor({ timeout: 30_000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+openPreviewForTests('keys', 'presses 0', (opened) => ({ page, problems } = opened));
 
 /** Waits until the part's vertical offset settles near `target` points. */
 const offsetReaches = (id: string, target: number) =>
