@@ -151,16 +151,21 @@ export class TestPhone {
     return this.requests.map((r) => r.method);
   }
 
-  /** Makes a solo vault on this phone, as the creation flow does, and waits for its first sync. */
-  async createVault(): Promise<string> {
+  /**
+   * Makes a vault on this phone (solo unless told), as the creation flow does, and waits for its
+   * first sync.
+   */
+  async createVault(
+    options: { kind?: 'solo' | 'personal'; deviceName?: string } = {},
+  ): Promise<string> {
     return this.act(async (engine) => {
       if (!engine.loaded) await engine.load();
       const founder = await engine.keysForNewMembership();
       const made = createVault({
         founder,
-        kind: 'solo',
+        kind: options.kind ?? 'solo',
         name: 'Home',
-        deviceName: 'Phone',
+        deviceName: options.deviceName ?? 'Phone',
         random: this.random,
         time: Date.now(),
       });

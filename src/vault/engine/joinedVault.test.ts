@@ -1,7 +1,5 @@
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
 import type { AgentEvent } from '../../link/agentMessages';
-import { createVault } from '../../records/builders';
-import { serializeEntry } from '../../records/entry';
 import { RequestError } from '../../link/requestError';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import * as actions from './accountActions';
@@ -58,29 +56,7 @@ async function until(p: Phone, check: () => boolean): Promise<void> {
 }
 
 /** A vault that can hold more than one device, made on the phone. */
-async function personalVault(p: Phone): Promise<string> {
-  return p.act(async (engine) => {
-    const founder = await engine.keysForNewMembership();
-    const made = createVault({
-      founder,
-      kind: 'personal',
-      name: 'Home',
-      deviceName: 'Phone A',
-      random: p.random,
-      time: Date.now(),
-    });
-    made.key.fill(0);
-    await engine.adopt({
-      vaultId: made.vaultId,
-      device: founder,
-      logs: { [founder.deviceId]: [serializeEntry(made.entry)] },
-      heads: {},
-      recoverySavedAt: null,
-    });
-    await engine.sync();
-    return made.vaultId;
-  });
-}
+const personalVault = (p: Phone) => p.createVault({ kind: 'personal', deviceName: 'Phone A' });
 
 /** Phone b joins phone a's vault through the relay. */
 async function join(a: Phone, b: Phone): Promise<void> {
