@@ -1,31 +1,3 @@
 #!/bin/sh
-# Installs the X server tools the agent's key and focus tests drive (Xvfb, xdotool, xprop/xev),
-# quietly and only when one is missing. Exits 0 when they are already there.
-set -eu
-
-missing=""
-command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
-command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
-command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
-[ -z "$missing" ] && exit 0
-
-if ! command -v apt-get >/dev/null 2>&1; then
-  echo "install-x11-test-tools: no apt-get here; install$missing by hand." >&2
-  exit 0
-fi
-
-SUDO=""
-if [ "$(id -u)" -ne 0 ]; then
-  if command -v sudo >/dev/null 2>&1; then SUDO="sudo -n"; else
-    echo "install-x11-test-tools: not root and no sudo; install$missing by hand." >&2
-    exit 0
-  fi
-fi
-
-export DEBIAN_FRONTEND=noninteractive
-# shellcheck disable=SC2086
-if ! $SUDO apt-get install -y -qq --no-install-recommends $missing >/dev/null 2>&1; then
-  $SUDO apt-get update -qq >/dev/null 2>&1 || true
-  # shellcheck disable=SC2086
-  $SUDO apt-get install -y -qq --no-install-recommends $missing >/dev/null
-fi
+# Installs the X server tools the agent's key and focus tests drive (Xvfb, xdotool, xprop/xev).
+exec sh "$(dirname "$0")/install-test-tools.sh" Xvfb=xvfb xdotool=xdotool xprop=x11-utils
