@@ -8,36 +8,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
-import { counterRandom, median, report } from './harness';
+import { founderVault } from './founderVault';
+import { median, report } from './harness';
 import { startAgent } from '../agent/agent';
 import { memoryLogger } from '../agent/log';
 import { VaultService } from '../agent/vault/vaultService';
 import { newDevice, openPeerSession, pairWithSecret, type PeerSession } from '../agent/testPeer';
-import type { AccountRecord } from '../src/records/accountRecord';
 import { fromBase64Url } from '../src/records/base64';
-import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
 import { canonicalJson } from '../src/records/canonicalJson';
-import { keysFromSecrets } from '../src/records/deviceKeys';
-import { ENTRY_DOMAIN_LINE, serializeEntry, type VaultEntry } from '../src/records/entry';
+import { ENTRY_DOMAIN_LINE, serializeEntry } from '../src/records/entry';
 import { signatureCheckFor } from '../src/records/signatures';
 import { utf8Encode } from '../src/records/utf8';
-import { emptyState, type VaultState } from '../src/records/vaultState';
 
 const LINES = 10000;
 const BATCH = 1000;
 const ROUNDS = 7;
 const HOST = '127.0.0.1';
-
-const record = (i: number): AccountRecord => ({
-  issuer: `Site ${i}`,
-  label: `user${i}@example.com`,
-  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
-  type: 'totp',
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  counter: 0,
-});
 
 async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
@@ -45,36 +31,8 @@ async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** A founder's log: the vault's creation and then account records. */
-function vaultOf(lines: number) {
-  const founder = keysFromSecrets(new Uint8Array(32).fill(1), new Uint8Array(32).fill(2));
-  const random = counterRandom();
-  const made = createVault({
-    founder,
-    kind: 'personal',
-    name: 'Home',
-    deviceName: 'Phone',
-    random,
-    time: 1766880000000,
-  });
-  let state: VaultState = afterOwnEntry(emptyState(made.vaultId), made.entry);
-  const entries: VaultEntry[] = [made.entry];
-  for (let i = 1; i < lines; i++) {
-    const entry = buildAccountPut(state, founder, {
-      account: `ACCOUNTACCOUNTACCOU${String(i % 1000).padStart(3, '0')}`,
-      record: record(i),
-      currentKey: made.key,
-      random,
-      time: 1766880000000 + i * 1000,
-    });
-    entries.push(entry);
-    state = afterOwnEntry(state, entry);
-  }
-  return { vaultId: made.vaultId, founder, entries };
-}
-
 export default async function main() {
-  const { vaultId, founder, entries } = vaultOf(LINES);
+  const { vaultId, founder, entries } = founderVault(LINES);
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-vault-'));
   const agent = await startAgent({
     stateDir,

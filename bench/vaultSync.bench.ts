@@ -2,28 +2,14 @@
 // a pass that finds nothing new against the first sync of that vault by a freshly started
 // engine, which reads the whole folder and verifies every line once.
 import { startInProcessVault } from '../agent/vault/inProcessVault';
+import { founderVault } from './founderVault';
 import { counterRandom, median, report } from './harness';
-import type { AccountRecord } from '../src/records/accountRecord';
-import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
-import { keysFromSecrets } from '../src/records/deviceKeys';
-import { serializeEntry, type VaultEntry } from '../src/records/entry';
-import { emptyState, type VaultState } from '../src/records/vaultState';
+import { serializeEntry } from '../src/records/entry';
 import { TestPhone } from '../src/vault/engine/engineTestKit';
 import { saveDeviceKeys } from '../src/vault/engine/vaultSecrets';
 
 const LINES = Number(process.env.VAULT_SYNC_LINES ?? 10000);
 const ROUNDS = 3;
-
-const record = (i: number): AccountRecord => ({
-  issuer: `Site ${i}`,
-  label: `user${i}@example.com`,
-  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
-  type: 'totp',
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  counter: 0,
-});
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -32,29 +18,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 export default async function main() {
-  const founder = keysFromSecrets(new Uint8Array(32).fill(1), new Uint8Array(32).fill(2));
-  const random = counterRandom();
-  const made = createVault({
-    founder,
-    kind: 'personal',
-    name: 'Home',
-    deviceName: 'Phone',
-    random,
-    time: 1766880000000,
-  });
-  let state: VaultState = afterOwnEntry(emptyState(made.vaultId), made.entry);
-  const entries: VaultEntry[] = [made.entry];
-  for (let i = 1; i < LINES; i++) {
-    const entry = buildAccountPut(state, founder, {
-      account: `ACCOUNTACCOUNTACCOU${String(i % 1000).padStart(3, '0')}`,
-      record: record(i),
-      currentKey: made.key,
-      random,
-      time: 1766880000000 + i * 1000,
-    });
-    entries.push(entry);
-    state = afterOwnEntry(state, entry);
-  }
+  const { vaultId, founder, entries, state } = founderVault(LINES);
   const vault = await startInProcessVault();
   try {
     const session = vault.connect({
@@ -65,7 +29,7 @@ export default async function main() {
     });
     for (let i = 0; i < entries.length; i += 1000) {
       await session.request('vault.append', {
-        vaultId: made.vaultId,
+        vaultId: vaultId,
         entries: entries.slice(i, i + 1000),
       });
     }
@@ -81,7 +45,7 @@ export default async function main() {
       await saveDeviceKeys(founder);
       await engine.load();
       await engine.adopt({
-        vaultId: made.vaultId,
+        vaultId: vaultId,
         device: founder,
         logs,
         heads,

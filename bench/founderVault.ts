@@ -1,0 +1,49 @@
+/**
+ * A one-device vault for the benchmarks: its creation and then account records, signed with the
+ * real builders from fixed keys and a counter random source, so every run builds the same lines.
+ */
+import { counterRandom } from './harness';
+import type { AccountRecord } from '../src/records/accountRecord';
+import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
+import { keysFromSecrets } from '../src/records/deviceKeys';
+import type { VaultEntry } from '../src/records/entry';
+import { emptyState, type VaultState } from '../src/records/vaultState';
+
+const record = (i: number): AccountRecord => ({
+  issuer: `Site ${i}`,
+  label: `user${i}@example.com`,
+  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+  type: 'totp',
+  algorithm: 'SHA1',
+  digits: 6,
+  period: 30,
+  counter: 0,
+});
+
+/** A founder's log of `lines` entries, with the state after the last one. */
+export function founderVault(lines: number) {
+  const founder = keysFromSecrets(new Uint8Array(32).fill(1), new Uint8Array(32).fill(2));
+  const random = counterRandom();
+  const made = createVault({
+    founder,
+    kind: 'personal',
+    name: 'Home',
+    deviceName: 'Phone',
+    random,
+    time: 1766880000000,
+  });
+  let state: VaultState = afterOwnEntry(emptyState(made.vaultId), made.entry);
+  const entries: VaultEntry[] = [made.entry];
+  for (let i = 1; i < lines; i++) {
+    const entry = buildAccountPut(state, founder, {
+      account: `ACCOUNTACCOUNTACCOU${String(i % 1000).padStart(3, '0')}`,
+      record: record(i),
+      currentKey: made.key,
+      random,
+      time: 1766880000000 + i * 1000,
+    });
+    entries.push(entry);
+    state = afterOwnEntry(state, entry);
+  }
+  return { vaultId: made.vaultId, founder, entries, state };
+}
