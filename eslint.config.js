@@ -122,12 +122,10 @@ const kestrune = { rules: { 'folder-imports': folderImports } };
 // crypto libraries: records is lowest, then link, then the vault replay and the env format.
 // Test files and the fixtures and kits that only tests load are not part of the folder's code.
 const TEST_SUPPORT = ['**/*.test.ts', '**/*Fixtures.ts', '**/*TestKit.ts'];
-// Landed before the rule and waiting to move: the connect canary's store in src/link.
-const KNOWN_EXCEPTIONS = ['src/link/connectCanary.ts'];
 
 const pureRule = (folder, below) => ({
   files: [`${folder}/**/*.ts`],
-  ignores: [...TEST_SUPPORT, ...KNOWN_EXCEPTIONS],
+  ignores: TEST_SUPPORT,
   plugins: { kestrune },
   rules: {
     'kestrune/folder-imports': [

@@ -8,7 +8,6 @@
 import type { AgentEvent, FocusInfo, FsList, RunResult } from '../link/agentMessages';
 import type { AgentSession, RequestResult } from '../link/agentSession';
 import { acceptedIdentity } from '../link/computerNames';
-import { connectCanary } from '../link/connectCanary';
 import { deviceLinkKey } from '../link/deviceLinkKey';
 import { type AgentRecord, openSession } from '../link/linkClient';
 import { type LinkKeyPair, linkFingerprint, parseLinkPublicKey } from '../link/linkKeys';
@@ -26,6 +25,7 @@ import {
   loadIconCache,
   loadIcons,
 } from './appIcons';
+import { connectCanary } from './connectCanaryStore';
 import { fetchHello, findAgent } from './discovery';
 import { type Haptics, haptics as appHaptics } from './haptics';
 import { type IconCanary, iconCanary as appIconCanary } from './iconCanary';

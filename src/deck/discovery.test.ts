@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 
-import { CONNECT_CANARY_KEY, connectCanary, useConnectCanary } from '../link/connectCanary';
+import { CONNECT_CANARY_KEY } from '../link/connectCanary';
 import { nativeTransport } from '../link/nativeDispatch';
 import { setTcpTransport, type TcpStream, type TcpTransport } from '../link/tcpTransport';
 import { nodeKestruneSocket } from '../platform/kestruneSocket.node';
@@ -9,6 +9,7 @@ import { setKeyValueStore } from '../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import { setNetworkInfo } from '../platform/network';
 import { MemoryNetworkInfo } from '../platform/network.memory';
+import { connectCanary, useConnectCanary } from './connectCanaryStore';
 import {
   type FoundAgent,
   fetchHello,

@@ -5,7 +5,6 @@
  */
 import { type HelloResponse, isHelloResponse } from '../link/agentMessages';
 import { cleanName } from '../link/computerNames';
-import { connectCanary } from '../link/connectCanary';
 import { getTextOverTcp } from '../link/httpGet';
 import { HELLO_PATH } from '../link/protocol';
 import { tcpTransport } from '../link/tcpTransport';
@@ -13,6 +12,7 @@ import { networkInfo } from '../platform/network';
 import { concatBytes } from '../records/bytes';
 import { utf8Decode } from '../records/utf8';
 import { isAllowedHost } from './address';
+import { connectCanary } from './connectCanaryStore';
 import { defaultPort, testOverrides } from './testOverrides';
 
 /** Most bytes of a hello response, head and body together. */

@@ -2,10 +2,10 @@ import {
   afterLaunch,
   CONNECT_CANARY_KEY,
   ConnectCanary,
-  createConnectCanaryStore,
   HeldHostError,
   heldNotice,
   HOLD_EXPIRY_MS,
+  plainCanaryState,
   readMark,
   STORAGE_WARNING,
   writeMark,
@@ -24,7 +24,7 @@ const forever = () => new Promise<never>(() => undefined);
 /** One run of the app: a fresh canary and store over the storage that outlives it. */
 function launch(storage: MemoryKeyValueStore, at = T0) {
   const clock = { now: at };
-  const store = createConnectCanaryStore();
+  const store = plainCanaryState();
   const canary = new ConnectCanary(storage, () => clock.now, store);
   return { canary, store, clock };
 }
@@ -318,7 +318,7 @@ describe('within a run', () => {
         inFlight--;
       },
     };
-    const store = createConnectCanaryStore();
+    const store = plainCanaryState();
     const canary = new ConnectCanary(slow, () => T0, store);
     await canary.check();
     const quick = ['A', 'B', 'C'].map((host) => canary.guard(host, async () => host));

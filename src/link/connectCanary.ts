@@ -3,9 +3,9 @@
  * host is written to the key-value store and it is removed when the attempt is over, so a record
  * found at launch names the hosts the last run was connecting to when it ended. A host named so
  * at the end of two runs in a row is held until the user connects again or 7 days have passed.
+ * The canary publishes what screens show through a state holder it is given: the app's one
+ * canary and its reactive store live in the deck layer.
  */
-import { create } from 'zustand';
-
 import { type KeyValueStore, wiredKeyValueStore } from '../platform/keyValueStore';
 import { field, isObject } from './messageChecks';
 
@@ -34,20 +34,35 @@ export interface ConnectCanaryState {
 /** The part of the key-value store the canary uses. */
 export type CanaryStorage = Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
 
-/** A zustand store of the canary's state, as the app has one of. */
-export function createConnectCanaryStore() {
-  return create<ConnectCanaryState>()(() => ({
-    held: [],
-    noticeShown: false,
-    storageWarning: false,
-  }));
+/** Where the canary publishes its state: the app's reactive store, or a plain holder. */
+export interface CanaryStateHolder {
+  /** The state as it is now. */
+  getState(): ConnectCanaryState;
+  /** Merges the given members into the state. */
+  setState(partial: Partial<ConnectCanaryState>): void;
 }
 
-/** The app's canary state. */
-export const useConnectCanary = createConnectCanaryStore();
+/** The canary's state before the launch check: nothing held, no notice, no warning. */
+export function initialCanaryState(): ConnectCanaryState {
+  return { held: [], noticeShown: false, storageWarning: false };
+}
 
-/** The store type of `useConnectCanary`. */
-export type ConnectCanaryStore = typeof useConnectCanary;
+/** A state holder that no screen watches, for a canary without an interface. */
+export function plainCanaryState(): CanaryStateHolder {
+  let state = initialCanaryState();
+  return {
+    getState: () => state,
+    setState: (partial) => {
+      state = { ...state, ...partial };
+    },
+  };
+}
+
+/** What the link client needs of a canary: running one contact with a host under it. */
+export interface ContactGuard {
+  /** Runs the operation as a contact with the host, or throws `HeldHostError` when it is held. */
+  guard<T>(host: string, operation: () => Promise<T>): Promise<T>;
+}
 
 /** A contact refused because the host is held. */
 export class HeldHostError extends Error {
@@ -140,8 +155,8 @@ export function afterLaunch(
   return { held, strikes };
 }
 
-/** The canary over a key-value store and a clock in ms. */
-export class ConnectCanary {
+/** The canary over a key-value store, a clock in ms and the holder it publishes its state to. */
+export class ConnectCanary implements ContactGuard {
   /** Sweeps under way. */
   private sweeps = 0;
   /** This run's check, once started. */
@@ -161,7 +176,7 @@ export class ConnectCanary {
   constructor(
     private readonly storage: CanaryStorage = wiredKeyValueStore,
     private readonly now: () => number = Date.now,
-    private readonly store: ConnectCanaryStore = useConnectCanary,
+    private readonly store: CanaryStateHolder = plainCanaryState(),
   ) {}
 
   /** Reads the record once per run and publishes the holds; every call gives the same promise. */
@@ -284,6 +299,3 @@ export class ConnectCanary {
     }
   }
 }
-
-/** The app's one canary, over the app's key-value store and the wall clock. */
-export const connectCanary = new ConnectCanary();

@@ -2,7 +2,7 @@
 // real agent would answer, and hand-made frames, texts and socket failures where it never would.
 import { FakeSocket } from '../../testing/fakeLinkSocket';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
-import { CONNECT_CANARY_KEY, ConnectCanary, createConnectCanaryStore } from './connectCanary';
+import { CONNECT_CANARY_KEY, ConnectCanary, plainCanaryState } from './connectCanary';
 import { linkRandom } from './deviceLinkKey';
 import { encodeFrame, FRAME } from './frames';
 import type { PairRequest } from './handshakePayloads';
@@ -15,6 +15,7 @@ import {
   MAX_HANDSHAKE_FRAME_BYTES,
   MAX_TRANSPORT_FRAME_BYTES,
   PairingCancelled,
+  setLinkCanary,
   UNNAMED_COMPUTER,
   type LinkClientDeps,
 } from './linkClient';
@@ -155,7 +156,7 @@ const says =
 /** A client whose hosts are scripted peers; records every socket it made. */
 function clientWith(peers: Record<string, Peer>, deps: Partial<LinkClientDeps> = {}) {
   const sockets: PeerSocket[] = [];
-  const canary = new ConnectCanary(new MemoryKeyValueStore(), Date.now, createConnectCanaryStore());
+  const canary = new ConnectCanary(new MemoryKeyValueStore(), Date.now, plainCanaryState());
   const client = new LinkClient({
     transport: () => ({}) as TcpTransport,
     makeSocket: (options) => {
@@ -245,7 +246,7 @@ describe('opening the link socket', () => {
         sweeping: false,
       }),
     );
-    const canary = new ConnectCanary(storage, Date.now, createConnectCanaryStore());
+    const canary = new ConnectCanary(storage, Date.now, plainCanaryState());
     const { client, sockets } = clientWith(
       { h: { answer: agentPeer() } },
       { guard: (host, operation) => canary.guard(host, operation) },
@@ -257,6 +258,39 @@ describe('opening the link socket', () => {
       fromComputer: false,
     });
     expect(sockets).toHaveLength(0);
+  });
+
+  test('without a guard of its own, the client runs its contacts under the canary set for it', async () => {
+    const storage = new MemoryKeyValueStore();
+    await storage.setItem(
+      CONNECT_CANARY_KEY,
+      JSON.stringify({ v: 2, held: [['h', Date.now()]], strikes: [], connecting: [] }),
+    );
+    const { sockets } = clientWith({});
+    const bare = () =>
+      new LinkClient({
+        transport: () => ({}) as TcpTransport,
+        makeSocket: (options) => {
+          const socket = new PeerSocket(options, { answer: agentPeer() });
+          sockets.push(socket);
+          return socket;
+        },
+      });
+    try {
+      setLinkCanary(new ConnectCanary(storage, Date.now, plainCanaryState()));
+      expect(await rejection(openSession(bare()))).toMatchObject({
+        code: 'offline',
+        message: 'Kestrune closed while connecting to h on two launches in a row.',
+      });
+      expect(sockets).toHaveLength(0);
+      // With no canary set (the desktop-side tools have none) the contact goes ahead.
+      setLinkCanary(undefined);
+      const { session } = await openSession(bare());
+      session.close();
+      expect(sockets).toHaveLength(1);
+    } finally {
+      setLinkCanary(undefined);
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import type { RandomSource } from '../records/bytes';
 import { agentFeatures, isAgentInfo, type AgentInfo } from './agentMessages';
 import { AgentSession } from './agentSession';
 import { cleanName } from './computerNames';
-import { connectCanary, HeldHostError } from './connectCanary';
+import { type ContactGuard, HeldHostError } from './connectCanary';
 import { linkRandom } from './deviceLinkKey';
 import { HandshakeReader } from './handshakeReader';
 import { pairFields, type PairRequest } from './handshakePayloads';
@@ -73,11 +73,23 @@ export interface LinkClientDeps {
   guard: <T>(host: string, operation: () => Promise<T>) => Promise<T>;
 }
 
+/** The canary the module's calls run their contacts under, once the app has set one. */
+let linkCanary: ContactGuard | undefined;
+
+/**
+ * Sets the canary that the link client's contacts run under; the deck layer sets the app's one
+ * canary when it loads. Until one is set (the desktop-side tools and their tests have none),
+ * contacts run unguarded.
+ */
+export function setLinkCanary(canary: ContactGuard | undefined): void {
+  linkCanary = canary;
+}
+
 const defaultDeps: LinkClientDeps = {
   transport: tcpTransport,
   makeSocket: (options) => new LinkSocket(options),
   random: linkRandom,
-  guard: (host, operation) => connectCanary.guard(host, operation),
+  guard: (host, operation) => (linkCanary ? linkCanary.guard(host, operation) : operation()),
 };
 
 /** The link client over its surroundings; the app uses the one behind the module's functions. */
