@@ -254,6 +254,6 @@ export async function markHandled(engine: VaultEngine, ids: readonly string[]): 
   const vaultId = engine.prefs.vaultId;
   if (vaultId === null) return;
   engine.handledCaught = new Set([...engine.handledCaught, ...ids]);
-  await saveHandledCaught(vaultId, engine.handledCaught);
+  await saveHandledCaught(vaultId, engine.handledCaught, engineDeps.files);
   engine.publish();
 }

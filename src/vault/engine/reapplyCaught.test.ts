@@ -1,0 +1,192 @@
+import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
+import type { KeyAction } from '../../deck/model';
+import { buildAccountPut, buildKeyRotate, newVaultKey } from '../../records/builders';
+import type { DeviceKeys } from '../../records/deviceKeys';
+import { serializeEntry } from '../../records/entry';
+import { device, ReplayVault } from '../../../testing/replayFixtures';
+import { replayVault } from '../replay/replayVault';
+import { hotpRecord, seededRandom, totpRecord } from '../../../testing/vaultFixtures';
+import * as actions from './accountActions';
+import { TestPhone } from './engineTestKit';
+import { useEngineVault } from './useEngineVault';
+import { flowActionsFor } from './vaultFlows';
+import { loadHandledCaught } from './vaultRecords';
+
+const T0 = 1767000000000;
+const MAIL = 'TUFJTEFDQ09VTlRNQUlMQQ';
+const BANK = 'QkFOS0FDQ09VTlRCQU5LQQ';
+const NEWS = 'TkVXU0FDQ09VTlRORVdTQQ';
+const SEED = { deviceName: 'Seed', key: 'seed', pairedAt: 1 };
+
+let computer: InProcessVault;
+let typed: KeyAction[];
+const realRun = actions.codeTyping.run;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: T0, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  computer = await startInProcessVault();
+  typed = [];
+  actions.codeTyping.run = async (action) => {
+    typed.push(action);
+    return {};
+  };
+});
+
+afterEach(async () => {
+  actions.codeTyping.run = realRun;
+  jest.useRealTimers();
+  await computer.stop();
+});
+
+/** Stores the entries in the computer's folder as another paired device would relay them. */
+async function seedFolder(vault: ReplayVault): Promise<void> {
+  const seed = computer.connect({ deviceId: 'seed', ...SEED });
+  await seed.request('vault.append', {
+    vaultId: vault.vaultId,
+    entries: vault.entries.map((entry) => JSON.parse(serializeEntry(entry)) as object),
+  });
+  seed.close();
+}
+
+/** Every log of the computer's folder. */
+async function folderLogs(vaultId: string): Promise<Record<string, string[]>> {
+  const reader = computer.connect({ deviceId: 'reader', ...SEED });
+  const read = (await reader.request('vault.read', { vaultId, since: {} })) as {
+    logs: Record<string, { lines: string[] }>;
+  };
+  reader.close();
+  return Object.fromEntries(Object.entries(read.logs).map(([id, page]) => [id, page.lines]));
+}
+
+/**
+ * A solo vault restored onto the phone with the recovery phrase while the old phone, not yet
+ * aware of it, went on changing accounts: those late changes are what the replay catches.
+ */
+async function restoredPhone() {
+  const session = computer.connect({ deviceId: 'phone', deviceName: 'P', key: 'p', pairedAt: 1 });
+  const phone = new TestPhone(
+    (method, params) => session.request(method, params),
+    seededRandom('caught-phone'),
+  );
+  phone.engine.loaded = true;
+  const keys: DeviceKeys = await phone.act((e) => e.keysForNewMembership());
+
+  const vault = new ReplayVault('solo', 'caught');
+  const old = vault.founder;
+  const phrase = device(10);
+  vault.setRecovery(old, phrase);
+  vault.put(old, MAIL, totpRecord('Mail'));
+  vault.put(old, BANK, hotpRecord('Bank', 5));
+  vault.sync(phrase);
+  vault.restore(phrase, keys);
+  // As a restore does, the phrase then makes a fresh key for the vault without the old phone.
+  vault.write(
+    buildKeyRotate(replayVault(vault.vaultId, vault.logs()), phrase, {
+      currentKey: vault.view(phrase).key,
+      random: vault.random,
+      time: (vault.time += 1000),
+    }).entry,
+  );
+  const late = {
+    rename: vault.put(old, MAIL, { ...totpRecord('Mail'), issuer: 'Post' }),
+    add: vault.put(old, NEWS, totpRecord('News')),
+    bank: vault.put(old, BANK, { ...hotpRecord('Bank', 5), label: 'savings' }),
+    unreadable: vault.write(
+      buildAccountPut(vault.view(old).state, old, {
+        account: NEWS,
+        record: totpRecord('Hidden'),
+        currentKey: newVaultKey(seededRandom('a key no one holds')),
+        random: vault.random,
+        time: (vault.time += 1000),
+      }),
+    ),
+  };
+  await seedFolder(vault);
+
+  const logs = await folderLogs(vault.vaultId);
+  await phone.act((e) =>
+    e.adopt({
+      vaultId: vault.vaultId,
+      device: keys,
+      logs,
+      heads: {},
+      recoverySavedAt: null,
+    }),
+  );
+  await phone.act((e) => e.sync());
+  const ids = Object.fromEntries(
+    Object.entries(late).map(([name, entry]) => [name, vault.hash(entry)]),
+  ) as Record<keyof typeof late, string>;
+  return { phone, vaultId: vault.vaultId, me: keys.deviceId, ids };
+}
+
+const listed = () => useEngineVault.getState().caughtChanges;
+const record = (p: TestPhone, account: string) => p.engine.session!.vault.accounts[account]?.record;
+
+test('the late changes of the phone a restore took out are listed, readable ones with an action', async () => {
+  const { ids } = await restoredPhone();
+  expect(listed().map((c) => [c.id, c.text, c.canReapply])).toEqual([
+    [ids.unreadable, 'Change an account (this device has no key to read it)', false],
+    [ids.bank, 'Change Bank (savings)', true],
+    [ids.add, 'Add News (news@example.com)', true],
+    [ids.rename, 'Change Post (mail@example.com)', true],
+  ]);
+  expect(listed()[0]!.madeAfter).toBe('made after Phone was removed');
+});
+
+test('reapplying commits the changes again as this device, and they leave the list', async () => {
+  const { phone, vaultId, me, ids } = await restoredPhone();
+  const act = flowActionsFor(phone.engine);
+  // The counter moved on here since the old phone's change: reapplying must not take it back.
+  await phone.act(() => act.typeCode(BANK));
+  await phone.act(() => act.typeCode(BANK));
+  expect(record(phone, BANK)!.counter).toBe(7);
+  const before = phone.engine.logs[me]!.length;
+
+  await phone.act(() => act.reapplyCaughtChanges([ids.add, ids.bank]));
+  expect(phone.engine.logs[me]).toHaveLength(before + 2);
+  expect(record(phone, NEWS)).toEqual(totpRecord('News'));
+  expect(record(phone, BANK)).toMatchObject({ label: 'savings', counter: 7 });
+  expect(phone.engine.state!.accounts[NEWS]!.author).toBe(me);
+  expect((await folderLogs(vaultId))[me]).toEqual(phone.engine.logs[me]);
+  expect(listed().map((c) => c.id)).toEqual([ids.unreadable, ids.rename]);
+  expect(await loadHandledCaught(vaultId, phone.vaultFiles)).toEqual(new Set([ids.add, ids.bank]));
+
+  // Made once: choosing them again finds nothing to make.
+  await phone.act(() => act.reapplyCaughtChanges([ids.add, ids.bank]));
+  expect(phone.engine.logs[me]).toHaveLength(before + 2);
+});
+
+test('dismissing takes a change off the list without a commit', async () => {
+  const { phone, vaultId, me, ids } = await restoredPhone();
+  const act = flowActionsFor(phone.engine);
+  const lines = phone.engine.logs[me]!.length;
+  await phone.act(() => act.dismissCaughtChanges([ids.rename]));
+  expect(phone.engine.logs[me]).toHaveLength(lines);
+  expect(record(phone, MAIL)!.issuer).toBe('Mail');
+  expect(listed().map((c) => c.id)).not.toContain(ids.rename);
+  // A dismissed change is no longer there to make again.
+  await phone.act(() => act.reapplyCaughtChanges([ids.rename]));
+  expect(phone.engine.logs[me]).toHaveLength(lines);
+  expect(record(phone, MAIL)!.issuer).toBe('Mail');
+  expect(await loadHandledCaught(vaultId, phone.vaultFiles)).toEqual(new Set([ids.rename]));
+  // A change dismissed stays off the list when the app starts again.
+  const restarted = phone.restart();
+  await phone.act(() => restarted.load());
+  await phone.act(() => restarted.unlock());
+  expect(restarted.handledCaught).toEqual(new Set([ids.rename]));
+  expect(listed().map((c) => c.id)).toEqual([ids.unreadable, ids.bank, ids.add]);
+});
+
+test('a choice that holds an unreadable change refuses all of it and commits nothing', async () => {
+  const { phone, me, ids } = await restoredPhone();
+  const act = flowActionsFor(phone.engine);
+  const lines = phone.engine.logs[me]!.length;
+  await expect(
+    phone.act(() => act.reapplyCaughtChanges([ids.add, ids.unreadable])),
+  ).rejects.toThrow(actions.CANT_REAPPLY);
+  expect(phone.engine.logs[me]).toHaveLength(lines);
+  expect(record(phone, NEWS)).toBeUndefined();
+  expect(listed()).toHaveLength(4);
+  expect(typed).toEqual([]);
+});
