@@ -390,7 +390,7 @@ export async function ackPhraseChange(engine: VaultEngine, change: PendingRestor
     if (entryOf(state.chains, entry.author)?.[entry.seq] !== hash) return;
     engine.logs = logs;
     engine.state = state;
-    await saveLogs(vaultId, logs);
+    await saveLogs(vaultId, logs, engineDeps.files);
     await engine.reopen();
   }
   const name = engine.deviceName(self) ?? engineDeps.deviceName();
