@@ -13,7 +13,7 @@ import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { TestPhone } from './engineTestKit';
 import { loadPendingRestore } from './pendingRestore';
 import { installRecoveryFlows } from './recoveryFlows';
-import { KEEPS_SHOWING_OLDER, restoreWithPhrase } from './restoreVault';
+import { KEEPS_SHOWING_OLDER, RESTORE_NOT_SHOWN, restoreWithPhrase } from './restoreVault';
 import type { VaultEngine } from './vaultEngine';
 
 jest.setTimeout(30000);
@@ -246,5 +246,93 @@ describe('a solo restore that other restores with the same words compete with', 
     expect(entryOf(state.members, b.engine.prefs.deviceId!)?.removed).toBe(false);
     for (const rival of rivalDevices) expect(entryOf(state.members, rival)?.removed).toBe(true);
     expect(await b.act(() => loadPendingRestore(vaultId, state.recovery!.deviceId))).toBeNull();
+  });
+});
+
+describe('the judgement of a solo restore read back', () => {
+  test('lost to a later restore that took this device out: signed anew, not adopted again', async () => {
+    const { vaultId, phrase } = await vaultWithPhrase(phone('a'), ['Alpha']);
+    const there = vaultDir(elsewhere, vaultId);
+    const b = await freshPhone('b');
+    let rival = '';
+    onUploads(b, {
+      // The other computer has this restore, and a rival's restore after it.
+      beforeAck: async (n) => {
+        if (n > 1) return;
+        deliverCopy(vaultDir(computer, vaultId), there);
+        rival = await rivalRestores('rival', phrase);
+        await deliverHere(there, vaultId);
+      },
+    });
+    expect(await b.act((engine) => restoreWithPhrase(engine, phrase))).toEqual({
+      replacedAt: null,
+      warning: null,
+    });
+    const [first, second] = restoresSent(b, vaultId);
+    expect(second!.device).not.toBe(first!.device);
+    expect(b.engine.prefs.deviceId).toBe(second!.device);
+    expect(issuersOf(b.engine)).toEqual(['Alpha']);
+    expect(entryOf(b.engine.state!.members, rival)?.removed).toBe(true);
+  });
+
+  test('own: an earlier attempt of this phone holds instead, and is taken over with its keys', async () => {
+    const { vaultId, phrase } = await vaultWithPhrase(phone('a'), ['Alpha']);
+    const here = vaultDir(computer, vaultId);
+    const there = vaultDir(elsewhere, vaultId);
+    const withFirst = path.join(computer.stateDir, 'with-first');
+    const b = await freshPhone('b');
+    onUploads(b, {
+      beforeRestore: (n) => {
+        if (n === 1) deliverCopy(here, there);
+      },
+      // The first restore lands, but the other computer's copy, with a rival's restore in its
+      // place, arrives before the phone reads it back: the phone signs a second one.
+      afterRestore: async (n) => {
+        if (n !== 1) return;
+        deliverCopy(here, withFirst);
+        await rivalRestores('rival', phrase);
+        await deliverHere(there, vaultId);
+      },
+      // Then the copy holding the first restore comes back.
+      beforeAck: async (n) => {
+        if (n === 2) await deliverHere(withFirst, vaultId);
+      },
+    });
+    expect(await b.act((engine) => restoreWithPhrase(engine, phrase))).toEqual({
+      replacedAt: null,
+      warning: null,
+    });
+    const sent = restoresSent(b, vaultId);
+    expect(sent).toHaveLength(2);
+    expect(b.engine.prefs.deviceId).toBe(sent[0]!.device);
+    expect(issuersOf(b.engine)).toEqual(['Alpha']);
+    const state = b.engine.state!;
+    expect(entryOf(state.members, sent[0]!.device)?.removed).toBe(false);
+    expect(await b.act(() => loadPendingRestore(vaultId, state.recovery!.deviceId))).toBeNull();
+  });
+
+  test('missing: an older copy without the restore gives the warning, and a later sync sends it again', async () => {
+    const { vaultId, phrase } = await vaultWithPhrase(phone('a'), ['Alpha']);
+    const older = path.join(computer.stateDir, 'older');
+    deliverCopy(vaultDir(computer, vaultId), older);
+    const b = await freshPhone('b');
+    onUploads(b, {
+      beforeAck: async (n) => {
+        if (n === 1) await deliverHere(older, vaultId);
+      },
+    });
+    expect(await b.act((engine) => restoreWithPhrase(engine, phrase))).toEqual({
+      replacedAt: null,
+      warning: RESTORE_NOT_SHOWN,
+    });
+    expect(issuersOf(b.engine)).toEqual(['Alpha']);
+    const recoveryId = b.engine.state!.recovery!.deviceId;
+    expect(await b.act(() => loadPendingRestore(vaultId, recoveryId))).not.toBeNull();
+    // One pass sends the restore again; a pass that reads it back settles it.
+    await b.act((engine) => engine.sync());
+    const device = b.engine.prefs.deviceId!;
+    expect(readdirSync(vaultDir(computer, vaultId))).toContain(`${device}.log`);
+    await b.act((engine) => engine.sync());
+    expect(await b.act(() => loadPendingRestore(vaultId, recoveryId))).toBeNull();
   });
 });
