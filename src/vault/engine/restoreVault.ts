@@ -487,8 +487,6 @@ async function searchVault(
         if (id !== recoveryId && id !== pending.deviceId) baseline[id] = { ...head, time: 0 };
       }
       lost++;
-      // Another restore took this one's place: its lines are spent, so the next attempt signs anew.
-      await savePendingRestore(vaultId, { ...pending, superseded: true });
     }
     await forgetForRetry(engine);
     if (lost >= RESTORE_TRIES || attempt >= MAX_VAULT_ATTEMPTS)

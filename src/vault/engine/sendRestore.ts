@@ -73,6 +73,11 @@ export function heldProblem(
   return null;
 }
 
+/** Whether the folder has taken the pending's device out again. */
+function takenOut(folder: Pick<VaultState, 'members'>, pending: Pick<PendingRestore, 'deviceId'>) {
+  return entryOf(folder.members, pending.deviceId)?.removed === true;
+}
+
 /** A copy of the logs with every pending line the state's chain lacks put at its seq. */
 export function withRestoreLines(
   logs: RawLogs,
@@ -114,8 +119,8 @@ export interface RestoreSent {
 
 /**
  * Reads, signs when due, saves and sends in turn until the folder holds and applies the pending
- * lines. A restore the folder has lost is never signed over; a taken or refused one is signed
- * again only with `redo` while sends remain.
+ * lines. A restore the folder has lost is never signed over; a taken or refused one, or one whose
+ * device a later restore took out, is signed again only with `redo` while sends remain.
  */
 export async function sendRestore(
   channel: RestoreChannel,
@@ -142,13 +147,15 @@ export async function sendRestore(
     }
     const step = restoreStep(folder.state, pending);
     const problem = step.kind === 'held' ? heldProblem(folder.state, pending) : null;
-    if (step.kind === 'held' && problem === null) return { folder, pending, sent };
+    // A solo restore held but already taken out by a later one is spent, as a taken one is.
+    const spent = step.kind === 'held' && options.redo === true && takenOut(folder.state, pending);
+    if (step.kind === 'held' && problem === null && !spent) return { folder, pending, sent };
     if (step.kind !== 'send') {
       pending = { ...pending, superseded: true };
       await channel.save(pending);
       if (options.redo !== true || sends >= maxSends) {
         throw new RecoveryLinesLost(
-          step.kind === 'taken' ? RESTORE_TAKEN : restoreRefused(problem!),
+          step.kind === 'taken' || problem === null ? RESTORE_TAKEN : restoreRefused(problem),
         );
       }
     } else {
