@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { fromBase64, fromBase64Url } from './base64';
+import { base64DecodedLength, fromBase64, fromBase64Into, fromBase64Url } from './base64';
 
 // Long texts take the block path; these tests check it against Node's decoder and the verdicts
 // of the character-by-character path, around block boundaries and with faults anywhere.
@@ -52,4 +52,66 @@ test('a fault far into a long text, past the first stretch read at once, is refu
     expect(() => fromBase64(spoiled)).toThrow('contains a character that is not allowed');
   }
   expect(Buffer.from(fromBase64(text)).equals(Buffer.alloc(90000, 200))).toBe(true);
+});
+
+describe('fromBase64Into', () => {
+  // Lengths around the block and around the fast path's segment of 65536 characters (49152
+  // bytes), each with every tail length.
+  const lengths = [0, 1, 2, 3, 190, 191, 192, 193, 49150, 49151, 49152, 49153, 49154, 98305];
+
+  test.each(lengths)(
+    'decodes %i bytes at every offset and alignment, writing nothing around',
+    (n) => {
+      const bytes = Buffer.alloc(n);
+      for (let i = 0; i < n; i++) bytes[i] = (i * 151 + 7) & 255;
+      const text = bytes.toString('base64');
+      expect(base64DecodedLength(text)).toBe(n);
+      for (const shift of [0, 1, 2, 3]) {
+        for (const offset of [0, 1, 2, 3, 5]) {
+          const memory = new Uint8Array(shift + offset + n + 4).fill(0xee);
+          const out = memory.subarray(shift);
+          expect(fromBase64Into(text, out, offset)).toBe(n);
+          expect(Buffer.from(out.subarray(offset, offset + n)).equals(bytes)).toBe(true);
+          expect([...memory.subarray(0, shift + offset)].every((b) => b === 0xee)).toBe(true);
+          expect([...memory.subarray(shift + offset + n)]).toEqual([0xee, 0xee, 0xee, 0xee]);
+        }
+      }
+    },
+  );
+
+  test('unpadded and over-padded texts decode as Node decodes them', () => {
+    const long = Buffer.alloc(300, 9).toString('base64');
+    for (const text of ['AQI', 'AQI=', 'AQI==', 'AQ', 'AQ===', `${long}==`, long.slice(0, -2)]) {
+      const out = new Uint8Array(base64DecodedLength(text));
+      expect(fromBase64Into(text, out)).toBe(out.length);
+      expect(Buffer.from(out).equals(Buffer.from(text, 'base64'))).toBe(true);
+    }
+  });
+
+  const long = Buffer.alloc(70000, 200).toString('base64');
+  test.each([
+    ['in the first group', `${long.slice(0, 3)}*${long.slice(4)}`, 'not allowed'],
+    [
+      'in the second stretch read at once',
+      `${long.slice(0, 65540)}-${long.slice(65541)}`,
+      'not allowed',
+    ],
+    ['in the tail', `${long.slice(0, -6)}é${long.slice(-5)}`, 'not allowed'],
+    ['as a lone last character', `${long}A`, 'impossible length'],
+    ['in a short text', 'AB*D', 'not allowed'],
+  ])('refuses a fault %s', (_where, text, verdict) => {
+    const out = new Uint8Array(base64DecodedLength(text) + 4);
+    expect(() => fromBase64Into(text, out, 1, 'Received data')).toThrow(`Received data `);
+    expect(() => fromBase64Into(text, out, 1)).toThrow(verdict);
+  });
+
+  test('refuses a place too small for the bytes, before writing any', () => {
+    const out = new Uint8Array(10).fill(1);
+    const text = Buffer.alloc(9).toString('base64');
+    expect(() => fromBase64Into(text, out, 2)).toThrow('does not fit');
+    expect(() => fromBase64Into(text, out, -1)).toThrow('does not fit');
+    expect(() => fromBase64Into(text, out, 0.5)).toThrow('does not fit');
+    expect([...out].every((b) => b === 1)).toBe(true);
+    expect(fromBase64Into(text, out, 1)).toBe(9);
+  });
 });

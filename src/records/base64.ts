@@ -42,44 +42,6 @@ function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
   return parts.join('');
 }
 
-/**
- * Tables for the fast path: each maps two characters, read as the bytes of a little-endian
- * 16-bit value, to their 12 bits, already placed where they land in the group's three bytes as
- * a little-endian word: `high` for the group's first two characters and `low` for its last two.
- * A pair with any byte outside the alphabet (128 and above included) maps to BAD_PAIR, a bit
- * that no group uses. Built on first use: 512 KiB for an alphabet.
- */
-interface PairTables {
-  high: Int32Array;
-  low: Int32Array;
-}
-
-const BAD_PAIR = 0x1000000;
-const pairTables = new Map<Int8Array, PairTables>();
-
-function pairTablesFor(table: Int8Array): PairTables {
-  let found = pairTables.get(table);
-  if (found) return found;
-  found = {
-    high: new Int32Array(65536).fill(BAD_PAIR),
-    low: new Int32Array(65536).fill(BAD_PAIR),
-  };
-  for (let a = 0; a < 128; a++) {
-    for (let b = 0; b < 128; b++) {
-      const x = table[a]!;
-      const y = table[b]!;
-      if (x < 0 || y < 0) continue;
-      const v = (x << 6) | y;
-      // The first pair is the group's first byte and the upper half of its second.
-      found.high[a | (b << 8)] = (v >>> 4) | ((v & 15) << 12);
-      // The second pair is the lower half of the second byte and the whole third.
-      found.low[a | (b << 8)] = (v & 0xf00) | ((v & 0xff) << 16);
-    }
-  }
-  pairTables.set(table, found);
-  return found;
-}
-
 // Words are read and written in the platform's byte order; the fast path assumes little-endian
 // (every phone and desktop today) and stands aside otherwise.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -87,81 +49,153 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const BLOCK_CHARS = 16;
 /** Texts shorter than this are not worth the fast path's set-up. */
 const FAST_MIN_CHARS = 256;
-
-/** Characters turned into bytes at once: the scratch buffer never grows past this. */
+/** Characters decoded at once by the fast path; a multiple of the block. */
 const SEGMENT_CHARS = 65536;
+
+/**
+ * The fast path's memory, one per alphabet, built on first use (640 KiB): a single Int32Array
+ * holding two pair tables, a segment's characters as bytes, and the segment's decoded bytes as
+ * words. A loop that reads and writes one typed array compiles to much tighter code than one
+ * over four.
+ *
+ * Each pair table maps two characters, read as the bytes of a little-endian 16-bit value, to
+ * their 12 bits, already placed where they land in the group's three bytes as a little-endian
+ * word: the table at `HIGH` for the group's first two characters and the one at `LOW` for its
+ * last two. A pair with any byte outside the alphabet (128 and above included) maps to
+ * `BAD_PAIR`, a bit that no group uses.
+ */
+interface FastPath {
+  heap: Int32Array;
+  /** The segment's characters as bytes, over the heap. */
+  chars: Uint8Array;
+  /** The segment's decoded bytes, over the heap. */
+  decoded: Uint8Array;
+}
+
+const BAD_PAIR = 0x1000000;
+const HIGH = 0;
+const LOW = 65536;
+const CHARS = 2 * 65536;
+const WORDS = CHARS + SEGMENT_CHARS / 4;
+const HEAP_WORDS = WORDS + (SEGMENT_CHARS / BLOCK_CHARS) * 3;
+const fastPaths = new Map<Int8Array, FastPath>();
+
+function fastPathFor(table: Int8Array): FastPath {
+  let found = fastPaths.get(table);
+  if (found) return found;
+  const heap = new Int32Array(HEAP_WORDS);
+  heap.fill(BAD_PAIR, HIGH, CHARS);
+  for (let a = 0; a < 128; a++) {
+    for (let b = 0; b < 128; b++) {
+      const x = table[a]!;
+      const y = table[b]!;
+      if (x < 0 || y < 0) continue;
+      const v = (x << 6) | y;
+      // The first pair is the group's first byte and the upper half of its second.
+      heap[HIGH + (a | (b << 8))] = (v >>> 4) | ((v & 15) << 12);
+      // The second pair is the lower half of the second byte and the whole third.
+      heap[LOW + (a | (b << 8))] = (v & 0xf00) | ((v & 0xff) << 16);
+    }
+  }
+  const bytes = new Uint8Array(heap.buffer);
+  found = {
+    heap,
+    chars: bytes.subarray(CHARS * 4, CHARS * 4 + SEGMENT_CHARS),
+    decoded: bytes.subarray(WORDS * 4),
+  };
+  fastPaths.set(table, found);
+  return found;
+}
 
 const asciiEncoder: { encodeInto?: TextEncoder['encodeInto'] } | undefined =
   typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
-let scratchBytes: Uint8Array | undefined;
-let scratchWords: Int32Array | undefined;
 
-/** Characters `start` to `end` of the text as bytes in a word-aligned buffer; none if not ASCII. */
-function asciiWords(text: string, start: number, end: number): Int32Array | undefined {
-  if (!scratchBytes || !scratchWords) {
-    scratchBytes = new Uint8Array(SEGMENT_CHARS);
-    scratchWords = new Int32Array(scratchBytes.buffer);
-  }
+/** Characters `start` to `end` of the text as bytes at the front of `bytes`; false if not ASCII. */
+function asciiInto(text: string, start: number, end: number, bytes: Uint8Array): boolean {
   const length = end - start;
-  const bytes = scratchBytes.subarray(0, length);
   if (asciiEncoder?.encodeInto) {
     const part = start === 0 && end === text.length ? text : text.slice(start, end);
     const { read, written } = asciiEncoder.encodeInto(part, bytes);
-    if (read !== length || written !== length) return undefined;
-  } else {
-    for (let i = 0; i < length; i++) bytes[i] = text.charCodeAt(start + i);
+    return read === length && written === length;
   }
-  return scratchWords;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(start + i);
+    if (c > 127) return false;
+    bytes[i] = c;
+  }
+  return true;
 }
 
 /**
- * Decodes the first `blocks` blocks of 16 characters into `out`, four characters at a time
- * through two table reads (a non-ASCII character fails the byte conversion or the tables); false when any of them is outside the alphabet (nothing is promised
- * about `out` then).
+ * Decodes the heap's `words` words of characters (whole blocks) into its decoded words, four
+ * characters at a time through two table reads; the result has `BAD_PAIR` set when any of them
+ * is outside the alphabet.
  */
-function decodeBlocks(text: string, blocks: number, table: Int8Array, out: Uint8Array): boolean {
-  const { high, low } = pairTablesFor(table);
-  const target = new Int32Array(out.buffer, out.byteOffset, blocks * 3);
+function decodeSegment(heap: Int32Array, words: number): number {
   let bad = 0;
-  for (let start = 0; start < blocks * BLOCK_CHARS; start += SEGMENT_CHARS) {
-    const end = Math.min(start + SEGMENT_CHARS, blocks * BLOCK_CHARS);
-    const words = asciiWords(text, start, end);
-    if (!words) return false;
-    const first = (start / BLOCK_CHARS) * 3;
-    const last = (end / BLOCK_CHARS) * 3;
-    for (let i = 0, o = first; o < last; i += 4, o += 3) {
-      const w0 = words[i]!;
-      const w1 = words[i + 1]!;
-      const w2 = words[i + 2]!;
-      const w3 = words[i + 3]!;
-      const a = high[w0 & 0xffff]! | low[w0 >>> 16]!;
-      const b = high[w1 & 0xffff]! | low[w1 >>> 16]!;
-      const c = high[w2 & 0xffff]! | low[w2 >>> 16]!;
-      const d = high[w3 & 0xffff]! | low[w3 >>> 16]!;
-      bad |= a | b | c | d;
-      // Four groups of three bytes fill three words.
-      target[o] = a | (b << 24);
-      target[o + 1] = (b >>> 8) | (c << 16);
-      target[o + 2] = (c >>> 16) | (d << 8);
-    }
+  for (let i = CHARS, o = WORDS, end = CHARS + words; i < end; i += 4, o += 3) {
+    const w0 = heap[i]!;
+    const w1 = heap[i + 1]!;
+    const w2 = heap[i + 2]!;
+    const w3 = heap[i + 3]!;
+    const a = heap[HIGH + (w0 & 0xffff)]! | heap[LOW + (w0 >>> 16)]!;
+    const b = heap[HIGH + (w1 & 0xffff)]! | heap[LOW + (w1 >>> 16)]!;
+    const c = heap[HIGH + (w2 & 0xffff)]! | heap[LOW + (w2 >>> 16)]!;
+    const d = heap[HIGH + (w3 & 0xffff)]! | heap[LOW + (w3 >>> 16)]!;
+    bad |= a | b | c | d;
+    // Four groups of three bytes fill three words.
+    heap[o] = a | (b << 24);
+    heap[o + 1] = (b >>> 8) | (c << 16);
+    heap[o + 2] = (c >>> 16) | (d << 8);
   }
-  return (bad & BAD_PAIR) === 0;
+  return bad;
 }
 
-function decode(text: string, length: number, table: Int8Array, what: string, strict: boolean) {
-  if (length % 4 === 1) throw new Error(`${what} has an impossible length.`);
-  const out = new Uint8Array(Math.floor((3 * length) / 4));
-  // Long texts (received data) go through whole blocks fast; the rest, and any text with a
-  // character outside the alphabet, through the loop below, which gives the exact verdict.
-  let start = 0;
-  if (LITTLE_ENDIAN && length >= FAST_MIN_CHARS) {
-    const blocks = Math.floor(length / BLOCK_CHARS);
-    if (decodeBlocks(text, blocks, table, out)) start = blocks * BLOCK_CHARS;
+/**
+ * Decodes `blocks` blocks of 16 characters into `out` from `at`, a segment at a time (a
+ * non-ASCII character fails the byte conversion or the tables); false when any character is
+ * outside the alphabet (nothing is promised about `out` then).
+ */
+function decodeBlocks(
+  text: string,
+  blocks: number,
+  table: Int8Array,
+  out: Uint8Array,
+  at: number,
+): boolean {
+  const { heap, chars, decoded } = fastPathFor(table);
+  const stop = blocks * BLOCK_CHARS;
+  let o = at;
+  for (let start = 0; start < stop; start += SEGMENT_CHARS) {
+    const end = Math.min(start + SEGMENT_CHARS, stop);
+    if (!asciiInto(text, start, end, chars)) return false;
+    // Whole numbers by shifts, so the compiled loop keeps small-integer bounds.
+    const words = (end - start) >> 2;
+    if ((decodeSegment(heap, words) & BAD_PAIR) !== 0) return false;
+    const size = words * 3;
+    out.set(size === decoded.length ? decoded : decoded.subarray(0, size), o);
+    o += size;
   }
+  return true;
+}
+
+/**
+ * Decodes characters `from` to `to` one at a time into `out` from `at`; `from` starts a group.
+ * Returns whether the bits left over after the last whole byte are all zero.
+ */
+function decodeChars(
+  text: string,
+  from: number,
+  to: number,
+  table: Int8Array,
+  what: string,
+  out: Uint8Array,
+  at: number,
+): boolean {
   let acc = 0;
   let bits = 0;
-  let o = (start / 4) * 3;
-  for (let i = start; i < length; i++) {
+  let o = at;
+  for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? table[c]! : -1;
     if (v < 0) throw new Error(`${what} contains a character that is not allowed.`);
@@ -172,10 +206,54 @@ function decode(text: string, length: number, table: Int8Array, what: string, st
       out[o++] = (acc >>> bits) & 0xff;
     }
   }
-  if (strict && (acc & ((1 << bits) - 1)) !== 0) {
-    throw new Error(`${what} is not in canonical form.`);
+  return (acc & ((1 << bits) - 1)) === 0;
+}
+
+/** Bytes that `length` characters of base64 (padding dropped) decode to. */
+const decodedLength = (length: number) => Math.floor((3 * length) / 4);
+
+/**
+ * Decodes the first `length` characters into `out` from `offset` and returns the byte count.
+ * On a refusal the bytes of `out` past `offset` may have been written.
+ */
+function decodeInto(
+  text: string,
+  length: number,
+  table: Int8Array,
+  what: string,
+  strict: boolean,
+  out: Uint8Array,
+  offset: number,
+): number {
+  if (length % 4 === 1) throw new Error(`${what} has an impossible length.`);
+  const size = decodedLength(length);
+  if (!Number.isSafeInteger(offset) || offset < 0 || offset + size > out.length) {
+    throw new Error(`${what} does not fit where it is to be decoded.`);
   }
+  // Long texts (received data) go through whole blocks fast; the rest, and any text with a
+  // character outside the alphabet, through the loop below, which gives the exact verdict.
+  let start = 0;
+  if (LITTLE_ENDIAN && length >= FAST_MIN_CHARS) {
+    const blocks = Math.floor(length / BLOCK_CHARS);
+    if (decodeBlocks(text, blocks, table, out, offset)) start = blocks * BLOCK_CHARS;
+  }
+  const clean = decodeChars(text, start, length, table, what, out, offset + (start / 4) * 3);
+  if (strict && !clean) throw new Error(`${what} is not in canonical form.`);
+  return size;
+}
+
+function decode(text: string, length: number, table: Int8Array, what: string, strict: boolean) {
+  if (length % 4 === 1) throw new Error(`${what} has an impossible length.`);
+  const out = new Uint8Array(decodedLength(length));
+  decodeInto(text, length, table, what, strict, out, 0);
   return out;
+}
+
+/** Characters of a standard base64 text without its trailing "=". */
+function unpaddedLength(text: string): number {
+  let length = text.length;
+  while (length > 0 && text.charCodeAt(length - 1) === 0x3d) length--;
+  return length;
 }
 
 /** Unpadded base64url text of the bytes. */
@@ -206,7 +284,23 @@ export function readBase64Url(value: unknown, length?: number): Uint8Array | nul
 
 /** Lenient standard base64 for data from outside: trailing "=" dropped, leftover bits ignored. */
 export function fromBase64(text: string, what = 'The value'): Uint8Array {
-  let length = text.length;
-  while (length > 0 && text.charCodeAt(length - 1) === 0x3d) length--;
-  return decode(text, length, STD_DECODE, what, false);
+  return decode(text, unpaddedLength(text), STD_DECODE, what, false);
+}
+
+/** Bytes that `fromBase64` makes of the text when it accepts it. */
+export function base64DecodedLength(text: string): number {
+  return decodedLength(unpaddedLength(text));
+}
+
+/**
+ * `fromBase64` decoding into `out` from `offset`, with the same verdicts; returns the byte count.
+ * Throws when the bytes do not fit; after any refusal, nothing is promised about `out`.
+ */
+export function fromBase64Into(
+  text: string,
+  out: Uint8Array,
+  offset = 0,
+  what = 'The value',
+): number {
+  return decodeInto(text, unpaddedLength(text), STD_DECODE, what, false, out, offset);
 }
