@@ -26,10 +26,22 @@ import { VaultFiles } from './vaultFiles';
 /** Sends one request to the computer. */
 export type PhoneRequest = (method: string, params: object, timeoutMs?: number) => Promise<unknown>;
 
-/** Lets pending promises, immediates and in-process file work run. */
 /** How long `idle` waits for a running pass: 2 s of real time. */
 const IDLE_BUDGET_NS = 2_000_000_000n;
 
+/** Every phone made in the current test file, so their timers can be stopped after each test. */
+const phones = new Set<TestPhone>();
+
+// An engine left open keeps its auto-lock timer (five minutes) and any sync retry running,
+// which holds a test process open long after its last test.
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    for (const phone of phones) phone.stopTimers();
+    phones.clear();
+  });
+}
+
+/** Lets pending promises, immediates and in-process file work run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }
@@ -54,6 +66,7 @@ export class TestPhone {
     private readonly send: PhoneRequest,
     readonly random: RandomSource,
   ) {
+    phones.add(this);
     this.live.setState({
       status: 'online',
       agent: { name: 'Test Computer', agentId: 'agent-1' } as never,
@@ -131,6 +144,15 @@ export class TestPhone {
     let release!: () => void;
     this.holds.set(method, new Promise<void>((resolve) => (release = resolve)));
     return () => release();
+  }
+
+  /** Stops the engine's lock and retry timers, as the end of a test needs. */
+  stopTimers(): void {
+    const { engine } = this;
+    if (engine.lockTimer !== null) clearTimeout(engine.lockTimer);
+    if (engine.syncRetry !== null) clearTimeout(engine.syncRetry);
+    engine.lockTimer = null;
+    engine.syncRetry = null;
   }
 
   /** A new engine over the same storage, as when the app starts again. */
