@@ -217,6 +217,7 @@ export function buildSnapshot(input: SnapshotInput): VaultSnapshot {
     );
     const names = open.deviceNames;
     const context = { state, logs, keys: open.keys, deviceNames: names, accounts: open.accounts };
+    const readTime = input.folderRejections.length > 0 ? input.readAt : 0;
     const handled = input.handledCaught;
     lists = {
       devices: remember(
@@ -225,7 +226,8 @@ export function buildSnapshot(input: SnapshotInput): VaultSnapshot {
         [openToken, thisDevice, input.heardAt, input.forked],
         () => deviceViews(state, open, thisDevice, input.heardAt, input.forked),
       ),
-      history: remember(state, 'history', [openToken, input.folderRejections, input.readAt], () =>
+      // The read time shows only on the folder's rejections: without any, a new read changes nothing.
+      history: remember(state, 'history', [openToken, input.folderRejections, readTime], () =>
         buildHistory({
           state,
           keys: open.keys,

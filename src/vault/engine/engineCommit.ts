@@ -186,17 +186,39 @@ export function remakeOwnRejected(engine: VaultEngine, folder: VaultState): void
   const state = engine.state;
   const session = engine.session;
   if (state === null || session === null) return;
+  const deviceId = session.device.deviceId;
+  const sentLength = ownSentLength(folder, deviceId, engine.ownHead);
+  const time = engineDeps.now();
+  // Each change that could not be made again costs a replay of the whole vault to find out; on
+  // the same state it would only be lost again, so a pass over an unchanged vault tells the
+  // same losses without trying. Only a later time could change the outcome, and only while some
+  // entry is newer than the last try.
+  const tried = engine.remakeLost;
+  if (
+    tried !== null &&
+    tried.state === state &&
+    tried.deviceId === deviceId &&
+    tried.sentLength === sentLength &&
+    tried.time >= latestTime(state)
+  ) {
+    for (const lost of tried.lost) noticeOnce(engine, lost.text, lost.hash || lost.text);
+    return;
+  }
+  engine.remakeLost = null;
   const result = remakeRejected({
     logs: engine.logs,
     state,
-    sentLength: ownSentLength(folder, session.device.deviceId, engine.ownHead),
+    sentLength,
     device: session.device,
     keys: session.vault.keys,
     random: engineDeps.random,
-    time: engineDeps.now(),
+    time,
     replay: engine.replayOptions,
   });
   if (result === null) return;
+  if (result.state === state && !result.recoveryChanged) {
+    engine.remakeLost = { state, deviceId, sentLength, time, lost: result.lost };
+  }
   engine.logs = result.logs;
   engine.state = result.state;
   for (const lost of result.lost) noticeOnce(engine, lost.text, lost.hash || lost.text);
@@ -206,6 +228,13 @@ export function remakeOwnRejected(engine: VaultEngine, folder: VaultState): void
     }
     engine.setPrefs({ recoverySavedAt: null }).catch((error: unknown) => engine.report(error));
   }
+}
+
+/** The time of the newest entry in the state's history. */
+function latestTime(state: VaultState): number {
+  let latest = -Infinity;
+  for (const item of state.history) if (item.time > latest) latest = item.time;
+  return latest;
 }
 
 /** Gives the current key again to members whose copy of it is missing or unusable. */

@@ -36,6 +36,8 @@ import { appLockChange } from './lockRules';
 import { ownLineStatus, type OwnLineStatus } from './ownLineStatus';
 import { loadPhraseChangeRef, forgetRecoveryRecords } from './pendingRestore';
 import { loadReplacement } from './replacementRecord';
+import { ReplayMemo } from './replayMemo';
+import type { LostChange } from './remakeRejected';
 import {
   heldRemoval,
   heldRemovalSentence,
@@ -141,6 +143,16 @@ export class VaultEngine {
   syncRetry: ReturnType<typeof setTimeout> | null = null;
   syncFailures = 0;
   verified = new VerifyCache();
+  /** The state on which own rejected changes were last tried again and all lost, with the losses. */
+  remakeLost: {
+    state: VaultState;
+    deviceId: string;
+    sentLength: number;
+    time: number;
+    lost: LostChange[];
+  } | null = null;
+  /** The last replays by their lines and proofs, so unchanged logs are not replayed again. */
+  readonly replays = new ReplayMemo();
   keepingAttempts = false;
   restoreCancelled = false;
   replacing = false;
@@ -258,7 +270,12 @@ export class VaultEngine {
 
   /** The logs replayed with the engine's cache and proofs. */
   replay(vaultId: string, logs: RawLogs): VaultState {
-    return replayVault(vaultId, logs, this.replayOptions);
+    const { forks, sealProofs } = this;
+    const known = this.replays.find(vaultId, logs, forks, sealProofs);
+    if (known !== undefined) return known;
+    const state = replayVault(vaultId, logs, this.replayOptions);
+    this.replays.keep(vaultId, logs, forks, sealProofs, state);
+    return state;
   }
 
   /** A device's name from the open vault, or from the names known while locked; null when none. */
@@ -498,7 +515,10 @@ export class VaultEngine {
       this.tellRemoved();
       return;
     }
+    // The same state opens to the same vault: opening decrypts every account, so it is skipped.
+    if (openedFrom.get(session.vault) === state) return;
     const vault = openVault(state, session.device);
+    openedFrom.set(vault, state);
     const epochChanged =
       vault.epoch !== session.vault.epoch || vault.keys.size !== session.vault.keys.size;
     this.swapVault(session, vault);
@@ -631,6 +651,9 @@ export class VaultEngine {
   sync = (): Promise<void> => syncing.sync(this);
   adopt = (input: syncing.AdoptInput): Promise<void> => syncing.adopt(this, input);
 }
+
+/** The state each opened vault was opened from by `reopen`. */
+const openedFrom = new WeakMap<OpenedVault, VaultState>();
 
 /** Zero-fills an opened vault's keys, sparing the buffers the next one still holds. */
 function zeroVault(vault: OpenedVault, next: OpenedVault | null): void {
