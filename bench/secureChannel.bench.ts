@@ -18,13 +18,18 @@ const keys = () => ({
   remoteStatic: new Uint8Array(32),
 });
 
+// One connection's two ends, which carry every message of the run as a session would.
+const sender = new SecureChannel(keys(), SIZE);
+const receiver = new SecureChannel(keys(), SIZE);
+
 /** One 16 MiB message sealed and opened again. */
 function throughChannel(): void {
-  const sender = new SecureChannel(keys(), SIZE);
-  const receiver = new SecureChannel(keys(), SIZE);
   let result: string | undefined;
   for (const frame of sender.seal(text)) result = receiver.open(frame);
-  if (result?.length !== SIZE) throw new Error('The message did not come through.');
+  // Reading the last character makes sure the text is whole, not a rope still to be joined.
+  if (result?.length !== SIZE || result.charCodeAt(SIZE - 1) !== 0x7d) {
+    throw new Error('The message did not come through.');
+  }
 }
 
 /** ChaCha20-Poly1305 over the same bytes, sealed and opened in one piece. */

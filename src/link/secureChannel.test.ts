@@ -173,6 +173,69 @@ describe('SecureChannel', () => {
     expect(Array.from(frames[0]!.subarray(0, 2))).toEqual([2, 8]);
   });
 
+  test('long messages one after another each open whole, whatever the size of the one before', () => {
+    const [a, b] = channels();
+    // Long, shorter long (the rest of the kept buffer must not leak in), longer (outgrows it),
+    // short (ends the run), long again, and one whose chunks end exactly on a chunk boundary.
+    const texts = [
+      'a'.repeat(CHUNK_BYTES * 3 + 100),
+      `${'b'.repeat(CHUNK_BYTES + 5)}é`,
+      'c'.repeat(CHUNK_BYTES * 4 + 1),
+      'short',
+      `${'€'.repeat(CHUNK_BYTES)}d`,
+      'e'.repeat(CHUNK_BYTES * 2),
+    ];
+    const opened = texts.map((text) => openAll(b, a.seal(text)).at(-1));
+    expect(opened).toEqual(texts);
+  });
+
+  test('frames from one seal are not touched by the next, and open after it', () => {
+    const [a, b] = channels();
+    const first = a.seal('f'.repeat(CHUNK_BYTES + 7));
+    const copies = first.map((frame) => Uint8Array.from(frame));
+    const second = a.seal('g'.repeat(CHUNK_BYTES + 7));
+    expect(first).toEqual(copies);
+    expect(new Set([...first, ...second].map((frame) => frame.buffer)).size).toBe(4);
+    expect(openAll(b, [...first, ...second])).toEqual([
+      undefined,
+      'f'.repeat(CHUNK_BYTES + 7),
+      undefined,
+      'g'.repeat(CHUNK_BYTES + 7),
+    ]);
+  });
+
+  test('a long message that is not UTF-8 is refused, and the next one opens on its own', () => {
+    const [, b] = channels();
+    const send = rawSender();
+    // A character cut by a chunk's end is fine; one never finished is not.
+    b.open(send(0, Uint8Array.of(0x61, 0xe2, 0x82)));
+    expect(b.open(send(1, Uint8Array.of(0xac)))).toBe('a€');
+    b.open(send(0, Uint8Array.of(0x61, 0xe2, 0x82)));
+    expect(() => b.open(send(1, Uint8Array.of(0x62)))).toThrow(
+      linkError('malformed', 'A link message is not valid UTF-8.'),
+    );
+    expect(b.open(send(0, Uint8Array.of(0x78)))).toBeUndefined();
+    expect(b.open(send(1, Uint8Array.of(0x79)))).toBe('xy');
+  });
+
+  test('a tampered frame inside a long message is refused and the true one still fits in', () => {
+    const [a, b] = channels();
+    const text = `${'h'.repeat(CHUNK_BYTES * 2)}😀`;
+    // Bodies that do not start on a word boundary are decrypted in the channel's own buffer.
+    const frames = a.seal(text).map((frame) => {
+      const room = new Uint8Array(frame.length + 1);
+      room.set(frame, 1);
+      return room.subarray(1);
+    });
+    expect(b.open(frames[0]!)).toBeUndefined();
+    const broken = Uint8Array.from(frames[1]!);
+    broken[100]! ^= 1;
+    expect(() => b.open(broken)).toThrow(
+      linkError('decrypt', 'A message from the other side failed its integrity check.'),
+    );
+    expect(openAll(b, frames.slice(1))).toEqual([undefined, text]);
+  });
+
   test('a frame whose tag fails leaves the receive counter where it was', () => {
     const [a, b] = channels();
     const [first, second] = [a.seal('one')[0]!, a.seal('two')[0]!];

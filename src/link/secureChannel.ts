@@ -30,11 +30,17 @@ export class SecureChannel {
   /** Most chunks one received message may have. */
   readonly maxChunks: number;
   private readonly keys: TransportKeys;
-  /** The chunks of a longer message so far, each a copy; joined once when the last arrives. */
-  private pending: Uint8Array[] = [];
+  /** How many chunks and bytes of a longer message have arrived so far. */
   private pendingChunks = 0;
   private pendingBytes = 0;
-  /** Each chunk is decrypted here first: one word-aligned buffer that stays in the cache. */
+  /**
+   * The buffer the last long message was joined in, kept while long messages follow each other:
+   * the next one's chunks are copied straight into it while they fit.
+   */
+  private kept: Uint8Array | undefined;
+  /** The chunks of a longer message that did not fit the kept buffer, each a copy. */
+  private parts: Uint8Array[] = [];
+  /** Each chunk is decrypted here: one word-aligned buffer that stays in the cache. */
   private readonly scratch = new Uint8Array(MAX_NOISE_MESSAGE);
 
   constructor(keys: TransportKeys, maxMessageBytes: number) {
@@ -145,14 +151,14 @@ export class SecureChannel {
     if (body.length > MAX_NOISE_MESSAGE) {
       throw new LinkError('malformed', 'A link frame is longer than a Noise message may be.');
     }
-    // A full chunk is most likely part of a longer message: it gets its own buffer, which the
-    // message then keeps without a copy. Smaller ones go through the scratch buffer.
-    const own = body.length === MAX_NOISE_MESSAGE;
-    const plaintext = this.keys.receive.decryptWithAd(
-      TRANSPORT_HEADER,
-      aligned(body),
-      own ? new Uint8Array(body.length - TAG_LEN) : this.scratch,
-    );
+    // ChaCha20 runs on whole 32-bit words: a body that does not start on one is copied into the
+    // scratch buffer and decrypted there in place, else it is decrypted from where it lies.
+    let sealed = body;
+    if (body.byteOffset % 4 !== 0) {
+      this.scratch.set(body);
+      sealed = this.scratch.subarray(0, body.length);
+    }
+    const plaintext = this.keys.receive.decryptWithAd(TRANSPORT_HEADER, sealed, this.scratch);
     const flag = plaintext[0];
     if (flag !== CHUNK_MORE && flag !== CHUNK_LAST) {
       throw new LinkError('malformed', 'A link frame has an unknown chunk flag.');
@@ -170,25 +176,50 @@ export class SecureChannel {
     if (this.pendingBytes + data.length > this.maxMessageBytes) {
       throw new LinkError('malformed', `A message is longer than ${this.maxMessageBytes} bytes.`);
     }
-    if (flag === CHUNK_LAST && this.pendingChunks === 0) return decodeMessage(data);
-    if (flag === CHUNK_MORE) {
-      this.pending.push(own ? data : data.slice());
-      this.pendingChunks++;
-      this.pendingBytes += data.length;
-      return undefined;
+    if (flag === CHUNK_LAST && this.pendingChunks === 0) {
+      // A short message ends a run of long ones: their buffer is not worth keeping any more.
+      this.kept = undefined;
+      return decodeMessage(data);
     }
-    // One buffer of the message's exact size: no growing, no copy of what was joined before.
-    const whole = new Uint8Array(this.pendingBytes + data.length);
+    this.gather(data);
+    if (flag === CHUNK_MORE) return undefined;
+    const joined = this.joined();
+    try {
+      return decodeMessage(joined);
+    } finally {
+      this.pendingChunks = 0;
+      this.pendingBytes = 0;
+    }
+  }
+
+  // Adds a chunk's data to the message being received: into the kept buffer while it has room,
+  // else as a copy of its own.
+  private gather(data: Uint8Array): void {
+    const at = this.pendingBytes;
+    const kept = this.kept;
+    if (this.parts.length === 0 && kept !== undefined && at + data.length <= kept.length) {
+      kept.set(data, at);
+    } else {
+      if (this.parts.length === 0 && at > 0) this.parts.push(kept!.subarray(0, at));
+      this.parts.push(data.slice());
+    }
+    this.pendingChunks++;
+    this.pendingBytes += data.length;
+  }
+
+  // The received message's bytes in one buffer, which is kept for the next long message.
+  private joined(): Uint8Array {
+    const length = this.pendingBytes;
+    if (this.parts.length === 0) return this.kept!.subarray(0, length);
+    const whole = new Uint8Array(length);
     let at = 0;
-    for (const chunk of this.pending) {
-      whole.set(chunk, at);
-      at += chunk.length;
+    for (const part of this.parts) {
+      whole.set(part, at);
+      at += part.length;
     }
-    whole.set(data, at);
-    this.pending = [];
-    this.pendingChunks = 0;
-    this.pendingBytes = 0;
-    return decodeMessage(whole);
+    this.parts = [];
+    this.kept = whole;
+    return whole;
   }
 }
 
@@ -198,9 +229,4 @@ function decodeMessage(bytes: Uint8Array): string {
   } catch (cause) {
     throw new LinkError('malformed', 'A link message is not valid UTF-8.', { cause });
   }
-}
-
-/** ChaCha20 runs on whole 32-bit words; a body that does not start on one is copied first. */
-function aligned(body: Uint8Array): Uint8Array {
-  return body.byteOffset % 4 === 0 ? body : body.slice();
 }
