@@ -36,6 +36,7 @@ import type { PendingRestore } from './pendingRestore';
 import { heldRemovalUploads, pendingUploads, type Upload } from './pendingUploads';
 import {
   FOLDER_TOO_LARGE,
+  FolderReadMemo,
   MAX_READ_BYTES,
   readWholeFolder,
   type FolderPage,
@@ -137,7 +138,7 @@ export async function syncOnce(engine: VaultEngine): Promise<void> {
   const generation = engine.vaultGeneration;
   const beaconTexts = await readBeacons(vaultId);
   const proofs = await readFolderProofs(vaultId);
-  const folder = await readFolder(vaultId);
+  const folder = await readFolder(vaultId, folderMemoOf(engine));
   await engine.serial(async () => {
     if (engine.prefs.vaultId !== vaultId || engine.vaultGeneration !== generation) return;
     await mergeStage(engine, vaultId, beaconTexts, proofs, folder);
@@ -278,8 +279,8 @@ export async function readFolderProofs(vaultId: string): Promise<FolderProofs> {
   };
 }
 
-/** The whole folder, read page by page. */
-export function readFolder(vaultId: string): Promise<FolderRead> {
+/** The whole folder, read page by page; lines the memo saw before are not read again. */
+export function readFolder(vaultId: string, memo?: FolderReadMemo): Promise<FolderRead> {
   return readWholeFolder(
     (since) =>
       engineDeps.request(
@@ -287,7 +288,17 @@ export function readFolder(vaultId: string): Promise<FolderRead> {
         { vaultId, since: { ...since } },
         VAULT_READ_TIMEOUT_MS,
       ) as Promise<FolderPage>,
+    memo,
   );
+}
+
+// The lines of each engine's last whole read in its sync passes.
+const folderMemos = new WeakMap<VaultEngine, FolderReadMemo>();
+
+function folderMemoOf(engine: VaultEngine): FolderReadMemo {
+  let memo = folderMemos.get(engine);
+  if (memo === undefined) folderMemos.set(engine, (memo = new FolderReadMemo()));
+  return memo;
 }
 
 // ---- proofs ----

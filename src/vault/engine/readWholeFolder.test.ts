@@ -1,8 +1,12 @@
 import { RequestError } from '../../link/requestError';
+import { createVault } from '../../records/builders';
+import { serializeEntry } from '../../records/entry';
+import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import {
   FOLDER_CHANGED,
   FOLDER_STALLED,
   FOLDER_TOO_LARGE,
+  FolderReadMemo,
   MAX_READ_LINES,
   OVERSIZED_LINE,
   readWholeFolder,
@@ -142,5 +146,44 @@ describe('readWholeFolder', () => {
     await expect(readWholeFolder(read)).rejects.toThrow(FOLDER_TOO_LARGE);
     // 67108864 bytes are 512 such lines: the refusal comes on the ninth page.
     expect(from).toBe(576);
+  });
+
+  describe('with the memo of the last read', () => {
+    const entryLine = (n: number) =>
+      serializeEntry(
+        createVault({
+          founder: identity(n),
+          kind: 'solo',
+          name: 'Home',
+          deviceName: 'Phone',
+          random: seededRandom(`memo-${n}`),
+          time: 1767000000000,
+        }).entry,
+      );
+    const loose = (line: string) => JSON.stringify(JSON.parse(line), null, 1);
+    const [c0, c1, c2] = [entryLine(0), entryLine(1), entryLine(2)];
+
+    test.each([
+      ['the same lines sent again', [loose(c0), c1], [loose(c0), c1], [c0, c1]],
+      ['a line changed in place', [loose(c0), c1], [loose(c2), c1], [c2, c1]],
+      ['lines moved to other places', [loose(c0), 'x', c1], ['x', loose(c0)], ['x', c0]],
+    ])('%s: each line is kept in the form a first read gives', async (_, first, second, kept) => {
+      const memo = new FolderReadMemo();
+      await readWholeFolder(server({ [A]: first }).read, memo);
+      const { logs } = await readWholeFolder(server({ [A]: second }).read, memo);
+      expect(logs).toEqual({ [A]: kept });
+      expect(await readWholeFolder(server({ [A]: second }).read)).toEqual({
+        logs,
+        location: 'personal',
+      });
+    });
+
+    test('changes the caller makes to a read do not reach the next read', async () => {
+      const memo = new FolderReadMemo();
+      const first = await readWholeFolder(server({ [A]: [loose(c0)] }).read, memo);
+      first.logs[A]![0] = 'changed';
+      const { logs } = await readWholeFolder(server({ [A]: [loose(c0)] }).read, memo);
+      expect(logs).toEqual({ [A]: [c0] });
+    });
   });
 });

@@ -54,11 +54,44 @@ function keptLine(line: unknown): string {
 const isNotFound = (error: unknown) => error instanceof RequestError && error.code === 'not_found';
 
 /**
+ * The lines of the last whole read, as the computer sent them and as they were kept. Putting a
+ * line in canonical form parses and hashes it; a line sent again at the same place, byte for byte,
+ * is kept as it was the time before, so reading an unchanged folder costs little more than the
+ * transfer.
+ */
+export class FolderReadMemo {
+  private sent: Record<string, readonly unknown[]> = {};
+  private kept: Record<string, readonly string[]> = {};
+
+  /** The kept form of the line sent at this place of the id's log. */
+  keep(id: string, index: number, line: unknown): string {
+    const sent = Object.prototype.hasOwnProperty.call(this.sent, id) ? this.sent[id] : undefined;
+    const before = sent?.[index];
+    if (typeof line === 'string' && before === line) {
+      const kept = this.kept[id]?.[index];
+      if (kept !== undefined) return kept;
+    }
+    return keptLine(line);
+  }
+
+  /** Remembers a whole read. */
+  remember(sent: Record<string, readonly unknown[]>, kept: Readonly<VaultLogs>): void {
+    this.sent = sent;
+    // A copy: the caller owns the logs it was given and may change them.
+    this.kept = Object.fromEntries(Object.entries(kept).map(([id, lines]) => [id, [...lines]]));
+  }
+}
+
+/**
  * Pages through the whole folder until every announced log is held. A folder the computer does
  * not have reads as empty; one that disappears part-way counts as changed while being read.
  */
-export async function readWholeFolder(read: FolderPageRead): Promise<FolderRead> {
+export async function readWholeFolder(
+  read: FolderPageRead,
+  memo?: FolderReadMemo,
+): Promise<FolderRead> {
   const logs: VaultLogs = {};
+  const sent: Record<string, unknown[]> = {};
   const since: Record<string, number> = {};
   let total = 0;
   let held = 0;
@@ -79,20 +112,26 @@ export async function readWholeFolder(read: FolderPageRead): Promise<FolderRead>
     for (const [id, part] of ownEntries(reply.logs)) {
       if (!isId(id)) continue;
       const log = Object.prototype.hasOwnProperty.call(logs, id) ? logs[id]! : [];
+      const raw = Object.prototype.hasOwnProperty.call(sent, id) ? sent[id]! : [];
       if (part.from !== log.length) throw new Error(FOLDER_CHANGED);
       for (const line of part.lines) {
-        const kept = keptLine(line);
+        const kept = memo === undefined ? keptLine(line) : memo.keep(id, log.length, line);
         total += kept.length;
         if (total > MAX_READ_BYTES) throw new Error(FOLDER_TOO_LARGE);
         log.push(kept);
+        raw.push(line);
       }
+      sent[id] = raw;
       if (part.lines.length > 0) progressed = true;
       held += part.lines.length;
       logs[id] = log;
       since[id] = log.length;
     }
     const whole = lengths.every(([id, n]) => (logs[id]?.length ?? 0) >= n);
-    if (whole) return { logs, location: reply.location };
+    if (whole) {
+      memo?.remember(sent, logs);
+      return { logs, location: reply.location };
+    }
     if (!progressed) throw new Error(FOLDER_STALLED);
     if (held > MAX_READ_LINES) throw new Error(FOLDER_TOO_LARGE);
   }
