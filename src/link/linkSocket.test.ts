@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import * as fc from 'fast-check';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { nodeAccept, rawServer, requestKey } from '../../testing/rawTcpServer';
+import { FakeKestruneSocket } from '../../testing/fakeKestruneSocket';
 import { nodeKestruneSocket } from '../platform/kestruneSocket.node';
 import {
   LinkSocket,
@@ -447,6 +449,117 @@ describe('LinkSocket over a scripted stream', () => {
       message: 'Could not connect: Network is unreachable',
     });
   });
+});
+
+describe('LinkSocket over the socket module, cut anywhere', () => {
+  /** A server frame: FIN and opcode in `first`, the shortest length form. */
+  const serverFrame = (first: number, payload: Buffer) => {
+    const n = payload.length;
+    const head =
+      n < 126
+        ? [first, n]
+        : n <= 0xffff
+          ? [first, 126, n >>> 8, n & 255]
+          : [first, 127, 0, 0, 0, 0, n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+    return Buffer.concat([Buffer.from(head), payload]);
+  };
+  const pattern = (n: number, seed: number) =>
+    Buffer.from(Array.from({ length: n }, (_, i) => (seed * 13 + i * 7) & 255));
+  const big = pattern(70000, 3);
+  const frames = Buffer.concat([
+    serverFrame(0x82, pattern(300, 1)),
+    serverFrame(0x02, Buffer.from('ab')),
+    serverFrame(0x89, Buffer.alloc(0)),
+    serverFrame(0x80, Buffer.from('cde')),
+    serverFrame(0x81, Buffer.from('hi')),
+    serverFrame(0x82, big),
+    serverFrame(0x82, Buffer.alloc(0)),
+  ]);
+  const bigAt = frames.length - big.length - 2;
+  const expected = [
+    pattern(300, 1).toString('hex'),
+    Buffer.from('abcde').toString('hex'),
+    'text hi',
+    big.toString('hex'),
+    '',
+  ];
+  // Messages as text, cheap to compare however long.
+  const shown = (messages: (string | Uint8Array)[]) =>
+    messages.map((m) => (typeof m === 'string' ? `text ${m}` : Buffer.from(m).toString('hex')));
+
+  /** The messages that arrive when the frames come as base64 chunks cut at the given places. */
+  async function receiveCut(
+    cuts: number[],
+    pause?: { after: number; until: (messages: number) => boolean },
+  ): Promise<string[]> {
+    const fake = new FakeKestruneSocket();
+    const socket = new LinkSocket({
+      transport: nativeTransport(fake),
+      host: '10.0.0.2',
+      port: 47474,
+      path: '/kestrune/ws',
+      random,
+      maxMessageBytes: 100000,
+      connectTimeoutMs: 3500,
+    });
+    const seen = watch(socket);
+    await until(() => fake.connects.length > 0, 'the connect');
+    fake.connects[0]!.resolve(1);
+    await until(() => fake.writes.length > 0, 'the upgrade request');
+    const key = requestKey(Buffer.from(fake.writes[0]!.base64, 'base64'))!;
+    const answer =
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      `Sec-WebSocket-Accept: ${nodeAccept(key)}\r\n\r\n`;
+    fake.data(1, Buffer.from(answer, 'latin1').toString('base64'));
+    let from = 0;
+    for (const [i, cut] of [...cuts, frames.length].entries()) {
+      fake.data(1, frames.subarray(from, cut).toString('base64'));
+      from = cut;
+      // A pause lets the socket read part of what waits, leaving the rest queued behind it.
+      if (i === pause?.after) {
+        await until(() => pause.until(seen.messages.length), 'the pause');
+        await turn();
+      }
+    }
+    await until(() => seen.messages.length >= expected.length || !!seen.error, 'the messages');
+    expect(seen.error).toBeUndefined();
+    const acked = fake.acks.reduce((sum, [, n]) => sum + n, 0);
+    expect(acked).toBe(answer.length + frames.length);
+    socket.close();
+    return shown(seen.messages);
+  }
+
+  test('messages arrive whole with one cut at every place of the frames around the large one', async () => {
+    const span = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    // Inside and around every header, and across the large frame's first and last bytes.
+    const places = [...span(0, 12), ...span(298, 330), ...span(bigAt - 12, bigAt + 12)];
+    places.push(...span(frames.length - 12, frames.length));
+    for (const cut of places) expect(await receiveCut([cut])).toEqual(expected);
+  }, 20000);
+
+  test('chunks arriving while earlier ones wait their turn are not received ahead of them', async () => {
+    // The large payload in more small chunks than the socket reads in one turn, so that it stops
+    // inside the payload with chunks queued; more arrive then, and must go behind those.
+    const cuts = [bigAt - 10];
+    for (let at = bigAt + 100; at < bigAt + 30000; at += 100) cuts.push(at);
+    const after = cuts.length - 1;
+    for (let at = bigAt + 30000; at < frames.length - 2; at += 5000) cuts.push(at);
+    const received = await receiveCut(cuts, { after, until: (n) => n >= 3 });
+    expect(received).toEqual(expected);
+  });
+
+  test('messages arrive whole however the frames are cut into many chunks', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(fc.integer({ min: 1, max: frames.length - 1 }), { maxLength: 40 }),
+        async (cuts) => {
+          expect(await receiveCut(cuts.sort((a, b) => a - b))).toEqual(expected);
+        },
+      ),
+      { numRuns: 80 },
+    );
+  }, 20000);
 });
 
 describe('LinkSocket against a raw server', () => {

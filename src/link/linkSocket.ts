@@ -274,6 +274,7 @@ export class LinkSocket implements WebSocketLike {
     }
     this.stream = stream;
     stream.onData = (bytes) => this.receive(bytes);
+    stream.receiveInto = (bytes) => this.receiveInto(bytes);
     stream.onError = (message) => this.fail(CLOSE_CODE.abnormal, message);
     stream.onClose = () => this.transportClosed();
     stream.write(utf8Encode(upgradeRequest(host, port, path, this.key)));
@@ -293,6 +294,12 @@ export class LinkSocket implements WebSocketLike {
       return;
     }
     if (!this.resumeTimer && !this.pumping) this.pump();
+  }
+
+  /** The open frame's payload as the place of the next received bytes, when none are ahead. */
+  private receiveInto(bytes: number): Uint8Array | undefined {
+    if (!this.upgraded || this.isClosed() || this.inbox.size > 0) return undefined;
+    return this.parser.payloadRoom(bytes);
   }
 
   private readUpgrade(): void {
@@ -458,6 +465,7 @@ export class LinkSocket implements WebSocketLike {
     this.stream = undefined;
     if (stream) {
       stream.onData = undefined;
+      stream.receiveInto = undefined;
       stream.onError = undefined;
       stream.onClose = undefined;
       stream.close();

@@ -254,6 +254,92 @@ describe('NativeDispatch over a scripted module', () => {
   });
 });
 
+describe('NativeStream received bytes', () => {
+  /** Bytes of a length, distinct per chunk number. */
+  const chunkBytes = (n: number, length: number) =>
+    Buffer.from(Array.from({ length }, (_, i) => (n * 31 + i * 7) & 255));
+
+  test('chunks held unacknowledged keep their bytes while later chunks of every length arrive', async () => {
+    const fake = new FakeKestruneSocket();
+    const { stream } = await connected(fake, 11);
+    const held: { view: Uint8Array; sent: Buffer }[] = [];
+    let n = 0;
+    stream.onData = (view) => {
+      held.push({ view, sent: chunkBytes(n, view.length) });
+      // A reader that takes some chunks at once and holds others until a later batch.
+      if (n % 3 !== 0) stream.ack(view.length);
+    };
+    // Lengths of every remainder mod 3 (base64 with no, one and two pads) and past the buffer.
+    const lengths = [0, 1, 2, 3, 4, 5, 4095, 4096, 4097, 20000, 1, 70000, 300000, 2, 600000, 3];
+    for (; n < lengths.length; n++) {
+      const text = chunkBytes(n, lengths[n]!).toString('base64');
+      fake.data(11, n % 4 === 0 ? text.replace(/=+$/, '') : text);
+    }
+    // The held ones (every third) are intact; the others were the reader's only until acknowledged.
+    const kept = held.filter((_, i) => i % 3 === 0);
+    expect(kept.map(({ view, sent }) => Buffer.from(view).equals(sent))).toEqual(
+      kept.map(() => true),
+    );
+    // Everything acknowledged: the chunks after that still arrive whole.
+    for (let i = 0; i < lengths.length; i += 3) stream.ack(held[i]!.view.length);
+    const late: Buffer[] = [];
+    stream.onData = (view) => {
+      late.push(Buffer.from(view));
+      stream.ack(view.length);
+    };
+    for (const length of [5000, 5000, 1])
+      fake.data(11, chunkBytes(length, length).toString('base64'));
+    expect(late.map((b) => b.length)).toEqual([5000, 5000, 1]);
+    expect(late[0]!.equals(chunkBytes(5000, 5000))).toBe(true);
+    expect(fake.acks.reduce((sum, [, k]) => sum + k, 0)).toBe(
+      lengths.reduce((a, b) => a + b, 0) + 10001,
+    );
+  });
+
+  test('a place the reader offers receives the bytes, and reaches the data handler itself', async () => {
+    const fake = new FakeKestruneSocket();
+    const { stream } = await connected(fake, 12);
+    const target = new Uint8Array(1000).fill(0xee);
+    const asked: number[] = [];
+    const got: Uint8Array[] = [];
+    let offer: (n: number) => Uint8Array | undefined = (n) => target.subarray(3, 3 + n);
+    stream.receiveInto = (n) => {
+      asked.push(n);
+      return offer(n);
+    };
+    stream.onData = (view) => got.push(view);
+    const bytes = chunkBytes(1, 500);
+    fake.data(12, bytes.toString('base64'));
+    expect(asked).toEqual([500]);
+    expect(got[0]!.buffer).toBe(target.buffer);
+    expect(got[0]!.byteOffset).toBe(3);
+    expect(Buffer.from(target.subarray(3, 503)).equals(bytes)).toBe(true);
+    expect(target[2]).toBe(0xee);
+    expect(target[503]).toBe(0xee);
+    // A place of the wrong size, or none, leaves the bytes in the stream's own buffer.
+    offer = (n) => target.subarray(0, n - 1);
+    fake.data(12, bytes.toString('base64'));
+    offer = () => undefined;
+    fake.data(12, b64('own'));
+    expect(got[1]!.buffer).not.toBe(target.buffer);
+    expect(Buffer.from(got[1]!).equals(bytes)).toBe(true);
+    expect(text(got[2]!)).toBe('own');
+    expect(target[0]).toBe(0xee);
+  });
+
+  test('a place that throws fails the stream with its message', async () => {
+    const fake = new FakeKestruneSocket();
+    const { stream } = await connected(fake, 13);
+    const log = record(stream);
+    stream.receiveInto = () => {
+      throw new Error('no room');
+    };
+    fake.data(13, b64('x'));
+    expect(log).toEqual(['error no room', 'close']);
+    expect(fake.closes).toEqual([13]);
+  });
+});
+
 describe('tcpTransport', () => {
   afterEach(() => {
     setTcpTransport(undefined);

@@ -1,6 +1,11 @@
 /** Routes the native socket module's id-and-base64 events to per-socket byte streams. */
-import { fromBase64, toBase64 } from '../records/base64';
-import type { KestruneSocket, KestruneSocketEvents, SocketId } from '../platform/kestruneSocket';
+import { base64DecodedLength, fromBase64, fromBase64Into, toBase64 } from '../records/base64';
+import {
+  MAX_UNACKED_BYTES,
+  type KestruneSocket,
+  type KestruneSocketEvents,
+  type SocketId,
+} from '../platform/kestruneSocket';
 import type { TcpStream, TcpTransport } from './tcpTransport';
 
 /** Most bytes of one stream whose writes have not settled. */
@@ -15,6 +20,12 @@ export const MAX_EARLY_DATA_CHARS = 1048576;
 export const MAX_CLOSING_IDS = 1024;
 /** Longest a closed stream waits for its last write before the socket closes. */
 export const CLOSE_WRITE_WAIT_MS = 1000;
+/** Smallest buffer that a stream decodes received data into. */
+const MIN_RECEIVE_BUFFER = 4096;
+/** Largest buffer that a stream grows for received data: twice the module's window. */
+const MAX_RECEIVE_BUFFER = 2 * MAX_UNACKED_BYTES;
+/** The label of received data in the decoder's messages. */
+const RECEIVED = 'Received data';
 
 const SLOW_READER = 'The computer stopped reading what Kestrune sends.';
 const EARLY_FLOOD = 'The computer sent more than Kestrune reads before it asked anything.';
@@ -27,7 +38,7 @@ const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(
 
 /** Standard base64 of received data, through the shared decoder, whose long-text path is fast. */
 function decodeReceived(text: string): Uint8Array {
-  return fromBase64(text, 'Received data');
+  return fromBase64(text, RECEIVED);
 }
 
 /** Decodes the standard base64 of received data, throwing the shared decoder's message when it is bad. */
@@ -41,9 +52,20 @@ export class NativeStream implements TcpStream {
   onData?: (bytes: Uint8Array) => void = undefined;
   onClose?: () => void = undefined;
   onError?: (message: string) => void = undefined;
+  receiveInto?: (bytes: number) => Uint8Array | undefined = undefined;
   pendingWriteBytes = 0;
   pendingWrites = 0;
   lastWrite: Promise<void> = Promise.resolve();
+  /**
+   * Received data is decoded into this buffer, each chunk behind the last, so that no chunk
+   * needs an allocation of its own. Bytes not yet acknowledged are never written over: the
+   * buffer is reused from its start only once every delivered byte is acknowledged, and a chunk
+   * that does not fit behind the others goes to a fresh buffer.
+   */
+  received = new Uint8Array(0);
+  receivedEnd = 0;
+  /** Delivered bytes not yet acknowledged. */
+  unacked = 0;
   private closed = false;
 
   constructor(
@@ -80,6 +102,8 @@ export class NativeStream implements TcpStream {
 
   /** Passes consumed bytes on to the module while the stream is registered. */
   ack(bytes: number): void {
+    this.unacked = Math.max(0, this.unacked - bytes);
+    if (this.unacked === 0) this.receivedEnd = 0;
     if (this.dispatch.isRegistered(this)) this.native.ack(this.id, bytes);
   }
 
@@ -110,8 +134,37 @@ export class NativeStream implements TcpStream {
 
   /** Decodes received base64 and hands the bytes to the data handler. */
   deliver(base64: string): void {
-    const bytes = this.dispatch.decode(base64);
+    const decode = this.dispatch.decode;
+    let bytes: Uint8Array;
+    if (decode) {
+      bytes = decode(base64);
+    } else {
+      const size = base64DecodedLength(base64);
+      const place = size > 0 ? this.receiveInto?.(size) : undefined;
+      if (place && place.length === size) {
+        fromBase64Into(base64, place, 0, RECEIVED);
+        bytes = place;
+      } else {
+        const at = this.roomFor(size);
+        fromBase64Into(base64, this.received, at, RECEIVED);
+        bytes = this.received.subarray(at, at + size);
+        this.receivedEnd = at + size;
+      }
+    }
+    this.unacked += bytes.length;
     this.onData?.(bytes);
+  }
+
+  /** Where in the receive buffer the next `size` bytes go, moving to a fresh buffer if needed. */
+  private roomFor(size: number): number {
+    if (this.receivedEnd + size <= this.received.length) return this.receivedEnd;
+    let length = Math.max(MIN_RECEIVE_BUFFER, this.received.length);
+    while (length < size || (this.receivedEnd > 0 && length < 2 * size)) length *= 2;
+    length = Math.max(size, Math.min(length, MAX_RECEIVE_BUFFER));
+    // The old buffer stays with the views of it that are not yet acknowledged.
+    this.received = new Uint8Array(length);
+    this.receivedEnd = 0;
+    return 0;
   }
 }
 
@@ -126,9 +179,10 @@ export class NativeDispatch implements TcpTransport {
   connecting = 0;
   subscribed = false;
 
+  /** Received data goes through `decode` when one is given, else through the portable decoder. */
   constructor(
     readonly native: KestruneSocket,
-    readonly decode: ReceivedDecoder = decodeReceived,
+    readonly decode?: ReceivedDecoder,
   ) {}
 
   /** Opens a socket through the module; early events follow on the turn after the stream arrives. */

@@ -17,8 +17,17 @@ export const NO_TCP_HINT = 'Install the latest Kestrune from the App Store or Pl
 
 /** One TCP connection as its users see it. */
 export interface TcpStream {
-  /** Called with each received chunk. */
+  /**
+   * Called with each received chunk. The bytes are the user's until it acknowledges them: a
+   * stream may reuse their memory for later chunks once every delivered byte is acknowledged.
+   */
   onData?: (bytes: Uint8Array) => void;
+  /**
+   * Asked, where the user sets it, for the place of the next `bytes` received bytes: a view of
+   * exactly that length to decode them straight into, or nothing for the stream's own buffer.
+   * The chunk then reaches `onData` as that very view.
+   */
+  receiveInto?: (bytes: number) => Uint8Array | undefined;
   /** Called with an error message; the stream may still end after it. */
   onError?: (message: string) => void;
   /** Called once when the stream has ended. */

@@ -140,6 +140,49 @@ describe('FrameParser', () => {
     for (let i = 0; i < 3; i++) expect(slow.consume(bytes.subarray(i, i + 1)).used).toBe(1);
   });
 
+  test('payload received in place through payloadRoom is taken as is, split anywhere', () => {
+    const body = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 255);
+    const bytes = join(frame(FIN | OPCODE.binary, body), frame(FIN | OPCODE.binary, [5]));
+    for (let split = 0; split <= bytes.length; split++) {
+      const parser = new FrameParser(1000);
+      const events: FrameEvent[] = [];
+      // Header bytes arrive as usual; payload bytes go where payloadRoom says, up to the split.
+      let o = 0;
+      while (o < bytes.length) {
+        const want = (o < split ? split : bytes.length) - o;
+        const room = parser.payloadRoom(want);
+        let chunk: Uint8Array;
+        if (room) {
+          room.set(bytes.subarray(o, o + want));
+          chunk = room;
+        } else {
+          chunk = bytes.subarray(o, o + 1);
+        }
+        const { used, event } = parser.consume(chunk);
+        expect(used).toBe(chunk.length);
+        if (event) events.push(event);
+        o += used;
+      }
+      expect(events).toEqual([
+        { kind: 'message', data: body },
+        { kind: 'message', data: Uint8Array.of(5) },
+      ]);
+    }
+  });
+
+  test('payloadRoom offers only the rest of an open frame', () => {
+    const parser = new FrameParser(1000);
+    expect(parser.payloadRoom(1)).toBeUndefined();
+    parser.consume(Uint8Array.of(FIN | OPCODE.binary, 126, 1));
+    expect(parser.payloadRoom(1)).toBeUndefined(); // the header is not complete yet
+    parser.consume(Uint8Array.of(44, 1, 2));
+    expect(parser.payloadRoom(299)).toBeUndefined();
+    expect(parser.payloadRoom(0)).toBeUndefined();
+    expect(parser.payloadRoom(298)).toHaveLength(298);
+    parser.consume(new Uint8Array(300));
+    expect(parser.payloadRoom(1)).toBeUndefined();
+  });
+
   test('empty final frames report empty text and empty bytes', () => {
     const events = feed(new FrameParser(10), join(frame(FIN | 1, []), frame(FIN | 2, [])));
     expect(events).toEqual([

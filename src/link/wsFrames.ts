@@ -150,6 +150,18 @@ export class FrameParser {
     return this.headerFill + this.message.length + this.payload.length;
   }
 
+  /**
+   * The open frame's payload for its next `bytes` bytes when they all belong to it: the place to
+   * receive them into, so that `consume` finds them in place and copies nothing.
+   */
+  payloadRoom(bytes: number): Uint8Array | undefined {
+    const frame = this.frame;
+    if (this.ended || !frame || bytes <= 0 || bytes > frame.length - this.payloadFill) {
+      return undefined;
+    }
+    return this.payload.subarray(this.payloadFill, this.payloadFill + bytes);
+  }
+
   /** Takes bytes of the chunk up to the end of the next frame; reports that frame's event, if any. */
   consume(chunk: Uint8Array): ConsumeResult {
     if (this.ended) return { used: 0 };
@@ -166,10 +178,14 @@ export class FrameParser {
       }
       const frame = this.frame;
       const take = Math.min(frame.length - this.payloadFill, n - pos);
-      this.payload.set(
-        take === n && pos === 0 ? chunk : chunk.subarray(pos, pos + take),
-        this.payloadFill,
-      );
+      const part = take === n && pos === 0 ? chunk : chunk.subarray(pos, pos + take);
+      // Bytes received straight into the payload (see `payloadRoom`) are already in place.
+      if (
+        part.buffer !== this.payload.buffer ||
+        part.byteOffset !== this.payload.byteOffset + this.payloadFill
+      ) {
+        this.payload.set(part, this.payloadFill);
+      }
       this.payloadFill += take;
       pos += take;
       if (this.payloadFill === frame.length) return { used: pos, event: this.finishFrame() };
