@@ -54,6 +54,15 @@ export class VaultDevices {
     return this.record.get(vaultId)?.get(id) ?? [];
   }
 
+  /** The identities of a vault whose own lines this paired device sent. */
+  membersOf(vaultId: string, deviceId: string): string[] {
+    const ids: string[] = [];
+    for (const [id, devices] of this.record.get(vaultId) ?? []) {
+      if (devices.includes(deviceId)) ids.push(id);
+    }
+    return ids;
+  }
+
   /** Notes that a paired device sent these identities' own lines; saved before it resolves. */
   async note(vaultId: string, ids: Iterable<string>, deviceId: string): Promise<void> {
     let byId = this.record.get(vaultId);

@@ -1,12 +1,15 @@
 // The vault service in process, on real folders in a temporary directory: all-or-nothing
 // appends, torn lines, undo after a crash, repair uploads, proofs, beacons, retiring, paging,
-// rate limits and changes from outside.
+// rate limits, changes from outside, and which paired devices a removal unpairs.
 import { mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { signBeacon } from '../../src/records/beacon';
+import { buildDeviceAdd, buildDeviceHello } from '../../src/records/builders';
+import { type DeviceKeys } from '../../src/records/deviceKeys';
 import { entryHash, type VaultEntry } from '../../src/records/entry';
 import { signRetire } from '../../src/records/retireRequest';
+import { replayVault } from '../../src/vault/replay/replayVault';
 import { identity, linesOf, TestVault, totpRecord } from '../../testing/vaultFixtures';
 import { type MethodSession } from '../methods';
 import { type PairedDevice } from '../state';
@@ -24,6 +27,7 @@ const founder = identity(1);
 const second = identity(2);
 const phone: PairedDevice = { deviceId: 'phone-1', deviceName: 'Pixel', key: 'k1', pairedAt: 1 };
 const other: PairedDevice = { deviceId: 'phone-2', deviceName: 'iPad', key: 'k2', pairedAt: 1 };
+const tablet: PairedDevice = { deviceId: 'tab-3', deviceName: 'Tab', key: 'k3', pairedAt: 1 };
 const ACCOUNT = 'AAAAAAAAAAAAAAAAAAAAAA';
 
 class FakeSession implements MethodSession {
@@ -608,5 +612,115 @@ describe('events', () => {
     expect((await failure(call(service, 'vault.read', { vaultId: vault.vaultId }))).code).toBe(
       'not_found',
     );
+  });
+});
+
+/** Appends lines to a vault folder the way a file-sync tool delivers another computer's copy. */
+async function fromOutside(vaults: string, vaultId: string, entries: VaultEntry[]): Promise<void> {
+  for (const [id, lines] of Object.entries(linesOf(entries))) {
+    const seqs = entries.filter((e) => e.author === id).map((e) => e.seq);
+    const text = seqs.map((seq) => lines[seq]! + '\n').join('');
+    await fsp.appendFile(path.join(vaults, vaultId, `${id}.log`), text);
+  }
+}
+
+describe('removals and unpairing', () => {
+  const third = identity(3);
+
+  test.each([
+    ['not watched', { watch: false }],
+    ['watched, the change still inside the quiet time', { watch: true, watchDebounceMs: 60000 }],
+  ])(
+    'a member another computer already removed is not taken for a new removal (%s)',
+    async (_, watching) => {
+      const { service, unpaired, vaults } = await start(watching);
+      const vault = grown('outside');
+      vault.add(founder, second, { hello: false });
+      const vaultId = vault.vaultId;
+      await call(service, 'vault.append', { vaultId, entries: vault.entries });
+      const hello = vault.apply(buildDeviceHello(vault.state, second, vault.time + 500));
+      await call(service, 'vault.append', { vaultId, entries: [hello] }, other);
+      // Another computer's copy, synced in: the founder removed the second device there.
+      await fromOutside(vaults, vaultId, [vault.remove(founder, second.deviceId)]);
+      const add = vault.add(founder, third, { hello: false });
+      const reply = await call(service, 'vault.append', { vaultId, entries: [add] });
+      expect(reply).toEqual({ lengths: { [founder.deviceId]: 5, [second.deviceId]: 1 } });
+      expect(unpaired).toEqual([]);
+    },
+  );
+
+  test("a phone's second restore keeps its pairing; the phone the first one took out is unpaired", async () => {
+    const { service, unpaired } = await start();
+    const recovery = identity(9);
+    const vault = TestVault.create(founder, 'restore', 'solo');
+    vault.setRecovery(founder, recovery);
+    vault.put(founder, ACCOUNT, totpRecord('Mail'));
+    const vaultId = vault.vaultId;
+    const entries = [...vault.entries];
+    let time = vault.time;
+    // The lines a restore sends: the recovery identity adds the device, the device confirms.
+    const restore = (device: DeviceKeys): VaultEntry[] => {
+      const add = buildDeviceAdd(replayVault(vaultId, linesOf(entries)), recovery, {
+        device,
+        role: 'admin',
+        name: 'New phone',
+        currentKey: vault.currentKey,
+        random: vault.random,
+        time: (time += 1000),
+      });
+      const confirmed = replayVault(vaultId, linesOf([...entries, add]));
+      const hello = buildDeviceHello(confirmed, device, (time += 1000));
+      entries.push(add, hello);
+      return [add, hello];
+    };
+    await call(service, 'vault.append', { vaultId, entries });
+    // The lost phone's vault is restored on a new phone: the lost one is taken out.
+    const first = await call(service, 'vault.append', { vaultId, entries: restore(second) }, other);
+    expect(first.removals).toEqual([{ device: founder.deviceId, unpairedFrom: 'Studio Mac' }]);
+    expect(unpaired).toEqual([phone.deviceId]);
+    // The same phone restores again under a new device id: its first id goes, the phone stays.
+    const again = await call(service, 'vault.append', { vaultId, entries: restore(third) }, other);
+    expect(again.removals).toBeUndefined();
+    expect(unpaired).toEqual([phone.deviceId]);
+    const members = replayVault(vaultId, linesOf(entries)).members;
+    expect([members[second.deviceId]?.removed, members[third.deviceId]?.removed]).toEqual([
+      true,
+      false,
+    ]);
+    // Once its live id is removed too, nothing speaks for the phone any more.
+    const spare = identity(4);
+    await call(service, 'vault.append', { vaultId, entries: restore(spare) }, tablet);
+    expect(unpaired).toEqual([phone.deviceId, other.deviceId]);
+  });
+
+  test("lines of another member do not keep a removed device's pairing while that member's own phone sends here too", async () => {
+    const { service, unpaired } = await start();
+    const vault = grown('relay');
+    vault.add(founder, second, { hello: false });
+    vault.add(founder, third);
+    const vaultId = vault.vaultId;
+    // The founder's phone brings the third device's lines too; the third device is the tablet.
+    await call(service, 'vault.append', { vaultId, entries: vault.entries });
+    await call(
+      service,
+      'vault.append',
+      { vaultId, entries: [vault.apply(buildDeviceHello(vault.state, second, vault.time + 500))] },
+      other,
+    );
+    // The second device relays lines of the third that it got elsewhere, before the third does.
+    const relayed = vault.put(third, ACCOUNT, totpRecord('Relayed'));
+    await call(service, 'vault.append', { vaultId, entries: [relayed] }, other);
+    await call(
+      service,
+      'vault.append',
+      { vaultId, entries: [vault.put(third, ACCOUNT, totpRecord('Own'))] },
+      tablet,
+    );
+    const reply = await call(service, 'vault.append', {
+      vaultId,
+      entries: [vault.remove(founder, second.deviceId)],
+    });
+    expect(reply.removals).toEqual([{ device: second.deviceId, unpairedFrom: 'Studio Mac' }]);
+    expect(unpaired).toEqual([other.deviceId]);
   });
 });

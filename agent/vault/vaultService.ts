@@ -188,8 +188,8 @@ export class VaultService {
   private readonly rate: WriteRateLimit;
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly caches = new Map<string, VerifyCache>();
-  /** Vault → the members its last replay marked removed. */
-  private readonly removed = new Map<string, Set<string>>();
+  /** Vault → the members its last replay marked removed, with the print of what it replayed. */
+  private readonly removed = new Map<string, { print: ReplayPrint; removed: Set<string> }>();
   /** Folder → its fingerprint after the agent's own last look or write. */
   private readonly prints = new Map<string, string>();
   private readonly watch: FolderWatch | undefined;
@@ -391,12 +391,22 @@ export class VaultService {
     if (!this.rate.take(caller.device.deviceId, lines)) throw RATE_LIMITED();
   }
 
-  /** The replayed state of a folder, with its proofs: what signed records are judged against. */
-  private async stateOf(folder: VaultFolder, logs: RawLogs): Promise<VaultState> {
+  /** The fork and seal proofs kept in a folder. */
+  private async proofsOf(folder: VaultFolder): Promise<FolderProofs> {
     const [forks, sealProofs] = await Promise.all([
       readForks(folder.dir),
       readSealProofs(folder.dir),
     ]);
+    return { forks, sealProofs };
+  }
+
+  /** The replayed state of a folder, with its proofs: what signed records are judged against. */
+  private async stateOf(
+    folder: VaultFolder,
+    logs: RawLogs,
+    proofs?: FolderProofs,
+  ): Promise<VaultState> {
+    const { forks, sealProofs } = proofs ?? (await this.proofsOf(folder));
     return replayVault(folder.vaultId, logs, {
       cache: this.cacheOf(folder.vaultId),
       forks,
@@ -562,6 +572,8 @@ export class VaultService {
       const before =
         folder !== undefined ? await this.removedIn(folder, stored) : new Set<string>();
       if (folder === undefined) {
+        // A vault made anew here: nothing remembered of an earlier folder of it holds.
+        this.removed.delete(vaultId);
         if ((await listVaultFolders(this.places)).length >= MAX_VAULT_FOLDERS) {
           throw bad('This computer holds as many vault folders as it keeps.');
         }
@@ -614,19 +626,26 @@ export class VaultService {
     await this.journal.end(folder.vaultId);
   }
 
-  /** The members a replay of the folder marks removed, replayed once and then remembered. */
+  /**
+   * The members a replay of the folder marks removed. It is remembered with a print of the logs
+   * and proofs it came from, and replayed again once they differ: a file-sync tool may change the
+   * folder before (or without) a watch event saying so.
+   */
   private async removedIn(folder: VaultFolder, logs: RawLogs): Promise<Set<string>> {
+    const proofs = await this.proofsOf(folder);
+    const print = replayPrint(logs, proofs);
     const held = this.removed.get(folder.vaultId);
-    if (held !== undefined) return held;
-    const state = await this.stateOf(folder, logs);
-    const removed = removedMembers(state);
-    this.removed.set(folder.vaultId, removed);
+    if (held !== undefined && samePrint(held.print, print)) return held.removed;
+    const removed = removedMembers(await this.stateOf(folder, logs, proofs));
+    this.removed.set(folder.vaultId, { print, removed });
     return removed;
   }
 
   /**
    * Replays a vault after an append that changed its membership; every member it newly marks
-   * removed whose own lines came from a device paired here is unpaired, and reported.
+   * removed whose own lines came from a device paired here is reported, and those devices are
+   * unpaired unless they still send the lines of a member that stays (a phone restored or joined
+   * again under a new id).
    */
   private async unpairRemoved(
     folder: VaultFolder,
@@ -636,24 +655,63 @@ export class VaultService {
     caller: VaultCaller,
   ): Promise<{ device: string; unpairedFrom: string }[]> {
     const membership = MEMBERSHIP_KINDS.some((kind) => plan.kinds.has(kind));
-    if (!membership && this.removed.has(folder.vaultId)) return [];
-    const after = removedMembers(await this.stateOf(folder, logs));
-    this.removed.set(folder.vaultId, after);
+    const held = this.removed.get(folder.vaultId);
+    if (!membership && held !== undefined) {
+      // Lines of other kinds change no membership: the set stands for the grown logs too.
+      this.removed.set(folder.vaultId, {
+        print: replayPrint(logs, held.print.proofs),
+        removed: held.removed,
+      });
+      return [];
+    }
+    const proofs = await this.proofsOf(folder);
+    const state = await this.stateOf(folder, logs, proofs);
+    const after = removedMembers(state);
+    this.removed.set(folder.vaultId, { print: replayPrint(logs, proofs), removed: after });
+    const paired = (deviceId: string) => this.options.isPaired?.(deviceId) ?? true;
+    const ended = new Set<string>();
     const removals: { device: string; unpairedFrom: string }[] = [];
     for (const id of after) {
       if (before.has(id)) continue;
-      const paired = this.devices
-        .devicesOf(folder.vaultId, id)
-        .filter((d) => this.options.isPaired?.(d) ?? true);
-      if (paired.length === 0) continue;
-      for (const deviceId of paired) {
+      let unpaired = false;
+      for (const deviceId of this.devices.devicesOf(folder.vaultId, id)) {
+        if (ended.has(deviceId)) {
+          unpaired = true;
+          continue;
+        }
+        if (!paired(deviceId) || this.speaksForMember(folder.vaultId, deviceId, state, paired)) {
+          continue;
+        }
+        ended.add(deviceId);
+        unpaired = true;
         // The caller's own pairing ends after its reply has gone out.
         if (deviceId === caller.device.deviceId) setImmediate(() => this.options.unpair(deviceId));
         else this.options.unpair(deviceId);
       }
-      removals.push({ device: id, unpairedFrom: this.options.agentName });
+      if (unpaired) removals.push({ device: id, unpairedFrom: this.options.agentName });
     }
     return removals;
+  }
+
+  /**
+   * Whether a paired device still stands for a member the vault keeps: it sent that member's
+   * own lines here and no other paired device did. Signed lines can be passed on by a device
+   * that does not hold their keys, so lines of a member that also comes here through its own
+   * pairing keep no other device paired.
+   */
+  private speaksForMember(
+    vaultId: string,
+    deviceId: string,
+    state: VaultState,
+    paired: (deviceId: string) => boolean,
+  ): boolean {
+    for (const id of this.devices.membersOf(vaultId, deviceId)) {
+      const member = hasOwn(state.members, id) ? state.members[id] : undefined;
+      if (member === undefined || !member.joined || member.removed) continue;
+      const senders = this.devices.devicesOf(vaultId, id).filter(paired);
+      if (senders.length === 1 && senders[0] === deviceId) return true;
+    }
+    return false;
   }
 
   private async beaconsWrite(params: Params, caller: VaultCaller): Promise<Result> {
@@ -812,6 +870,57 @@ function kindOf(vaultId: string, logs: RawLogs): string {
   } catch {
     return 'unknown';
   }
+}
+
+/** The fork and seal proofs a replay takes besides the logs. */
+interface FolderProofs {
+  forks: ForkProof[];
+  sealProofs: SealProof[];
+}
+
+/** Where one log ends: its line count, its characters and its last line. */
+interface LogEnd {
+  length: number;
+  chars: number;
+  last: string;
+}
+
+/**
+ * What a replay of a folder was worked out from, cheaply: where each log ends and the proofs'
+ * text. Another computer's copy of a log grows it or holds another history, which ends with
+ * other lines, so the print differs without keeping or hashing every line.
+ */
+interface ReplayPrint {
+  logs: Map<string, LogEnd>;
+  proofs: FolderProofs;
+  proofsText: string;
+}
+
+function replayPrint(logs: RawLogs, proofs: FolderProofs): ReplayPrint {
+  const ends = new Map<string, LogEnd>();
+  for (const [id, lines] of Object.entries(logs)) {
+    if (lines.length === 0) continue;
+    let chars = 0;
+    for (const line of lines) chars += line.length;
+    ends.set(id, { length: lines.length, chars, last: lines[lines.length - 1]! });
+  }
+  return { logs: ends, proofs, proofsText: JSON.stringify([proofs.forks, proofs.sealProofs]) };
+}
+
+function samePrint(a: ReplayPrint, b: ReplayPrint): boolean {
+  if (a.proofsText !== b.proofsText || a.logs.size !== b.logs.size) return false;
+  for (const [id, end] of a.logs) {
+    const other = b.logs.get(id);
+    if (
+      other === undefined ||
+      other.length !== end.length ||
+      other.chars !== end.chars ||
+      other.last !== end.last
+    ) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function removedMembers(state: VaultState): Set<string> {
