@@ -178,6 +178,8 @@ export function remakeRejected(input: RemakeInput): RemakeResult | null {
   const rejected = state.history.filter(
     (item) => item.author === me && item.status === 'rejected' && item.seq < own.length,
   );
+  // Nothing refused: nothing is cut and nothing is made again, so no line needs reading.
+  if (rejected.length === 0) return null;
   const cut = rejected.find((item) => item.seq >= sentLength)?.seq ?? own.length;
   const entries = own.map((line, seq) => (seq < chain.length ? parse(line) : null));
   const subjectAt = (seq: number) => {
