@@ -279,7 +279,7 @@ export async function readFolderProofs(vaultId: string): Promise<FolderProofs> {
   };
 }
 
-/** The whole folder, read page by page; lines the memo saw before are not read again. */
+/** The whole folder, read page by page; lines the memo holds from the last read keep their form. */
 export function readFolder(vaultId: string, memo?: FolderReadMemo): Promise<FolderRead> {
   return readWholeFolder(
     (since) =>

@@ -21,7 +21,7 @@ interface Kept {
   state: VaultState;
 }
 
-/** A log value as kept: an array is copied, so that a later change to the caller's does not count. */
+/** A log value as kept: an array is copied, so a later change to the caller's does not count. */
 const keptValue = (value: unknown): unknown => (Array.isArray(value) ? [...value] : value);
 
 function sameValue(kept: unknown, given: unknown): boolean {

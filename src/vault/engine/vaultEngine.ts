@@ -143,7 +143,7 @@ export class VaultEngine {
   syncRetry: ReturnType<typeof setTimeout> | null = null;
   syncFailures = 0;
   verified = new VerifyCache();
-  /** The state on which own rejected changes were last tried again and all lost, with the losses. */
+  /** The state on which own refused changes were last tried again and all lost, and the losses. */
   remakeLost: {
     state: VaultState;
     deviceId: string;
