@@ -1,7 +1,9 @@
 /**
  * Which paired devices sent a vault identity's own lines: the record that lets the agent unpair
- * the device behind a member that the vault removes. Kept in the agent's state folder (never in
- * a vault folder another computer may share), written atomically after every change.
+ * the device behind a member that the vault removes. It also holds the devices kept paired
+ * through a removal because they still stood for a member that stays, so that they are looked at
+ * again when that changes. Kept in the agent's state folder (never in a vault folder another
+ * computer may share), written atomically after every change.
  */
 import path from 'node:path';
 import { isId, isPlainObject } from '../../src/records/entry';
@@ -13,8 +15,12 @@ export const VAULT_DEVICES_FILE = 'vault-devices.json';
 const MAX_DEVICES_PER_IDENTITY = 8;
 /** The most identities remembered for one vault. */
 const MAX_IDENTITIES_PER_VAULT = 256;
+/** The most devices remembered as kept through a removal, for one vault. */
+const MAX_KEPT_PER_VAULT = 256;
 
 type DeviceRecord = Map<string, Map<string, string[]>>;
+
+const isDeviceId = (d: unknown): d is string => typeof d === 'string' && d.length <= 256;
 
 /** Vault → identity → the paired device ids that sent its own lines. */
 export class VaultDevices {
@@ -23,6 +29,8 @@ export class VaultDevices {
   private constructor(
     private readonly file: string,
     private readonly record: DeviceRecord,
+    /** Vault → the paired devices kept through a removal of one of their identities. */
+    private readonly kept: Map<string, string[]>,
   ) {}
 
   /** Loads the record of a state folder; a damaged file starts an empty record. */
@@ -41,12 +49,19 @@ export class VaultDevices {
       const byId = new Map<string, string[]>();
       for (const [id, devices] of Object.entries(ids)) {
         if (!isId(id) || !Array.isArray(devices)) continue;
-        const kept = devices.filter((d): d is string => typeof d === 'string' && d.length <= 256);
+        const kept = devices.filter(isDeviceId);
         if (kept.length > 0) byId.set(id, kept.slice(0, MAX_DEVICES_PER_IDENTITY));
       }
       record.set(vaultId, byId);
     }
-    return new VaultDevices(file, record);
+    const keptThrough = new Map<string, string[]>();
+    const spared = isPlainObject(value) && isPlainObject(value.kept) ? value.kept : {};
+    for (const [vaultId, devices] of Object.entries(spared)) {
+      if (!isId(vaultId) || !Array.isArray(devices)) continue;
+      const kept = [...new Set(devices.filter(isDeviceId))].slice(0, MAX_KEPT_PER_VAULT);
+      if (kept.length > 0) keptThrough.set(vaultId, kept);
+    }
+    return new VaultDevices(file, record, keptThrough);
   }
 
   /** The paired devices that sent this identity's lines. */
@@ -63,8 +78,31 @@ export class VaultDevices {
     return ids;
   }
 
-  /** Notes that a paired device sent these identities' own lines; saved before it resolves. */
-  async note(vaultId: string, ids: Iterable<string>, deviceId: string): Promise<void> {
+  /** The paired devices kept through a removal in this vault, to be looked at again. */
+  keptOf(vaultId: string): readonly string[] {
+    return this.kept.get(vaultId) ?? [];
+  }
+
+  /**
+   * Marks a device kept through a removal (true) or no longer (false); saved before it resolves.
+   * False when the mark could not be kept because the vault's list is full.
+   */
+  async markKept(vaultId: string, deviceId: string, kept: boolean): Promise<boolean> {
+    const devices = this.kept.get(vaultId) ?? [];
+    if (devices.includes(deviceId) === kept) return true;
+    if (kept && devices.length >= MAX_KEPT_PER_VAULT) return false;
+    const next = kept ? [...devices, deviceId] : devices.filter((d) => d !== deviceId);
+    if (next.length > 0) this.kept.set(vaultId, next);
+    else this.kept.delete(vaultId);
+    await this.save();
+    return true;
+  }
+
+  /**
+   * Notes that a paired device sent these identities' own lines; saved before it resolves.
+   * True when the record changed.
+   */
+  async note(vaultId: string, ids: Iterable<string>, deviceId: string): Promise<boolean> {
     let byId = this.record.get(vaultId);
     let changed = false;
     for (const id of ids) {
@@ -76,6 +114,7 @@ export class VaultDevices {
       changed = true;
     }
     if (changed) await this.save();
+    return changed;
   }
 
   private save(): Promise<void> {
@@ -84,6 +123,7 @@ export class VaultDevices {
       vaults: Object.fromEntries(
         [...this.record].map(([vaultId, byId]) => [vaultId, Object.fromEntries(byId)]),
       ),
+      kept: Object.fromEntries(this.kept),
     });
     this.writing = this.writing.catch(() => undefined).then(() => writeFileAtomic(this.file, text));
     return this.writing;

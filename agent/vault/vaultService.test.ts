@@ -626,6 +626,8 @@ async function fromOutside(vaults: string, vaultId: string, entries: VaultEntry[
 
 describe('removals and unpairing', () => {
   const third = identity(3);
+  const helloOf = (vault: TestVault, device: DeviceKeys) =>
+    vault.apply(buildDeviceHello(vault.state, device, vault.time + 500));
 
   test.each([
     ['not watched', { watch: false }],
@@ -638,8 +640,7 @@ describe('removals and unpairing', () => {
       vault.add(founder, second, { hello: false });
       const vaultId = vault.vaultId;
       await call(service, 'vault.append', { vaultId, entries: vault.entries });
-      const hello = vault.apply(buildDeviceHello(vault.state, second, vault.time + 500));
-      await call(service, 'vault.append', { vaultId, entries: [hello] }, other);
+      await call(service, 'vault.append', { vaultId, entries: [helloOf(vault, second)] }, other);
       // Another computer's copy, synced in: the founder removed the second device there.
       await fromOutside(vaults, vaultId, [vault.remove(founder, second.deviceId)]);
       const add = vault.add(founder, third, { hello: false });
@@ -697,16 +698,12 @@ describe('removals and unpairing', () => {
     const { service, unpaired } = await start();
     const vault = grown('relay');
     vault.add(founder, second, { hello: false });
-    vault.add(founder, third);
+    vault.add(founder, third, { hello: false });
     const vaultId = vault.vaultId;
-    // The founder's phone brings the third device's lines too; the third device is the tablet.
     await call(service, 'vault.append', { vaultId, entries: vault.entries });
-    await call(
-      service,
-      'vault.append',
-      { vaultId, entries: [vault.apply(buildDeviceHello(vault.state, second, vault.time + 500))] },
-      other,
-    );
+    await call(service, 'vault.append', { vaultId, entries: [helloOf(vault, second)] }, other);
+    // The third device is the tablet.
+    await call(service, 'vault.append', { vaultId, entries: [helloOf(vault, third)] }, tablet);
     // The second device relays lines of the third that it got elsewhere, before the third does.
     const relayed = vault.put(third, ACCOUNT, totpRecord('Relayed'));
     await call(service, 'vault.append', { vaultId, entries: [relayed] }, other);
@@ -722,5 +719,36 @@ describe('removals and unpairing', () => {
     });
     expect(reply.removals).toEqual([{ device: second.deviceId, unpairedFrom: 'Studio Mac' }]);
     expect(unpaired).toEqual([other.deviceId]);
+  });
+
+  test('a removed device kept for relayed lines is unpaired once their member sends its own, also after a restart', async () => {
+    const first = await start();
+    const vault = grown('relay-later');
+    vault.add(founder, second, { hello: false });
+    vault.add(founder, third, { hello: false });
+    const vaultId = vault.vaultId;
+    await call(first.service, 'vault.append', { vaultId, entries: vault.entries });
+    const hello = helloOf(vault, second);
+    await call(first.service, 'vault.append', { vaultId, entries: [hello] }, other);
+    // The second device relays the third's first lines, which it got elsewhere.
+    const relayed = [helloOf(vault, third), vault.put(third, ACCOUNT, totpRecord('Relayed'))];
+    await call(first.service, 'vault.append', { vaultId, entries: relayed }, other);
+    // Removed while it alone has sent the third member's lines: it cannot be told from that phone.
+    const removal = vault.remove(founder, second.deviceId);
+    const kept = await call(first.service, 'vault.append', { vaultId, entries: [removal] });
+    expect([kept.removals, first.unpaired]).toEqual([undefined, []]);
+    await first.service.stop();
+
+    const again = await start({ stateDir: first.stateDir });
+    const own = vault.put(third, ACCOUNT, totpRecord('Own'));
+    const reply = await call(again.service, 'vault.append', { vaultId, entries: [own] }, tablet);
+    expect(reply.removals).toEqual([{ device: second.deviceId, unpairedFrom: 'Studio Mac' }]);
+    expect(again.unpaired).toEqual([other.deviceId]);
+    // Looked at once: later lines of the tablet unpair nothing more.
+    const more = vault.put(third, ACCOUNT, totpRecord('More'));
+    expect(
+      (await call(again.service, 'vault.append', { vaultId, entries: [more] }, tablet)).removals,
+    ).toBeUndefined();
+    expect(again.unpaired).toEqual([other.deviceId]);
   });
 });

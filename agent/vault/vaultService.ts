@@ -587,13 +587,14 @@ export class VaultService {
 
       const logs: Record<string, readonly string[]> = { ...stored };
       for (const [author, lines] of plan.lines) logs[author] = (stored[author] ?? []).concat(lines);
+      let noted = false;
       if (proof === null) {
         const ownLines = [...plan.lines.keys()].filter(
           (id) => plan.identities.known.get(id)?.role !== 'recovery',
         );
-        await this.devices.note(vaultId, ownLines, caller.device.deviceId);
+        noted = await this.devices.note(vaultId, ownLines, caller.device.deviceId);
       }
-      const removals = await this.unpairRemoved(folder, logs, before, plan, caller);
+      const removals = await this.unpairRemoved(folder, logs, before, plan, caller, noted);
       await this.wrote(folder, caller);
       return { lengths: lengthsOf(logs), ...(removals.length > 0 ? { removals } : {}) };
     });
@@ -642,10 +643,11 @@ export class VaultService {
   }
 
   /**
-   * Replays a vault after an append that changed its membership; every member it newly marks
-   * removed whose own lines came from a device paired here is reported, and those devices are
-   * unpaired unless they still send the lines of a member that stays (a phone restored or joined
-   * again under a new id).
+   * Replays a vault after an append that changed its membership; the devices paired here that
+   * sent the own lines of a member it newly marks removed are unpaired unless they still stand
+   * for a member that stays (a phone restored or joined again under a new id), and the members
+   * whose devices were unpaired are reported. A device kept that way is looked at again after
+   * later appends, and unpaired once it no longer stands for such a member.
    */
   private async unpairRemoved(
     folder: VaultFolder,
@@ -653,10 +655,13 @@ export class VaultService {
     before: Set<string>,
     plan: { kinds: Set<string> },
     caller: VaultCaller,
+    noted: boolean,
   ): Promise<{ device: string; unpairedFrom: string }[]> {
+    const vaultId = folder.vaultId;
     const membership = MEMBERSHIP_KINDS.some((kind) => plan.kinds.has(kind));
-    const held = this.removed.get(folder.vaultId);
-    if (!membership && held !== undefined) {
+    const recheck = noted && this.devices.keptOf(vaultId).length > 0;
+    const held = this.removed.get(vaultId);
+    if (!membership && !recheck && held !== undefined) {
       // Lines of other kinds change no membership: the set stands for the grown logs too.
       this.removed.set(folder.vaultId, {
         print: replayPrint(logs, held.print.proofs),
@@ -669,28 +674,39 @@ export class VaultService {
     const after = removedMembers(state);
     this.removed.set(folder.vaultId, { print: replayPrint(logs, proofs), removed: after });
     const paired = (deviceId: string) => this.options.isPaired?.(deviceId) ?? true;
+    const stands = (deviceId: string) => this.speaksForMember(vaultId, deviceId, state, paired);
     const ended = new Set<string>();
-    const removals: { device: string; unpairedFrom: string }[] = [];
+    const end = (deviceId: string) => {
+      ended.add(deviceId);
+      // The caller's own pairing ends after its reply has gone out.
+      if (deviceId === caller.device.deviceId) setImmediate(() => this.options.unpair(deviceId));
+      else this.options.unpair(deviceId);
+    };
+    const reported = new Set<string>();
     for (const id of after) {
       if (before.has(id)) continue;
-      let unpaired = false;
-      for (const deviceId of this.devices.devicesOf(folder.vaultId, id)) {
+      for (const deviceId of this.devices.devicesOf(vaultId, id)) {
         if (ended.has(deviceId)) {
-          unpaired = true;
+          reported.add(id);
           continue;
         }
-        if (!paired(deviceId) || this.speaksForMember(folder.vaultId, deviceId, state, paired)) {
-          continue;
-        }
-        ended.add(deviceId);
-        unpaired = true;
-        // The caller's own pairing ends after its reply has gone out.
-        if (deviceId === caller.device.deviceId) setImmediate(() => this.options.unpair(deviceId));
-        else this.options.unpair(deviceId);
+        if (!paired(deviceId)) continue;
+        // Kept only when it can be looked at again later.
+        if (stands(deviceId) && (await this.devices.markKept(vaultId, deviceId, true))) continue;
+        end(deviceId);
+        reported.add(id);
       }
-      if (unpaired) removals.push({ device: id, unpairedFrom: this.options.agentName });
     }
-    return removals;
+    for (const deviceId of [...this.devices.keptOf(vaultId)]) {
+      if (!ended.has(deviceId) && paired(deviceId) && stands(deviceId)) continue;
+      await this.devices.markKept(vaultId, deviceId, false);
+      if (ended.has(deviceId) || !paired(deviceId)) continue;
+      end(deviceId);
+      for (const id of this.devices.membersOf(vaultId, deviceId)) {
+        if (after.has(id)) reported.add(id);
+      }
+    }
+    return [...reported].map((device) => ({ device, unpairedFrom: this.options.agentName }));
   }
 
   /**
