@@ -1,5 +1,5 @@
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { compare } from './harness';
+import { median, report } from './harness';
 import { CipherState } from '../src/link/noise';
 import { SecureChannel } from '../src/link/secureChannel';
 
@@ -22,10 +22,13 @@ const keys = () => ({
 const sender = new SecureChannel(keys(), SIZE);
 const receiver = new SecureChannel(keys(), SIZE);
 
-/** One 16 MiB message sealed and opened again. */
-function throughChannel(): void {
+/** One 16 MiB message sealed and opened again, on the connection's channels or on new ones. */
+function throughChannel(fresh = false): void {
+  const [from, to] = fresh
+    ? [new SecureChannel(keys(), SIZE), new SecureChannel(keys(), SIZE)]
+    : [sender, receiver];
   let result: string | undefined;
-  for (const frame of sender.seal(text)) result = receiver.open(frame);
+  for (const frame of from.seal(text)) result = to.open(frame);
   // Reading the last character makes sure the text is whole, not a rope still to be joined.
   if (result?.length !== SIZE || result.charCodeAt(SIZE - 1) !== 0x7d) {
     throw new Error('The message did not come through.');
@@ -38,12 +41,45 @@ function bareAead(): void {
   chacha20poly1305(KEY, NONCE, AD).decrypt(sealed);
 }
 
+function timed(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+/**
+ * Our time over the baseline's, as the median of many pairs of single runs. A run takes a fifth
+ * of a second, so pairs of single runs side by side meet the same machine; the side that goes
+ * first alternates, so neither always meets the garbage the other left.
+ */
+function pairedCost(ours: () => void, baseline: () => void, pairs: number): number {
+  for (let i = 0; i < 3; i++) {
+    ours();
+    baseline();
+  }
+  const costs: number[] = [];
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      const oursMs = timed(ours);
+      costs.push(oursMs / timed(baseline));
+    } else {
+      const baseMs = timed(baseline);
+      costs.push(timed(ours) / baseMs);
+    }
+  }
+  return median(costs);
+}
+
 export default async function main() {
-  await compare(
+  report(
     'sealing and opening a 16 MiB message',
-    { name: 'SecureChannel', run: throughChannel },
-    { name: 'bare ChaCha20-Poly1305', run: bareAead },
-    { minSpeed: 0.85 },
-    { timeMs: 800, rounds: 21 },
+    pairedCost(throughChannel, bareAead, 81),
+    1,
+    { minSpeed: 0.9 },
+    'SecureChannel',
+    'bare ChaCha20-Poly1305',
   );
+  // The first long message of a connection has no joined buffer to reuse yet.
+  const first = pairedCost(() => throughChannel(true), bareAead, 21);
+  console.log(`       (the first long message of a connection: ${(1 / first).toFixed(2)}x)`);
 }
