@@ -4,7 +4,13 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { median, report } from './harness';
 import { LinkSocket } from '../src/link/linkSocket';
 import { nativeTransport } from '../src/link/nativeDispatch';
+import type { TcpTransport } from '../src/link/tcpTransport';
 import { nodeKestruneSocket } from '../src/platform/kestruneSocket.node';
+import {
+  ThreadedKestruneSocket,
+  isSocketThread,
+  serveSocketThread,
+} from './threadedKestruneSocket';
 
 const SIZE = 16 * 1024 * 1024;
 // Enough rounds that the median ratio of one run matches the next: the machine is shared.
@@ -33,67 +39,81 @@ const viaWs: Receive = async (port, server, payload) => {
   return ms;
 };
 
-const viaLinkSocket: Receive = async (port, server, payload) => {
-  const peer = nextPeer(server);
-  const socket = new LinkSocket({
-    transport: nativeTransport(nodeKestruneSocket()),
-    host: '127.0.0.1',
-    port,
-    path: '/kestrune/ws',
-    random: (n) => new Uint8Array(randomBytes(n)),
-    maxMessageBytes: 8192,
-    connectTimeoutMs: 3500,
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.onopen = resolve;
-    socket.onerror = (e) => reject(new Error(e.message));
-  });
-  socket.setMessageLimit(SIZE + 16);
-  const ws = await peer;
-  const got = new Promise<number>((resolve, reject) => {
-    socket.onmessage = ({ data }) => resolve(data.length);
-    socket.onerror = (e) => reject(new Error(e.message));
-  });
-  const started = performance.now();
-  ws.send(payload);
-  const length = await got;
-  const ms = performance.now() - started;
-  if (length !== SIZE) throw new Error('LinkSocket got a short message');
-  socket.close();
-  return ms;
-};
+/** LinkSocket over the dispatcher and the portable decoder, as on the phone. */
+const viaLinkSocket =
+  (transport: () => TcpTransport): Receive =>
+  async (port, server, payload) => {
+    const peer = nextPeer(server);
+    const socket = new LinkSocket({
+      transport: transport(),
+      host: '127.0.0.1',
+      port,
+      path: '/kestrune/ws',
+      random: (n) => new Uint8Array(randomBytes(n)),
+      maxMessageBytes: 8192,
+      connectTimeoutMs: 3500,
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.onopen = resolve;
+      socket.onerror = (e) => reject(new Error(e.message));
+    });
+    socket.setMessageLimit(SIZE + 16);
+    const ws = await peer;
+    const got = new Promise<number>((resolve, reject) => {
+      socket.onmessage = ({ data }) => resolve(data.length);
+      socket.onerror = (e) => reject(new Error(e.message));
+    });
+    const started = performance.now();
+    ws.send(payload);
+    const length = await got;
+    const ms = performance.now() - started;
+    if (length !== SIZE) throw new Error('LinkSocket got a short message');
+    socket.close();
+    return ms;
+  };
 
 export default async function main() {
+  // The bundle is also the script of the socket module's own thread.
+  if (isSocketThread()) {
+    serveSocketThread();
+    return;
+  }
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: SIZE + 16 });
   await new Promise((r) => server.once('listening', r));
   const port = (server.address() as net.AddressInfo).port;
   const payload = randomBytes(SIZE);
+  const threaded = new ThreadedKestruneSocket(__filename);
+  // The phone's path: the module reads and encodes on its own thread, as the phone's native
+  // module does, and the script's thread decodes with the portable decoder.
+  const dispatch = nativeTransport(threaded);
+  const phone = viaLinkSocket(() => dispatch);
+  // The same with the module on the script's thread, its encoding on the clock: for comparison.
+  const sameThread = viaLinkSocket(() => nativeTransport(nodeKestruneSocket()));
   try {
-    const ours: number[] = [];
-    const base: number[] = [];
+    const sides = [viaWs, phone, sameThread];
+    const ms: number[][] = sides.map(() => []);
     const ratios: number[] = [];
-    await viaWs(port, server, payload); // warm-up
-    await viaLinkSocket(port, server, payload);
+    const sameThreadRatios: number[] = [];
+    for (const side of sides) await side(port, server, payload); // warm-up
     for (let r = 0; r < ROUNDS; r++) {
-      // Each round's pair is judged together, the first side alternating, so that a busy moment
-      // of the machine weighs on both sides alike.
-      let baseMs: number;
-      let oursMs: number;
-      if (r % 2 === 0) {
-        baseMs = await viaWs(port, server, payload);
-        oursMs = await viaLinkSocket(port, server, payload);
-      } else {
-        oursMs = await viaLinkSocket(port, server, payload);
-        baseMs = await viaWs(port, server, payload);
+      // Each round's sides are judged together, in an order that turns each round, so that a
+      // busy moment of the machine weighs on all sides alike.
+      const round: number[] = [];
+      for (let k = 0; k < sides.length; k++) {
+        const i = (r + k) % sides.length;
+        round[i] = await sides[i]!(port, server, payload);
       }
-      base.push(baseMs);
-      ours.push(oursMs);
-      ratios.push(oursMs / baseMs);
+      round.forEach((t, i) => ms[i]!.push(t));
+      ratios.push(round[1]! / round[0]!);
+      sameThreadRatios.push(round[2]! / round[0]!);
     }
+    const [ws, ours, same] = ms.map((list) => median(list).toFixed(1));
     console.log(
-      `  median ms: LinkSocket ${median(ours).toFixed(1)}, ws client ${median(base).toFixed(1)}`,
+      `  median ms: LinkSocket ${ours} (module on the script's thread ${same}), ws client ${ws}`,
     );
-    // The phone's own path: its socket module's base64 decoded by the shared portable decoder.
+    console.log(
+      `  module on the script's thread: speed ${(1 / median(sameThreadRatios)).toFixed(2)}x of the ws client`,
+    );
     report(
       'a 16 MiB binary message over loopback',
       median(ratios),
@@ -105,5 +125,6 @@ export default async function main() {
   } finally {
     for (const c of server.clients) c.terminate();
     await new Promise((r) => server.close(r));
+    await threaded.terminate();
   }
 }
