@@ -33,8 +33,30 @@ function rawSender(): (flag: number, data?: Uint8Array) => Uint8Array {
     concatBytes(HEADER, cipher.encryptWithAd(HEADER, concatBytes(Uint8Array.of(flag), data)));
 }
 
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
 function openAll(channel: SecureChannel, frames: Uint8Array[]): (string | undefined)[] {
   return frames.map((frame) => channel.open(frame));
+}
+
+/** The channel as an engine without `encodeInto` or `TextDecoder` loads it. */
+function portableChannel(): typeof SecureChannel {
+  const { encodeInto } = TextEncoder.prototype;
+  const decoder = globalThis.TextDecoder;
+  let loaded: { SecureChannel: typeof SecureChannel } | undefined;
+  try {
+    // Removed only while the modules load, as the engines that lack them would.
+    Reflect.deleteProperty(TextEncoder.prototype, 'encodeInto');
+    Reflect.deleteProperty(globalThis, 'TextDecoder');
+    expect(typeof new TextEncoder().encodeInto).toBe('undefined');
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<{ SecureChannel: typeof SecureChannel }>('./secureChannel');
+    });
+  } finally {
+    TextEncoder.prototype.encodeInto = encodeInto;
+    globalThis.TextDecoder = decoder;
+  }
+  return loaded!.SecureChannel;
 }
 
 describe('SecureChannel', () => {
@@ -94,6 +116,30 @@ describe('SecureChannel', () => {
         },
       ),
       { numRuns: 200 },
+    );
+  });
+
+  test('without encodeInto and TextDecoder the frames are the same bytes and open the same', () => {
+    const Portable = portableChannel();
+    const [a, b] = channels();
+    const [c, d] = [new Portable(keys(K1, K2), MAX), new Portable(keys(K2, K1), MAX)];
+    const texts = [
+      '',
+      '{"id":1}',
+      `${'a'.repeat(CHUNK_BYTES - 1)}€${'é'.repeat(40000)}`,
+      `${'q'.repeat(CHUNK_BYTES - 2)}😀\ud800${'z'.repeat(CHUNK_BYTES)}`,
+    ];
+    for (const text of texts) {
+      const frames = a.seal(text);
+      const portable = c.seal(text);
+      expect(portable.map(base64)).toEqual(frames.map(base64));
+      const decoded = new TextDecoder().decode(new TextEncoder().encode(text));
+      expect(openAll(d, portable).at(-1)).toBe(decoded);
+      expect(openAll(b, frames).at(-1)).toBe(decoded);
+    }
+    const fresh = new Portable(keys(K2, K1), MAX);
+    expect(() => fresh.open(rawSender()(1, Uint8Array.of(0xc0, 0x80)))).toThrow(
+      linkError('malformed', 'A link message is not valid UTF-8.'),
     );
   });
 
@@ -194,7 +240,7 @@ describe('SecureChannel', () => {
     const first = a.seal('f'.repeat(CHUNK_BYTES + 7));
     const copies = first.map((frame) => Uint8Array.from(frame));
     const second = a.seal('g'.repeat(CHUNK_BYTES + 7));
-    expect(first).toEqual(copies);
+    expect(first.map(base64)).toEqual(copies.map(base64));
     expect(new Set([...first, ...second].map((frame) => frame.buffer)).size).toBe(4);
     expect(openAll(b, [...first, ...second])).toEqual([
       undefined,
