@@ -1,5 +1,12 @@
 import * as fc from 'fast-check';
-import { base64DecodedLength, fromBase64, fromBase64Into, fromBase64Url } from './base64';
+import {
+  base64DecodedLength,
+  fromBase64,
+  fromBase64Into,
+  fromBase64Url,
+  toBase64,
+  toBase64Url,
+} from './base64';
 
 // Long texts take the block path; these tests check it against Node's decoder and the verdicts
 // of the character-by-character path, around block boundaries and with faults anywhere.
@@ -113,5 +120,44 @@ describe('fromBase64Into', () => {
     expect(() => fromBase64Into(text, out, 0.5)).toThrow('does not fit');
     expect([...out].every((b) => b === 1)).toBe(true);
     expect(fromBase64Into(text, out, 1)).toBe(9);
+  });
+});
+
+describe('toBase64 and toBase64Url of long inputs', () => {
+  // Lengths around the fast path's start and its segment of 262144 groups, each tail length.
+  const lengths = [0, 1, 2, 190, 191, 192, 193, 194, 195, 786431, 786432, 786433, 786434, 786435];
+  const input = (n: number) => {
+    const bytes = Buffer.alloc(n);
+    for (let i = 0; i < n; i++) bytes[i] = (i * 167 + (i >>> 8)) & 255;
+    return bytes;
+  };
+
+  test.each(lengths)('%i bytes encode as Node encodes them', (n) => {
+    const bytes = input(n);
+    const plain = new Uint8Array(bytes); // a Uint8Array as well as a Buffer
+    expect(toBase64(plain)).toBe(bytes.toString('base64'));
+    expect(toBase64(bytes.subarray(0))).toBe(bytes.toString('base64'));
+    expect(toBase64Url(plain)).toBe(bytes.toString('base64url'));
+  });
+
+  test('encode the same where the platform has no text decoder', () => {
+    const saved = globalThis.TextDecoder;
+    try {
+      (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const fresh = require('./base64') as {
+          toBase64: typeof toBase64;
+          toBase64Url: typeof toBase64Url;
+        };
+        for (const n of [193, 20000]) {
+          const bytes = input(n);
+          expect(fresh.toBase64(bytes)).toBe(bytes.toString('base64'));
+          expect(fresh.toBase64Url(bytes)).toBe(bytes.toString('base64url'));
+        }
+      });
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
   });
 });

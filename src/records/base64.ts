@@ -13,33 +13,100 @@ const URL_DECODE = decodeTable(URL_ALPHABET);
 const STD_DECODE = decodeTable(STD_ALPHABET);
 
 function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  // Long inputs (data sent to a computer) take the fast path; short ones a group at a time.
+  if (LITTLE_ENDIAN && bytes.length >= FAST_MIN_BYTES) return encodeLong(bytes, alphabet, pad);
   const n = bytes.length;
-  const parts: string[] = [];
-  let chunk = '';
+  let text = '';
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk +=
+    text +=
       alphabet[v >>> 18]! +
       alphabet[(v >>> 12) & 63]! +
       alphabet[(v >>> 6) & 63]! +
       alphabet[v & 63]!;
-    // Keep intermediate strings short so huge inputs don't build deep rope chains.
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
   }
   const rest = n - i;
   if (rest === 1) {
     const v = bytes[i]! << 4;
-    chunk += alphabet[v >>> 6]! + alphabet[v & 63]! + (pad ? '==' : '');
+    text += alphabet[v >>> 6]! + alphabet[v & 63]! + (pad ? '==' : '');
   } else if (rest === 2) {
     const v = (bytes[i]! << 10) | (bytes[i + 1]! << 2);
-    chunk += alphabet[v >>> 12]! + alphabet[(v >>> 6) & 63]! + alphabet[v & 63]! + (pad ? '=' : '');
+    text += alphabet[v >>> 12]! + alphabet[(v >>> 6) & 63]! + alphabet[v & 63]! + (pad ? '=' : '');
   }
-  parts.push(chunk);
+  return text;
+}
+
+/** Inputs shorter than this are encoded a group at a time. */
+const FAST_MIN_BYTES = 192;
+/** Most groups of three bytes turned into one text at once: 1 MiB of characters. */
+const ENCODE_SEGMENT_GROUPS = 262144;
+
+/** Tables from 12 bits to their two characters as the bytes of a little-endian 16-bit value. */
+const encodePairs = new Map<string, Int32Array>();
+
+function encodePairsFor(alphabet: string): Int32Array {
+  let pairs = encodePairs.get(alphabet);
+  if (pairs) return pairs;
+  pairs = new Int32Array(4096);
+  for (let v = 0; v < 4096; v++) {
+    pairs[v] = alphabet.charCodeAt(v >>> 6) | (alphabet.charCodeAt(v & 63) << 8);
+  }
+  encodePairs.set(alphabet, pairs);
+  return pairs;
+}
+
+/** A segment's characters, a word per group and one more for the tail; grown on demand. */
+let encodeWords = new Int32Array(0);
+
+const asciiDecoder: { decode(bytes: Uint8Array): string } | undefined =
+  typeof TextDecoder === 'function' ? new TextDecoder() : undefined;
+
+/** Text of ASCII bytes, in one step where the platform decodes and in slices elsewhere. */
+function asciiText(bytes: Uint8Array): string {
+  if (asciiDecoder) return asciiDecoder.decode(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 4096) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + 4096)));
+  }
   return parts.join('');
+}
+
+/**
+ * Encodes a long input a segment at a time: each group's four characters are one word through
+ * two table reads, and a segment's words become text in one step, without joining characters.
+ */
+function encodeLong(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  const pairs = encodePairsFor(alphabet);
+  const n = bytes.length;
+  const groups = Math.floor(n / 3);
+  const rest = n - groups * 3;
+  const parts: string[] = [];
+  for (let first = 0; first < groups; first += ENCODE_SEGMENT_GROUPS) {
+    const count = Math.min(ENCODE_SEGMENT_GROUPS, groups - first);
+    if (encodeWords.length < count + 1) {
+      encodeWords = new Int32Array(Math.min(ENCODE_SEGMENT_GROUPS, groups) + 1);
+    }
+    const words = encodeWords;
+    for (let k = 0, i = first * 3; k < count; k++, i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      words[k] = pairs[v >>> 12]! | (pairs[v & 0xfff]! << 16);
+    }
+    const chars = new Uint8Array(words.buffer);
+    let length = count * 4;
+    if (first + count === groups && rest > 0) {
+      // The last one or two bytes: their characters, then the padding that makes four.
+      const v = rest === 1 ? bytes[n - 1]! << 4 : (bytes[n - 2]! << 10) | (bytes[n - 1]! << 2);
+      const tail = rest === 1 ? 2 : 3;
+      for (let c = tail - 1; c >= 0; c--) {
+        chars[length + c] = alphabet.charCodeAt((v >>> (6 * (tail - 1 - c))) & 63);
+      }
+      length += tail;
+      if (pad) for (let c = tail; c < 4; c++) chars[length++] = 0x3d;
+    }
+    parts.push(asciiText(chars.subarray(0, length)));
+  }
+  return parts.length === 1 ? parts[0]! : parts.join('');
 }
 
 // Words are read and written in the platform's byte order; the fast path assumes little-endian
