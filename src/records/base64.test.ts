@@ -124,8 +124,10 @@ describe('fromBase64Into', () => {
 });
 
 describe('toBase64 and toBase64Url of long inputs', () => {
-  // Lengths around the fast path's start and its segment of 262144 groups, each tail length.
-  const lengths = [0, 1, 2, 190, 191, 192, 193, 194, 195, 786431, 786432, 786433, 786434, 786435];
+  // Lengths around the fast path's start, its blocks of four groups and its segment of 65536
+  // groups, each tail length.
+  const lengths = [0, 1, 2, 190, 191, 192, 193, 194, 195, 198, 201, 202, 203, 196607, 196608];
+  lengths.push(196609, 196610, 196611, 196614, 393218);
   const input = (n: number) => {
     const bytes = Buffer.alloc(n);
     for (let i = 0; i < n; i++) bytes[i] = (i * 167 + (i >>> 8)) & 255;

@@ -39,25 +39,41 @@ function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
 
 /** Inputs shorter than this are encoded a group at a time. */
 const FAST_MIN_BYTES = 192;
-/** Most groups of three bytes turned into one text at once: 1 MiB of characters. */
-const ENCODE_SEGMENT_GROUPS = 262144;
+/** Groups of three bytes encoded at once: 256 KiB of characters; a multiple of four. */
+const ENCODE_SEGMENT_GROUPS = 65536;
 
-/** Tables from 12 bits to their two characters as the bytes of a little-endian 16-bit value. */
-const encodePairs = new Map<string, Int32Array>();
-
-function encodePairsFor(alphabet: string): Int32Array {
-  let pairs = encodePairs.get(alphabet);
-  if (pairs) return pairs;
-  pairs = new Int32Array(4096);
-  for (let v = 0; v < 4096; v++) {
-    pairs[v] = alphabet.charCodeAt(v >>> 6) | (alphabet.charCodeAt(v & 63) << 8);
-  }
-  encodePairs.set(alphabet, pairs);
-  return pairs;
+/**
+ * The encoder's fast path, one per alphabet, built on first use (464 KiB): one Int32Array holding a
+ * table from 12 bits to their two characters as the bytes of a little-endian 16-bit value, a
+ * segment's input bytes, and its characters, a word per group and one more for the tail.
+ */
+interface EncodePath {
+  heap: Int32Array;
+  /** The segment's input, over the heap. */
+  input: Uint8Array;
+  /** The segment's characters, over the heap. */
+  chars: Uint8Array;
 }
+const ENCODE_INPUT = 4096;
+const ENCODE_CHARS = ENCODE_INPUT + (ENCODE_SEGMENT_GROUPS * 3) / 4;
+const encodePaths = new Map<string, EncodePath>();
 
-/** A segment's characters, a word per group and one more for the tail; grown on demand. */
-let encodeWords = new Int32Array(0);
+function encodePathFor(alphabet: string): EncodePath {
+  let found = encodePaths.get(alphabet);
+  if (found) return found;
+  const heap = new Int32Array(ENCODE_CHARS + ENCODE_SEGMENT_GROUPS + 1);
+  for (let v = 0; v < 4096; v++) {
+    heap[v] = alphabet.charCodeAt(v >>> 6) | (alphabet.charCodeAt(v & 63) << 8);
+  }
+  const bytes = new Uint8Array(heap.buffer);
+  found = {
+    heap,
+    input: bytes.subarray(ENCODE_INPUT * 4, ENCODE_CHARS * 4),
+    chars: bytes.subarray(ENCODE_CHARS * 4),
+  };
+  encodePaths.set(alphabet, found);
+  return found;
+}
 
 const asciiDecoder: { decode(bytes: Uint8Array): string } | undefined =
   typeof TextDecoder === 'function' ? new TextDecoder() : undefined;
@@ -73,26 +89,45 @@ function asciiText(bytes: Uint8Array): string {
 }
 
 /**
- * Encodes a long input a segment at a time: each group's four characters are one word through
- * two table reads, and a segment's words become text in one step, without joining characters.
+ * Encodes the heap's input words (three for every four groups) into its character words: each
+ * group's four characters are one word through two table reads.
+ */
+function encodeSegment(heap: Int32Array, inputWords: number): void {
+  for (let i = ENCODE_INPUT, o = ENCODE_CHARS, end = ENCODE_INPUT + inputWords; i < end;) {
+    const x0 = heap[i++]!;
+    const x1 = heap[i++]!;
+    const x2 = heap[i++]!;
+    // The words hold the bytes little-endian; a group's value reads them big-endian.
+    const v0 = ((x0 & 0xff) << 16) | (x0 & 0xff00) | ((x0 >>> 16) & 0xff);
+    const v1 = ((x0 >>> 24) << 16) | ((x1 & 0xff) << 8) | ((x1 >>> 8) & 0xff);
+    const v2 = (((x1 >>> 16) & 0xff) << 16) | ((x1 >>> 24) << 8) | (x2 & 0xff);
+    const v3 = ((x2 & 0xff00) << 8) | ((x2 >>> 8) & 0xff00) | (x2 >>> 24);
+    heap[o++] = heap[v0 >>> 12]! | (heap[v0 & 0xfff]! << 16);
+    heap[o++] = heap[v1 >>> 12]! | (heap[v1 & 0xfff]! << 16);
+    heap[o++] = heap[v2 >>> 12]! | (heap[v2 & 0xfff]! << 16);
+    heap[o++] = heap[v3 >>> 12]! | (heap[v3 & 0xfff]! << 16);
+  }
+}
+
+/**
+ * Encodes a long input a segment at a time, each segment's characters turned into text in one
+ * step, without joining characters; the last segment carries the tail and its padding.
  */
 function encodeLong(bytes: Uint8Array, alphabet: string, pad: boolean): string {
-  const pairs = encodePairsFor(alphabet);
+  const { heap, input, chars } = encodePathFor(alphabet);
   const n = bytes.length;
   const groups = Math.floor(n / 3);
   const rest = n - groups * 3;
   const parts: string[] = [];
   for (let first = 0; first < groups; first += ENCODE_SEGMENT_GROUPS) {
     const count = Math.min(ENCODE_SEGMENT_GROUPS, groups - first);
-    if (encodeWords.length < count + 1) {
-      encodeWords = new Int32Array(Math.min(ENCODE_SEGMENT_GROUPS, groups) + 1);
-    }
-    const words = encodeWords;
-    for (let k = 0, i = first * 3; k < count; k++, i += 3) {
-      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      words[k] = pairs[v >>> 12]! | (pairs[v & 0xfff]! << 16);
-    }
-    const chars = new Uint8Array(words.buffer);
+    // Whole blocks of four groups go through the table; a last block's missing groups read
+    // zero bytes, and their characters are cut off below.
+    const blocks = Math.ceil(count / 4);
+    const size = count * 3;
+    input.set(bytes.subarray(first * 3, first * 3 + size));
+    input.fill(0, size, blocks * 12);
+    encodeSegment(heap, blocks * 3);
     let length = count * 4;
     if (first + count === groups && rest > 0) {
       // The last one or two bytes: their characters, then the padding that makes four.
