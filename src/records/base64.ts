@@ -155,38 +155,39 @@ const FAST_MIN_CHARS = 256;
 const SEGMENT_CHARS = 65536;
 
 /**
- * The fast path's memory, one per alphabet, built on first use (640 KiB): a single Int32Array
- * holding two pair tables, a segment's characters as bytes, and the segment's decoded bytes as
- * words. A loop that reads and writes one typed array compiles to much tighter code than one
- * over four.
+ * The fast path's memory: one Int32Array holding each alphabet's two pair tables, a segment's
+ * characters as bytes, and the segment's decoded bytes as words. A loop over one typed array
+ * that is a module constant compiles to much tighter code than one over several arrays passed
+ * in. Its pages are touched only as they are used: an alphabet's tables are filled on its first
+ * long text (512 KiB each).
  *
  * Each pair table maps two characters, read as the bytes of a little-endian 16-bit value, to
  * their 12 bits, already placed where they land in the group's three bytes as a little-endian
  * word: the table at `HIGH` for the group's first two characters and the one at `LOW` for its
- * last two. A pair with any byte outside the alphabet (128 and above included) maps to
- * `BAD_PAIR`, a bit that no group uses.
+ * last two, both from the alphabet's base. A pair with any byte outside the alphabet (128 and
+ * above included) maps to `BAD_PAIR`, a bit that no group uses.
  */
-interface FastPath {
-  heap: Int32Array;
-  /** The segment's characters as bytes, over the heap. */
-  chars: Uint8Array;
-  /** The segment's decoded bytes, over the heap. */
-  decoded: Uint8Array;
-}
-
 const BAD_PAIR = 0x1000000;
 const HIGH = 0;
 const LOW = 65536;
-const CHARS = 2 * 65536;
+/** Words of one alphabet's two tables. */
+const TABLE_WORDS = 2 * 65536;
+const CHARS = 2 * TABLE_WORDS;
 const WORDS = CHARS + SEGMENT_CHARS / 4;
-const HEAP_WORDS = WORDS + (SEGMENT_CHARS / BLOCK_CHARS) * 3;
-const fastPaths = new Map<Int8Array, FastPath>();
+const FAST_HEAP = new Int32Array(WORDS + (SEGMENT_CHARS / BLOCK_CHARS) * 3);
+/** The segment's characters as bytes, over the heap. */
+const FAST_CHARS = new Uint8Array(FAST_HEAP.buffer, CHARS * 4, SEGMENT_CHARS);
+/** The segment's decoded bytes, over the heap. */
+const FAST_DECODED = new Uint8Array(FAST_HEAP.buffer, WORDS * 4);
+/** Where each alphabet's tables start in the heap, once they are filled. */
+const tableBases = new Map<Int8Array, number>();
 
-function fastPathFor(table: Int8Array): FastPath {
-  let found = fastPaths.get(table);
-  if (found) return found;
-  const heap = new Int32Array(HEAP_WORDS);
-  heap.fill(BAD_PAIR, HIGH, CHARS);
+function tableBaseFor(table: Int8Array): number {
+  let base = tableBases.get(table);
+  if (base !== undefined) return base;
+  base = tableBases.size * TABLE_WORDS;
+  if (base >= CHARS) throw new Error('The fast base64 path has room for two alphabets.');
+  FAST_HEAP.fill(BAD_PAIR, base, base + TABLE_WORDS);
   for (let a = 0; a < 128; a++) {
     for (let b = 0; b < 128; b++) {
       const x = table[a]!;
@@ -194,19 +195,13 @@ function fastPathFor(table: Int8Array): FastPath {
       if (x < 0 || y < 0) continue;
       const v = (x << 6) | y;
       // The first pair is the group's first byte and the upper half of its second.
-      heap[HIGH + (a | (b << 8))] = (v >>> 4) | ((v & 15) << 12);
+      FAST_HEAP[base + HIGH + (a | (b << 8))] = (v >>> 4) | ((v & 15) << 12);
       // The second pair is the lower half of the second byte and the whole third.
-      heap[LOW + (a | (b << 8))] = (v & 0xf00) | ((v & 0xff) << 16);
+      FAST_HEAP[base + LOW + (a | (b << 8))] = (v & 0xf00) | ((v & 0xff) << 16);
     }
   }
-  const bytes = new Uint8Array(heap.buffer);
-  found = {
-    heap,
-    chars: bytes.subarray(CHARS * 4, CHARS * 4 + SEGMENT_CHARS),
-    decoded: bytes.subarray(WORDS * 4),
-  };
-  fastPaths.set(table, found);
-  return found;
+  tableBases.set(table, base);
+  return base;
 }
 
 const asciiEncoder: { encodeInto?: TextEncoder['encodeInto'] } | undefined =
@@ -230,25 +225,27 @@ function asciiInto(text: string, start: number, end: number, bytes: Uint8Array):
 
 /**
  * Decodes the heap's `words` words of characters (whole blocks) into its decoded words, four
- * characters at a time through two table reads; the result has `BAD_PAIR` set when any of them
- * is outside the alphabet.
+ * characters at a time through two reads of the tables at `base`; the result has `BAD_PAIR` set
+ * when any of them is outside the alphabet.
  */
-function decodeSegment(heap: Int32Array, words: number): number {
+function decodeSegment(words: number, base: number): number {
+  const high = base + HIGH;
+  const low = base + LOW;
   let bad = 0;
   for (let i = CHARS, o = WORDS, end = CHARS + words; i < end; i += 4, o += 3) {
-    const w0 = heap[i]!;
-    const w1 = heap[i + 1]!;
-    const w2 = heap[i + 2]!;
-    const w3 = heap[i + 3]!;
-    const a = heap[HIGH + (w0 & 0xffff)]! | heap[LOW + (w0 >>> 16)]!;
-    const b = heap[HIGH + (w1 & 0xffff)]! | heap[LOW + (w1 >>> 16)]!;
-    const c = heap[HIGH + (w2 & 0xffff)]! | heap[LOW + (w2 >>> 16)]!;
-    const d = heap[HIGH + (w3 & 0xffff)]! | heap[LOW + (w3 >>> 16)]!;
+    const w0 = FAST_HEAP[i]!;
+    const w1 = FAST_HEAP[i + 1]!;
+    const w2 = FAST_HEAP[i + 2]!;
+    const w3 = FAST_HEAP[i + 3]!;
+    const a = FAST_HEAP[high + (w0 & 0xffff)]! | FAST_HEAP[low + (w0 >>> 16)]!;
+    const b = FAST_HEAP[high + (w1 & 0xffff)]! | FAST_HEAP[low + (w1 >>> 16)]!;
+    const c = FAST_HEAP[high + (w2 & 0xffff)]! | FAST_HEAP[low + (w2 >>> 16)]!;
+    const d = FAST_HEAP[high + (w3 & 0xffff)]! | FAST_HEAP[low + (w3 >>> 16)]!;
     bad |= a | b | c | d;
     // Four groups of three bytes fill three words.
-    heap[o] = a | (b << 24);
-    heap[o + 1] = (b >>> 8) | (c << 16);
-    heap[o + 2] = (c >>> 16) | (d << 8);
+    FAST_HEAP[o] = a | (b << 24);
+    FAST_HEAP[o + 1] = (b >>> 8) | (c << 16);
+    FAST_HEAP[o + 2] = (c >>> 16) | (d << 8);
   }
   return bad;
 }
@@ -265,17 +262,17 @@ function decodeBlocks(
   out: Uint8Array,
   at: number,
 ): boolean {
-  const { heap, chars, decoded } = fastPathFor(table);
+  const base = tableBaseFor(table);
   const stop = blocks * BLOCK_CHARS;
   let o = at;
   for (let start = 0; start < stop; start += SEGMENT_CHARS) {
     const end = Math.min(start + SEGMENT_CHARS, stop);
-    if (!asciiInto(text, start, end, chars)) return false;
+    if (!asciiInto(text, start, end, FAST_CHARS)) return false;
     // Whole numbers by shifts, so the compiled loop keeps small-integer bounds.
     const words = (end - start) >> 2;
-    if ((decodeSegment(heap, words) & BAD_PAIR) !== 0) return false;
+    if ((decodeSegment(words, base) & BAD_PAIR) !== 0) return false;
     const size = words * 3;
-    out.set(size === decoded.length ? decoded : decoded.subarray(0, size), o);
+    out.set(size === FAST_DECODED.length ? FAST_DECODED : FAST_DECODED.subarray(0, size), o);
     o += size;
   }
   return true;
