@@ -158,8 +158,7 @@ const SEGMENT_CHARS = 65536;
  * The fast path's memory: one Int32Array holding each alphabet's two pair tables, a segment's
  * characters as bytes, and the segment's decoded bytes as words. A loop over one typed array
  * that is a module constant compiles to much tighter code than one over several arrays passed
- * in. Its pages are touched only as they are used: an alphabet's tables are filled on its first
- * long text (512 KiB each).
+ * in. An alphabet's two tables (512 KiB) are filled on its first long text.
  *
  * Each pair table maps two characters, read as the bytes of a little-endian 16-bit value, to
  * their 12 bits, already placed where they land in the group's three bytes as a little-endian
