@@ -173,7 +173,9 @@ const LOW = 65536;
 const TABLE_WORDS = 2 * 65536;
 const CHARS = 2 * TABLE_WORDS;
 const WORDS = CHARS + SEGMENT_CHARS / 4;
-const FAST_HEAP = new Int32Array(WORDS + (SEGMENT_CHARS / BLOCK_CHARS) * 3);
+/** Words the decoded bytes may start after `WORDS`, to match their destination's cache line. */
+const LINE_WORDS = 16;
+const FAST_HEAP = new Int32Array(WORDS + LINE_WORDS + (SEGMENT_CHARS / BLOCK_CHARS) * 3);
 /** The segment's characters as bytes, over the heap. */
 const FAST_CHARS = new Uint8Array(FAST_HEAP.buffer, CHARS * 4, SEGMENT_CHARS);
 /** The segment's decoded bytes, over the heap. */
@@ -227,11 +229,11 @@ function asciiInto(text: string, start: number, end: number, bytes: Uint8Array):
  * characters at a time through two reads of the tables at `base`; the result has `BAD_PAIR` set
  * when any of them is outside the alphabet.
  */
-function decodeSegment(words: number, base: number): number {
+function decodeSegment(words: number, base: number, shift: number): number {
   const high = base + HIGH;
   const low = base + LOW;
   let bad = 0;
-  for (let i = CHARS, o = WORDS, end = CHARS + words; i < end; i += 4, o += 3) {
+  for (let i = CHARS, o = WORDS + shift, end = CHARS + words; i < end; i += 4, o += 3) {
     const w0 = FAST_HEAP[i]!;
     const w1 = FAST_HEAP[i + 1]!;
     const w2 = FAST_HEAP[i + 2]!;
@@ -250,28 +252,32 @@ function decodeSegment(words: number, base: number): number {
 }
 
 /**
- * Decodes `blocks` blocks of 16 characters into `out` from `at`, a segment at a time (a
- * non-ASCII character fails the byte conversion or the tables); false when any character is
- * outside the alphabet (nothing is promised about `out` then).
+ * Decodes `blocks` blocks of 16 characters from character `from` into `out` from `at`, a
+ * segment at a time (a non-ASCII character fails the byte conversion or the tables); false when
+ * any character is outside the alphabet (nothing is promised about `out` then).
  */
 function decodeBlocks(
   text: string,
+  from: number,
   blocks: number,
   table: Int8Array,
   out: Uint8Array,
   at: number,
 ): boolean {
   const base = tableBaseFor(table);
-  const stop = blocks * BLOCK_CHARS;
+  const stop = from + blocks * BLOCK_CHARS;
   let o = at;
-  for (let start = 0; start < stop; start += SEGMENT_CHARS) {
+  for (let start = from; start < stop; start += SEGMENT_CHARS) {
     const end = Math.min(start + SEGMENT_CHARS, stop);
     if (!asciiInto(text, start, end, FAST_CHARS)) return false;
     // Whole numbers by shifts, so the compiled loop keeps small-integer bounds.
     const words = (end - start) >> 2;
-    if ((decodeSegment(words, base) & BAD_PAIR) !== 0) return false;
+    // The decoded bytes start at the same place within a 64-byte line as their destination:
+    // copies between buffers that disagree there are several times slower on some machines.
+    const shift = ((out.byteOffset + o) & 63) >> 2;
+    if ((decodeSegment(words, base, shift) & BAD_PAIR) !== 0) return false;
     const size = words * 3;
-    out.set(size === FAST_DECODED.length ? FAST_DECODED : FAST_DECODED.subarray(0, size), o);
+    out.set(FAST_DECODED.subarray(shift * 4, shift * 4 + size), o);
     o += size;
   }
   return true;
@@ -332,8 +338,16 @@ function decodeInto(
   // character outside the alphabet, through the loop below, which gives the exact verdict.
   let start = 0;
   if (LITTLE_ENDIAN && length >= FAST_MIN_CHARS) {
-    const blocks = Math.floor(length / BLOCK_CHARS);
-    if (decodeBlocks(text, blocks, table, out, offset)) start = blocks * BLOCK_CHARS;
+    // The groups before `out` reaches a word boundary go one character at a time, so that the
+    // segments' words are copied to aligned places, which is markedly faster; three bytes a
+    // group and four a word, q groups bring an offset of q mod 4 to the boundary.
+    const headGroups = (out.byteOffset + offset) & 3;
+    const from = headGroups * 4;
+    decodeChars(text, 0, from, table, what, out, offset);
+    const blocks = Math.floor((length - from) / BLOCK_CHARS);
+    if (decodeBlocks(text, from, blocks, table, out, offset + headGroups * 3)) {
+      start = from + blocks * BLOCK_CHARS;
+    }
   }
   const clean = decodeChars(text, start, length, table, what, out, offset + (start / 4) * 3);
   if (strict && !clean) throw new Error(`${what} is not in canonical form.`);
