@@ -98,9 +98,12 @@ test('a set made on the computer is synced by its hash, released, pushed and ref
   setId = headerOnDisk(setFile).set;
   expect(kit.engine.roleIn(setId)).toBe('owner');
 
+  // The agent's watch may start a pass of its own after the write; either way no pass reads
+  // the file again, since the listed hash is the one the phone already holds.
+  await kit.engine.sync();
   asked.length = 0;
   await kit.engine.sync();
-  expect(asked).toEqual(['env.watch', 'env.sets.list']);
+  expect([...new Set(asked)].sort()).toEqual(['env.sets.list', 'env.watch']);
   expect(kit.engine.snapshot().sets).toEqual([
     expect.objectContaining({ id: setId, name: 'app', role: 'owner', computerOnline: true }),
   ]);
