@@ -17,7 +17,9 @@ import { MemoryLocalAuthentication } from '../../platform/localAuthentication.me
 import { setSecureStorage } from '../../platform/secureStorage';
 import { MemorySecureStorage } from '../../platform/secureStorage.memory';
 import type { RandomSource } from '../../records/bytes';
-import { createVault } from '../../records/builders';
+import type { AccountRecord } from '../../records/accountRecord';
+import { buildAccountPut, createVault, newAccountId } from '../../records/builders';
+import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { serializeEntry } from '../../records/entry';
 import { engineDeps, setEngineDeps } from './engineDeps';
 import { VaultEngine } from './vaultEngine';
@@ -202,6 +204,42 @@ export class TestPhone {
       await engine.sync();
       return made.vaultId;
     });
+  }
+
+  /** Commits a recovery set made from fresh words on this phone's open vault; gives the words. */
+  async setRecoveryPhrase(): Promise<string> {
+    const phrase = generateRecoveryPhrase(this.random);
+    await this.act((engine) =>
+      engine.commit([
+        (draft, s) => {
+          const change = buildRecoverySetFromPhrase(draft, s.device, {
+            phrase,
+            currentKey: s.vault.currentKey,
+            random: this.random,
+            time: Date.now(),
+          });
+          change.newKey.fill(0);
+          return change.entry;
+        },
+      ]),
+    );
+    return phrase;
+  }
+
+  /** Commits one new account with this record, as its own change. */
+  async addAccount(record: AccountRecord): Promise<void> {
+    await this.act((engine) =>
+      engine.commit([
+        (draft, s) =>
+          buildAccountPut(draft, s.device, {
+            account: newAccountId(this.random),
+            record,
+            currentKey: s.vault.currentKey,
+            random: this.random,
+            time: Date.now(),
+          }),
+      ]),
+    );
   }
 }
 

@@ -6,8 +6,6 @@
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
-import { buildAccountPut, newAccountId } from '../../records/builders';
-import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { entryOf } from '../../records/vaultState';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { TestPhone } from './engineTestKit';
@@ -64,35 +62,8 @@ type Phone = ReturnType<typeof phone>;
 /** A solo vault with a recovery phrase and the given accounts, synced to the computer. */
 async function vaultWithPhrase(p: TestPhone, issuers: string[]) {
   const vaultId = await p.createVault();
-  const phrase = generateRecoveryPhrase(p.random);
-  await p.act((engine) =>
-    engine.commit([
-      (draft, s) => {
-        const change = buildRecoverySetFromPhrase(draft, s.device, {
-          phrase,
-          currentKey: s.vault.currentKey,
-          random: p.random,
-          time: Date.now(),
-        });
-        change.newKey.fill(0);
-        return change.entry;
-      },
-    ]),
-  );
-  for (const issuer of issuers) {
-    await p.act((engine) =>
-      engine.commit([
-        (draft, s) =>
-          buildAccountPut(draft, s.device, {
-            account: newAccountId(p.random),
-            record: totpRecord(issuer),
-            currentKey: s.vault.currentKey,
-            random: p.random,
-            time: Date.now(),
-          }),
-      ]),
-    );
-  }
+  const phrase = await p.setRecoveryPhrase();
+  for (const issuer of issuers) await p.addAccount(totpRecord(issuer));
   await p.act((engine) => engine.sync());
   return { vaultId, phrase };
 }

@@ -15,8 +15,6 @@ import { openSession, pairWithQr } from '../../link/linkClient';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
 import type { AccountRecord } from '../../records/accountRecord';
-import { buildAccountPut, newAccountId } from '../../records/builders';
-import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { TestPhone } from './engineTestKit';
 import { installRecoveryFlows, recoveryActionsFor } from './recoveryFlows';
@@ -85,36 +83,9 @@ const record = (issuer: string, digits: number): AccountRecord => ({
 test('a vault comes back on a fresh phone from its 12 words, with every account', async () => {
   const first = await pairedPhone(1);
   const vaultId = await first.createVault();
-  const phrase = generateRecoveryPhrase(first.random);
-  await first.act((engine) =>
-    engine.commit([
-      (draft, s) => {
-        const change = buildRecoverySetFromPhrase(draft, s.device, {
-          phrase,
-          currentKey: s.vault.currentKey,
-          random: first.random,
-          time: Date.now(),
-        });
-        change.newKey.fill(0);
-        return change.entry;
-      },
-    ]),
-  );
+  const phrase = await first.setRecoveryPhrase();
   const accounts = [record('Alpha', 6), record('Beta', 8), record('Gamma', 6)];
-  for (const account of accounts) {
-    await first.act((engine) =>
-      engine.commit([
-        (draft, s) =>
-          buildAccountPut(draft, s.device, {
-            account: newAccountId(first.random),
-            record: account,
-            currentKey: s.vault.currentKey,
-            random: first.random,
-            time: Date.now(),
-          }),
-      ]),
-    );
-  }
+  for (const account of accounts) await first.addAccount(account);
   await first.act((engine) => engine.sync());
 
   const fresh = await pairedPhone(2);

@@ -1,8 +1,7 @@
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
 import { RequestError } from '../../link/requestError';
 import type { AccountRecord } from '../../records/accountRecord';
-import { buildAccountPut, newAccountId } from '../../records/builders';
-import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../../records/recoveryPhrase';
+import { generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { ALREADY_IN_VAULT } from './engineConstants';
 import { TestPhone } from './engineTestKit';
@@ -51,35 +50,8 @@ const record = (issuer: string): AccountRecord => ({
 /** A solo vault on a phone with a recovery phrase and the given accounts, synced to the computer. */
 async function vaultWithPhrase(p: TestPhone, issuers: string[]) {
   const vaultId = await p.createVault();
-  const phrase = generateRecoveryPhrase(p.random);
-  await p.act((engine) =>
-    engine.commit([
-      (draft, s) => {
-        const change = buildRecoverySetFromPhrase(draft, s.device, {
-          phrase,
-          currentKey: s.vault.currentKey,
-          random: p.random,
-          time: Date.now(),
-        });
-        change.newKey.fill(0);
-        return change.entry;
-      },
-    ]),
-  );
-  for (const issuer of issuers) {
-    await p.act((engine) =>
-      engine.commit([
-        (draft, s) =>
-          buildAccountPut(draft, s.device, {
-            account: newAccountId(p.random),
-            record: record(issuer),
-            currentKey: s.vault.currentKey,
-            random: p.random,
-            time: Date.now(),
-          }),
-      ]),
-    );
-  }
+  const phrase = await p.setRecoveryPhrase();
+  for (const issuer of issuers) await p.addAccount(record(issuer));
   await p.act((engine) => engine.sync());
   return { vaultId, phrase };
 }
