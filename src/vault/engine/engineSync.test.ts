@@ -3,7 +3,6 @@ import { RequestError } from '../../link/requestError';
 import { toBase64Url } from '../../records/base64';
 import {
   buildAccountPut,
-  buildDeviceAdd,
   buildDeviceHello,
   createVault,
   newAccountId,
@@ -13,7 +12,7 @@ import { serializeEntry } from '../../records/entry';
 import type { SealProof } from '../../records/sealProof';
 import { identity, seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { BEACON_INTERVAL_MS, RATE_LIMIT_WAIT_MS, SYNC_RETRY_MS } from './engineConstants';
-import { readFolder, shareForks, shareSealProofs } from './engineSync';
+import { shareForks, shareSealProofs } from './engineSync';
 import { settle, TestPhone } from './engineTestKit';
 import type { EntryStep } from './vaultEngine';
 
@@ -391,33 +390,9 @@ test("two phones on one computer converge: each one's commits reach the other", 
     });
     return made.vaultId;
   });
-  const bKeys = await b.act(async (engine) => {
-    await engine.load();
-    return engine.keysForNewMembership();
-  });
-  await a.act((engine) =>
-    engine.commit([
-      (draft, s) =>
-        buildDeviceAdd(draft, s.device, {
-          device: bKeys,
-          role: 'admin',
-          name: 'B',
-          currentKey: s.vault.currentKey,
-          random: a.random,
-          time: Date.now(),
-        }),
-    ]),
-  );
   // B takes the vault in from the folder, as a join does, and confirms.
+  const bKeys = await a.bringIn(b, vaultId, 'B');
   await b.act(async (engine) => {
-    const folder = await readFolder(vaultId);
-    await engine.adopt({
-      vaultId,
-      device: bKeys,
-      logs: folder.logs,
-      heads: {},
-      recoverySavedAt: null,
-    });
     await engine.commit([
       (draft, s) => buildDeviceHello(draft, s.device, Date.now()),
       put('From B'),

@@ -18,10 +18,12 @@ import { setSecureStorage } from '../../platform/secureStorage';
 import { MemorySecureStorage } from '../../platform/secureStorage.memory';
 import type { RandomSource } from '../../records/bytes';
 import type { AccountRecord } from '../../records/accountRecord';
-import { buildAccountPut, createVault, newAccountId } from '../../records/builders';
+import type { DeviceKeys } from '../../records/deviceKeys';
+import { buildAccountPut, buildDeviceAdd, createVault, newAccountId } from '../../records/builders';
 import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { serializeEntry } from '../../records/entry';
 import { engineDeps, setEngineDeps } from './engineDeps';
+import { readFolder } from './engineSync';
 import { VaultEngine } from './vaultEngine';
 import { VaultFiles } from './vaultFiles';
 
@@ -240,6 +242,41 @@ export class TestPhone {
           }),
       ]),
     );
+  }
+
+  /**
+   * Adds another phone to this phone's vault as an admin named `name`, and lets it take the vault
+   * in from the computer's folder, as a join does; gives the other phone's device keys.
+   */
+  async bringIn(other: TestPhone, vaultId: string, name: string): Promise<DeviceKeys> {
+    const keys = await other.act(async (engine) => {
+      if (!engine.loaded) await engine.load();
+      return engine.keysForNewMembership();
+    });
+    await this.act((engine) =>
+      engine.commit([
+        (draft, s) =>
+          buildDeviceAdd(draft, s.device, {
+            device: keys,
+            role: 'admin',
+            name,
+            currentKey: s.vault.currentKey,
+            random: this.random,
+            time: Date.now(),
+          }),
+      ]),
+    );
+    await other.act(async (engine) => {
+      const folder = await readFolder(vaultId);
+      await engine.adopt({
+        vaultId,
+        device: keys,
+        logs: folder.logs,
+        heads: {},
+        recoverySavedAt: null,
+      });
+    });
+    return keys;
   }
 }
 

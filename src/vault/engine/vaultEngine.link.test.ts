@@ -13,14 +13,8 @@ import { openSession, pairWithQr } from '../../link/linkClient';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
-import {
-  buildAccountPut,
-  buildDeviceAdd,
-  buildDeviceHello,
-  newAccountId,
-} from '../../records/builders';
+import { buildAccountPut, buildDeviceHello, newAccountId } from '../../records/builders';
 import { entryHash, type VaultEntry } from '../../records/entry';
-import { readFolder } from './engineSync';
 import { TestPhone } from './engineTestKit';
 import { useEngineVault } from './useEngineVault';
 import type { EntryStep } from './vaultEngine';
@@ -156,34 +150,7 @@ test('"vault.changed" from another phone starts a sync, another vault\'s does no
   const a = await phone(2, 'Phone B');
   const b = await phone(3, 'Phone C');
   const vaultId = await a.createVault({ kind: 'personal', deviceName: 'Phone B' });
-  const bKeys = await b.act(async (engine) => {
-    await engine.load();
-    return engine.keysForNewMembership();
-  });
-  await a.act((engine) =>
-    engine.commit([
-      (draft, s) =>
-        buildDeviceAdd(draft, s.device, {
-          device: bKeys,
-          role: 'admin',
-          name: 'Phone C',
-          currentKey: s.vault.currentKey,
-          random: a.random,
-          time: Date.now(),
-        }),
-    ]),
-  );
-  // The second phone takes the vault in from the folder, as a join does.
-  await b.act(async (engine) => {
-    const folder = await readFolder(vaultId);
-    await engine.adopt({
-      vaultId,
-      device: bKeys,
-      logs: folder.logs,
-      heads: {},
-      recoverySavedAt: null,
-    });
-  });
+  const bKeys = await a.bringIn(b, vaultId, 'Phone C');
   for (const p of [a, b]) {
     await p.act((engine) => engine.setPrefs({ appLock: false }));
     stops.push(await p.act((engine) => engine.start()));
