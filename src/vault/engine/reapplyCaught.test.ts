@@ -1,13 +1,11 @@
-import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
-import type { KeyAction } from '../../deck/model';
 import { buildAccountPut, buildKeyRotate, newVaultKey } from '../../records/builders';
 import type { DeviceKeys } from '../../records/deviceKeys';
-import { serializeEntry } from '../../records/entry';
 import { device, ReplayVault } from '../../../testing/replayFixtures';
 import { replayVault } from '../replay/replayVault';
 import { hotpRecord, seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import * as actions from './accountActions';
 import { TestPhone } from './engineTestKit';
+import { relayEntries, typingComputer } from '../../../testing/typingComputer';
 import { useEngineVault } from './useEngineVault';
 import { flowActionsFor } from './vaultFlows';
 import { loadHandledCaught } from './vaultRecords';
@@ -18,39 +16,11 @@ const BANK = 'QkFOS0FDQ09VTlRCQU5LQQ';
 const NEWS = 'TkVXU0FDQ09VTlRORVdTQQ';
 const SEED = { deviceName: 'Seed', key: 'seed', pairedAt: 1 };
 
-let computer: InProcessVault;
-let typed: KeyAction[];
-const realRun = actions.codeTyping.run;
-
-beforeEach(async () => {
-  jest.useFakeTimers({ now: T0, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  computer = await startInProcessVault();
-  typed = [];
-  actions.codeTyping.run = async (action) => {
-    typed.push(action);
-    return {};
-  };
-});
-
-afterEach(async () => {
-  actions.codeTyping.run = realRun;
-  jest.useRealTimers();
-  await computer.stop();
-});
-
-/** Stores the entries in the computer's folder as another paired device would relay them. */
-async function seedFolder(vault: ReplayVault): Promise<void> {
-  const seed = computer.connect({ deviceId: 'seed', ...SEED });
-  await seed.request('vault.append', {
-    vaultId: vault.vaultId,
-    entries: vault.entries.map((entry) => JSON.parse(serializeEntry(entry)) as object),
-  });
-  seed.close();
-}
+const rig = typingComputer(T0);
 
 /** Every log of the computer's folder. */
 async function folderLogs(vaultId: string): Promise<Record<string, string[]>> {
-  const reader = computer.connect({ deviceId: 'reader', ...SEED });
+  const reader = rig.computer.connect({ deviceId: 'reader', ...SEED });
   const read = (await reader.request('vault.read', { vaultId, since: {} })) as {
     logs: Record<string, { lines: string[] }>;
   };
@@ -63,7 +33,12 @@ async function folderLogs(vaultId: string): Promise<Record<string, string[]>> {
  * aware of it, went on changing accounts: those late changes are what the replay catches.
  */
 async function restoredPhone() {
-  const session = computer.connect({ deviceId: 'phone', deviceName: 'P', key: 'p', pairedAt: 1 });
+  const session = rig.computer.connect({
+    deviceId: 'phone',
+    deviceName: 'P',
+    key: 'p',
+    pairedAt: 1,
+  });
   const phone = new TestPhone(
     (method, params) => session.request(method, params),
     seededRandom('caught-phone'),
@@ -101,7 +76,7 @@ async function restoredPhone() {
       }),
     ),
   };
-  await seedFolder(vault);
+  await relayEntries(rig.computer, vault.vaultId, vault.entries, 'seed');
 
   const logs = await folderLogs(vault.vaultId);
   await phone.act((e) =>
@@ -188,5 +163,5 @@ test('a choice that holds an unreadable change refuses all of it and commits not
   expect(phone.engine.logs[me]).toHaveLength(lines);
   expect(record(phone, NEWS)).toBeUndefined();
   expect(listed()).toHaveLength(4);
-  expect(typed).toEqual([]);
+  expect(rig.typed).toEqual([]);
 });

@@ -1,8 +1,5 @@
-import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
-import type { KeyAction } from '../../deck/model';
 import type { AccountRecord } from '../../records/accountRecord';
 import type { DeviceKeys } from '../../records/deviceKeys';
-import { serializeEntry, type VaultEntry } from '../../records/entry';
 import { generateCode } from '../../records/otp';
 import { ReplayVault } from '../../../testing/replayFixtures';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
@@ -10,6 +7,7 @@ import { readVectorJson } from '../../../testing/vectors';
 import * as actions from './accountActions';
 import { REMOVED_CANT_CHANGE } from './engineConstants';
 import { TestPhone } from './engineTestKit';
+import { relayEntries, typingComputer } from '../../../testing/typingComputer';
 
 interface OtpVectors {
   rfc4226_appendixD: { keyBase32: string; vectors: { counter: number; hotp: string }[] };
@@ -19,7 +17,6 @@ const rfc = readVectorJson<OtpVectors>('otp', 'otp-vectors.json').rfc4226_append
 const T0 = 1767000000000;
 const BANK = 'QkFOS0FDQ09VTlRCQU5LQQ';
 const MAIL = 'TUFJTEFDQ09VTlRNQUlMQQ';
-const SEED = { deviceName: 'Seed', key: 'seed', pairedAt: 1 };
 const bank: AccountRecord = {
   ...totpRecord('Bank'),
   type: 'hotp',
@@ -27,42 +24,19 @@ const bank: AccountRecord = {
   counter: 3,
 };
 
-let computer: InProcessVault;
-let typed: KeyAction[];
-const realRun = actions.codeTyping.run;
-
-beforeEach(async () => {
-  jest.useFakeTimers({ now: T0, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  computer = await startInProcessVault();
-  typed = [];
-  actions.codeTyping.run = async (action) => {
-    typed.push(action);
-    return {};
-  };
-});
-
-afterEach(async () => {
-  actions.codeTyping.run = realRun;
-  jest.useRealTimers();
-  await computer.stop();
-});
-
-/** Stores entries in the computer's folder as another paired device would relay them. */
-async function relay(vaultId: string, entries: readonly VaultEntry[], by: string): Promise<void> {
-  const seed = computer.connect({ deviceId: by, ...SEED });
-  await seed.request('vault.append', {
-    vaultId,
-    entries: entries.map((entry) => JSON.parse(serializeEntry(entry)) as object),
-  });
-  seed.close();
-}
+const rig = typingComputer(T0);
 
 /**
  * A phone in a vault founded on another device, with an HOTP and a TOTP account; that device
  * then removes the phone, and the phone learns it from the computer.
  */
 async function removedPhone() {
-  const session = computer.connect({ deviceId: 'phone', deviceName: 'P', key: 'p', pairedAt: 1 });
+  const session = rig.computer.connect({
+    deviceId: 'phone',
+    deviceName: 'P',
+    key: 'p',
+    pairedAt: 1,
+  });
   const phone = new TestPhone(
     (method, params) => session.request(method, params),
     seededRandom('removed-phone'),
@@ -74,7 +48,7 @@ async function removedPhone() {
   vault.add(vault.founder, keys);
   vault.put(vault.founder, BANK, bank);
   vault.put(vault.founder, MAIL, totpRecord('Mail'));
-  await relay(vault.vaultId, vault.entries, 'seed-1');
+  await relayEntries(rig.computer, vault.vaultId, vault.entries, 'seed-1');
   await phone.act((e) =>
     e.adopt({
       vaultId: vault.vaultId,
@@ -88,18 +62,18 @@ async function removedPhone() {
   expect(phone.engine.isRemoved()).toBe(false);
 
   const removal = vault.remove(vault.founder, keys.deviceId);
-  await relay(vault.vaultId, [removal], 'seed-2');
+  await relayEntries(rig.computer, vault.vaultId, [removal], 'seed-2');
   await phone.act((e) => e.sync());
   expect(phone.engine.isRemoved()).toBe(true);
   return { phone, me: keys.deviceId };
 }
 
-test('a removed device refuses to type an HOTP code before anything is typed or signed', async () => {
+test('a removed device refuses to type an HOTP code before anything is rig.typed or signed', async () => {
   const { phone, me } = await removedPhone();
   const lines = phone.engine.logs[me]!.length;
   expect(actions.code(phone.engine, BANK)!.code).toBe(rfc.vectors[3]!.hotp);
   await expect(phone.act((e) => actions.typeCode(e, BANK))).rejects.toThrow(REMOVED_CANT_CHANGE);
-  expect(typed).toEqual([]);
+  expect(rig.typed).toEqual([]);
   expect(phone.engine.logs[me]).toHaveLength(lines);
   expect(phone.engine.session!.vault.accounts[BANK]!.record.counter).toBe(3);
   expect(phone.requests.map((r) => r.method)).not.toContain('vault.append');
@@ -108,7 +82,7 @@ test('a removed device refuses to type an HOTP code before anything is typed or 
 test('a removed device still types a TOTP code', async () => {
   const { phone } = await removedPhone();
   await phone.act((e) => actions.typeCode(e, MAIL));
-  expect(typed).toEqual([
+  expect(rig.typed).toEqual([
     { type: 'text', text: generateCode(totpRecord('Mail'), T0), secret: true },
   ]);
 });

@@ -1,0 +1,62 @@
+/**
+ * For vault engine tests that type codes: before each test a fresh in-process vault service and a
+ * clock faked from `now`, with code keys' actions caught instead of run; all undone after.
+ *
+ *   const rig = typingComputer(T0);
+ *   ... rig.computer.connect(...) ... expect(rig.typed).toEqual([...]) ...
+ */
+import { startInProcessVault, type InProcessVault } from '../agent/vault/inProcessVault';
+import type { KeyAction } from '../src/deck/model';
+import { serializeEntry, type VaultEntry } from '../src/records/entry';
+import * as actions from '../src/vault/engine/accountActions';
+
+/** The computer and the actions typed on it in the running test. */
+export interface TypingComputer {
+  readonly computer: InProcessVault;
+  readonly typed: KeyAction[];
+}
+
+/** Installs the per-test computer and typing catcher; read them from the result inside tests. */
+export function typingComputer(now: number): TypingComputer {
+  let computer: InProcessVault | undefined;
+  let typed: KeyAction[] = [];
+  const realRun = actions.codeTyping.run;
+  beforeEach(async () => {
+    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    computer = await startInProcessVault();
+    typed = [];
+    actions.codeTyping.run = async (action) => {
+      typed.push(action);
+      return {};
+    };
+  });
+  afterEach(async () => {
+    actions.codeTyping.run = realRun;
+    jest.useRealTimers();
+    await computer?.stop();
+  });
+  return {
+    get computer() {
+      if (computer === undefined) throw new Error('the computer starts before each test');
+      return computer;
+    },
+    get typed() {
+      return typed;
+    },
+  };
+}
+
+/** Stores entries in the computer's folder as another paired device, `by`, would relay them. */
+export async function relayEntries(
+  computer: InProcessVault,
+  vaultId: string,
+  entries: readonly VaultEntry[],
+  by: string,
+): Promise<void> {
+  const seed = computer.connect({ deviceId: by, deviceName: 'Seed', key: by, pairedAt: 1 });
+  await seed.request('vault.append', {
+    vaultId,
+    entries: entries.map((entry) => JSON.parse(serializeEntry(entry)) as object),
+  });
+  seed.close();
+}
