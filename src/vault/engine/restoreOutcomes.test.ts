@@ -221,55 +221,37 @@ describe('a solo restore that other restores with the same words compete with', 
 });
 
 describe('the judgement of a solo restore read back', () => {
-  test('lost to a later restore that took this device out: signed anew, not adopted again', async () => {
-    const { vaultId, phrase } = await vaultWithPhrase(phone('a'), ['Alpha']);
-    const there = vaultDir(elsewhere, vaultId);
-    const b = await freshPhone('b');
-    let rival = '';
-    onUploads(b, {
-      // The other computer has this restore, and a rival's restore after it.
-      beforeAck: async (n) => {
-        if (n > 1) return;
-        deliverCopy(vaultDir(computer, vaultId), there);
-        rival = await rivalRestores('rival', phrase);
-        await deliverHere(there, vaultId);
-      },
-    });
-    expect(await b.act((engine) => restoreWithPhrase(engine, phrase))).toEqual({
-      replacedAt: null,
-      warning: null,
-    });
-    const [first, second] = restoresSent(b, vaultId);
-    expect(second!.device).not.toBe(first!.device);
-    expect(b.engine.prefs.deviceId).toBe(second!.device);
-    expect(issuersOf(b.engine)).toEqual(['Alpha']);
-    expect(entryOf(b.engine.state!.members, rival)?.removed).toBe(true);
-  });
-
-  test('a later restore that took this device out before it read its own back: signed anew', async () => {
-    const { vaultId, phrase } = await vaultWithPhrase(phone('a'), ['Alpha']);
-    const there = vaultDir(elsewhere, vaultId);
-    const b = await freshPhone('b');
-    let rival = '';
-    onUploads(b, {
-      afterRestore: async (n) => {
-        if (n > 1) return;
-        deliverCopy(vaultDir(computer, vaultId), there);
-        rival = await rivalRestores('rival', phrase);
-        await deliverHere(there, vaultId);
-      },
-    });
-    expect(await b.act((engine) => restoreWithPhrase(engine, phrase))).toEqual({
-      replacedAt: null,
-      warning: null,
-    });
-    const [first, second, third] = restoresSent(b, vaultId);
-    expect(third).toBeUndefined();
-    expect(second!.device).not.toBe(first!.device);
-    expect(b.engine.prefs.deviceId).toBe(second!.device);
-    expect(issuersOf(b.engine)).toEqual(['Alpha']);
-    expect(entryOf(b.engine.state!.members, rival)?.removed).toBe(true);
-  });
+  test.each([
+    ['after it read its own back', 'beforeAck'],
+    ['before it read its own back', 'afterRestore'],
+  ] as const)(
+    'lost to a later restore that took this device out %s: signed anew, not adopted again',
+    async (_, hook) => {
+      const { vaultId, phrase } = await vaultWithPhrase(phone('a'), ['Alpha']);
+      const there = vaultDir(elsewhere, vaultId);
+      const b = await freshPhone('b');
+      let rival = '';
+      onUploads(b, {
+        // The other computer has this restore, and a rival's restore after it.
+        [hook]: async (n: number) => {
+          if (n > 1) return;
+          deliverCopy(vaultDir(computer, vaultId), there);
+          rival = await rivalRestores('rival', phrase);
+          await deliverHere(there, vaultId);
+        },
+      });
+      expect(await b.act((engine) => restoreWithPhrase(engine, phrase))).toEqual({
+        replacedAt: null,
+        warning: null,
+      });
+      const [first, second, third] = restoresSent(b, vaultId);
+      expect(third).toBeUndefined();
+      expect(second!.device).not.toBe(first!.device);
+      expect(b.engine.prefs.deviceId).toBe(second!.device);
+      expect(issuersOf(b.engine)).toEqual(['Alpha']);
+      expect(entryOf(b.engine.state!.members, rival)?.removed).toBe(true);
+    },
+  );
 
   test('own: an earlier attempt of this phone holds instead, and is taken over with its keys', async () => {
     const { vaultId, phrase } = await vaultWithPhrase(phone('a'), ['Alpha']);
