@@ -7,7 +7,10 @@
  */
 import { startInProcessVault, type InProcessVault } from '../agent/vault/inProcessVault';
 import type { KeyAction } from '../src/deck/model';
+import type { DeviceKeys } from '../src/records/deviceKeys';
 import { serializeEntry, type VaultEntry } from '../src/records/entry';
+import { seededRandom } from './vaultFixtures';
+import { TestPhone } from '../src/vault/engine/engineTestKit';
 import * as actions from '../src/vault/engine/accountActions';
 
 /** The computer and the actions typed on it in the running test. */
@@ -59,4 +62,19 @@ export async function relayEntries(
     entries: entries.map((entry) => JSON.parse(serializeEntry(entry)) as object),
   });
   seed.close();
+}
+
+/** A phone paired with the computer as "phone", without a vault yet, and the device keys it made. */
+export async function phoneWithKeys(
+  computer: InProcessVault,
+  seed: string,
+): Promise<{ phone: TestPhone; keys: DeviceKeys }> {
+  const session = computer.connect({ deviceId: 'phone', deviceName: 'P', key: 'p', pairedAt: 1 });
+  const phone = new TestPhone(
+    (method, params) => session.request(method, params),
+    seededRandom(seed),
+  );
+  phone.engine.loaded = true;
+  const keys = await phone.act((e) => e.keysForNewMembership());
+  return { phone, keys };
 }

@@ -1,11 +1,10 @@
 import { buildAccountPut, buildKeyRotate, newVaultKey } from '../../records/builders';
-import type { DeviceKeys } from '../../records/deviceKeys';
 import { device, ReplayVault } from '../../../testing/replayFixtures';
 import { replayVault } from '../replay/replayVault';
 import { hotpRecord, seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import * as actions from './accountActions';
-import { TestPhone } from './engineTestKit';
-import { relayEntries, typingComputer } from '../../../testing/typingComputer';
+import type { TestPhone } from './engineTestKit';
+import { phoneWithKeys, relayEntries, typingComputer } from '../../../testing/typingComputer';
 import { useEngineVault } from './useEngineVault';
 import { flowActionsFor } from './vaultFlows';
 import { loadHandledCaught } from './vaultRecords';
@@ -33,18 +32,7 @@ async function folderLogs(vaultId: string): Promise<Record<string, string[]>> {
  * aware of it, went on changing accounts: those late changes are what the replay catches.
  */
 async function restoredPhone() {
-  const session = rig.computer.connect({
-    deviceId: 'phone',
-    deviceName: 'P',
-    key: 'p',
-    pairedAt: 1,
-  });
-  const phone = new TestPhone(
-    (method, params) => session.request(method, params),
-    seededRandom('caught-phone'),
-  );
-  phone.engine.loaded = true;
-  const keys: DeviceKeys = await phone.act((e) => e.keysForNewMembership());
+  const { phone, keys } = await phoneWithKeys(rig.computer, 'caught-phone');
 
   const vault = new ReplayVault('solo', 'caught');
   const old = vault.founder;

@@ -1,13 +1,11 @@
 import type { AccountRecord } from '../../records/accountRecord';
-import type { DeviceKeys } from '../../records/deviceKeys';
 import { generateCode } from '../../records/otp';
 import { ReplayVault } from '../../../testing/replayFixtures';
-import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
+import { totpRecord } from '../../../testing/vaultFixtures';
 import { readVectorJson } from '../../../testing/vectors';
 import * as actions from './accountActions';
 import { REMOVED_CANT_CHANGE } from './engineConstants';
-import { TestPhone } from './engineTestKit';
-import { relayEntries, typingComputer } from '../../../testing/typingComputer';
+import { phoneWithKeys, relayEntries, typingComputer } from '../../../testing/typingComputer';
 
 interface OtpVectors {
   rfc4226_appendixD: { keyBase32: string; vectors: { counter: number; hotp: string }[] };
@@ -31,18 +29,7 @@ const rig = typingComputer(T0);
  * then removes the phone, and the phone learns it from the computer.
  */
 async function removedPhone() {
-  const session = rig.computer.connect({
-    deviceId: 'phone',
-    deviceName: 'P',
-    key: 'p',
-    pairedAt: 1,
-  });
-  const phone = new TestPhone(
-    (method, params) => session.request(method, params),
-    seededRandom('removed-phone'),
-  );
-  phone.engine.loaded = true;
-  const keys: DeviceKeys = await phone.act((e) => e.keysForNewMembership());
+  const { phone, keys } = await phoneWithKeys(rig.computer, 'removed-phone');
 
   const vault = new ReplayVault('personal', 'removed-typing');
   vault.add(vault.founder, keys);
