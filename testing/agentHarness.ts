@@ -19,6 +19,10 @@ import { type MethodHandler } from '../agent/methods';
 import { type ConnectionLimits } from '../agent/sessions';
 import { type ServerLimits } from '../agent/server';
 import { type PairedDevice } from '../agent/state';
+import type { AgentSession } from '../src/link/agentSession';
+import { linkRandom } from '../src/link/deviceLinkKey';
+import { openSession, pairWithQr } from '../src/link/linkClient';
+import { generateLinkKey, type LinkKeyPair } from '../src/link/linkKeys';
 
 /** The address every test agent listens on. */
 export const TEST_AGENT_HOST = '127.0.0.1';
@@ -161,4 +165,31 @@ async function launch(
       if (temporary) rmSync(stateDir, { recursive: true, force: true });
     },
   };
+}
+
+/** What pairing a phone needs of an agent: a test agent or a running one. */
+interface PairableAgent {
+  readonly port: number;
+  readonly publicKey: Uint8Array;
+  openPairing(): { secret: string };
+}
+
+/**
+ * Pairs a new phone with the agent over its QR secret, as a phone that scanned it does, and
+ * opens a session; gives the session and the phone's link key.
+ */
+export async function pairPhone(
+  agent: PairableAgent,
+  deviceId: string,
+  deviceName: string,
+): Promise<{ session: AgentSession; key: LinkKeyPair }> {
+  const key = generateLinkKey(linkRandom);
+  const { secret } = agent.openPairing();
+  await pairWithQr([TEST_AGENT_HOST], agent.port, agent.publicKey, secret, key, {
+    deviceId,
+    deviceName,
+    form: 'phone',
+  });
+  const { session } = await openSession(TEST_AGENT_HOST, agent.port, key, agent.publicKey);
+  return { session, key };
 }

@@ -13,9 +13,7 @@ import { setKeyValueStore } from '../../src/platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../src/platform/keyValueStore.memory';
 import { nodeKestruneSocket } from '../../src/platform/kestruneSocket.node';
 import { type AgentSession } from '../../src/link/agentSession';
-import { linkRandom } from '../../src/link/deviceLinkKey';
-import { generateLinkKey } from '../../src/link/linkKeys';
-import { onEnvEvent, openSession, pairWithQr } from '../../src/link/linkClient';
+import { onEnvEvent } from '../../src/link/linkClient';
 import { nativeTransport } from '../../src/link/nativeDispatch';
 import { setTcpTransport } from '../../src/link/tcpTransport';
 import type { EnvComputerRequest } from '../../src/link/envMessages';
@@ -28,6 +26,7 @@ import { changeEnvValues, planEnvPush } from '../../src/env/format/envPush';
 import type { EnvPlainValue, EnvSetFile } from '../../src/env/format/envRecords';
 import { sealEnvValues } from '../../src/env/format/envRelease';
 import { openEnvValues } from '../../src/env/format/envValueBox';
+import { pairPhone } from '../../testing/agentHarness';
 import { seededRandom } from '../../testing/vaultFixtures';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -195,14 +194,7 @@ export class ScriptedPhone {
     listening ??= onEnvEvent((event, session) =>
       phones.get(session)?.heard(event.event, event.data as Record<string, unknown>),
     );
-    const key = generateLinkKey(linkRandom);
-    const { secret } = agent.openPairing();
-    await pairWithQr(['127.0.0.1'], agent.port, agent.publicKey, secret, key, {
-      deviceId,
-      deviceName: name,
-      form: 'phone',
-    });
-    const { session } = await openSession('127.0.0.1', agent.port, key, agent.publicKey);
+    const { session } = await pairPhone(agent, deviceId, name);
     const phone = new ScriptedPhone(keys, name, session);
     phones.set(session, phone);
     await session.request('env.watch', { members: [keys.deviceId] });

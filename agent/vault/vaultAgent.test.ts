@@ -10,9 +10,8 @@ import { MemoryKeyValueStore } from '../../src/platform/keyValueStore.memory';
 import { nodeKestruneSocket } from '../../src/platform/kestruneSocket.node';
 import { type AgentEvent } from '../../src/link/agentMessages';
 import { type AgentSession } from '../../src/link/agentSession';
-import { linkRandom } from '../../src/link/deviceLinkKey';
-import { generateLinkKey, type LinkKeyPair } from '../../src/link/linkKeys';
-import { openSession, pairWithQr } from '../../src/link/linkClient';
+import { openSession } from '../../src/link/linkClient';
+import type { LinkKeyPair } from '../../src/link/linkKeys';
 import { nativeTransport } from '../../src/link/nativeDispatch';
 import { setTcpTransport } from '../../src/link/tcpTransport';
 import { signBeacon } from '../../src/records/beacon';
@@ -30,6 +29,7 @@ import {
 } from '../../src/records/joinRecords';
 import { signRetire } from '../../src/records/retireRequest';
 import { rejection } from '../../testing/requestErrors';
+import { pairPhone } from '../../testing/agentHarness';
 import {
   identity,
   linesOf,
@@ -86,16 +86,9 @@ afterEach(async () => {
 
 async function phone(): Promise<Phone> {
   phones++;
-  const key = generateLinkKey(linkRandom);
   const deviceId = `phone-${phones}`;
   const name = `Phone ${phones}`;
-  const { secret } = agent.openPairing();
-  await pairWithQr([HOST], agent.port, agent.publicKey, secret, key, {
-    deviceId,
-    deviceName: name,
-    form: 'phone',
-  });
-  const { session } = await openSession(HOST, agent.port, key, agent.publicKey);
+  const { session, key } = await pairPhone(agent, deviceId, name);
   const events: AgentEvent[] = [];
   session.onEvent = (event) => events.push(event);
   return { name, key, deviceId, session, events };

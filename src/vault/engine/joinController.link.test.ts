@@ -9,11 +9,9 @@ import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import type { AgentSession } from '../../link/agentSession';
-import { linkRandom } from '../../link/deviceLinkKey';
-import { generateLinkKey } from '../../link/linkKeys';
-import { openSession, pairWithQr } from '../../link/linkClient';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
+import { pairPhone } from '../../../testing/agentHarness';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import { JoinController } from './joinController';
 import type { IncomingJoinRequest, JoinView } from './joinView';
@@ -58,14 +56,7 @@ afterEach(async () => {
 
 /** A paired phone with its session and its join controller. */
 async function phone(n: number, name: string) {
-  const key = generateLinkKey(linkRandom);
-  const { secret } = agent.openPairing();
-  await pairWithQr([HOST], agent.port, agent.publicKey, secret, key, {
-    deviceId: `phone-${n}`,
-    deviceName: name,
-    form: 'phone',
-  });
-  const { session } = await openSession(HOST, agent.port, key, agent.publicKey);
+  const { session } = await pairPhone(agent, `phone-${n}`, name);
   sessions.push(session);
   const keys = identity(n);
   const seen: { join: JoinView | null; incoming: IncomingJoinRequest[] } = {

@@ -9,12 +9,10 @@ import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import type { AgentSession } from '../../link/agentSession';
-import { linkRandom } from '../../link/deviceLinkKey';
-import { generateLinkKey } from '../../link/linkKeys';
-import { openSession, pairWithQr } from '../../link/linkClient';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
 import type { AccountRecord } from '../../records/accountRecord';
+import { pairPhone } from '../../../testing/agentHarness';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { TestPhone } from './engineTestKit';
 import { installRecoveryFlows, recoveryActionsFor } from './recoveryFlows';
@@ -54,14 +52,7 @@ afterEach(async () => {
 /** A phone paired with the agent, its engine talking over the real link. */
 async function pairedPhone(n: number): Promise<TestPhone> {
   setKeyValueStore(new MemoryKeyValueStore());
-  const key = generateLinkKey(linkRandom);
-  const { secret } = agent.openPairing();
-  await pairWithQr([HOST], agent.port, agent.publicKey, secret, key, {
-    deviceId: `phone-${n}`,
-    deviceName: `Phone ${n}`,
-    form: 'phone',
-  });
-  const { session } = await openSession(HOST, agent.port, key, agent.publicKey);
+  const { session } = await pairPhone(agent, `phone-${n}`, `Phone ${n}`);
   sessions.push(session);
   return new TestPhone(
     (method, params, timeoutMs) => session.request(method, params, timeoutMs),

@@ -3,13 +3,10 @@
 // from another phone's commit starts a sync, another vault's does nothing; two phones converge.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { startTestAgent, TEST_AGENT_HOST, type TestAgent } from '../../../testing/agentHarness';
+import { pairPhone, startTestAgent, type TestAgent } from '../../../testing/agentHarness';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import type { AgentEvent } from '../../link/agentMessages';
 import type { AgentSession } from '../../link/agentSession';
-import { linkRandom } from '../../link/deviceLinkKey';
-import { generateLinkKey } from '../../link/linkKeys';
-import { openSession, pairWithQr } from '../../link/linkClient';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
@@ -44,14 +41,7 @@ type Phone = TestPhone & { inbox: AgentEvent[] };
 
 /** A phone paired with the agent over the link; its events wait in its inbox until delivered. */
 async function phone(n: number, name: string): Promise<Phone> {
-  const key = generateLinkKey(linkRandom);
-  const { secret } = agent.openPairing();
-  await pairWithQr([TEST_AGENT_HOST], agent.port, agent.publicKey, secret, key, {
-    deviceId: `engine-link-phone-${n}`,
-    deviceName: name,
-    form: 'phone',
-  });
-  const { session } = await openSession(TEST_AGENT_HOST, agent.port, key, agent.publicKey);
+  const { session } = await pairPhone(agent, `engine-link-phone-${n}`, name);
   sessions.push(session);
   const p: Phone = Object.assign(
     new TestPhone(

@@ -11,13 +11,10 @@ import { FocusWatcher } from '../../../agent/deck/focus';
 import { linuxPlatform } from '../../../agent/deck/linux';
 import { linuxApps } from '../../../agent/deck/linuxApps';
 import { RecordingRunner, nodeRunner } from '../../../agent/deck/platform';
-import { startTestAgent, TEST_AGENT_HOST, type TestAgent } from '../../../testing/agentHarness';
+import { pairPhone, startTestAgent, type TestAgent } from '../../../testing/agentHarness';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import type { AgentEvent } from '../../link/agentMessages';
 import type { AgentSession } from '../../link/agentSession';
-import { linkRandom } from '../../link/deviceLinkKey';
-import { generateLinkKey } from '../../link/linkKeys';
-import { openSession, pairWithQr } from '../../link/linkClient';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
@@ -66,14 +63,7 @@ afterAll(async () => {
 type Phone = TestPhone & { inbox: AgentEvent[]; seen: AgentEvent[] };
 
 async function phone(n: number, name: string): Promise<Phone> {
-  const key = generateLinkKey(linkRandom);
-  const { secret } = agent.openPairing();
-  await pairWithQr([TEST_AGENT_HOST], agent.port, agent.publicKey, secret, key, {
-    deviceId: `link-phone-${n}`,
-    deviceName: name,
-    form: 'phone',
-  });
-  const { session } = await openSession(TEST_AGENT_HOST, agent.port, key, agent.publicKey);
+  const { session } = await pairPhone(agent, `link-phone-${n}`, name);
   sessions.push(session);
   const p: Phone = Object.assign(
     new TestPhone(
