@@ -71,7 +71,7 @@ export function serveSocketThread(): void {
 export class ThreadedKestruneSocket implements KestruneSocket {
   private readonly worker: Worker;
   private nextRequest = 1;
-  /** Acknowledgements not yet sent, gathered so that a turn's many cost one message. */
+  /** Acknowledgements not yet sent, gathered so that one event's many cost one message. */
   private readonly acks = new Map<SocketId, number>();
   private acksScheduled = false;
   private readonly pending = new Map<number, (reply: Reply & { op: 'settled' }) => void>();
@@ -150,5 +150,8 @@ export class ThreadedKestruneSocket implements KestruneSocket {
     }
     const list = this.listeners[reply.op] as Listener<typeof reply.op>[];
     for (const listener of [...list]) listener(reply.payload as never);
+    // The phone's bridge hands the script's calls to the module once the event's handling ends,
+    // not after the events queued behind it: the acknowledgements go now.
+    this.sendAcks();
   }
 }
