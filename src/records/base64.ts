@@ -355,7 +355,6 @@ function decodeInto(
 }
 
 function decode(text: string, length: number, table: Int8Array, what: string, strict: boolean) {
-  if (length % 4 === 1) throw new Error(`${what} has an impossible length.`);
   const out = new Uint8Array(decodedLength(length));
   decodeInto(text, length, table, what, strict, out, 0);
   return out;
