@@ -36,16 +36,11 @@ type DispatchEvent =
 
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Standard base64 of received data, through the shared decoder, whose long-text path is fast. */
-function decodeReceived(text: string): Uint8Array {
-  return fromBase64(text, RECEIVED);
-}
-
 /** Decodes the standard base64 of received data, throwing the shared decoder's message when it is bad. */
 export type ReceivedDecoder = (base64: string) => Uint8Array;
 
-/** The portable decoder of received data. */
-export const decodeReceivedData: ReceivedDecoder = decodeReceived;
+/** The portable decoder of received data: the shared one, whose long-text path is fast. */
+export const decodeReceivedData: ReceivedDecoder = (text) => fromBase64(text, RECEIVED);
 
 /** One socket of the native module as a byte stream. */
 export class NativeStream implements TcpStream {
