@@ -610,6 +610,9 @@ export class VaultEngine {
     this.rekeyFailed = new Set();
     this.lastBeacon = null;
     this.toldRemoved = false;
+    // Replays of the vault left behind serve no other and would only keep its states in memory.
+    this.replays.clear();
+    this.remakeLost = null;
   }
 
   /** The vault's name as the open vault gives it, else the default. */
