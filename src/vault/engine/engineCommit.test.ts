@@ -1,7 +1,7 @@
 import { RequestError } from '../../link/requestError';
-import { buildAccountDelete, buildAccountPut, newAccountId } from '../../records/builders';
-import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
-import { TestPhone } from './engineTestKit';
+import { buildAccountDelete, newAccountId } from '../../records/builders';
+import { seededRandom } from '../../../testing/vaultFixtures';
+import { putAccount, TestPhone } from './engineTestKit';
 import { OWN_LINES_READ_BACK } from './ownLineStatus';
 import type { EntryStep } from './vaultEngine';
 import { SECRETS_PAUSED } from './vaultWarnings';
@@ -15,18 +15,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-let counter = 0;
-const put =
-  (issuer: string): EntryStep =>
-  (draft, session) =>
-    buildAccountPut(draft, session.device, {
-      account: newAccountId(seededRandom(`${issuer}-${counter++}`)),
-      record: totpRecord(issuer),
-      currentKey: session.vault.currentKey,
-      random: seededRandom(`${issuer}-box`),
-      time: Date.now(),
-    });
 
 const deleteUnknown: EntryStep = (draft, session) =>
   buildAccountDelete(draft, session.device, {
@@ -53,7 +41,7 @@ test('a commit whose second entry the vault refuses keeps none of them', async (
   const { logs, state } = phone.engine;
   const stored = await phone.act((engine) => loadLogs(engine.prefs.vaultId!, phone.vaultFiles));
   const failure = await phone
-    .act((engine) => engine.commit([put('Mail'), deleteUnknown]))
+    .act((engine) => engine.commit([putAccount('Mail'), deleteUnknown]))
     .catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(Error);
   expect((failure as Error).message).toMatch(/\.$/);
@@ -67,12 +55,12 @@ test('a commit whose save fails changes nothing, and a retry makes the change on
   const phone = await openPhone();
   const { logs, state } = phone.engine;
   phone.files.failAll = true;
-  await expect(phone.act((engine) => engine.commit([put('Mail')]))).rejects.toThrow();
+  await expect(phone.act((engine) => engine.commit([putAccount('Mail')]))).rejects.toThrow();
   expect(phone.engine.logs).toBe(logs);
   expect(phone.engine.state).toBe(state);
   expect(accountCount(phone)).toBe(0);
   phone.files.failAll = false;
-  const [entry] = await phone.act((engine) => engine.commit([put('Mail')]));
+  const [entry] = await phone.act((engine) => engine.commit([putAccount('Mail')]));
   expect(entry!.seq).toBe(1);
   expect(accountCount(phone)).toBe(1);
   const restarted = phone.restart();
@@ -82,12 +70,12 @@ test('a commit whose save fails changes nothing, and a retry makes the change on
 
 test('after sent lines went missing from the phone, no commit is signed at their place', async () => {
   const phone = await openPhone();
-  await phone.act((engine) => engine.commit([put('Mail')]));
+  await phone.act((engine) => engine.commit([putAccount('Mail')]));
   const self = phone.engine.prefs.deviceId!;
   // The phone once sent seq 2, which its copy no longer holds.
   phone.engine.ownHead = { seq: 2, hash: 'A'.repeat(43) };
   const logs = phone.engine.logs;
-  await expect(phone.act((engine) => engine.commit([put('Bank')]))).rejects.toThrow(
+  await expect(phone.act((engine) => engine.commit([putAccount('Bank')]))).rejects.toThrow(
     OWN_LINES_READ_BACK,
   );
   expect(phone.engine.logs).toBe(logs);
@@ -99,19 +87,21 @@ test('while account changes are paused only a counter-only update is signed', as
   // A newer key than this copy holds was seen: account changes wait.
   phone.engine.highestEpoch = 3;
   expect(phone.engine.warnings().secretsPaused).toBe(true);
-  await expect(phone.act((engine) => engine.commit([put('Mail')]))).rejects.toThrow(SECRETS_PAUSED);
-  await phone.act((engine) => engine.commit([put('Counter')], { counterOnly: true }));
+  await expect(phone.act((engine) => engine.commit([putAccount('Mail')]))).rejects.toThrow(
+    SECRETS_PAUSED,
+  );
+  await phone.act((engine) => engine.commit([putAccount('Counter')], { counterOnly: true }));
   expect(accountCount(phone)).toBe(1);
 });
 
 test('a commit needs the open vault, and restarts the auto-lock', async () => {
   const phone = await openPhone();
   phone.engine.lock();
-  await expect(phone.act((engine) => engine.commit([put('Mail')]))).rejects.toThrow(
+  await expect(phone.act((engine) => engine.commit([putAccount('Mail')]))).rejects.toThrow(
     'Unlock the vault first.',
   );
   await phone.act((engine) => engine.unlock());
   jest.advanceTimersByTime(5000);
-  await phone.act((engine) => engine.commit([put('Mail')]));
+  await phone.act((engine) => engine.commit([putAccount('Mail')]));
   expect(phone.engine.lockAt).toBe(Date.now() + phone.engine.prefs.autoLockMs);
 });

@@ -1,24 +1,17 @@
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
 import { RequestError } from '../../link/requestError';
 import { toBase64Url } from '../../records/base64';
-import {
-  buildAccountPut,
-  buildDeviceHello,
-  createVault,
-  newAccountId,
-} from '../../records/builders';
+import { buildDeviceHello, createVault } from '../../records/builders';
 import type { ForkProof } from '../../records/chain';
 import { serializeEntry } from '../../records/entry';
 import type { SealProof } from '../../records/sealProof';
-import { identity, seededRandom, totpRecord } from '../../../testing/vaultFixtures';
+import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import { BEACON_INTERVAL_MS, RATE_LIMIT_WAIT_MS, SYNC_RETRY_MS } from './engineConstants';
 import { shareForks, shareSealProofs } from './engineSync';
-import { settle, TestPhone } from './engineTestKit';
-import type { EntryStep } from './vaultEngine';
+import { putAccount, settle, TestPhone } from './engineTestKit';
 
 const T0 = 1767000000000;
 let computer: InProcessVault;
-let seq = 0;
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: T0, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -53,17 +46,6 @@ async function folderLengths(vaultId: string): Promise<Record<string, number>> {
   return read.lengths;
 }
 
-const put =
-  (issuer: string): EntryStep =>
-  (draft, session) =>
-    buildAccountPut(draft, session.device, {
-      account: newAccountId(seededRandom(`${issuer}-${seq++}`)),
-      record: totpRecord(issuer),
-      currentKey: session.vault.currentKey,
-      random: seededRandom(`${issuer}-box-${seq}`),
-      time: Date.now(),
-    });
-
 const count = (p: TestPhone, method: string) => p.methods().filter((m) => m === method).length;
 
 /** Advances the fake clock step by step, letting each step's work run. */
@@ -81,7 +63,7 @@ test('a new vault goes up to an empty computer as new lines, and each commit fol
   const self = a.engine.prefs.deviceId!;
   expect(a.methods().slice(0, 3)).toEqual(['vault.beacons.read', 'vault.forks.read', 'vault.read']);
   expect(await folderLengths(vaultId)).toEqual({ [self]: 1 });
-  await a.act((engine) => engine.commit([put('Mail')]));
+  await a.act((engine) => engine.commit([putAccount('Mail')]));
   expect(await folderLengths(vaultId)).toEqual({ [self]: 2 });
   expect(a.engine.ownHead?.seq).toBe(1);
   expect(a.engine.heads[self]?.seq).toBe(1);
@@ -164,7 +146,7 @@ test.each([
     const vaultId = await a.createVault();
     const self = a.engine.prefs.deviceId!;
     a.live.setState({ status: 'offline' });
-    await a.act((engine) => engine.commit([put('Mail')]));
+    await a.act((engine) => engine.commit([putAccount('Mail')]));
     a.live.setState({ status: 'online' });
     let refusals = 0;
     a.fail.set('vault.append', () => {
@@ -204,7 +186,7 @@ test('uploads stop at the first entry the vault does not apply, and no beacon fo
   const vaultId = await a.createVault();
   const self = a.engine.prefs.deviceId!;
   a.live.setState({ status: 'offline' });
-  await a.act((engine) => engine.commit([put('Mail'), put('Bank')]));
+  await a.act((engine) => engine.commit([putAccount('Mail'), putAccount('Bank')]));
   // A third entry that names a line of an identity no copy holds: it waits and is not applied.
   const engine = a.engine;
   const session = engine.requireOpen();
@@ -216,7 +198,7 @@ test('uploads stop at the first entry the vault does not apply, and no beacon fo
       [ghost]: { seq: 0, hash: 'G'.repeat(43), time: T0 },
     },
   };
-  const waiting = put('Shop')(draft, session);
+  const waiting = putAccount('Shop')(draft, session);
   engine.logs = { ...engine.logs, [self]: [...engine.logs[self]!, serializeEntry(waiting)] };
   engine.state = engine.replay(vaultId, engine.logs);
   expect(
@@ -244,7 +226,7 @@ test('an unchanged beacon is written at most hourly, a changed one at once', asy
   jest.advanceTimersByTime(1);
   await a.act((engine) => engine.sync());
   expect(writes()).toBe(2);
-  await a.act((engine) => engine.commit([put('Mail')]));
+  await a.act((engine) => engine.commit([putAccount('Mail')]));
   expect(writes()).toBe(3);
 });
 
@@ -279,7 +261,7 @@ test('a vault adopted while a pass reads ends that pass without changes', async 
   const a = phone(1);
   const oldId = await a.createVault();
   a.live.setState({ status: 'offline' });
-  await a.act((engine) => engine.commit([put('Mail')]));
+  await a.act((engine) => engine.commit([putAccount('Mail')]));
   a.live.setState({ status: 'online' });
   const release = a.hold('vault.read');
   a.wire();
@@ -395,7 +377,7 @@ test("two phones on one computer converge: each one's commits reach the other", 
   await b.act(async (engine) => {
     await engine.commit([
       (draft, s) => buildDeviceHello(draft, s.device, Date.now()),
-      put('From B'),
+      putAccount('From B'),
     ]);
   });
   const deliver = async (p: ReturnType<typeof phone>) => {
@@ -413,7 +395,7 @@ test("two phones on one computer converge: each one's commits reach the other", 
       .map((acc) => acc.record.issuer)
       .sort();
   expect(titles(a)).toEqual(['From B']);
-  await a.act((engine) => engine.commit([put('From A')]));
+  await a.act((engine) => engine.commit([putAccount('From A')]));
   await deliver(b);
   await b.act((engine) => engine.openSession());
   expect(titles(b)).toEqual(['From A', 'From B']);

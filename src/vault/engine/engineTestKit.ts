@@ -22,9 +22,10 @@ import type { DeviceKeys } from '../../records/deviceKeys';
 import { buildAccountPut, buildDeviceAdd, createVault, newAccountId } from '../../records/builders';
 import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { serializeEntry } from '../../records/entry';
+import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { engineDeps, setEngineDeps } from './engineDeps';
 import { readFolder } from './engineSync';
-import { VaultEngine } from './vaultEngine';
+import { VaultEngine, type EntryStep } from './vaultEngine';
 import { VaultFiles } from './vaultFiles';
 
 /** Sends one request to the computer. */
@@ -279,6 +280,22 @@ export class TestPhone {
     return keys;
   }
 }
+
+let putCount = 0;
+
+/** A commit step that adds a TOTP account from this issuer, under a new account id each run. */
+export const putAccount =
+  (issuer: string): EntryStep =>
+  (draft, session) => {
+    const n = putCount++;
+    return buildAccountPut(draft, session.device, {
+      account: newAccountId(seededRandom(`${issuer}-${n}`)),
+      record: totpRecord(issuer),
+      currentKey: session.vault.currentKey,
+      random: seededRandom(`${issuer}-box-${n}`),
+      time: Date.now(),
+    });
+  };
 
 /** The engine's collaborators as they stand, for a test that changes one of them. */
 export const currentDeps = () => engineDeps;

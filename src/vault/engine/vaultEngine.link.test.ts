@@ -4,17 +4,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pairPhone, startTestAgent, type TestAgent } from '../../../testing/agentHarness';
-import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
+import { seededRandom } from '../../../testing/vaultFixtures';
 import type { AgentEvent } from '../../link/agentMessages';
 import type { AgentSession } from '../../link/agentSession';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
-import { buildAccountPut, buildDeviceHello, newAccountId } from '../../records/builders';
+import { buildDeviceHello } from '../../records/builders';
 import { entryHash, type VaultEntry } from '../../records/entry';
-import { TestPhone } from './engineTestKit';
+import { putAccount, TestPhone } from './engineTestKit';
 import { useEngineVault } from './useEngineVault';
-import type { EntryStep } from './vaultEngine';
 
 jest.setTimeout(60000);
 
@@ -76,18 +75,6 @@ async function until(ps: readonly Phone[], check: () => boolean): Promise<void> 
   expect(check()).toBe(true);
 }
 
-let seq = 0;
-const put =
-  (issuer: string): EntryStep =>
-  (draft, session) =>
-    buildAccountPut(draft, session.device, {
-      account: newAccountId(seededRandom(`${issuer}-${seq++}`)),
-      record: totpRecord(issuer),
-      currentKey: session.vault.currentKey,
-      random: seededRandom(`${issuer}-box-${seq}`),
-      time: Date.now(),
-    });
-
 const issuers = (p: TestPhone) =>
   Object.values(p.engine.session?.vault.accounts ?? {})
     .map((account) => account.record.issuer)
@@ -119,7 +106,7 @@ test('a phone that starts again loads its vault locked, and its commit lands in 
 
   await a.act((engine) => engine.unlock());
   expect(useEngineVault.getState().status).toBe('open');
-  const [entry] = await a.act((engine) => engine.commit([put('Mail')]));
+  const [entry] = await a.act((engine) => engine.commit([putAccount('Mail')]));
   const lines = folderLines(a, self);
   expect(lines).toHaveLength(2);
   expect(entryHash(JSON.parse(lines[1]!) as VaultEntry)).toBe(entryHash(entry!));
@@ -149,7 +136,10 @@ test('"vault.changed" from another phone starts a sync, another vault\'s does no
 
   const aReads = reads(a);
   await b.act((engine) =>
-    engine.commit([(draft, s) => buildDeviceHello(draft, s.device, Date.now()), put('From C')]),
+    engine.commit([
+      (draft, s) => buildDeviceHello(draft, s.device, Date.now()),
+      putAccount('From C'),
+    ]),
   );
   expect(reads(a)).toBe(aReads);
   await until([a, b], () => issuers(a).includes('From C'));
@@ -168,7 +158,7 @@ test('"vault.changed" from another phone starts a sync, another vault\'s does no
   expect(handed.every((e) => (e.data as { vaultId?: string }).vaultId === otherVault)).toBe(true);
   expect(reads(a)).toBe(quiet);
 
-  await a.act((engine) => engine.commit([put('From B')]));
+  await a.act((engine) => engine.commit([putAccount('From B')]));
   await until([a, b], () => issuers(b).includes('From B'));
   await until([a, b], () => a.inbox.length === 0 && b.inbox.length === 0);
   expect(issuers(a)).toEqual(['From B', 'From C']);
