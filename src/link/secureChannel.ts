@@ -38,7 +38,10 @@ export class SecureChannel {
    * the next one's chunks are copied straight into it while they fit.
    */
   private kept: Uint8Array | undefined;
-  /** The chunks of a longer message that did not fit the kept buffer, each a copy. */
+  /**
+   * The message being received when there is no kept buffer or the message outgrew it: what was
+   * gathered in that buffer so far (a view of it, if anything), then a copy of each chunk after.
+   */
   private parts: Uint8Array[] = [];
   /** Each chunk is decrypted here: one word-aligned buffer that stays in the cache. */
   private readonly scratch = new Uint8Array(MAX_NOISE_MESSAGE);
