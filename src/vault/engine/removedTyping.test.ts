@@ -55,7 +55,7 @@ async function removedPhone() {
   return { phone, me: keys.deviceId };
 }
 
-test('a removed device refuses to type an HOTP code before anything is rig.typed or signed', async () => {
+test('a removed device refuses to type an HOTP code before anything is typed or signed', async () => {
   const { phone, me } = await removedPhone();
   const lines = phone.engine.logs[me]!.length;
   expect(actions.code(phone.engine, BANK)!.code).toBe(rfc.vectors[3]!.hotp);
