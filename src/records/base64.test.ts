@@ -163,3 +163,26 @@ describe('toBase64 and toBase64Url of long inputs', () => {
     }
   });
 });
+
+test('without encodeInto, long texts decode the same and a character above ASCII is still refused', () => {
+  const bytes = Buffer.alloc(70000);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 151 + 7) & 255;
+  const text = bytes.toString('base64');
+  // "Ł" and "ŧ" have a low byte that is in the alphabet ("A", "g"): only their full code counts.
+  const spoiled = ([10, 70000] as const).map((at, k) => {
+    const bad = k === 0 ? 'Ł' : 'ŧ';
+    return `${text.slice(0, at)}${bad}${text.slice(at + 1)}`;
+  });
+  const { encodeInto } = TextEncoder.prototype;
+  try {
+    // The decoder looks encodeInto up at each call: without it, it takes the other engines' path.
+    Reflect.deleteProperty(TextEncoder.prototype, 'encodeInto');
+    expect(typeof new TextEncoder().encodeInto).toBe('undefined');
+    expect(Buffer.from(fromBase64(text)).equals(bytes)).toBe(true);
+    for (const bad of spoiled) {
+      expect(() => fromBase64(bad)).toThrow('contains a character that is not allowed');
+    }
+  } finally {
+    TextEncoder.prototype.encodeInto = encodeInto;
+  }
+});
