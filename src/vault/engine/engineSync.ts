@@ -36,7 +36,7 @@ import type { PendingRestore } from './pendingRestore';
 import { heldRemovalUploads, pendingUploads, type Upload } from './pendingUploads';
 import {
   FOLDER_TOO_LARGE,
-  FolderReadMemo,
+  type FolderReadMemo,
   MAX_READ_BYTES,
   readWholeFolder,
   type FolderPage,
@@ -138,7 +138,7 @@ export async function syncOnce(engine: VaultEngine): Promise<void> {
   const generation = engine.vaultGeneration;
   const beaconTexts = await readBeacons(vaultId);
   const proofs = await readFolderProofs(vaultId);
-  const folder = await readFolder(vaultId, folderMemoOf(engine));
+  const folder = await readFolder(vaultId, engine.folderReads);
   await engine.serial(async () => {
     if (engine.prefs.vaultId !== vaultId || engine.vaultGeneration !== generation) return;
     await mergeStage(engine, vaultId, beaconTexts, proofs, folder);
@@ -290,15 +290,6 @@ export function readFolder(vaultId: string, memo?: FolderReadMemo): Promise<Fold
       ) as Promise<FolderPage>,
     memo,
   );
-}
-
-// The lines of each engine's last whole read in its sync passes.
-const folderMemos = new WeakMap<VaultEngine, FolderReadMemo>();
-
-function folderMemoOf(engine: VaultEngine): FolderReadMemo {
-  let memo = folderMemos.get(engine);
-  if (memo === undefined) folderMemos.set(engine, (memo = new FolderReadMemo()));
-  return memo;
 }
 
 // ---- proofs ----

@@ -80,6 +80,12 @@ export class FolderReadMemo {
     // A copy: the caller owns the logs it was given and may change them.
     this.kept = Object.fromEntries(Object.entries(kept).map(([id, lines]) => [id, [...lines]]));
   }
+
+  /** Forgets the last read. */
+  clear(): void {
+    this.sent = {};
+    this.kept = {};
+  }
 }
 
 /**

@@ -36,6 +36,7 @@ import { appLockChange } from './lockRules';
 import { ownLineStatus, type OwnLineStatus } from './ownLineStatus';
 import { loadPhraseChangeRef, forgetRecoveryRecords } from './pendingRestore';
 import { loadReplacement } from './replacementRecord';
+import { FolderReadMemo } from './readWholeFolder';
 import { ReplayMemo } from './replayMemo';
 import type { LostChange } from './remakeRejected';
 import {
@@ -153,6 +154,8 @@ export class VaultEngine {
   } | null = null;
   /** The last replays by their lines and proofs, so unchanged logs are not replayed again. */
   readonly replays = new ReplayMemo();
+  /** The lines of the last whole folder read of a sync pass, so unchanged ones are kept as read. */
+  readonly folderReads = new FolderReadMemo();
   keepingAttempts = false;
   restoreCancelled = false;
   replacing = false;
@@ -612,6 +615,7 @@ export class VaultEngine {
     this.toldRemoved = false;
     // Replays of the vault left behind serve no other and would only keep its states in memory.
     this.replays.clear();
+    this.folderReads.clear();
     this.remakeLost = null;
   }
 
