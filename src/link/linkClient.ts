@@ -70,7 +70,7 @@ export interface LinkClientDeps {
   /** The random source of the handshakes and the socket. */
   random: RandomSource;
   /** Runs one contact with a host, or throws `HeldHostError` when the host is held. */
-  guard: <T>(host: string, operation: () => Promise<T>) => Promise<T>;
+  guard: ContactGuard['guard'];
 }
 
 /** The canary the module's calls run their contacts under, once the app has set one. */
