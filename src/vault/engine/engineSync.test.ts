@@ -71,6 +71,21 @@ test('a new vault goes up to an empty computer as new lines, and each commit fol
   expect(a.engine.prefs.folderPath).toEqual(expect.any(String));
 });
 
+test.each(['solo', 'personal'] as const)(
+  'a pass over an unchanged %s vault keeps its state and its opened vault',
+  async (kind) => {
+    const a = phone(1);
+    await a.createVault({ kind });
+    await a.act((engine) => engine.commit([putAccount('Mail')]));
+    await a.act((engine) => engine.sync());
+    const { state } = a.engine;
+    const vault = a.engine.session?.vault;
+    await a.act((engine) => engine.sync());
+    expect(a.engine.state).toBe(state);
+    expect(a.engine.session?.vault).toBe(vault);
+  },
+);
+
 test('sync is single flight: three calls during a pass give exactly one more pass', async () => {
   const a = phone(1);
   await a.createVault();

@@ -186,11 +186,13 @@ async function mergeStage(
   await shareForks(engine, vaultId, proofs.forks);
   if (folderState.kind === 'solo') {
     const listed = new Set(proofs.forks.map((p) => `${p.deviceId}:${p.seq}`));
-    engine.forks = engine.forks.filter(
+    const kept = engine.forks.filter(
       (p) =>
         entryOf(folderState.members, p.deviceId) !== undefined ||
         listed.has(`${p.deviceId}:${p.seq}`),
     );
+    // The same list stays the same array: replays are remembered by it.
+    if (kept.length < engine.forks.length) engine.forks = kept;
   }
 
   engine.logs = merged.logs;
