@@ -100,7 +100,8 @@ export class ThreadedKestruneSocket implements KestruneSocket {
   ack(id: SocketId, bytes: number): void {
     const total = (this.acks.get(id) ?? 0) + bytes;
     this.acks.set(id, total);
-    // Half a window at once keeps the module reading; the rest goes after this turn.
+    // Half a window at once keeps the module reading; the rest goes when the event being handled
+    // ends, or after this turn when none is.
     if (total >= MAX_UNACKED_BYTES / 2) {
       this.sendAcks();
     } else if (!this.acksScheduled) {
