@@ -39,7 +39,7 @@ const viaWs: Receive = async (port, server, payload) => {
   return ms;
 };
 
-/** LinkSocket over the dispatcher and the portable decoder, as on the phone. */
+/** LinkSocket over the given transport's dispatcher, decoding with the portable decoder. */
 const viaLinkSocket =
   (transport: () => TcpTransport): Receive =>
   async (port, server, payload) => {
