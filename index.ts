@@ -1,5 +1,7 @@
 import './src/platform/randomPolyfill';
 import './src/platform/wireDevice';
+// Every contact the app makes runs under the connect canary, whichever module makes it.
+import './src/deck/connectCanaryStore';
 import { registerRootComponent } from 'expo';
 
 import App from './App';
