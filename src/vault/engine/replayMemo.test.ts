@@ -8,6 +8,8 @@ const A = 'AAAAAAAAAAAAAAAAAAAAAA';
 const B = 'BBBBBBBBBBBBBBBBBBBBBB';
 const forks: ForkProof[] = [];
 const seals: SealProof[] = [];
+const fork = { deviceId: A, seq: 0, lines: ['x', 'y'] } as unknown as ForkProof;
+const seal = { deviceId: A } as unknown as SealProof;
 
 function kept() {
   const memo = new ReplayMemo();
@@ -23,14 +25,19 @@ test('logs with the same lines in other arrays give back the kept state', () => 
   expect(memo.find(V, again, forks, seals)).toBe(state);
 });
 
+test('the same proofs in new lists give back the kept state', () => {
+  const { memo, logs, state } = kept();
+  expect(memo.find(V, logs, [...forks], [...seals])).toBe(state);
+});
+
 test.each([
   ['a changed line', V, { [A]: ['a0', 'a2'], [B]: ['b0'] }, forks, seals],
   ['a line more', V, { [A]: ['a0', 'a1', 'a2'], [B]: ['b0'] }, forks, seals],
   ['a log less', V, { [A]: ['a0', 'a1'] }, forks, seals],
   ['another log', V, { [A]: ['a0', 'a1'], [V]: ['b0'] }, forks, seals],
   ['another vault', B, { [A]: ['a0', 'a1'], [B]: ['b0'] }, forks, seals],
-  ['a new fork list', V, { [A]: ['a0', 'a1'], [B]: ['b0'] }, [], seals],
-  ['a new seal proof list', V, { [A]: ['a0', 'a1'], [B]: ['b0'] }, forks, []],
+  ['another fork proof', V, { [A]: ['a0', 'a1'], [B]: ['b0'] }, [fork], seals],
+  ['another seal proof', V, { [A]: ['a0', 'a1'], [B]: ['b0'] }, forks, [seal]],
 ])('%s is replayed again', (_, vaultId, logs, forkList, sealList) => {
   const { memo } = kept();
   expect(memo.find(vaultId, logs, forkList, sealList)).toBeUndefined();

@@ -1,7 +1,7 @@
 /**
  * The last few replays of the engine, each with the lines and proofs it was made from. A replay
  * is a function of the vault id, the logs and the proofs alone, so logs with the same lines and
- * the same proof lists give back the state already made: a sync pass that finds nothing new then
+ * the same proofs give back the state already made: a sync pass that finds nothing new then
  * replays its folder, its copy and their merge only once between them.
  */
 import type { ForkProof, RawLogs } from '../../records/chain';
@@ -15,9 +15,7 @@ interface Kept {
   vaultId: string;
   logs: Record<string, unknown>;
   forks: readonly ForkProof[];
-  forkCount: number;
   sealProofs: readonly SealProof[];
-  sealProofCount: number;
   state: VaultState;
 }
 
@@ -56,10 +54,8 @@ export class ReplayMemo {
     const hit = this.kept.find(
       (k) =>
         k.vaultId === vaultId &&
-        k.forks === forks &&
-        k.forkCount === forks.length &&
-        k.sealProofs === sealProofs &&
-        k.sealProofCount === sealProofs.length &&
+        sameValue(k.forks, forks) &&
+        sameValue(k.sealProofs, sealProofs) &&
         sameLogs(k.logs, logs),
     );
     if (hit === undefined) return undefined;
@@ -80,10 +76,8 @@ export class ReplayMemo {
     const kept: Kept = {
       vaultId,
       logs: copy,
-      forks,
-      forkCount: forks.length,
-      sealProofs,
-      sealProofCount: sealProofs.length,
+      forks: [...forks],
+      sealProofs: [...sealProofs],
       state,
     };
     this.kept = [kept, ...this.kept].slice(0, REPLAY_MEMO_SIZE);
