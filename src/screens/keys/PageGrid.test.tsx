@@ -10,7 +10,7 @@ import type { DeckKey, Page } from '../../deck/model';
 import { useStore } from '../../deck/store';
 import { inRoots, renderUi } from '../../../testing/renderUi';
 import { Keycap } from './Keycap';
-import { PageGrid } from './PageGrid';
+import { PageGrid, type PageGridProps } from './PageGrid';
 
 const AGENT = 'agent-1';
 
@@ -37,7 +37,7 @@ function StoredGrid({ editing }: { editing: boolean }) {
   return grid(page, editing);
 }
 
-function grid(page: Page, editing: boolean, dimmed = false) {
+function grid(page: Page, editing: boolean, dimmed = false, props: Partial<PageGridProps> = {}) {
   return (
     <PageGrid
       agentId={AGENT}
@@ -54,6 +54,7 @@ function grid(page: Page, editing: boolean, dimmed = false) {
       onKeyRemove={noop}
       onSocketPress={noop}
       onAddAccount={noop}
+      {...props}
     />
   );
 }
@@ -182,22 +183,7 @@ describe('sockets and the remove badge', () => {
     const onSocketPress = jest.fn();
     const onKeyRemove = jest.fn();
     renderUi(
-      <PageGrid
-        agentId={AGENT}
-        page={page}
-        width={350}
-        height={560}
-        editing={editing}
-        current
-        dimmed={false}
-        platform="linux"
-        showSublegend={false}
-        onKeyPress={noop}
-        onKeyMenu={noop}
-        onKeyRemove={onKeyRemove}
-        onSocketPress={onSocketPress}
-        onAddAccount={onAddAccount}
-      />,
+      grid(page, editing, false, { platform: 'linux', onKeyRemove, onSocketPress, onAddAccount }),
     );
     return { onAddAccount, onSocketPress, onKeyRemove };
   }
