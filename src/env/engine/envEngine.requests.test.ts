@@ -17,7 +17,7 @@ import {
   withValue,
 } from './envEngineFixtures';
 import { ENDED_KEEP_MS, refusal } from './envEngineHelpers';
-import { kitEngine, ScriptedAgent } from './envEngineTestKit';
+import { loadedKitEngine, ScriptedAgent } from './envEngineTestKit';
 import { NOT_UNLOCKED, PLAN_CHANGED, REQUEST_ENDED, WRONG_ANSWER } from './envMessages';
 
 const SET = newSet(undefined, { recovery: false });
@@ -98,12 +98,9 @@ afterEach(() => {
 async function ready(options: { copies?: ReturnType<typeof storedCopy>[]; locked?: boolean } = {}) {
   const agent = new ScriptedAgent();
   agent.put(LOCATION.path, SET.text);
-  const kit = kitEngine(agent, { now: () => now });
-  for (const copy of options.copies ?? [storedCopy(SET.text)]) {
-    await memoryStore(kit.phone).saveSet(copy);
-  }
-  await kit.engine.load();
-  await kit.engine.vaultChanged();
+  const kit = await loadedKitEngine(agent, options.copies ?? [storedCopy(SET.text)], {
+    now: () => now,
+  });
   await kit.engine.computerChanged(COMPUTER);
   if (options.locked === true) {
     kit.vault.status = 'locked';

@@ -12,7 +12,7 @@ import { publicHalf } from '../format/envKeys';
 import { addEnvMember } from '../format/envMembers';
 import { keysAt, newSet, OWNER, recoveryInput, STRANGER, TEAMMATE } from '../format/envSetFixtures';
 import { COMPUTER, LOCATION, memoryStore, storedCopy, withValue } from './envEngineFixtures';
-import { kitEngine, ScriptedAgent } from './envEngineTestKit';
+import { kitEngine, loadedKitEngine, ScriptedAgent } from './envEngineTestKit';
 
 const SET = newSet(undefined, { recovery: false });
 const SET_ID = SET.file.header.set;
@@ -29,12 +29,7 @@ afterEach(() => jest.restoreAllMocks());
 
 /** An engine holding these copies, keys open, not yet following a computer. */
 async function engineWith(agent: ScriptedAgent, copies = [storedCopy(SET.text)], vault = {}) {
-  const kit = kitEngine(agent, { vault });
-  const store = memoryStore(kit.phone);
-  for (const copy of copies) await store.saveSet(copy);
-  await kit.engine.load();
-  await kit.engine.vaultChanged();
-  return kit;
+  return loadedKitEngine(agent, copies, { vault });
 }
 
 describe('sync', () => {

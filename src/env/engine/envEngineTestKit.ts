@@ -6,6 +6,7 @@ import { seededRandom } from '../../../testing/vaultFixtures';
 import { envFileHash, parseEnvFile } from '../format/envFile';
 import type { EnvRecoveryInput } from '../format/envKeys';
 import { OWNER } from '../format/envSetFixtures';
+import type { StoredEnvSet } from './deviceEnvStore';
 import { EnvEngine } from './envEngine';
 import { memoryPhone, memoryStore, type MemoryPhone } from './envEngineFixtures';
 import type { EnvEngineHost, EnvLink } from './envEngineTypes';
@@ -153,4 +154,18 @@ export function kitEngine(
     device: { label: 'Pixel 8', form: 'phone' },
   };
   return { engine: new EnvEngine(host), phone, vault, host };
+}
+
+/** A `kitEngine` whose phone holds these stored copies, loaded and with its vault keys open. */
+export async function loadedKitEngine(
+  link: EnvLink,
+  copies: StoredEnvSet[],
+  options: Parameters<typeof kitEngine>[1] = {},
+) {
+  const kit = kitEngine(link, options);
+  const store = memoryStore(kit.phone);
+  for (const copy of copies) await store.saveSet(copy);
+  await kit.engine.load();
+  await kit.engine.vaultChanged();
+  return kit;
 }

@@ -2,15 +2,8 @@
 // neighbour of a page's last commit, the set's first commit, and what this device trusts.
 import { newSet } from '../format/envSetFixtures';
 import type { EnvCommit } from '../../link/envMessages';
-import {
-  COMPUTER,
-  LOCATION,
-  ownRequest,
-  storedCopy,
-  memoryStore,
-  withValue,
-} from './envEngineFixtures';
-import { kitEngine, ScriptedAgent } from './envEngineTestKit';
+import { COMPUTER, LOCATION, ownRequest, storedCopy, withValue } from './envEngineFixtures';
+import { loadedKitEngine, ScriptedAgent } from './envEngineTestKit';
 import { offlineSentence } from './envMessages';
 import { UNTRUSTED_CHANGE } from './envHistory';
 
@@ -49,11 +42,7 @@ class PagingAgent extends ScriptedAgent {
 
 async function engineWith(copies = [storedCopy(v4)]) {
   const agent = new PagingAgent();
-  const kit = kitEngine(agent);
-  const store = memoryStore(kit.phone);
-  for (const copy of copies) await store.saveSet(copy);
-  await kit.engine.load();
-  await kit.engine.vaultChanged();
+  const kit = await loadedKitEngine(agent, copies);
   kit.engine.computer = COMPUTER;
   return { agent, ...kit };
 }

@@ -24,7 +24,7 @@ import {
   valuesOf,
 } from './envEngineFixtures';
 import type { EnvEngine } from './envEngine';
-import { kitEngine, ScriptedAgent } from './envEngineTestKit';
+import { loadedKitEngine, ScriptedAgent } from './envEngineTestKit';
 import {
   JOIN_REQUEST_GONE,
   KEPT_CHANGING,
@@ -69,11 +69,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function engineWith(agent: ScriptedAgent, copies = [storedCopy(SET.text)], online = true) {
-  const kit = kitEngine(agent);
-  const store = memoryStore(kit.phone);
-  for (const copy of copies) await store.saveSet(copy);
-  await kit.engine.load();
-  await kit.engine.vaultChanged();
+  const kit = await loadedKitEngine(agent, copies);
   if (online) kit.engine.computer = COMPUTER;
   return kit;
 }

@@ -26,7 +26,7 @@ import {
   withValue,
   valuesOf,
 } from './envEngineFixtures';
-import { kitEngine, ScriptedAgent } from './envEngineTestKit';
+import { kitEngine, loadedKitEngine, ScriptedAgent } from './envEngineTestKit';
 import {
   KEPT_CHANGING,
   noRecovery,
@@ -60,11 +60,7 @@ afterEach(() => {
 });
 
 async function engineWith(agent: ScriptedAgent, copies = [] as ReturnType<typeof storedCopy>[]) {
-  const kit = kitEngine(agent);
-  const store = memoryStore(kit.phone);
-  for (const copy of copies) await store.saveSet(copy);
-  await kit.engine.load();
-  await kit.engine.vaultChanged();
+  const kit = await loadedKitEngine(agent, copies);
   kit.engine.computer = COMPUTER;
   return kit;
 }
