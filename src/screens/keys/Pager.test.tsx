@@ -7,7 +7,7 @@ import { getAnimatedStyle, makeMutable } from 'react-native-reanimated';
 
 import type { Page } from '../../deck/model';
 import { renderUi } from '../../../testing/renderUi';
-import { PageTabs } from './PageTabs';
+import { PageTabs, type PageTabsProps } from './PageTabs';
 import { Pager } from './Pager';
 
 beforeEach(() => jest.useFakeTimers());
@@ -100,6 +100,22 @@ const pages: Page[] = ['Main', 'Build', 'Ship'].map((name, i) => ({
   slots: [],
 }));
 
+/** Page tabs over the three pages, selected on the first unless told otherwise. */
+function renderTabs(props: Partial<PageTabsProps> = {}) {
+  return renderUi(
+    <PageTabs
+      pages={pages}
+      index={0}
+      pos={makeMutable(0)}
+      onSelect={() => undefined}
+      onOptions={() => undefined}
+      editing={false}
+      compact
+      {...props}
+    />,
+  );
+}
+
 function layout(testID: string, x: number, width: number) {
   fireEvent(screen.getByTestId(testID), 'layout', {
     nativeEvent: { layout: { x, y: 0, width, height: 36 } },
@@ -108,17 +124,7 @@ function layout(testID: string, x: number, width: number) {
 
 test('the indicator slides and stretches between tabs with the page position', () => {
   const pos = makeMutable(0);
-  renderUi(
-    <PageTabs
-      pages={pages}
-      index={0}
-      pos={pos}
-      onSelect={() => undefined}
-      onOptions={() => undefined}
-      editing={false}
-      compact
-    />,
-  );
+  renderTabs({ pos });
   const indicator = () => {
     const style = getAnimatedStyle(screen.getByTestId('tab-indicator')) as {
       width: number;
@@ -149,17 +155,7 @@ test('the indicator slides and stretches between tabs with the page position', (
 
 test('the strip centres the selected tab at once and again 120 ms later', () => {
   const pos = makeMutable(1);
-  renderUi(
-    <PageTabs
-      pages={pages}
-      index={1}
-      pos={pos}
-      onSelect={() => undefined}
-      onOptions={() => undefined}
-      editing={false}
-      compact
-    />,
-  );
+  renderTabs({ index: 1, pos });
   const scroll = screen.getByTestId('page-tabs-scroll');
   const scrollTo = jest.fn();
   // The renderer's scroll view has no native side: watch the calls on its instance.
@@ -192,17 +188,7 @@ describe('tab presses', () => {
   function tabs(editing: boolean) {
     const onSelect = jest.fn();
     const onOptions = jest.fn();
-    renderUi(
-      <PageTabs
-        pages={pages}
-        index={0}
-        pos={makeMutable(0)}
-        onSelect={onSelect}
-        onOptions={onOptions}
-        editing={editing}
-        compact
-      />,
-    );
+    renderTabs({ onSelect, onOptions, editing });
     const fire = (id: string) =>
       act(() => {
         fireGestureHandler(getByGestureTestId(id), []);
@@ -243,19 +229,7 @@ test.each([
     slots: [],
   }));
   const onRoom = jest.fn();
-  renderUi(
-    <PageTabs
-      pages={many}
-      index={0}
-      pos={makeMutable(0)}
-      onSelect={() => undefined}
-      onOptions={() => undefined}
-      editing={false}
-      compact
-      stretch
-      onRoom={onRoom}
-    />,
-  );
+  renderTabs({ pages: many, stretch: true, onRoom });
   expect(screen.queryByTestId('page-tabs-scroll') !== null).toBe(scrolls);
   act(() => {
     fireEvent(screen.getByTestId('page-tabs'), 'layout', {
