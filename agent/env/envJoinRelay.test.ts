@@ -1,13 +1,6 @@
 // Who may speak at each step of an own-device join to an env set, with fake sessions and clock.
-import { type MethodSession } from '../methods';
+import { RecordingSession } from '../../testing/recordingSession';
 import { EnvJoinRelay, MAX_OPEN_ENV_JOINS } from './envJoinRelay';
-
-class Session implements MethodSession {
-  readonly events: [string, Record<string, unknown>][] = [];
-  sendEvent(event: string, data: Record<string, unknown>): void {
-    this.events.push([event, data]);
-  }
-}
 
 const setId = 'AAAAAAAAAAAAAAAAAAAAAA';
 const request = { ed: 'e', x: 'x', name: 'New', commit: 'c' };
@@ -15,7 +8,7 @@ const challenge = { ed: 'e', x: 'x', vault: setId, vaultName: 'Env', name: 'A', 
 const reveal = { nonce: 'n' };
 
 function setup() {
-  const sessions = [new Session(), new Session(), new Session()];
+  const sessions = [new RecordingSession(), new RecordingSession(), new RecordingSession()];
   let n = 0;
   const relay = new EnvJoinRelay({
     clock: () => 1000.5,
@@ -23,7 +16,11 @@ function setup() {
     sessions: () => sessions,
     ttlMs: 60_000,
   });
-  const [joiner, approver, other] = sessions as [Session, Session, Session];
+  const [joiner, approver, other] = sessions as [
+    RecordingSession,
+    RecordingSession,
+    RecordingSession,
+  ];
   const asked = relay.request({ setId, request }, joiner, 'New');
   return { relay, sessions, joiner, approver, other, ...asked };
 }
@@ -225,11 +222,11 @@ test('a new request from the same device ends its earlier one', () => {
 
 test('no more than the most open joins at once, and stop ends them all silently', () => {
   const s = setup();
-  const extra = Array.from({ length: MAX_OPEN_ENV_JOINS - 1 }, () => new Session());
+  const extra = Array.from({ length: MAX_OPEN_ENV_JOINS - 1 }, () => new RecordingSession());
   for (const session of extra) s.relay.request({ setId, request }, session, 'More');
-  expect(code(() => s.relay.request({ setId, request }, new Session(), 'One too many'))).toBe(
-    'rate_limited',
-  );
+  expect(
+    code(() => s.relay.request({ setId, request }, new RecordingSession(), 'One too many')),
+  ).toBe('rate_limited');
   const heard = s.other.events.length;
   s.relay.stop();
   expect(s.other.events).toHaveLength(heard);

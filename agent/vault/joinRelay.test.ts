@@ -1,13 +1,6 @@
 // Who may speak at each step of a relayed join, with fake sessions and a fake clock.
-import { type MethodSession } from '../methods';
+import { RecordingSession } from '../../testing/recordingSession';
 import { JoinRelay, MAX_OPEN_JOINS } from './joinRelay';
-
-class Session implements MethodSession {
-  readonly events: [string, Record<string, unknown>][] = [];
-  sendEvent(event: string, data: Record<string, unknown>): void {
-    this.events.push([event, data]);
-  }
-}
 
 const request = { ed: 'e', x: 'x', name: 'New', commit: 'c' };
 const challenge = {
@@ -21,14 +14,18 @@ const challenge = {
 const reveal = { nonce: 'n' };
 
 function setup() {
-  const sessions = [new Session(), new Session(), new Session()];
+  const sessions = [new RecordingSession(), new RecordingSession(), new RecordingSession()];
   let n = 0;
   const relay = new JoinRelay({
     clock: () => 1000,
     random: (k) => new Uint8Array(k).fill(++n),
     sessions: () => sessions,
   });
-  const [joiner, approver, other] = sessions as [Session, Session, Session];
+  const [joiner, approver, other] = sessions as [
+    RecordingSession,
+    RecordingSession,
+    RecordingSession,
+  ];
   const { requestId } = relay.request({ request }, joiner, 'New') as { requestId: string };
   return { relay, joiner, approver, other, requestId };
 }
@@ -118,7 +115,7 @@ test('a second request from one session ends its first for those told of it', ()
 
 test('at most a fixed number of joins run at once', () => {
   const s = setup();
-  const many = Array.from({ length: MAX_OPEN_JOINS }, () => new Session());
+  const many = Array.from({ length: MAX_OPEN_JOINS }, () => new RecordingSession());
   const results = many.map((session) => code(() => s.relay.request({ request }, session, 'x')));
   expect(results.filter((c) => c === undefined)).toHaveLength(MAX_OPEN_JOINS - 1);
   expect(results.at(-1)).toBe('rate_limited');
@@ -128,7 +125,7 @@ test('expiry tells the new device and every session still told, once', () => {
   jest.useFakeTimers();
   const s = setup();
   jest.advanceTimersByTime(300000);
-  const cancelled = (x: Session) => x.events.filter(([e]) => e === 'vault.join.cancelled');
+  const cancelled = (x: RecordingSession) => x.events.filter(([e]) => e === 'vault.join.cancelled');
   for (const x of [s.joiner, s.approver, s.other]) {
     expect(cancelled(x)).toEqual([
       ['vault.join.cancelled', { requestId: s.requestId, reason: 'expired' }],
