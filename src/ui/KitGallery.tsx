@@ -2,11 +2,8 @@
  * A page of the kit's controls on every colourway, built into the web export for browser
  * tests (EXPO_PUBLIC_KESTRUNE_PREVIEW=kit). A test hook, not a screen of the app.
  */
-import { useFonts } from 'expo-font';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useStore } from '../deck/store';
 import { GhostButton, IconButton, LinkButton, PrimaryButton } from './buttons';
@@ -15,13 +12,12 @@ import { Choice } from './Choice';
 import { type CapColor, COLORWAY_LIST, type ColorwayId } from './colorways';
 import { DepthProvider } from './depth';
 import { Field } from './Field';
-import { fontAssets } from './fontAssets';
 import { Glyph } from './Glyph';
 import { GLYPH_NAMES } from './glyphs';
 import { IconPlaceholder } from './IconPlaceholder';
 import { Panel, PANEL_FRONT } from './Panel';
+import { PreviewRoots } from './PreviewRoots';
 import { RaisedFace } from './RaisedFace';
-import { sounds } from './sounds';
 import { Switch } from './Switch';
 import { Text } from './Text';
 import { type TextVariant } from './typography';
@@ -114,24 +110,16 @@ function Gallery() {
 
 /** The kit gallery inside the roots the app shell will give every screen. */
 export function KitGallery() {
-  const [loaded, error] = useFonts(fontAssets);
-  useEffect(() => {
-    void sounds.load();
-  }, []);
-  if (!loaded && !error) return null;
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <DepthProvider>
-          <Gallery />
-        </DepthProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <PreviewRoots>
+      <DepthProvider>
+        <Gallery />
+      </DepthProvider>
+    </PreviewRoots>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   page: { padding: 16, gap: 20, paddingBottom: 16 + PANEL_FRONT },
   panel: { padding: 20, paddingBottom: 20 + PANEL_FRONT, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },

@@ -2,17 +2,13 @@
  * A page of keycaps and code keys, built into the web export for browser tests
  * (EXPO_PUBLIC_KESTRUNE_PREVIEW=keys). A test hook, not a screen of the app.
  */
-import { useFonts } from 'expo-font';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { KeyState } from '../../deck/live';
 import type { DeckKey, KeyIcon } from '../../deck/model';
 import { GhostButton } from '../../ui/buttons';
-import { fontAssets } from '../../ui/fontAssets';
-import { sounds } from '../../ui/sounds';
+import { PreviewRoots } from '../../ui/PreviewRoots';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
 import { CodeVaultProvider } from './codeVault';
@@ -129,24 +125,16 @@ function Keys() {
 
 /** The keys page inside the roots the app shell will give every screen. */
 export function KeysPreview() {
-  const [loaded, error] = useFonts(fontAssets);
-  useEffect(() => {
-    void sounds.load();
-  }, []);
-  if (!loaded && !error) return null;
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <CodeVaultProvider vault={vault}>
-          <Keys />
-        </CodeVaultProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <PreviewRoots>
+      <CodeVaultProvider vault={vault}>
+        <Keys />
+      </CodeVaultProvider>
+    </PreviewRoots>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   page: { padding: 16, gap: 20 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -1,0 +1,30 @@
+/**
+ * The roots the app shell will give every screen, for the preview pages built into the web
+ * export: drawn once the fonts are in (or failed), with the key sounds loading alongside.
+ */
+import { useFonts } from 'expo-font';
+import { type ReactNode, useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fontAssets } from './fontAssets';
+import { sounds } from './sounds';
+
+/** Gesture and safe-area roots around a preview page, once its fonts are ready. */
+export function PreviewRoots({ children }: { children: ReactNode }) {
+  const [loaded, error] = useFonts(fontAssets);
+  useEffect(() => {
+    void sounds.load();
+  }, []);
+  if (!loaded && !error) return null;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>{children}</SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
