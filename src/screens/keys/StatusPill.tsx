@@ -81,36 +81,27 @@ export function StatusPill({ name, compact, dotOnly, onPress, status, testID }: 
     </Animated.View>
   );
   const label = pillLabel(name, shown);
-  if (dotOnly) {
-    return (
-      <HeaderButton
-        testID={testID}
-        label={name}
-        compact={compact}
-        iconOnly
-        accessibilityLabel={label}
-        onPress={onPress}
-      >
-        {dot}
-      </HeaderButton>
-    );
-  }
   return (
     <HeaderButton
       testID={testID}
       label={name}
       compact={compact}
-      shrink
+      iconOnly={dotOnly}
+      shrink={!dotOnly}
       accessibilityLabel={label}
       onPress={onPress}
     >
-      <View style={[styles.row, { gap: compact ? 8 : 10 }]}>
-        {dot}
-        <Text weight="medium" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-          {name}
-        </Text>
-        <Glyph name="chevron-down" size={24} color={colorway.textDim} />
-      </View>
+      {dotOnly ? (
+        dot
+      ) : (
+        <View style={[styles.row, { gap: compact ? 8 : 10 }]}>
+          {dot}
+          <Text weight="medium" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+            {name}
+          </Text>
+          <Glyph name="chevron-down" size={24} color={colorway.textDim} />
+        </View>
+      )}
     </HeaderButton>
   );
 }
