@@ -366,27 +366,7 @@ describe('proofs', () => {
 test("two phones on one computer converge: each one's commits reach the other", async () => {
   const a = phone(1);
   const b = phone(2);
-  const vaultId = await a.act(async (engine) => {
-    await engine.load();
-    const founder = await engine.keysForNewMembership();
-    const made = createVault({
-      founder,
-      kind: 'personal',
-      name: 'Home',
-      deviceName: 'A',
-      random: a.random,
-      time: Date.now(),
-    });
-    made.key.fill(0);
-    await engine.adopt({
-      vaultId: made.vaultId,
-      device: founder,
-      logs: { [founder.deviceId]: [serializeEntry(made.entry)] },
-      heads: {},
-      recoverySavedAt: null,
-    });
-    return made.vaultId;
-  });
+  const vaultId = await a.createVault({ kind: 'personal', deviceName: 'A' });
   // B takes the vault in from the folder, as a join does, and confirms.
   const bKeys = await a.bringIn(b, vaultId, 'B');
   await b.act(async (engine) => {

@@ -20,8 +20,6 @@ import { setTcpTransport } from '../../link/tcpTransport';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
-import { createVault } from '../../records/builders';
-import { serializeEntry } from '../../records/entry';
 import * as actions from './accountActions';
 import { TestPhone } from './engineTestKit';
 import { installVaultFlows } from './vaultFlows';
@@ -99,27 +97,7 @@ async function until(phones: Phone[], check: () => boolean): Promise<void> {
 test('two phones share a vault through the agent and the code is typed as a secret', async () => {
   const a = await phone(1, 'Phone A');
   const b = await phone(2, 'Phone B');
-  const vaultId = await a.act(async (engine) => {
-    const founder = await engine.keysForNewMembership();
-    const made = createVault({
-      founder,
-      kind: 'personal',
-      name: 'Home',
-      deviceName: 'Phone A',
-      random: a.random,
-      time: Date.now(),
-    });
-    made.key.fill(0);
-    await engine.adopt({
-      vaultId: made.vaultId,
-      device: founder,
-      logs: { [founder.deviceId]: [serializeEntry(made.entry)] },
-      heads: {},
-      recoverySavedAt: null,
-    });
-    await engine.sync();
-    return made.vaultId;
-  });
+  const vaultId = await a.createVault({ kind: 'personal', deviceName: 'Phone A' });
   const [accountId] = await a.act((e) =>
     actions.addAccounts(e, [
       {
