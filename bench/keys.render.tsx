@@ -1,12 +1,11 @@
 // The pages the key benchmarks mount, bundled by that benchmark on its own with react-native
 // resolved to react-native-web, and mounted with react-test-renderer.
+import { mount } from './renderSetup';
 import { type ReactElement } from 'react';
 import { View } from 'react-native';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+import { act } from 'react-test-renderer';
 
 import { ManualScheduler } from '../src/deck/scheduler';
-import { setKeyValueStore } from '../src/platform/keyValueStore';
-import { MemoryKeyValueStore } from '../src/platform/keyValueStore.memory';
 import { CodeLine } from '../src/screens/keys/CodeLine';
 import { CodeVaultProvider } from '../src/screens/keys/codeVault';
 import { FrontCountdown } from '../src/screens/keys/Countdown';
@@ -15,14 +14,6 @@ import { SecondTick, useSecond } from '../src/screens/keys/secondTick';
 import { TickProvider } from '../src/screens/keys/tickContext';
 import { COLORWAYS } from '../src/ui/colorways';
 import { Text } from '../src/ui/Text';
-
-setKeyValueStore(new MemoryKeyValueStore());
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-const consoleError = console.error;
-console.error = (...args: unknown[]) => {
-  if (String(args[0]).startsWith('react-test-renderer is deprecated')) return;
-  consoleError(...args);
-};
 
 const KEYS = 48;
 const tone = COLORWAYS.graphite.caps.alpha;
@@ -37,14 +28,6 @@ const vault = memoryCodeVault(
     }),
   ),
 );
-
-function mount(element: ReactElement): ReactTestRenderer {
-  let renderer: ReactTestRenderer | undefined;
-  act(() => {
-    renderer = create(element);
-  });
-  return renderer!;
-}
 
 /** What a tick wakes on a code key: its code line and its countdown. */
 function CodeKeyParts({ id }: { id: string }) {

@@ -1,27 +1,13 @@
 // The two panels the voxel-shape benchmark mounts, bundled by that benchmark on its own with
 // react-native resolved to react-native-web (the Node bench bundle cannot take React Native's
 // own sources), and mounted with react-test-renderer.
+import { mount } from './renderSetup';
 import { View } from 'react-native';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+import { act } from 'react-test-renderer';
 
-import { setKeyValueStore } from '../src/platform/keyValueStore';
-import { MemoryKeyValueStore } from '../src/platform/keyValueStore.memory';
 import { COLORWAYS } from '../src/ui/colorways';
 import { Panel } from '../src/ui/Panel';
 import { Shape } from '../src/ui/Shape';
-
-setKeyValueStore(new MemoryKeyValueStore());
-
-// Mounts run inside act, which renders and commits at once: without it the work would wait for
-// the scheduler's next task.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-// The renderer warns on every mount that it is deprecated; it still mounts what it is given.
-const consoleError = console.error;
-console.error = (...args: unknown[]) => {
-  if (String(args[0]).startsWith('react-test-renderer is deprecated')) return;
-  consoleError(...args);
-};
 
 const CELLS = 48;
 const caps = Object.values(COLORWAYS.graphite.caps);
@@ -66,12 +52,9 @@ function PlainPanel() {
 
 /** Mounts one panel from nothing, then unmounts it. */
 function mountOnce(element: React.ReactElement): number {
-  let renderer: ReactTestRenderer | undefined;
-  act(() => {
-    renderer = create(element);
-  });
-  const views = renderer!.root.findAll((n) => typeof n.type === 'string').length;
-  act(() => renderer!.unmount());
+  const renderer = mount(element);
+  const views = renderer.root.findAll((n) => typeof n.type === 'string').length;
+  act(() => renderer.unmount());
   return views;
 }
 
