@@ -1,10 +1,5 @@
 // A phone's vault is restored on a fresh phone from its 12 words, both phones talking to a real
 // agent on 127.0.0.1 over the phone's own link client.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { type RunningAgent, startAgent } from '../../../agent/agent';
-import { memoryLogger } from '../../../agent/log';
 import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
@@ -12,16 +7,14 @@ import type { AgentSession } from '../../link/agentSession';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
 import type { AccountRecord } from '../../records/accountRecord';
-import { pairPhone } from '../../../testing/agentHarness';
+import { pairPhone, startTestAgent, type TestAgent } from '../../../testing/agentHarness';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { TestPhone } from './engineTestKit';
 import { installRecoveryFlows, recoveryActionsFor } from './recoveryFlows';
 
 jest.setTimeout(30000);
 
-const HOST = '127.0.0.1';
-let agent: RunningAgent;
-let stateDir: string;
+let agent: TestAgent;
 let uninstall: () => void;
 const sessions: AgentSession[] = [];
 
@@ -29,16 +22,7 @@ beforeAll(() => setTcpTransport(nativeTransport(nodeKestruneSocket())));
 afterAll(() => setTcpTransport(undefined));
 
 beforeEach(async () => {
-  stateDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-restore-link-'));
-  agent = await startAgent({
-    stateDir,
-    host: HOST,
-    port: 0,
-    logger: memoryLogger(),
-    control: false,
-    pairOnFirstStart: false,
-    name: 'Studio Mac',
-  });
+  agent = await startTestAgent({ name: 'Studio Mac' });
   uninstall = installRecoveryFlows();
 });
 
@@ -46,7 +30,6 @@ afterEach(async () => {
   uninstall();
   for (const s of sessions.splice(0)) s.close?.();
   await agent.stop();
-  rmSync(stateDir, { recursive: true, force: true });
 });
 
 /** A phone paired with the agent, its engine talking over the real link. */
