@@ -1,9 +1,8 @@
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
 import { RequestError } from '../../link/requestError';
-import type { AccountRecord } from '../../records/accountRecord';
 import { buildAccountPut, newAccountId } from '../../records/builders';
 import { VerifyCache } from '../../records/chain';
-import { seededRandom } from '../../../testing/vaultFixtures';
+import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { replayVault } from '../replay/replayVault';
 import { TestPhone } from './engineTestKit';
 import {
@@ -54,17 +53,6 @@ function phone(n = 1) {
   return Object.assign(p, { overrides });
 }
 
-const record = (issuer: string): AccountRecord => ({
-  issuer,
-  label: `${issuer.toLowerCase()}@example.com`,
-  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
-  type: 'totp',
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  counter: 0,
-});
-
 async function addAccount(p: TestPhone, issuer: string): Promise<string> {
   const id = newAccountId(p.random);
   await p.act((engine) =>
@@ -72,7 +60,7 @@ async function addAccount(p: TestPhone, issuer: string): Promise<string> {
       (draft, s) =>
         buildAccountPut(draft, s.device, {
           account: id,
-          record: record(issuer),
+          record: totpRecord(issuer),
           currentKey: s.vault.currentKey,
           random: p.random,
           time: Date.now(),
@@ -218,7 +206,7 @@ describe('replacing a vault without its phrase', () => {
         (draft, s) =>
           buildAccountPut(draft, s.device, {
             account: id!,
-            record: record('Renamed'),
+            record: totpRecord('Renamed'),
             currentKey: s.vault.currentKey,
             random: p.random,
             time: Date.now(),

@@ -1,8 +1,7 @@
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
 import { RequestError } from '../../link/requestError';
-import type { AccountRecord } from '../../records/accountRecord';
 import { generateRecoveryPhrase } from '../../records/recoveryPhrase';
-import { seededRandom } from '../../../testing/vaultFixtures';
+import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { ALREADY_IN_VAULT } from './engineConstants';
 import { TestPhone } from './engineTestKit';
 import { loadPendingRestore, loadRestoreAttempts, pendingRestoreIds } from './pendingRestore';
@@ -36,22 +35,11 @@ function phone(name: string) {
   return Object.assign(p, { overrides, real: session });
 }
 
-const record = (issuer: string): AccountRecord => ({
-  issuer,
-  label: 'me@example.com',
-  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
-  type: 'totp',
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  counter: 0,
-});
-
 /** A solo vault on a phone with a recovery phrase and the given accounts, synced to the computer. */
 async function vaultWithPhrase(p: TestPhone, issuers: string[]) {
   const vaultId = await p.createVault();
   const phrase = await p.setRecoveryPhrase();
-  for (const issuer of issuers) await p.addAccount(record(issuer));
+  for (const issuer of issuers) await p.addAccount(totpRecord(issuer));
   await p.act((engine) => engine.sync());
   return { vaultId, phrase };
 }
