@@ -299,3 +299,20 @@ export const putAccount =
 
 /** The engine's collaborators as they stand, for a test that changes one of them. */
 export const currentDeps = () => engineDeps;
+
+/** A test's own answer to a request, or undefined to let the computer answer it. */
+export type RequestOverride = (params: Record<string, unknown>) => Promise<unknown> | undefined;
+
+/** A phone whose requests reach `session` unless the test set an override for their method. */
+export function overridablePhone(
+  session: { request: (method: string, params: object) => Promise<unknown> },
+  random: RandomSource,
+): TestPhone & { overrides: Map<string, RequestOverride> } {
+  const overrides = new Map<string, RequestOverride>();
+  const phone = new TestPhone(
+    (method, params) =>
+      overrides.get(method)?.(params as Record<string, unknown>) ?? session.request(method, params),
+    random,
+  );
+  return Object.assign(phone, { overrides });
+}

@@ -4,7 +4,7 @@ import { buildAccountPut, newAccountId } from '../../records/builders';
 import { VerifyCache } from '../../records/chain';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { replayVault } from '../replay/replayVault';
-import { TestPhone } from './engineTestKit';
+import { overridablePhone, type TestPhone } from './engineTestKit';
 import {
   NOT_READ_BACK,
   REPLACE_WAITING,
@@ -35,8 +35,6 @@ afterEach(async () => {
   await computer.stop();
 });
 
-type Override = (params: Record<string, unknown>) => Promise<unknown> | undefined;
-
 function phone(n = 1) {
   const session = computer.connect({
     deviceId: `phone-${n}`,
@@ -44,13 +42,7 @@ function phone(n = 1) {
     key: `k${n}`,
     pairedAt: 1,
   });
-  const overrides = new Map<string, Override>();
-  const p = new TestPhone(
-    (method, params) =>
-      overrides.get(method)?.(params as Record<string, unknown>) ?? session.request(method, params),
-    seededRandom(`phone-${n}`),
-  );
-  return Object.assign(p, { overrides });
+  return overridablePhone(session, seededRandom(`phone-${n}`));
 }
 
 async function addAccount(p: TestPhone, issuer: string): Promise<string> {

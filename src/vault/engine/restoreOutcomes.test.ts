@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
 import { entryOf } from '../../records/vaultState';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
-import { TestPhone } from './engineTestKit';
+import { overridablePhone, type TestPhone } from './engineTestKit';
 import { loadPendingRestore } from './pendingRestore';
 import { installRecoveryFlows } from './recoveryFlows';
 import { KEEPS_SHOWING_OLDER, RESTORE_NOT_SHOWN, restoreWithPhrase } from './restoreVault';
@@ -45,17 +45,9 @@ afterEach(async () => {
   await computer.stop();
 });
 
-type Override = (params: Record<string, unknown>) => Promise<unknown> | undefined;
-
 function phone(name: string, on: InProcessVault = computer) {
   const session = on.connect({ deviceId: name, deviceName: name, key: name, pairedAt: 1 });
-  const overrides = new Map<string, Override>();
-  const p = new TestPhone(
-    (method, params) =>
-      overrides.get(method)?.(params as Record<string, unknown>) ?? session.request(method, params),
-    seededRandom(name),
-  );
-  return Object.assign(p, { overrides, real: session });
+  return Object.assign(overridablePhone(session, seededRandom(name)), { real: session });
 }
 type Phone = ReturnType<typeof phone>;
 

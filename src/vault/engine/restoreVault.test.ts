@@ -3,7 +3,7 @@ import { RequestError } from '../../link/requestError';
 import { generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { ALREADY_IN_VAULT } from './engineConstants';
-import { TestPhone } from './engineTestKit';
+import { overridablePhone, type TestPhone } from './engineTestKit';
 import { loadPendingRestore, loadRestoreAttempts, pendingRestoreIds } from './pendingRestore';
 import { installRecoveryFlows, recoveryActionsFor } from './recoveryFlows';
 import { RESTORE_STOPPED, ackRestore, noVaultForPhrase, restoreWithPhrase } from './restoreVault';
@@ -22,17 +22,9 @@ afterEach(async () => {
   await computer.stop();
 });
 
-type Override = (params: Record<string, unknown>) => Promise<unknown> | undefined;
-
 function phone(name: string) {
   const session = computer.connect({ deviceId: name, deviceName: name, key: name, pairedAt: 1 });
-  const overrides = new Map<string, Override>();
-  const p = new TestPhone(
-    (method, params) =>
-      overrides.get(method)?.(params as Record<string, unknown>) ?? session.request(method, params),
-    seededRandom(name),
-  );
-  return Object.assign(p, { overrides, real: session });
+  return Object.assign(overridablePhone(session, seededRandom(name)), { real: session });
 }
 
 /** A solo vault on a phone with a recovery phrase and the given accounts, synced to the computer. */
