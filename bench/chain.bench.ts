@@ -1,6 +1,7 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
-import { median, report } from './harness';
+import { siteRecord } from './founderVault';
+import { counterRandom, median, report } from './harness';
 import { fromBase64Url } from '../src/records/base64';
 import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
 import { findFounder, verifyChain, VerifyCache, type ChainIdentity } from '../src/records/chain';
@@ -10,27 +11,9 @@ import { serializeEntry, type VaultEntry } from '../src/records/entry';
 import { signatureCheckFor } from '../src/records/signatures';
 import { utf8Encode } from '../src/records/utf8';
 import { emptyState, type VaultState } from '../src/records/vaultState';
-import type { AccountRecord } from '../src/records/accountRecord';
 
 const LINES = 10000;
 const ROUNDS = 3;
-
-/** A deterministic stand-in for the secure random source. */
-function counterRandom() {
-  let n = 0;
-  return (count: number) => Uint8Array.from({ length: count }, () => (n = (n * 73 + 41) & 0xff));
-}
-
-const record = (i: number): AccountRecord => ({
-  issuer: `Site ${i}`,
-  label: `user${i}@example.com`,
-  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
-  type: 'totp',
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  counter: 0,
-});
 
 function timed(run: () => void): number {
   const start = performance.now();
@@ -59,7 +42,7 @@ export default async function main() {
   const put = (i: number) =>
     buildAccountPut(state, founder, {
       account: `ACCOUNTACCOUNTACCOU${String(i % 1000).padStart(3, '0')}`,
-      record: record(i),
+      record: siteRecord(i),
       currentKey: made.key,
       random,
       time: 1766880000000 + i * 1000,

@@ -8,16 +8,12 @@ import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/buil
 import { keysFromSecrets } from '../src/records/deviceKeys';
 import type { VaultEntry } from '../src/records/entry';
 import { emptyState, type VaultState } from '../src/records/vaultState';
+import { totpRecord } from '../testing/vaultFixtures';
 
-const record = (i: number): AccountRecord => ({
-  issuer: `Site ${i}`,
+/** The TOTP record of account number `i` in the benchmarks' vaults. */
+export const siteRecord = (i: number): AccountRecord => ({
+  ...totpRecord(`Site ${i}`),
   label: `user${i}@example.com`,
-  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
-  type: 'totp',
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  counter: 0,
 });
 
 /** A founder's log of `lines` entries, with the state after the last one. */
@@ -37,7 +33,7 @@ export function founderVault(lines: number) {
   for (let i = 1; i < lines; i++) {
     const entry = buildAccountPut(state, founder, {
       account: `ACCOUNTACCOUNTACCOU${String(i % 1000).padStart(3, '0')}`,
-      record: record(i),
+      record: siteRecord(i),
       currentKey: made.key,
       random,
       time: 1766880000000 + i * 1000,

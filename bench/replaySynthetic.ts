@@ -23,6 +23,7 @@ import {
 } from '../src/records/entry';
 import { utf8Encode } from '../src/records/utf8';
 import { emptyState } from '../src/records/vaultState';
+import { totpRecord } from '../testing/vaultFixtures';
 
 /** Identity number i, the same keys in every run. */
 export function benchKeys(i: number): DeviceKeys {
@@ -123,16 +124,7 @@ export function syntheticVault(
   }
   const box = buildAccountPut(base, founder, {
     account: 'QUNDT1VOVEFBQUFBQUFBQQ',
-    record: {
-      issuer: 'Site',
-      label: 'user@example.com',
-      secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
-      type: 'totp',
-      algorithm: 'SHA1',
-      digits: 6,
-      period: 30,
-      counter: 0,
-    },
+    record: { ...totpRecord('Site'), label: 'user@example.com' },
     currentKey: made.key,
     random,
     time,

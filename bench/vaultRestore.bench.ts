@@ -2,8 +2,8 @@
 // on the agent's vault service in process (its vault is listed last), against verifying those
 // vaults' chains once each.
 import { startInProcessVault } from '../agent/vault/inProcessVault';
+import { siteRecord } from './founderVault';
 import { counterRandom, median, report } from './harness';
-import type { AccountRecord } from '../src/records/accountRecord';
 import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
 import { VerifyCache, findFounder, verifyChain, type RawLogs } from '../src/records/chain';
 import { keysFromSecrets } from '../src/records/deviceKeys';
@@ -19,17 +19,6 @@ const VAULTS = 16;
 const LINES = 1000;
 const ROUNDS = 3;
 const T = 1766880000000;
-
-const record = (i: number): AccountRecord => ({
-  issuer: `Site ${i}`,
-  label: `user${i}@example.com`,
-  secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
-  type: 'totp',
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  counter: 0,
-});
 
 function soloVault(n: number, random: ReturnType<typeof counterRandom>) {
   const founder = keysFromSecrets(new Uint8Array(32).fill(n + 1), new Uint8Array(32).fill(n + 101));
@@ -55,7 +44,7 @@ function soloVault(n: number, random: ReturnType<typeof counterRandom>) {
   for (let i = lines.length; i < LINES; i++) {
     const entry = buildAccountPut(state, founder, {
       account: `ACCOUNTACCOUNTACCOU${String(i % 1000).padStart(3, '0')}`,
-      record: record(i),
+      record: siteRecord(i),
       currentKey: recovery.newKey,
       random,
       time: T + i * 1000,
