@@ -23,7 +23,7 @@ import { buildAccountPut, buildDeviceAdd, createVault, newAccountId } from '../.
 import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { serializeEntry } from '../../records/entry';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
-import { engineDeps, setEngineDeps } from './engineDeps';
+import { setEngineDeps } from './engineDeps';
 import { readFolder } from './engineSync';
 import { VaultEngine, type EntryStep } from './vaultEngine';
 import { VaultFiles } from './vaultFiles';
@@ -296,9 +296,6 @@ export const putAccount =
       time: Date.now(),
     });
   };
-
-/** The engine's collaborators as they stand, for a test that changes one of them. */
-export const currentDeps = () => engineDeps;
 
 /** A test's own answer to a request, or undefined to let the computer answer it. */
 export type RequestOverride = (params: Record<string, unknown>) => Promise<unknown> | undefined;
