@@ -9,7 +9,7 @@ import path from 'node:path';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
 import { founderVault } from './founderVault';
-import { median, report } from './harness';
+import { median, report, timed } from './harness';
 import { startAgent } from '../agent/agent';
 import { memoryLogger } from '../agent/log';
 import { VaultService } from '../agent/vault/vaultService';
@@ -24,12 +24,6 @@ const LINES = 10000;
 const BATCH = 1000;
 const ROUNDS = 7;
 const HOST = '127.0.0.1';
-
-async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 export default async function main() {
   const { vaultId, founder, entries } = founderVault(LINES);

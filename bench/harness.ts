@@ -20,6 +20,13 @@ export function counterRandom() {
   return (count: number) => Uint8Array.from({ length: count }, () => (n = (n * 73 + 41) & 0xff));
 }
 
+/** Milliseconds one run takes, waiting for it when it gives a promise. */
+export async function timed(run: () => unknown): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
 /** The middle value (the upper one of the middle two for an even count). */
 export function median(xs: readonly number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

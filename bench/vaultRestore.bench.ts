@@ -3,7 +3,7 @@
 // vaults' chains once each.
 import { startInProcessVault } from '../agent/vault/inProcessVault';
 import { siteRecord } from './founderVault';
-import { counterRandom, median, report } from './harness';
+import { counterRandom, median, report, timed } from './harness';
 import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
 import { VerifyCache, findFounder, verifyChain, type RawLogs } from '../src/records/chain';
 import { keysFromSecrets } from '../src/records/deviceKeys';
@@ -54,12 +54,6 @@ function soloVault(n: number, random: ReturnType<typeof counterRandom>) {
   }
   recovery.newKey.fill(0);
   return { vaultId: made.vaultId, phrase, entries };
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
 }
 
 export default async function main() {

@@ -3,19 +3,13 @@
 // engine, which reads the whole folder and verifies every line once.
 import { startInProcessVault } from '../agent/vault/inProcessVault';
 import { founderVault } from './founderVault';
-import { counterRandom, median, report } from './harness';
+import { counterRandom, median, report, timed } from './harness';
 import { serializeEntry } from '../src/records/entry';
 import { TestPhone } from '../src/vault/engine/engineTestKit';
 import { saveDeviceKeys } from '../src/vault/engine/vaultSecrets';
 
 const LINES = Number(process.env.VAULT_SYNC_LINES ?? 10000);
 const ROUNDS = 3;
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 export default async function main() {
   const { vaultId, founder, entries, state } = founderVault(LINES);
