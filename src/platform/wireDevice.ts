@@ -4,6 +4,8 @@ import { deviceAppState } from './appState.device';
 import { setAppStateSource } from './appState';
 import { deviceAudioOutput } from './audio.device';
 import { setAudioOutput } from './audio';
+import { deviceCamera } from './camera.device';
+import { setCamera } from './camera';
 import { deviceClipboard } from './clipboard.device';
 import { setClipboard } from './clipboard';
 import { deviceDeviceInfo } from './device.device';
@@ -25,6 +27,8 @@ import { deviceScreenCapture } from './screenCapture.device';
 import { setScreenCapture } from './screenCapture';
 import { deviceSecureStorage } from './secureStorage.device';
 import { setSecureStorage } from './secureStorage';
+import { deviceSystemSettings } from './systemSettings.device';
+import { setSystemSettings } from './systemSettings';
 
 setFileSystem(deviceFileSystem);
 // The keychain may refuse items over 2048 bytes: larger ones are sealed into documents files.
@@ -38,4 +42,6 @@ setNetworkInfo(deviceNetworkInfo);
 setDeviceInfo(deviceDeviceInfo);
 setScreenCapture(deviceScreenCapture);
 setClipboard(deviceClipboard);
+setCamera(deviceCamera);
+setSystemSettings(deviceSystemSettings);
 installDeviceKestruneSocket();
