@@ -71,6 +71,22 @@ function peerOf(socket: net.Socket): string {
   return (socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
 }
 
+/**
+ * Whether a browser page of this origin may talk to the agent: only pages served from this
+ * computer's loopback addresses, so a web site open in the user's browser cannot reach it.
+ */
+export function isLocalOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.origin !== origin) return false;
+  return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+}
+
 function plainResponse(socket: net.Socket, status: string): void {
   if (socket.writable) {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -133,12 +149,19 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
         res.writeHead(405, { Allow: 'GET', 'Content-Length': '0', Connection: 'close' }).end();
         return;
       }
+      // A browser names the page that asks; a peer that names none (the phone) is not a page.
+      const origin = req.headers.origin;
+      if (origin !== undefined && !isLocalOrigin(origin)) {
+        res.writeHead(403, { 'Content-Length': '0', Connection: 'close' }).end();
+        return;
+      }
       const body = helloBody(options.hello());
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': String(body.length),
         'Cache-Control': 'no-store',
         Connection: 'close',
+        ...(origin !== undefined ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     },
@@ -172,6 +195,11 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
       return;
     }
     settle(socket);
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isLocalOrigin(origin)) {
+      plainResponse(socket, '403 Forbidden');
+      return;
+    }
     const peer = peerOf(socket);
     if (!options.admit(peer)) {
       plainResponse(socket, '503 Service Unavailable');
