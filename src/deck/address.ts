@@ -3,6 +3,7 @@
  * network: private, shared (Tailscale) and link-local addresses and ".local" names; links,
  * typed addresses, saved computers and sweep results all pass `isAllowedHost`.
  */
+import { inBrowserBuild } from '../platform/buildTarget';
 import { defaultPort, testOverrides } from './testOverrides';
 
 /** A typed address. */
@@ -75,10 +76,13 @@ export function isLocalNetworkHost(host: string, options: LocalNetworkOptions): 
   return isLocalIpv6(text, options.allowLoopback);
 }
 
-/** Whether the phone may contact the host: a test override host, or a local-network host. */
+/**
+ * Whether the phone may contact the host: a test override host, or a local-network host. The
+ * browser build runs on the agent's own computer, so it may also reach this computer's loopback.
+ */
 export function isAllowedHost(host: string): boolean {
   if (testOverrides?.hosts.includes(host)) return true;
-  return isLocalNetworkHost(host, { allowLoopback: false });
+  return isLocalNetworkHost(host, { allowLoopback: inBrowserBuild });
 }
 
 /** The words for a host outside the local network; the pair screens add their own after it. */

@@ -8,6 +8,7 @@ import { cleanName } from '../link/computerNames';
 import { getTextOverTcp } from '../link/httpGet';
 import { HELLO_PATH } from '../link/protocol';
 import { tcpTransport } from '../link/tcpTransport';
+import { inBrowserBuild } from '../platform/buildTarget';
 import { networkInfo } from '../platform/network';
 import { concatBytes } from '../records/bytes';
 import { utf8Decode } from '../records/utf8';
@@ -21,8 +22,8 @@ export const MAX_HELLO_BYTES = 4096;
 export const SWEEP_CONCURRENCY = 32;
 /** Time-out of one sweep probe, in ms. */
 export const SWEEP_PROBE_MS = 1400;
-/** This build can sweep the subnet. */
-export const canScanNetwork = true;
+/** This build can sweep the subnet: a page in a browser cannot. */
+export const canScanNetwork = !inBrowserBuild;
 /** The message of a sweep's error when the phone has no usable local IPv4 address. */
 export const NO_NETWORK = 'no-network';
 
@@ -51,14 +52,15 @@ async function readHello(
   guarded: boolean,
 ): Promise<HelloResponse | undefined> {
   try {
-    const transport = tcpTransport();
-    if (!transport) return undefined;
+    const transport = inBrowserBuild ? undefined : tcpTransport();
+    if (!inBrowserBuild && !transport) return undefined;
     const deadline = Date.now() + timeoutMs;
     await connectCanary.check();
     if (connectCanary.isHeld(host)) return undefined;
     const read = async (): Promise<string | undefined> => {
       const left = deadline - Date.now();
       if (left <= 0) return undefined;
+      if (!transport) return fetchHelloText(host, port, left);
       return getTextOverTcp(transport, host, port, HELLO_PATH, left, MAX_HELLO_BYTES);
     };
     const text = guarded ? await connectCanary.guard(host, read) : await read();
@@ -236,6 +238,41 @@ export async function findAgent(
     return [];
   }
   return hosts;
+}
+
+/** The parts of the platform's web requests that the browser build's hello uses. */
+export type WebFetch = (
+  url: string,
+  init: { signal: AbortSignal; cache: 'no-store'; credentials: 'omit'; redirect: 'error' },
+) => Promise<CappedResponse & { ok: boolean }>;
+
+/**
+ * The hello's text through the platform's web requests (the browser build's way), within the
+ * time-out and `MAX_HELLO_BYTES`; none on any failure or a status other than 2xx.
+ */
+export async function fetchHelloText(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  fetcher: WebFetch = (url, init) => fetch(url, init),
+): Promise<string | undefined> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const name = host.includes(':') ? `[${host}]` : host;
+    const response = await fetcher(`http://${name}:${port}${HELLO_PATH}`, {
+      signal: controller.signal,
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+    });
+    if (!response.ok) return undefined;
+    return await readCappedText(response, MAX_HELLO_BYTES);
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The parts of a web response that `readCappedText` reads. */

@@ -5,6 +5,7 @@
  */
 import { fromBase64Url, toBase64Url } from '../records/base64';
 import { type RandomSource } from '../records/bytes';
+import { inBrowserBuild } from '../platform/buildTarget';
 import { secureRandom } from '../platform/random';
 import { type SecureStorage, wiredSecureStorage } from '../platform/secureStorage';
 import { generateLinkKey, type LinkKeyPair, linkKeyFromSecret } from './linkKeys';
@@ -22,8 +23,8 @@ export const LINK_KEY_WRITE_FAILED =
 export const LINK_KEY_DAMAGED =
   "This device's link key in secure storage is damaged. Reinstall Kestrune and pair your computers again.";
 
-/** Whether the key lives in browser site storage: never in the phone build. */
-export const keyIsInBrowserStorage = false;
+/** Whether the key lives in browser site storage: only in the browser build, never on a phone. */
+export const keyIsInBrowserStorage = inBrowserBuild;
 /** Shown under the computer sheet and the pair screen's introduction when the flag is true. */
 export const KEY_IN_BROWSER_NOTICE =
   "This browser keeps this device's key in its site storage, where other code in the browser could reach it. The Kestrune phone app keeps it in secure storage, which is safer.";

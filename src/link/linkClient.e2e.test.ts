@@ -11,12 +11,15 @@ import type { AgentSession } from './agentSession';
 import { linkRandom } from './deviceLinkKey';
 import { generateLinkKey, parseLinkPublicKey, type LinkKeyPair } from './linkKeys';
 import {
+  browserLinkSocket,
+  LinkClient,
   openSession,
   pairWithPin,
   pairWithQr,
   plainRefusalWords,
   type PairRequest,
 } from './linkClient';
+import type { BrowserSocket } from './browserSocket';
 import { nativeTransport } from './nativeDispatch';
 import { setTcpTransport } from './tcpTransport';
 import { rejection } from '../../testing/requestErrors';
@@ -453,5 +456,46 @@ describe('the agent under bad peers', () => {
     // And a new phone still opens a session meanwhile.
     const { session: other } = await sessionFor(phone);
     await expect(other.request('ping', {})).resolves.toEqual({ time: expect.any(Number) });
+  });
+});
+
+describe('over the browser socket, as the browser build links', () => {
+  /** The ws client as a page's WebSocket: binary messages, and the page's origin sent. */
+  const pageSocket = (origin: string) =>
+    class extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin });
+      }
+    } as unknown as ConstructorParameters<typeof BrowserSocket>[1];
+  const pageClient = (origin: string) =>
+    new LinkClient({ makeSocket: (target) => browserLinkSocket(target, pageSocket(origin)) });
+
+  test('a page from this computer pairs by PIN and opens a session, with no TCP socket', async () => {
+    const client = pageClient('http://127.0.0.1:8081');
+    const phone = newPhone();
+    const { pin } = agent.openPairing();
+    const paired = await client.pairWithPin([HOST], agent.port, pin!, phone.key, phone.request);
+    expect(paired.agent.agentId).toBe(agent.agentId);
+    const { session } = await client.openSession(HOST, agent.port, phone.key, paired.agentKey);
+    opened.push(session);
+    await expect(session.request('ping', {})).resolves.toEqual({ time: expect.any(Number) });
+    expect(connects).toEqual([]);
+  });
+
+  test('a page from elsewhere cannot pair or open a session', async () => {
+    const client = pageClient('https://example.com');
+    const phone = await pairByQr();
+    const { pin } = agent.openPairing();
+    const before = agent.devices().length;
+    for (const attempt of [
+      client.pairWithPin([HOST], agent.port, pin!, newPhone().key, newPhone().request),
+      client.openSession(HOST, agent.port, phone.key, agent.publicKey),
+    ]) {
+      expect(await rejection(attempt)).toMatchObject({
+        code: 'offline',
+        message: `Could not reach ${HOST}.`,
+      });
+    }
+    expect(agent.devices()).toHaveLength(before);
   });
 });

@@ -15,16 +15,17 @@ import {
   MAX_HANDSHAKE_FRAME_BYTES,
   MAX_TRANSPORT_FRAME_BYTES,
   PairingCancelled,
+  phoneLinkSocket,
   setLinkCanary,
   UNNAMED_COMPUTER,
   type LinkClientDeps,
+  type LinkSocketTarget,
 } from './linkClient';
 import { LinkResponder, type LinkHost, type PinOutcome } from './linkResponder';
-import { SOCKET_STATE, type LinkSocketOptions } from './linkSocket';
+import { SOCKET_STATE } from './linkSocket';
 import { WS_PATH } from './protocol';
 import { GENERIC_FAILURE_WORDS, OLDER_AGENT_WORDS, REFUSAL_WORDS } from './requestError';
 import type { SecureChannel } from './secureChannel';
-import type { TcpTransport } from './tcpTransport';
 import { rejection } from '../../testing/requestErrors';
 
 const AGENT = generateLinkKey(linkRandom);
@@ -58,7 +59,7 @@ interface Peer {
 /** A link socket whose far end is a script; everything it does happens on later microtasks. */
 class PeerSocket extends FakeSocket {
   constructor(
-    readonly options: LinkSocketOptions,
+    readonly options: LinkSocketTarget,
     readonly peer: Peer,
   ) {
     super();
@@ -158,9 +159,8 @@ function clientWith(peers: Record<string, Peer>, deps: Partial<LinkClientDeps> =
   const sockets: PeerSocket[] = [];
   const canary = new ConnectCanary(new MemoryKeyValueStore(), Date.now, plainCanaryState());
   const client = new LinkClient({
-    transport: () => ({}) as TcpTransport,
-    makeSocket: (options) => {
-      const socket = new PeerSocket(options, peers[options.host] ?? { open: 1006 });
+    makeSocket: (target) => {
+      const socket = new PeerSocket(target, peers[target.host] ?? { open: 1006 });
       sockets.push(socket);
       return socket;
     },
@@ -177,7 +177,10 @@ describe('opening the link socket', () => {
   afterEach(() => jest.useRealTimers());
 
   test('without a TCP transport: "failed" with the missing-module words, no socket', async () => {
-    const { client, sockets } = clientWith({}, { transport: () => undefined });
+    const { client, sockets } = clientWith(
+      {},
+      { makeSocket: (target) => phoneLinkSocket(target, undefined) },
+    );
     expect(await rejection(openSession(client))).toEqual({
       code: 'failed',
       message: 'This build of Kestrune is missing its network module.',
@@ -269,9 +272,8 @@ describe('opening the link socket', () => {
     const { sockets } = clientWith({});
     const bare = () =>
       new LinkClient({
-        transport: () => ({}) as TcpTransport,
-        makeSocket: (options) => {
-          const socket = new PeerSocket(options, { answer: agentPeer() });
+        makeSocket: (target) => {
+          const socket = new PeerSocket(target, { answer: agentPeer() });
           sockets.push(socket);
           return socket;
         },

@@ -14,6 +14,8 @@ import { HandshakeReader } from './handshakeReader';
 import { pairFields, type PairRequest } from './handshakePayloads';
 import { LinkError, LinkRefusal } from './linkError';
 import type { LinkKeyPair } from './linkKeys';
+import { inBrowserBuild } from '../platform/buildTarget';
+import { BrowserSocket } from './browserSocket';
 import { LinkSocket, type LinkSocketOptions, type WebSocketLike } from './linkSocket';
 import { PinPairingClient } from './pinPairingClient';
 import { ENV_FEATURE, WS_PATH } from './protocol';
@@ -61,12 +63,30 @@ export class PairingCancelled extends Error {
   }
 }
 
+/** Where a link socket goes and how it behaves, whatever carries it. */
+export type LinkSocketTarget = Omit<LinkSocketOptions, 'transport'>;
+
+/** The phone's link socket over the TCP transport, or nothing when this build has none. */
+export function phoneLinkSocket(
+  target: LinkSocketTarget,
+  transport: TcpTransport | undefined = tcpTransport(),
+): WebSocketLike | undefined {
+  return transport ? new LinkSocket({ ...target, transport }) : undefined;
+}
+
+/** The browser build's link socket over the platform WebSocket (another class in tests). */
+export function browserLinkSocket(
+  target: LinkSocketTarget,
+  platform?: ConstructorParameters<typeof BrowserSocket>[1],
+): WebSocketLike {
+  const host = target.host.includes(':') ? `[${target.host}]` : target.host;
+  return new BrowserSocket(`ws://${host}:${target.port}${target.path}`, platform);
+}
+
 /** The surroundings the link client uses; tests give their own. */
 export interface LinkClientDeps {
-  /** The TCP transport in use, or nothing when this build has none. */
-  transport: () => TcpTransport | undefined;
-  /** Makes the link socket; it starts connecting at once. */
-  makeSocket: (options: LinkSocketOptions) => WebSocketLike;
+  /** Makes the link socket, which starts connecting at once; nothing when this build cannot. */
+  makeSocket: (target: LinkSocketTarget) => WebSocketLike | undefined;
   /** The random source of the handshakes and the socket. */
   random: RandomSource;
   /** Runs one contact with a host, or throws `HeldHostError` when the host is held. */
@@ -86,8 +106,7 @@ export function setLinkCanary(canary: ContactGuard | undefined): void {
 }
 
 const defaultDeps: LinkClientDeps = {
-  transport: tcpTransport,
-  makeSocket: (options) => new LinkSocket(options),
+  makeSocket: (target) => (inBrowserBuild ? browserLinkSocket(target) : phoneLinkSocket(target)),
   random: linkRandom,
   guard: (host, operation) => (linkCanary ? linkCanary.guard(host, operation) : operation()),
 };
@@ -187,8 +206,6 @@ export class LinkClient {
 
   /** Opens a link socket within the connect time; the socket is closed on every failure. */
   private openSocket(host: string, port: number): Promise<WebSocketLike> {
-    const transport = this.deps.transport();
-    if (!transport) return Promise.reject(new RequestError('failed', NO_TCP_MESSAGE, NO_TCP_HINT));
     return new Promise<WebSocketLike>((resolve, reject) => {
       let settled = false;
       const settle = () => {
@@ -200,20 +217,32 @@ export class LinkClient {
       // Started before the socket so that it wins over the socket's own upgrade timer.
       const timer = setTimeout(() => {
         if (!settle()) return;
-        closeQuietly(socket);
+        if (socket) closeQuietly(socket);
         reject(new RequestError('offline', `No answer from ${host}.`));
       }, CONNECT_TIMEOUT_MS);
-      const socket = this.deps.makeSocket({
-        transport,
-        host,
-        port,
-        path: WS_PATH,
-        random: this.deps.random,
-        maxMessageBytes: MAX_HANDSHAKE_FRAME_BYTES,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      });
+      let socket: WebSocketLike | undefined;
+      try {
+        socket = this.deps.makeSocket({
+          host,
+          port,
+          path: WS_PATH,
+          random: this.deps.random,
+          maxMessageBytes: MAX_HANDSHAKE_FRAME_BYTES,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        });
+      } catch (error) {
+        settle();
+        reject(error);
+        return;
+      }
+      if (!socket) {
+        settle();
+        reject(new RequestError('failed', NO_TCP_MESSAGE, NO_TCP_HINT));
+        return;
+      }
+      const opened = socket;
       socket.onopen = () => {
-        if (settle()) resolve(socket);
+        if (settle()) resolve(opened);
       };
       socket.onerror = (error) => {
         if (!settle()) return;

@@ -1,6 +1,6 @@
-// expo-file-system throws on the web, so the web preview keeps its documents in memory: they last
-// until the page reloads, which is all a preview needs.
-import { MemoryFileSystem } from './fileSystem.memory';
+// expo-file-system throws in a browser, so the browser build keeps its documents in the site's
+// storage, where they outlast a reload.
+import { SiteFileSystem } from './siteStorage';
 
-/** The web preview's documents folder, in memory. */
-export const deviceFileSystem = new MemoryFileSystem();
+/** The browser build's documents folder, in site storage. */
+export const deviceFileSystem = new SiteFileSystem();

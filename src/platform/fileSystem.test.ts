@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { pathSegments, setFileSystem, wiredFileSystem, type FileSystem } from './fileSystem';
 import { MemoryFileSystem } from './fileSystem.memory';
 import { NodeFileSystem } from './fileSystem.node';
+import { SiteFileSystem } from './siteStorage';
+import { MemoryWebStorage } from '../../testing/memoryWebStorage';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
@@ -17,6 +19,13 @@ const adapters: [string, () => FileSystem][] = [
       const root = mkdtempSync(join(tmpdir(), 'kestrune-fs-'));
       roots.push(root);
       return new NodeFileSystem(root);
+    },
+  ],
+  [
+    'site storage',
+    () => {
+      const storage = new MemoryWebStorage();
+      return new SiteFileSystem(() => storage);
     },
   ],
 ];
