@@ -89,7 +89,7 @@ test('by PIN: a wrong PIN shakes, the right one ends in "Paired with" and the sa
   expect(await done).toMatchObject({ pin: '', shakeTick: 1, problem: { kind: 'bad_pin' } });
 
   done = settled(flow);
-  typeAll(flow, agent.pairing().pin!);
+  typeAll(flow, agent.pairing()!.pin!);
   expect(await done).toMatchObject({ paired: true, problem: null });
   expect(useLive.getState().toast).toMatchObject({ tone: 'ok', title: 'Paired with Studio Mac' });
   expect(store.getState().computers).toEqual([
