@@ -1,0 +1,96 @@
+// `npm run local` as a person runs it: it builds, starts the agent and the page server on
+// 127.0.0.1, prints the page's address and the PIN, and a signal stops both.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+// The build of the browser app and of the agent comes first, cold in a fresh clone.
+jest.setTimeout(300000);
+
+const ROOT = path.resolve(__dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves with everything printed so far once `pattern` shows in it. */
+function printed(child: ChildProcess, output: { text: string }, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (pattern.test(output.text)) resolve(output.text);
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output.text}`)));
+    check();
+  });
+}
+
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+
+test('starts the agent and the app on 127.0.0.1, prints the address and PIN, and stops both', async () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-local-'));
+  const agentPort = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      'scripts/local.mjs',
+      '--agent-port',
+      String(agentPort),
+      '--web-port',
+      '0',
+      '--state',
+      path.join(work, 'state'),
+      '--site',
+      path.join(work, 'site'),
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output = { text: '' };
+  child.stdout!.on('data', (chunk: Buffer) => (output.text += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output.text += chunk.toString('utf8')));
+  try {
+    const text = await printed(child, output, /Press Ctrl-C to stop both\./);
+    const page = /Open the app: +(http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(text);
+    const pin = /Agent PIN: +(\d{6})/.exec(text);
+    expect(page).not.toBeNull();
+    expect(pin).not.toBeNull();
+    expect(text).toContain(`the address 127.0.0.1:${agentPort}, then the PIN`);
+
+    const html = await (await fetch(page![1])).text();
+    expect(html).toMatch(/<script src="\/_expo\/static\/js\/web\/[^"]+\.js"/);
+    const deep = await fetch(`${page![1]}pair`);
+    expect(deep.headers.get('content-type')).toMatch(/text\/html/);
+    const hello = (await (
+      await fetch(`http://127.0.0.1:${agentPort}/kestrune/hello`, {
+        headers: { Origin: page![1].slice(0, -1) },
+      })
+    ).json()) as { app: string; port: number };
+    expect(hello).toMatchObject({ app: 'kestrune-agent', port: agentPort });
+    expect(fs.existsSync(path.join(work, 'state'))).toBe(true);
+
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(await refused(agentPort)).toBe(true);
+    expect(await refused(Number(page![2]))).toBe(true);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+});
