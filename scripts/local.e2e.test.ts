@@ -70,15 +70,17 @@ test('starts the agent and the app on 127.0.0.1, prints the address and PIN, and
     const pin = /Agent PIN: +(\d{6})/.exec(text);
     expect(page).not.toBeNull();
     expect(pin).not.toBeNull();
+    const url = page![1]!;
+    const webPort = Number(page![2]);
     expect(text).toContain(`the address 127.0.0.1:${agentPort}, then the PIN`);
 
-    const html = await (await fetch(page![1])).text();
+    const html = await (await fetch(url)).text();
     expect(html).toMatch(/<script src="\/_expo\/static\/js\/web\/[^"]+\.js"/);
-    const deep = await fetch(`${page![1]}pair`);
+    const deep = await fetch(`${url}pair`);
     expect(deep.headers.get('content-type')).toMatch(/text\/html/);
     const hello = (await (
       await fetch(`http://127.0.0.1:${agentPort}/kestrune/hello`, {
-        headers: { Origin: page![1].slice(0, -1) },
+        headers: { Origin: url.slice(0, -1) },
       })
     ).json()) as { app: string; port: number };
     expect(hello).toMatchObject({ app: 'kestrune-agent', port: agentPort });
@@ -88,7 +90,7 @@ test('starts the agent and the app on 127.0.0.1, prints the address and PIN, and
     child.kill('SIGINT');
     expect(await exited).toBe(0);
     expect(await refused(agentPort)).toBe(true);
-    expect(await refused(Number(page![2]))).toBe(true);
+    expect(await refused(webPort)).toBe(true);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
     fs.rmSync(work, { recursive: true, force: true });
