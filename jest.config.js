@@ -1,5 +1,9 @@
 // Two projects: plain Node for logic (fast), jest-expo for components and screens.
 // The noble and scure packages ship only ES modules, so both projects transform them.
+// Texts built from dates read the device's zone: every run uses one zone that isn't UTC, so a slip
+// between local and UTC time shows wherever it happens.
+process.env.TZ = 'Europe/Berlin';
+
 const esmPackages = ['@noble', '@scure'];
 
 const nodeProject = {
