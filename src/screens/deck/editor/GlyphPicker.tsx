@@ -1,0 +1,239 @@
+/** The symbol picker: the coding favourites first, every symbol by search, in a virtual grid. */
+import { memo, useMemo, useState } from 'react';
+import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+
+import { haptics } from '../../../deck/haptics';
+import { Glyph } from '../../../ui/Glyph';
+import { GLYPH_NAMES, resolveGlyph } from '../../../ui/glyphs';
+import { PressBlock } from '../../../ui/PressBlock';
+import { Sheet } from '../../../ui/Sheet';
+import { Text } from '../../../ui/Text';
+import { useColorway } from '../../../ui/useColorway';
+import { VOXEL } from '../../../ui/voxel';
+import { searchable } from './keyModel';
+import { Notice } from './kit';
+import { SearchField } from './SearchField';
+
+/** The symbols a developer reaches for most, shown first. */
+export const FAVOURITE_GLYPHS: readonly string[] = [
+  'terminal',
+  'code',
+  'braces',
+  'git-branch',
+  'git-pull-request',
+  'git-merge',
+  'git-commit',
+  'github',
+  'play',
+  'bug',
+  'debug',
+  'test-tube',
+  'zap',
+  'refresh',
+  'search',
+  'script',
+  'database',
+  'server',
+  'docker',
+  'cloud',
+  'globe',
+  'folder',
+  'file-text',
+  'package',
+  'tools',
+  'save',
+  'copy',
+  'clipboard',
+  'undo',
+  'redo',
+  'eye',
+  'layout',
+  'text-colums',
+  'message',
+  'robot',
+  'sparkles',
+  'upload',
+  'download',
+  'lock',
+  'monitor',
+];
+
+const FAVOURITES = new Set(FAVOURITE_GLYPHS);
+const KEYS = new Map(GLYPH_NAMES.map((name) => [name, searchable(name)]));
+
+/** The symbols to show for a search: names starting with it, then names containing it. */
+export function matchGlyphs(query: string): string[] {
+  const q = searchable(query);
+  if (q === '') return [...FAVOURITE_GLYPHS, ...GLYPH_NAMES.filter((n) => !FAVOURITES.has(n))];
+  const starts: string[] = [];
+  const contains: string[] = [];
+  for (const name of GLYPH_NAMES) {
+    const key = KEYS.get(name)!;
+    if (key.startsWith(q)) starts.push(name);
+    else if (key.includes(q)) contains.push(name);
+  }
+  return [...starts, ...contains];
+}
+
+const TILE = 64;
+const GAP = 8;
+const LINE = TILE + GAP;
+
+/** Columns and tile width of the symbol grid in an area `width` wide. */
+export function glyphColumns(width: number): { columns: number; tileWidth: number } {
+  const usable = width - VOXEL;
+  const columns = Math.max(1, Math.floor((usable + GAP) / LINE));
+  return { columns, tileWidth: (usable - GAP * (columns - 1)) / columns };
+}
+
+/** The sheet that picks a symbol; it closes itself after a pick. */
+export function GlyphPickerSheet({
+  visible,
+  onClose,
+  onPick,
+  selected,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onPick: (name: string) => void;
+  selected?: string;
+}) {
+  const [query, setQuery] = useState('');
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setQuery('');
+  }
+  const names = useMemo(() => matchGlyphs(query), [query]);
+  const current = selected === undefined ? undefined : resolveGlyph(selected);
+  return (
+    <Sheet
+      visible={visible}
+      onClose={onClose}
+      title="Choose a symbol"
+      subtitle={`${GLYPH_NAMES.length} symbols`}
+      tall
+      noScroll
+      maxWidth={760}
+      testID="glyph-picker"
+    >
+      <View style={styles.body}>
+        <SearchField
+          value={query}
+          onChange={setQuery}
+          placeholder="Search symbols, like git or play"
+        />
+        {names.length === 0 ? (
+          <Notice
+            title={`No symbols match “${query}”`}
+            detail="Try a simpler word, such as file, arrow or terminal."
+          />
+        ) : (
+          <GlyphGrid
+            names={names}
+            selected={current}
+            onPick={(name) => {
+              haptics.tick();
+              onPick(name);
+              onClose();
+            }}
+          />
+        )}
+        {query === '' && (
+          <Text variant="caption" tone="faint">
+            Coding favourites come first. Search to find any of the others.
+          </Text>
+        )}
+      </View>
+    </Sheet>
+  );
+}
+
+/** The virtual grid of symbols, one fixed height a line. */
+export function GlyphGrid({
+  names,
+  selected,
+  onPick,
+}: {
+  names: readonly string[];
+  selected?: string;
+  onPick: (name: string) => void;
+}) {
+  const [width, setWidth] = useState(0);
+  const { columns, tileWidth } = glyphColumns(width);
+  const lines = useMemo(() => {
+    const out: string[][] = [];
+    for (let at = 0; at < names.length; at += columns) out.push(names.slice(at, at + columns));
+    return out;
+  }, [names, columns]);
+  return (
+    <View
+      style={styles.grow}
+      testID="glyph-grid"
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+    >
+      {width > 0 && (
+        <FlatList
+          key={columns}
+          testID="glyph-grid-list"
+          data={lines}
+          keyExtractor={(line) => line[0]!}
+          getItemLayout={(_, index) => ({ length: LINE, offset: LINE * index, index })}
+          initialNumToRender={8}
+          maxToRenderPerBatch={6}
+          windowSize={7}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item }) => (
+            <View style={styles.line}>
+              {item.map((name) => (
+                <GlyphTile
+                  key={name}
+                  name={name}
+                  width={tileWidth}
+                  on={name === selected}
+                  onPick={onPick}
+                />
+              ))}
+            </View>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+const GlyphTile = memo(function GlyphTile({
+  name,
+  width,
+  on,
+  onPick,
+}: {
+  name: string;
+  width: number;
+  on: boolean;
+  onPick: (name: string) => void;
+}) {
+  const colorway = useColorway();
+  const tone = on ? colorway.caps.a : colorway.control;
+  return (
+    <PressBlock
+      testID={`glyph-${name}`}
+      tone={tone}
+      accessibilityRole="radio"
+      accessibilityLabel={name.replace(/-/g, ' ')}
+      accessibilityState={{ selected: on }}
+      onPress={() => onPick(name)}
+      style={{ width, height: TILE }}
+      contentStyle={styles.tile}
+    >
+      <Glyph name={name} size={24} color={on ? colorway.caps.a.legend : colorway.text} />
+    </PressBlock>
+  );
+});
+
+const styles = StyleSheet.create({
+  body: { flex: 1, gap: 12 },
+  grow: { flex: 1 },
+  line: { flexDirection: 'row', gap: GAP, height: LINE },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
