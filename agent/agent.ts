@@ -84,7 +84,7 @@ export interface AgentOptions {
   vault?: Partial<
     Pick<
       VaultServiceOptions,
-      'rateLimits' | 'joinTtlMs' | 'watch' | 'watchDebounceMs' | 'readPageChars'
+      'rateLimits' | 'joinTtlMs' | 'watch' | 'watchDebounceMs' | 'readPageChars' | 'openLog'
     >
   >;
   /** Timings of the env service, for tests. */

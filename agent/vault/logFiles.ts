@@ -6,6 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../src/records/entry';
+import { type ByteSink, writeAll } from '../../src/platform/writeAll';
 import { syncFolder } from './vaultFolders';
 
 const LF = 0x0a;
@@ -19,6 +20,16 @@ export class LogTooLarge extends Error {
     super(`The log file ${file} is too large to be a vault log.`);
   }
 }
+
+/** An open log file: what appends and cuts need of Node's `FileHandle`. */
+export interface LogHandle extends ByteSink {
+  truncate(length: number): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens a log file to append to ("a") or to cut back ("r+"). */
+export type OpenLog = (file: string, flags: 'a' | 'r+', mode?: number) => Promise<LogHandle>;
 
 interface Held {
   size: number;
@@ -56,6 +67,9 @@ async function statOf(file: string) {
 export class LogFiles {
   private readonly held = new Map<string, Held>();
 
+  /** `open` reaches the disk; tests put a failing one in between. */
+  constructor(private readonly open: OpenLog = fsp.open) {}
+
   /**
    * The complete lines of a log file (none when it does not exist). An unfinished last line is
    * mended on disk first; callers hold the vault's lock. When the mend fails, the line is left
@@ -86,13 +100,7 @@ export class LogFiles {
           await this.writeSynced(file, Buffer.from('\n'));
           lines.push(tail);
         } else {
-          const handle = await fsp.open(file, 'r+');
-          try {
-            await handle.truncate(tornAt);
-            await handle.sync();
-          } finally {
-            await handle.close();
-          }
+          await this.cut(file, tornAt);
         }
       } catch {
         this.held.delete(file);
@@ -128,13 +136,7 @@ export class LogFiles {
       return;
     }
     if (stat.size <= size) return;
-    const handle = await fsp.open(file, 'r+');
-    try {
-      await handle.truncate(size);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await this.cut(file, size);
   }
 
   /** Drops what is held for the files of one folder (after a change from outside). */
@@ -142,10 +144,21 @@ export class LogFiles {
     for (const file of this.held.keys()) if (path.dirname(file) === dir) this.held.delete(file);
   }
 
+  /** Appends every byte and syncs, or fails; bytes a failed write left are the caller's to undo. */
   private async writeSynced(file: string, bytes: Buffer): Promise<void> {
-    const handle = await fsp.open(file, 'a', 0o600);
+    const handle = await this.open(file, 'a', 0o600);
     try {
-      await handle.write(bytes);
+      await writeAll(handle, bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async cut(file: string, size: number): Promise<void> {
+    const handle = await this.open(file, 'r+');
+    try {
+      await handle.truncate(size);
       await handle.sync();
     } finally {
       await handle.close();

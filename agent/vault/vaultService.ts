@@ -59,8 +59,14 @@ import {
   writeSealProofs,
 } from './folderRecords';
 import { FolderWatch, folderFingerprint } from './folderWatch';
+import {
+  FolderWriteFailed,
+  writeFailedError,
+  writeFailedLine,
+  writingTo,
+} from './folderWriteErrors';
 import { JoinRelay } from './joinRelay';
-import { LogFiles, LogTooLarge } from './logFiles';
+import { LogFiles, LogTooLarge, type OpenLog } from './logFiles';
 import { VaultDevices } from './vaultDevices';
 import {
   LOG_SUFFIX,
@@ -132,6 +138,8 @@ export interface VaultServiceOptions {
   watch?: boolean;
   watchDebounceMs?: number;
   readPageChars?: number;
+  /** How log files are opened: on the disk itself unless a test puts a failing disk between. */
+  openLog?: OpenLog;
 }
 
 /** Who calls: the paired device and, over a link, its session. */
@@ -182,8 +190,10 @@ export class VaultService {
   readonly teamFolder: string | null;
   private readonly places: VaultPlaces;
   private readonly clock: () => number;
-  private readonly logs = new LogFiles();
+  private readonly logs: LogFiles;
   private readonly journal: AppendJournal;
+  /** Vault → the undo of an append whose undo failed too: done before the folder is read again. */
+  private readonly unfinished = new Map<string, { sizes: FileSizes; made?: string }>();
   private readonly relay: JoinRelay;
   private readonly rate: WriteRateLimit;
   private readonly locks = new Map<string, Promise<unknown>>();
@@ -207,6 +217,7 @@ export class VaultService {
     };
     this.teamFolder = this.places.team;
     this.clock = options.clock ?? Date.now;
+    this.logs = new LogFiles(options.openLog);
     this.journal = new AppendJournal(path.join(options.stateDir, JOURNAL_FOLDER), this.logs);
     this.relay = new JoinRelay({
       clock: this.clock,
@@ -252,6 +263,10 @@ export class VaultService {
     try {
       return await this.answer(method, isPlainObject(params) ? params : {}, caller);
     } catch (error) {
+      if (error instanceof FolderWriteFailed) {
+        this.options.logger?.error(writeFailedLine(error));
+        throw writeFailedError(error);
+      }
       if (!(error instanceof LogTooLarge)) throw error;
       throw new MethodError({
         code: 'failed',
@@ -374,6 +389,13 @@ export class VaultService {
 
   /** Every log of a folder: identity id → its complete lines. */
   private async readLogs(dir: string): Promise<Record<string, readonly string[]>> {
+    const vaultId = path.basename(dir);
+    const left = this.unfinished.get(vaultId);
+    if (left !== undefined) {
+      // Lines of a refused upload are never served: the folder is read once they are gone.
+      await writingTo(dir, () => this.journal.undo(vaultId, left.sizes, left.made));
+      this.unfinished.delete(vaultId);
+    }
     const logs: Record<string, readonly string[]> = {};
     for (const id of await idsWithSuffix(dir, LOG_SUFFIX)) {
       logs[id] = await this.logs.read(logFile(dir, id));
@@ -615,16 +637,21 @@ export class VaultService {
       );
     }
     const made = newFolder ? folder.dir : undefined;
-    await this.journal.begin(folder.vaultId, sizes, made);
+    await writingTo(folder.dir, () => this.journal.begin(folder.vaultId, sizes, made));
     try {
       if (made !== undefined) await makePrivateFolder(made);
       for (const [author, added] of lines)
         await this.logs.append(logFile(folder.dir, author), added);
+      await this.journal.end(folder.vaultId);
     } catch (error) {
-      await this.journal.undo(folder.vaultId, sizes, made);
-      throw error;
+      // The folder goes back to where it was before the batch; the phone is told it was not taken.
+      try {
+        await this.journal.undo(folder.vaultId, sizes, made);
+      } catch {
+        this.unfinished.set(folder.vaultId, made === undefined ? { sizes } : { sizes, made });
+      }
+      throw new FolderWriteFailed(folder.dir, error);
     }
-    await this.journal.end(folder.vaultId);
   }
 
   /**
@@ -747,7 +774,7 @@ export class VaultService {
       const stored = await readBeacon(folder.dir, signed.device);
       // Only the newest beacon of a device is kept.
       if (stored !== null && stored.time > signed.time) return {};
-      await writeBeacon(folder.dir, { ...signed });
+      await writingTo(folder.dir, () => writeBeacon(folder.dir, { ...signed }));
       await this.wrote(folder, caller);
       return {};
     });
@@ -783,7 +810,7 @@ export class VaultService {
     const kept = [...forks, proof];
     if (forks.length >= MAX_FOLDER_PROOFS || JSON.stringify(kept).length > MAX_RECORDS_CHARS)
       throw bad('The vault folder holds as many fork proofs as it keeps.');
-    await writeForks(folder.dir, kept);
+    await writingTo(folder.dir, () => writeForks(folder.dir, kept));
     this.removed.delete(folder.vaultId);
     await this.wrote(folder, caller);
   }
@@ -801,7 +828,7 @@ export class VaultService {
     if (proofs.some((p) => p.entry === proof.entry && p.to === proof.to)) return;
     if (proofs.length >= MAX_FOLDER_PROOFS)
       throw bad('The vault folder holds as many seal proofs as it keeps.');
-    await writeSealProofs(folder.dir, [...proofs, proof]);
+    await writingTo(folder.dir, () => writeSealProofs(folder.dir, [...proofs, proof]));
     this.removed.delete(folder.vaultId);
     await this.wrote(folder, caller);
   }
@@ -825,12 +852,13 @@ export class VaultService {
       if (held !== undefined) return { keptUntil: held.keptUntil };
       const request = params.request as RetireRequest;
       const keptUntil = now + RETIRED_KEEP_MS;
-      await writeRetired(folder.dir, {
+      const retired = {
         at: now,
         keptUntil,
         newVaultId: request.newVault,
         byDevice: request.device,
-      });
+      };
+      await writingTo(folder.dir, () => writeRetired(folder.dir, retired));
       await this.wrote(folder, caller);
       return { keptUntil };
     });

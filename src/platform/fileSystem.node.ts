@@ -2,11 +2,15 @@
  * A documents folder on real files under a root folder (a temporary one in tests), with a fault
  * injector: the call numbered `failAt` fails, either before it touches anything or, for writes
  * and appends with `tornWrites` on, after writing the first half of its text, as a crash would.
+ * With `shortWrites` on, that call's first write takes only half of its bytes and reports no
+ * error, as a filling disk does; the rest then fails with "no space left" when `diskFull` is on,
+ * or goes through when it is off. With `diskFull` on, every injected failure is that error.
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
 import { pathSegments, type FileSystem, type FolderEntry } from './fileSystem';
+import { type ByteSink, noSpaceError, writeAll } from './writeAll';
 
 /** The operation names that the call log records. */
 export type FileCall = keyof FileSystem;
@@ -19,6 +23,10 @@ export class NodeFileSystem implements FileSystem {
   failAt: number | undefined;
   /** An injected failure of a write or append first writes half of its text. */
   tornWrites = false;
+  /** The chosen write or append is cut short by the disk instead of failing at once. */
+  shortWrites = false;
+  /** Injected failures are a full disk's error. */
+  diskFull = false;
   /** Every call fails, as a disk that refuses everything. */
   failAll = false;
 
@@ -39,12 +47,12 @@ export class NodeFileSystem implements FileSystem {
     return fs.readFile(this.enter('readText', path), 'utf8');
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    await fs.writeFile(await this.enterWrite('writeText', path, text, fs.writeFile), text);
+  writeText(path: string, text: string): Promise<void> {
+    return this.write('writeText', path, text, 'w');
   }
 
-  async appendText(path: string, text: string): Promise<void> {
-    await fs.appendFile(await this.enterWrite('appendText', path, text, fs.appendFile), text);
+  appendText(path: string, text: string): Promise<void> {
+    return this.write('appendText', path, text, 'a');
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -64,29 +72,49 @@ export class NodeFileSystem implements FileSystem {
     await fs.rm(this.enter('deleteFolder', path), { recursive: true, force: true });
   }
 
+  private injected(call: FileCall, path: string): Error {
+    return this.diskFull ? noSpaceError() : new Error(`Injected failure of ${call} ${path}.`);
+  }
+
   /** Logs the call, fails it when it is the chosen one, and gives its full path. */
   private enter(call: FileCall, path: string): string {
     const full = join(this.root, ...pathSegments(path));
     const index = this.calls.push(`${call}:${path}`) - 1;
-    if (this.failAll || index === this.failAt)
-      throw new Error(`Injected failure of ${call} ${path}.`);
+    if (this.failAll || index === this.failAt) throw this.injected(call, path);
     return full;
   }
 
-  /** As `enter`, but a torn failure first writes half of the text through `partial`. */
-  private async enterWrite(
-    call: FileCall,
-    path: string,
-    text: string,
-    partial: (full: string, part: string) => Promise<void>,
-  ): Promise<string> {
+  /** Writes or appends the whole text; the chosen call fails, is torn or is cut short. */
+  private async write(call: FileCall, path: string, text: string, flags: 'w' | 'a') {
     const full = join(this.root, ...pathSegments(path));
     const index = this.calls.push(`${call}:${path}`) - 1;
-    if (this.failAll || index === this.failAt) {
-      if (this.tornWrites && !this.failAll)
-        await partial(full, text.slice(0, Math.floor(text.length / 2)));
-      throw new Error(`Injected failure of ${call} ${path}.`);
+    const chosen = this.failAll || index === this.failAt;
+    if (chosen && !(this.shortWrites && !this.failAll)) {
+      if (this.tornWrites && !this.failAll) {
+        await fs.writeFile(full, text.slice(0, Math.floor(text.length / 2)), { flag: flags });
+      }
+      throw this.injected(call, path);
     }
-    return full;
+    const handle = await fs.open(full, flags);
+    try {
+      await writeAll(chosen ? this.cutShort(handle) : handle, Buffer.from(text, 'utf8'));
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The handle as a filling disk makes it: half of the first write, then maybe no more. */
+  private cutShort(handle: ByteSink): ByteSink {
+    let writes = 0;
+    return {
+      write: async (buffer, offset, length, position) => {
+        writes++;
+        if (writes === 1) {
+          return handle.write(buffer, offset, Math.max(1, Math.floor(length / 2)), position);
+        }
+        if (this.diskFull) throw noSpaceError();
+        return handle.write(buffer, offset, length, position);
+      },
+    };
   }
 }

@@ -95,3 +95,25 @@ test('the node adapter fails the chosen call, tearing a write when asked', async
   expect(await disk.readText('f.txt')).toBe('abc');
   expect(disk.calls).toEqual(['writeText:f.txt', 'writeText:f.txt', 'readText:f.txt']);
 });
+
+test('the node adapter writes every byte of a write the disk cut short, or fails as a full disk', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kestrune-fs-'));
+  roots.push(root);
+  const disk = new NodeFileSystem(root);
+  disk.shortWrites = true;
+  // In order: each write's first half is taken; a full disk then refuses the rest.
+  const cases: [call: 'writeText' | 'appendText', text: string, full: boolean, after: string][] = [
+    ['writeText', 'abcdef', false, 'abcdef'],
+    ['appendText', 'ghij', false, 'abcdefghij'],
+    ['writeText', 'abcdef', true, 'abc'],
+    ['appendText', 'ghijkl', true, 'abcghi'],
+  ];
+  for (const [call, text, full, after] of cases) {
+    disk.failAt = disk.calls.length;
+    disk.diskFull = full;
+    const written = disk[call]('f.txt', text);
+    if (full) await expect(written).rejects.toMatchObject({ code: 'ENOSPC' });
+    else await written;
+    expect([call, text, await disk.readText('f.txt')]).toEqual([call, text, after]);
+  }
+});

@@ -321,18 +321,31 @@ describe('a write cut short at any file call', () => {
     expect(await runAll(clean)).toBe(0);
     const total = clean.calls.length;
     expect(total).toBeGreaterThan(30);
-    let failed = 0;
-    for (const torn of [false, true]) {
+    // A failure before the call touches anything, a write torn by a crash, and a write that
+    // a filling disk cut short, with the rest refused as a full disk or taken after all.
+    const faults: Pick<NodeFileSystem, 'tornWrites' | 'shortWrites' | 'diskFull'>[] = [
+      { tornWrites: false, shortWrites: false, diskFull: false },
+      { tornWrites: true, shortWrites: false, diskFull: false },
+      { tornWrites: false, shortWrites: true, diskFull: true },
+      { tornWrites: false, shortWrites: true, diskFull: false },
+    ];
+    const failed: number[] = [];
+    for (const fault of faults) {
+      let count = 0;
       for (let at = 0; at < total; at++) {
         rmSync(root, { recursive: true, force: true });
         await fsp.mkdir(root);
-        const disk = new NodeFileSystem(root);
-        disk.failAt = at;
-        disk.tornWrites = torn;
-        failed += await runAll(disk);
+        const disk = Object.assign(new NodeFileSystem(root), fault, { failAt: at });
+        count += await runAll(disk);
       }
+      failed.push(count);
     }
-    // Most calls are part of a write; only clean-up failures pass unnoticed.
-    expect(failed).toBeGreaterThan(total);
-  }, 60_000);
+    // Every failed write fails its step (other calls may pass unnoticed, as in the clean-up).
+    // A write cut short that the disk then takes whole fails nothing: only other calls count.
+    const writes = clean.calls.filter((c) => /^(writeText|appendText):/.test(c)).length;
+    expect(writes).toBeGreaterThan(10);
+    const [fails, torn, shortFull, shortTaken] = failed;
+    expect(Math.min(fails!, torn!, shortFull!)).toBeGreaterThanOrEqual(writes);
+    expect(shortTaken).toBeLessThanOrEqual(total - writes);
+  }, 120_000);
 });
