@@ -6,7 +6,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../src/records/entry';
-import { type ByteSink, writeAll } from '../../src/platform/writeAll';
 import { syncFolder } from './vaultFolders';
 
 const LF = 0x0a;
@@ -22,7 +21,13 @@ export class LogTooLarge extends Error {
 }
 
 /** An open log file: what appends and cuts need of Node's `FileHandle`. */
-export interface LogHandle extends ByteSink {
+export interface LogHandle {
+  write(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: null,
+  ): Promise<{ bytesWritten: number }>;
   truncate(length: number): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -30,6 +35,23 @@ export interface LogHandle extends ByteSink {
 
 /** Opens a log file to append to ("a") or to cut back ("r+"). */
 export type OpenLog = (file: string, flags: 'a' | 'r+', mode?: number) => Promise<LogHandle>;
+
+/**
+ * Writes every byte at the handle's place, or fails. A write may take fewer bytes than it was
+ * given (a disk that fills up takes what fits and reports no error); the rest is written again,
+ * so a full disk shows as the next write's error instead of a line silently cut short.
+ */
+export async function writeAll(handle: LogHandle, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+    // A write that takes nothing would loop for ever: it is a full disk.
+    if (!(bytesWritten > 0)) {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }
+    offset += bytesWritten;
+  }
+}
 
 interface Held {
   size: number;

@@ -28,6 +28,7 @@ import {
   type JoinReveal,
 } from '../../src/records/joinRecords';
 import { signRetire } from '../../src/records/retireRequest';
+import { FaultyLogDisk } from '../../testing/faultyLogDisk';
 import { rejection } from '../../testing/requestErrors';
 import { pairPhone } from '../../testing/agentHarness';
 import {
@@ -189,6 +190,48 @@ describe('the vault folder through the link', () => {
     );
     expect(refused).toMatchObject({ code: 'bad_request' });
     expect(await a.session.request('vault.list', {})).toEqual({ vaults: [], teamFolder: null });
+  });
+});
+
+describe('a disk that refuses writes', () => {
+  const disk = new FaultyLogDisk();
+  beforeEach(() => launch({ vault: { openLog: disk.open } }));
+
+  test("a full disk and a folder the agent may not write reach the phone as the request's error, and the agent goes on", async () => {
+    const a = await phone();
+    const vault = TestVault.create(founder, 'full', 'personal');
+    const vaultId = vault.vaultId;
+    await a.session.request('vault.append', { vaultId, entries: vault.entries });
+    const entries = [vault.put(founder, ACCOUNT, totpRecord('Mail'))];
+
+    disk.writes = 0;
+    disk.fault = { write: 0, keep: 7, then: 'ENOSPC' };
+    expect(await rejection(a.session.request('vault.append', { vaultId, entries }))).toEqual({
+      code: 'failed',
+      message: "The computer's disk is full, so the change wasn't saved.",
+      hint: "Free some space on the computer's disk, then try again.",
+      fromComputer: true,
+    });
+    disk.heal();
+    disk.openFails = 'EACCES';
+    expect(await rejection(a.session.request('vault.append', { vaultId, entries }))).toEqual({
+      code: 'failed',
+      message:
+        "Kestrune Agent isn't allowed to write to the vault folder, so the change wasn't saved.",
+      hint: 'Check who may write to the vault folder on the computer, then try again.',
+      fromComputer: true,
+    });
+    const folder = path.join(stateDir, 'vaults', vaultId);
+    const errors = logger.lines.filter((l) => l.startsWith('error '));
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toContain(folder);
+    expect(errors[0]).toContain('the disk is full (ENOSPC)');
+    expect(errors[1]).toContain('(EACCES)');
+
+    disk.heal();
+    expect(await a.session.request('vault.append', { vaultId, entries })).toEqual({
+      lengths: { [founder.deviceId]: 2 },
+    });
   });
 });
 

@@ -2,18 +2,22 @@
  * A documents folder on real files under a root folder (a temporary one in tests), with a fault
  * injector: the call numbered `failAt` fails, either before it touches anything or, for writes
  * and appends with `tornWrites` on, after writing the first half of its text, as a crash would.
- * With `shortWrites` on, that call's first write takes only half of its bytes and reports no
- * error, as a filling disk does; the rest then fails with "no space left" when `diskFull` is on,
- * or goes through when it is off. With `diskFull` on, every injected failure is that error.
+ * With `shortWrites` on, the disk takes only the first half of that call's text, as a filling
+ * disk does; the rest is then refused with "no space left" when `diskFull` is on, or taken when
+ * it is off. With `diskFull` on, every injected failure is that error. Node's own writes take
+ * every byte or fail, so a short write is never passed on as success.
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
 import { pathSegments, type FileSystem, type FolderEntry } from './fileSystem';
-import { type ByteSink, noSpaceError, writeAll } from './writeAll';
 
 /** The operation names that the call log records. */
 export type FileCall = keyof FileSystem;
+
+function noSpaceError(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+}
 
 /** Documents folder on real files. */
 export class NodeFileSystem implements FileSystem {
@@ -85,36 +89,18 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** Writes or appends the whole text; the chosen call fails, is torn or is cut short. */
-  private async write(call: FileCall, path: string, text: string, flags: 'w' | 'a') {
+  private async write(call: FileCall, path: string, text: string, flag: 'w' | 'a') {
     const full = join(this.root, ...pathSegments(path));
     const index = this.calls.push(`${call}:${path}`) - 1;
     const chosen = this.failAll || index === this.failAt;
-    if (chosen && !(this.shortWrites && !this.failAll)) {
-      if (this.tornWrites && !this.failAll) {
-        await fs.writeFile(full, text.slice(0, Math.floor(text.length / 2)), { flag: flags });
-      }
-      throw this.injected(call, path);
+    if (!chosen) return fs.writeFile(full, text, { flag });
+    const half = text.slice(0, Math.floor(text.length / 2));
+    if (this.shortWrites && !this.failAll) {
+      await fs.writeFile(full, half, { flag });
+      if (this.diskFull) throw noSpaceError();
+      return fs.appendFile(full, text.slice(half.length));
     }
-    const handle = await fs.open(full, flags);
-    try {
-      await writeAll(chosen ? this.cutShort(handle) : handle, Buffer.from(text, 'utf8'));
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** The handle as a filling disk makes it: half of the first write, then maybe no more. */
-  private cutShort(handle: ByteSink): ByteSink {
-    let writes = 0;
-    return {
-      write: async (buffer, offset, length, position) => {
-        writes++;
-        if (writes === 1) {
-          return handle.write(buffer, offset, Math.max(1, Math.floor(length / 2)), position);
-        }
-        if (this.diskFull) throw noSpaceError();
-        return handle.write(buffer, offset, length, position);
-      },
-    };
+    if (this.tornWrites && !this.failAll) await fs.writeFile(full, half, { flag });
+    throw this.injected(call, path);
   }
 }

@@ -96,12 +96,11 @@ test('the node adapter fails the chosen call, tearing a write when asked', async
   expect(disk.calls).toEqual(['writeText:f.txt', 'writeText:f.txt', 'readText:f.txt']);
 });
 
-test('the node adapter writes every byte of a write the disk cut short, or fails as a full disk', async () => {
+test("the node adapter's short write takes half the text, then the rest or a full disk's error", async () => {
   const root = mkdtempSync(join(tmpdir(), 'kestrune-fs-'));
   roots.push(root);
   const disk = new NodeFileSystem(root);
   disk.shortWrites = true;
-  // In order: each write's first half is taken; a full disk then refuses the rest.
   const cases: [call: 'writeText' | 'appendText', text: string, full: boolean, after: string][] = [
     ['writeText', 'abcdef', false, 'abcdef'],
     ['appendText', 'ghij', false, 'abcdefghij'],
