@@ -116,7 +116,86 @@ const folderImports = {
   },
 };
 
-const kestrune = { rules: { 'folder-imports': folderImports } };
+// A bare timer fires at once when its delay passes 2^31 − 1 ms, so a delay computed at run time
+// (a time from the computer, a file, a setting, the clock) goes through `clampedTimer`. Delays
+// fixed in the source pass: number literals, named constants (UPPER_CASE, or a `const` whose
+// value is itself fixed), and sums, products and choices of those.
+const TIMER_CALLS = new Set(['setTimeout', 'setInterval']);
+const TIMER_OWNERS = new Set(['globalThis', 'global', 'window']);
+const CONSTANT_NAME = /^[A-Z][A-Z0-9_]*$/;
+
+const clampedTimers = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const sourceCode = context.sourceCode;
+    const variableOf = (node) => {
+      for (let scope = sourceCode.getScope(node); scope; scope = scope.upper) {
+        const found = scope.set.get(node.name);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const fixed = (node, depth = 0) => {
+      if (!node || depth > 8) return false;
+      switch (node.type) {
+        case 'Literal':
+          return typeof node.value === 'number';
+        case 'Identifier': {
+          if (CONSTANT_NAME.test(node.name)) return true;
+          const def = variableOf(node)?.defs[0];
+          return (
+            def?.type === 'Variable' &&
+            def.parent.kind === 'const' &&
+            def.node.id.type === 'Identifier' &&
+            fixed(def.node.init, depth + 1)
+          );
+        }
+        case 'MemberExpression':
+          // A field or an entry of a constant table.
+          return node.object.type === 'Identifier' && CONSTANT_NAME.test(node.object.name);
+        case 'UnaryExpression':
+          return (
+            (node.operator === '-' || node.operator === '+') && fixed(node.argument, depth + 1)
+          );
+        case 'BinaryExpression':
+          return fixed(node.left, depth + 1) && fixed(node.right, depth + 1);
+        case 'ConditionalExpression':
+          return fixed(node.consequent, depth + 1) && fixed(node.alternate, depth + 1);
+        case 'TSAsExpression':
+        case 'TSSatisfiesExpression':
+        case 'TSNonNullExpression':
+          return fixed(node.expression, depth + 1);
+        default:
+          return false;
+      }
+    };
+    const timerName = (callee) => {
+      if (callee.type === 'Identifier') return callee.name;
+      if (
+        callee.type === 'MemberExpression' &&
+        !callee.computed &&
+        callee.object.type === 'Identifier' &&
+        TIMER_OWNERS.has(callee.object.name)
+      ) {
+        return callee.property.name;
+      }
+      return undefined;
+    };
+    return {
+      CallExpression(node) {
+        const name = timerName(node.callee);
+        if (!TIMER_CALLS.has(name) || node.arguments.length < 2) return;
+        if (fixed(node.arguments[1])) return;
+        context.report({
+          node: node.arguments[1],
+          message: `${name} with a delay computed at run time fires at once past 2^31 − 1 ms: use clampedTimer from src/records/clampedTimer.ts.`,
+        });
+      },
+    };
+  },
+};
+
+const kestrune = { rules: { 'folder-imports': folderImports, 'clamped-timers': clampedTimers } };
 
 // Each pure folder may import the pure folders below it, itself, the port interfaces and the
 // crypto libraries: records is lowest, then link, then the vault replay and the env format.
@@ -210,5 +289,11 @@ module.exports = [
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'agent/**/*.ts'],
+    ignores: [...TEST_SUPPORT, '**/*.test.tsx', 'agent/testPeer.ts', 'src/records/clampedTimer.ts'],
+    plugins: { kestrune },
+    rules: { 'kestrune/clamped-timers': 'error' },
   },
 ];

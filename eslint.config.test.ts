@@ -74,3 +74,47 @@ const allowed: [string, string][] = [
 test.each(allowed)('%s: %s passes', async (filePath, line) => {
   expect(await folderProblems(filePath, line)).toEqual([]);
 });
+
+/** The timer-rule messages for a file at `filePath` holding `source`. */
+async function timerProblems(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'kestrune/clamped-timers')
+    .map((m) => m.message);
+}
+
+const computedDelays: [string, string][] = [
+  ['src/x.ts', 'export const f = (ms: number) => setTimeout(f, ms);'],
+  ['src/ui/x.tsx', 'export const f = (at: number) => setTimeout(f, at - Date.now());'],
+  ['agent/x.ts', 'export const f = (o: { ms?: number }) => setInterval(f, o.ms ?? 1000);'],
+  ['agent/env/x.ts', 'export const f = (ms: number) => globalThis.setTimeout(f, Math.min(ms, 9));'],
+  ['src/link/x.ts', 'export const f = (n: number) => { const ms = n * 1000; setTimeout(f, ms); };'],
+  ['src/x.ts', 'export const f = (n: number) => { let ms = 700; ms += n; setTimeout(f, ms); };'],
+];
+
+test.each(computedDelays)('%s: %s is refused', async (filePath, source) => {
+  const problems = await timerProblems(filePath, source);
+  expect(problems).toHaveLength(1);
+  expect(problems[0]).toContain('use clampedTimer');
+});
+
+const fixedDelays: [string, string][] = [
+  ['src/ui/x.tsx', 'export const f = () => setTimeout(f, 700);'],
+  ['src/ui/x.tsx', 'export const f = () => setTimeout(f);'],
+  ['src/ui/x.tsx', 'const SHOWN_MS = 520;\nexport const f = () => setTimeout(f, SHOWN_MS);'],
+  [
+    'src/ui/x.tsx',
+    "import { TICK_MS } from './y';\nexport const f = () => setInterval(f, TICK_MS);",
+  ],
+  ['src/x.ts', 'const wait = 30000;\nexport const f = () => setTimeout(f, wait);'],
+  ['src/x.ts', 'const A_MS = 2;\nexport const f = (ok: boolean) => setTimeout(f, ok ? A_MS : -1);'],
+  ['src/x.ts', 'const STEPS = [1, 2];\nexport const f = (i: number) => setTimeout(f, STEPS[i]!);'],
+  ['agent/x.ts', 'export const f = () => setTimeout(f, 5 * 60 * 1000).unref();'],
+  ['src/x.test.ts', 'export const f = (ms: number) => setTimeout(f, ms);'],
+  ['testing/x.ts', 'export const f = (ms: number) => setTimeout(f, ms);'],
+  ['scripts/x.ts', 'export const f = (ms: number) => setTimeout(f, ms);'],
+];
+
+test.each(fixedDelays)('%s: %s passes', async (filePath, source) => {
+  expect(await timerProblems(filePath, source)).toEqual([]);
+});

@@ -9,6 +9,7 @@ import { type RandomSource, takeRandom } from '../src/records/bytes';
 import { hasExactMembers, isPlainObject } from '../src/records/entry';
 import { VAULT_JOIN_TTL_MS } from '../src/link/protocol';
 import { MethodError, type MethodSession } from './methods';
+import { type ClampedTimer, clampedTimer } from '../src/records/clampedTimer';
 
 type EndReason = 'cancelled' | 'expired' | 'disconnected' | 'taken';
 
@@ -21,7 +22,7 @@ export interface RelayedJoin<Meta> {
   told: Set<MethodSession>;
   approver: MethodSession | null;
   step: 'asked' | 'challenged' | 'revealed';
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly timer: ClampedTimer;
 }
 
 /** What a relay needs of the agent. */
@@ -111,8 +112,7 @@ export class JoinRelayCore<Meta> {
     const ttl = this.host.ttlMs ?? VAULT_JOIN_TTL_MS;
     const expiresAt = Math.floor(this.host.clock() + ttl);
     const sessions = new Set([...this.host.sessions()].filter((s) => s !== from));
-    const timer = setTimeout(() => this.expire(id), ttl);
-    timer.unref?.();
+    const timer = clampedTimer(() => this.expire(id), ttl, { unref: true });
     this.joins.set(id, {
       id,
       meta,
@@ -206,7 +206,7 @@ export class JoinRelayCore<Meta> {
 
   /** Ends every join without telling anyone (the agent stops). */
   stop(): void {
-    for (const join of this.joins.values()) clearTimeout(join.timer);
+    for (const join of this.joins.values()) join.timer.cancel();
     this.joins.clear();
   }
 
@@ -246,7 +246,7 @@ export class JoinRelayCore<Meta> {
   }
 
   private forget(join: RelayedJoin<Meta>): void {
-    clearTimeout(join.timer);
+    join.timer.cancel();
     this.joins.delete(join.id);
   }
 }

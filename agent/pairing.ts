@@ -8,6 +8,7 @@ import { type ProtocolError } from '../src/link/protocol';
 import { toBase64Url } from '../src/records/base64';
 import { type RandomSource, bytesEqual, takeRandom } from '../src/records/bytes';
 import { utf8Encode } from '../src/records/utf8';
+import { clampedTimer } from '../src/records/clampedTimer';
 
 /** How long a pairing window stays open unless a device pairs first. */
 export const PAIRING_WINDOW_MS = 10 * 60 * 1000;
@@ -87,9 +88,8 @@ export const STALE_SECRET: ProtocolError = {
 };
 
 const defaultSchedule = (fn: () => void, ms: number): Cancel => {
-  const timer = setTimeout(fn, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
+  const timer = clampedTimer(fn, ms, { unref: true });
+  return () => timer.cancel();
 };
 
 /** A 6-digit PIN, every value equally likely. */

@@ -7,6 +7,7 @@ import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { HELLO_PATH, WS_PATH } from '../src/link/protocol';
 import { MAX_SESSION_FRAME_BYTES } from './sessions';
+import { type ClampedTimer, clampedTimer } from '../src/records/clampedTimer';
 
 /** Largest hello response, head and body together. */
 export const MAX_HELLO_BYTES = 4096;
@@ -112,11 +113,11 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
   const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   const sockets = new Set<net.Socket>();
   // Connections that are not links yet, oldest first, each with its request deadline.
-  const waiting = new Map<net.Socket, { peer: string; timer: NodeJS.Timeout }>();
+  const waiting = new Map<net.Socket, { peer: string; timer: ClampedTimer }>();
   const settle = (socket: net.Socket) => {
     const entry = waiting.get(socket);
     if (!entry) return;
-    clearTimeout(entry.timer);
+    entry.timer.cancel();
     waiting.delete(socket);
   };
   // Drops the oldest waiting connections that `which` picks while more than `keep` wait.
@@ -174,11 +175,14 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
     trim((p) => p === peer, Math.max(1, limits.tcpConnectionsPerPeer) - 1);
     trim(() => true, Math.max(1, limits.tcpConnections) - 1);
     sockets.add(socket);
-    const timer = setTimeout(() => {
-      settle(socket);
-      socket.destroy();
-    }, limits.requestMs);
-    timer.unref();
+    const timer = clampedTimer(
+      () => {
+        settle(socket);
+        socket.destroy();
+      },
+      limits.requestMs,
+      { unref: true },
+    );
     waiting.set(socket, { peer, timer });
     socket.on('close', () => {
       sockets.delete(socket);

@@ -7,6 +7,7 @@ import { isObject } from '../src/link/messageChecks';
 import { type ProtocolError } from '../src/link/protocol';
 import { type MethodContext, MethodError, type MethodHandler, unknownMethodError } from './methods';
 import { type PairedDevice } from './state';
+import { type ClampedTimer, clampedTimer } from '../src/records/clampedTimer';
 
 /** Largest WebSocket message during a handshake. */
 export const MAX_HANDSHAKE_MESSAGE_BYTES = 8192;
@@ -117,7 +118,7 @@ export class LinkConnection {
   private closing = false;
   private channel: SessionChannel | undefined;
   private sessionDevice: PairedDevice | undefined;
-  private timer: NodeJS.Timeout | undefined;
+  private timer: ClampedTimer | undefined;
   /** When the session last heard from its peer (monotonic ms). */
   private heardAt = 0;
   private inFlight = 0;
@@ -194,28 +195,26 @@ export class LinkConnection {
   }
 
   private arm(ms: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.drop(), ms);
-    this.timer.unref();
+    this.timer?.cancel();
+    this.timer = clampedTimer(() => this.drop(), ms, { unref: true });
   }
 
   // One timer for the idle limit, moved on only when it fires, not at every message.
   private watchIdle(): void {
-    clearTimeout(this.timer);
+    this.timer?.cancel();
     const left = this.heardAt + this.limits.idleMs - performance.now();
     if (left <= 0) {
       this.drop();
       return;
     }
-    this.timer = setTimeout(() => this.watchIdle(), left + 1);
-    this.timer.unref();
+    this.timer = clampedTimer(() => this.watchIdle(), left + 1, { unref: true });
   }
 
   private finish(): void {
     if (this.phase === 'closed') return;
     const wasHandshake = this.phase === 'handshake';
     this.phase = 'closed';
-    clearTimeout(this.timer);
+    this.timer?.cancel();
     if (wasHandshake) this.hooks.handshake.abandon();
     this.hooks.onClosed(this, this.sessionDevice);
   }

@@ -10,6 +10,7 @@ import { type AppEntry, type AppIconData } from '../../src/link/agentMessages';
 import { LIMITS } from '../../src/link/protocol';
 import { iconFromPng } from './icons';
 import { type AppRecord, type RunOutcome } from './platform';
+import { type ClampedTimer, clampedTimer } from '../../src/records/clampedTimer';
 
 /** Where one platform finds its apps. */
 export interface AppSource {
@@ -115,8 +116,8 @@ export class AppCatalog {
   private readonly icons = new Map<string, AppIconData | null>();
   private readonly listeners = new Set<() => void>();
   private watchers: FSWatcher[] = [];
-  private poll: ReturnType<typeof setInterval> | undefined;
-  private settle: ReturnType<typeof setTimeout> | undefined;
+  private poll: ClampedTimer | undefined;
+  private settle: ClampedTimer | undefined;
   private signature: string | undefined;
 
   constructor(
@@ -183,27 +184,32 @@ export class AppCatalog {
         // A missing folder is watched by the poll alone.
       }
     }
-    this.poll = setInterval(() => this.noticed(), this.options.pollMs ?? 30000);
-    this.poll.unref?.();
+    this.poll = clampedTimer(() => this.noticed(), this.options.pollMs ?? 30000, {
+      repeat: true,
+      unref: true,
+    });
   }
 
   /** Stops watching. */
   stop(): void {
     for (const w of this.watchers) w.close();
     this.watchers = [];
-    if (this.poll) clearInterval(this.poll);
-    if (this.settle) clearTimeout(this.settle);
+    this.poll?.cancel();
+    this.settle?.cancel();
     this.poll = undefined;
     this.settle = undefined;
   }
 
   private noticed(): void {
     if (this.settle) return;
-    this.settle = setTimeout(() => {
-      this.settle = undefined;
-      void this.rescan().catch(() => undefined);
-    }, this.options.settleMs ?? 500);
-    this.settle.unref?.();
+    this.settle = clampedTimer(
+      () => {
+        this.settle = undefined;
+        void this.rescan().catch(() => undefined);
+      },
+      this.options.settleMs ?? 500,
+      { unref: true },
+    );
   }
 
   private rescan(): Promise<AppRecord[]> {

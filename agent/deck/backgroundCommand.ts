@@ -8,6 +8,7 @@ import { type RunResult } from '../../src/link/agentMessages';
 import { LIMITS } from '../../src/link/protocol';
 import { MethodError } from '../methods';
 import { type Runner } from './platform';
+import { clampedTimer } from '../../src/records/clampedTimer';
 
 /** One running shell, as the command runner sees it. */
 export interface ShellProcess {
@@ -167,8 +168,8 @@ export function nodeProcessPort(
     },
     now: () => Date.now(),
     setTimer(fn, ms) {
-      const timer = setTimeout(fn, ms);
-      return () => clearTimeout(timer);
+      const timer = clampedTimer(fn, ms);
+      return () => timer.cancel();
     },
   };
 }

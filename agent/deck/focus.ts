@@ -7,6 +7,7 @@ import { type FocusInfo } from '../../src/link/agentMessages';
 import { LIMITS } from '../../src/link/protocol';
 import { capText } from './apps';
 import { type AppRecord, type Runner } from './platform';
+import { type ClampedTimer, clampedTimer } from '../../src/records/clampedTimer';
 
 /** What the app in front is, when the platform cannot tell. */
 export const UNSUPPORTED_FOCUS: FocusInfo = { supported: false, appId: null, name: '' };
@@ -127,7 +128,7 @@ return n & linefeed & f`;
 
 /** Asks macOS for the frontmost app every `intervalMs`. */
 export function macFocusProbe(options: { runner: Runner; intervalMs?: number }): FocusProbe {
-  let timer: ReturnType<typeof setInterval> | undefined;
+  let timer: ClampedTimer | undefined;
   let busy = false;
   return {
     start(changed) {
@@ -150,12 +151,14 @@ export function macFocusProbe(options: { runner: Runner; intervalMs?: number }):
           busy = false;
         }
       };
-      timer = setInterval(() => void tick(), options.intervalMs ?? 1000);
-      timer.unref?.();
+      timer = clampedTimer(() => void tick(), options.intervalMs ?? 1000, {
+        repeat: true,
+        unref: true,
+      });
       void tick();
     },
     stop() {
-      if (timer) clearInterval(timer);
+      timer?.cancel();
       timer = undefined;
     },
   };

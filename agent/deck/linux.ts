@@ -15,6 +15,7 @@ import {
   typingTime,
   unpressableKey,
 } from './platform';
+import { clampedTimer } from '../../src/records/clampedTimer';
 
 /** Which display server the session runs. */
 export type LinuxSession = 'x11' | 'wayland' | 'none';
@@ -199,7 +200,7 @@ export function terminalArgs(terminal: string, command: string): string[] {
 export function linuxPlatform(options: LinuxOptions): DeckPlatform {
   const { runner } = options;
   const session = options.session ?? linuxSession();
-  const sleep = options.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = options.sleep ?? ((ms) => new Promise<void>((r) => clampedTimer(r, ms)));
 
   const keyTool = (): 'xdotool' | 'wtype' | 'ydotool' => {
     if (session === 'x11') {

@@ -13,6 +13,7 @@ import { type AppCatalog } from './apps';
 import { type ProcessPort, runBackground } from './backgroundCommand';
 import { resolveUserPath, shownPath } from './fsList';
 import { type AppRecord, type DeckPlatform } from './platform';
+import { clampedTimer } from '../../src/records/clampedTimer';
 
 /** Background commands stop after this many seconds unless the key says otherwise. */
 export const DEFAULT_TIMEOUT_SEC = 120;
@@ -284,7 +285,7 @@ async function runMacro(
   pageCwd: string | undefined,
   ctx: RunContext,
 ): Promise<StepResult> {
-  const sleep = ctx.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = ctx.sleep ?? ((ms: number) => new Promise<void>((r) => clampedTimer(r, ms)));
   let last: StepResult = {};
   for (const [i, step] of steps.entries()) {
     if (step.delayMs > 0) await sleep(step.delayMs);

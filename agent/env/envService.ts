@@ -68,6 +68,7 @@ import {
 import { EnvRepos } from './envRepos';
 import { EnvSetIndex, type SetSummary } from './envSetIndex';
 import { EnvWatch } from './envWatch';
+import { type ClampedTimer, clampedTimer } from '../../src/records/clampedTimer';
 
 /** The twelve env methods. */
 export const ENV_METHODS = [
@@ -132,7 +133,7 @@ interface Pending {
   settle: (answer: Params, by: string, deviceId: string) => Promise<void>;
   /** Tells the command the request ended without an answer. */
   fail: (message: string) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ClampedTimer;
 }
 
 interface Grant {
@@ -144,7 +145,7 @@ interface Grant {
   xPublic: Uint8Array;
   sealed: EnvSealedValues;
   requestId: string;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ClampedTimer;
 }
 
 type GrantEnd = 'expired' | 'ended-on-device' | 'set-changed' | 'unpaired' | 'clock-jumped';
@@ -554,16 +555,18 @@ export class EnvService {
   }
 
   /** A timer that ends the request `id`, if still open after `ms`, as unanswered. */
-  private expireAfter(id: string, ms: number): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      const pending = this.pending.get(id);
-      if (pending === undefined) return;
-      this.dropPending(pending);
-      this.tellClosed(id, 'expired');
-      pending.fail('The phone did not answer in time, so nothing was released.');
-    }, ms);
-    timer.unref?.();
-    return timer;
+  private expireAfter(id: string, ms: number): ClampedTimer {
+    return clampedTimer(
+      () => {
+        const pending = this.pending.get(id);
+        if (pending === undefined) return;
+        this.dropPending(pending);
+        this.tellClosed(id, 'expired');
+        pending.fail('The phone did not answer in time, so nothing was released.');
+      },
+      ms,
+      { unref: true },
+    );
   }
 
   private offeredTo(pending: Pending, session: MethodSession): boolean {
@@ -575,7 +578,7 @@ export class EnvService {
   }
 
   private dropPending(pending: Pending): void {
-    clearTimeout(pending.timer);
+    pending.timer.cancel();
     this.pending.delete(pending.id);
     pending.grantKey?.xSecret.fill(0);
   }
@@ -966,7 +969,7 @@ export class EnvService {
       return {};
     }
     // The request stays open while the answer is taken, so a bad one can be sent again.
-    clearTimeout(pending.timer);
+    pending.timer.cancel();
     this.pending.delete(pending.id);
     try {
       await pending.settle(answer, by, context.device.deviceId);
@@ -1023,9 +1026,8 @@ export class EnvService {
       xPublic: new Uint8Array(key.xPublic),
       sealed,
       requestId,
-      timer: setTimeout(() => this.endGrant(grant, 'expired'), ms),
+      timer: clampedTimer(() => this.endGrant(grant, 'expired'), ms, { unref: true }),
     };
-    grant.timer.unref?.();
     this.grants.set(grantId, grant);
     this.tellGrants();
   }
@@ -1050,7 +1052,7 @@ export class EnvService {
   }
 
   private forgetGrant(grant: Grant): void {
-    clearTimeout(grant.timer);
+    grant.timer.cancel();
     grant.xSecret.fill(0);
     this.grants.delete(grant.record.grantId);
   }

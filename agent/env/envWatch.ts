@@ -5,6 +5,7 @@
 import { type FSWatcher, watch } from 'node:fs';
 import path from 'node:path';
 import { ENV_FOLDER, ENV_REQUESTS_FOLDER } from '../../src/records/envConstants';
+import { type ClampedTimer, clampedTimer } from '../../src/records/clampedTimer';
 
 /** Quiet time after the last change before the callback runs. */
 export const ENV_WATCH_DEBOUNCE_MS = 150;
@@ -12,7 +13,7 @@ export const ENV_WATCH_DEBOUNCE_MS = 150;
 /** The watchers of the repositories' env folders. */
 export class EnvWatch {
   private readonly watchers = new Map<string, FSWatcher[]>();
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly timers = new Map<string, ClampedTimer>();
 
   constructor(
     private readonly changed: (root: string) => void,
@@ -45,18 +46,21 @@ export class EnvWatch {
   /** Stops every watcher and timer. */
   stop(): void {
     for (const list of this.watchers.values()) for (const w of list) w.close();
-    for (const t of this.timers.values()) clearTimeout(t);
+    for (const t of this.timers.values()) t.cancel();
     this.watchers.clear();
     this.timers.clear();
   }
 
   private poke(root: string): void {
-    clearTimeout(this.timers.get(root));
-    const timer = setTimeout(() => {
-      this.timers.delete(root);
-      this.changed(root);
-    }, this.debounceMs);
-    timer.unref?.();
+    this.timers.get(root)?.cancel();
+    const timer = clampedTimer(
+      () => {
+        this.timers.delete(root);
+        this.changed(root);
+      },
+      this.debounceMs,
+      { unref: true },
+    );
     this.timers.set(root, timer);
   }
 }

@@ -5,6 +5,7 @@
  */
 import { type FSWatcher, promises as fsp, watch } from 'node:fs';
 import path from 'node:path';
+import { type ClampedTimer, clampedTimer } from '../../src/records/clampedTimer';
 
 /** Quiet time after the last change before a folder is reported. */
 export const WATCH_DEBOUNCE_MS = 250;
@@ -32,7 +33,7 @@ export async function folderFingerprint(dir: string): Promise<string | undefined
 /** Debounced watches of several folders. */
 export class FolderWatch {
   private readonly watchers = new Map<string, FSWatcher>();
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly timers = new Map<string, ClampedTimer>();
   private closed = false;
 
   constructor(
@@ -56,7 +57,7 @@ export class FolderWatch {
   remove(dir: string): void {
     this.watchers.get(dir)?.close();
     this.watchers.delete(dir);
-    clearTimeout(this.timers.get(dir));
+    this.timers.get(dir)?.cancel();
     this.timers.delete(dir);
   }
 
@@ -67,12 +68,15 @@ export class FolderWatch {
   }
 
   private touched(dir: string): void {
-    clearTimeout(this.timers.get(dir));
-    const timer = setTimeout(() => {
-      this.timers.delete(dir);
-      if (!this.closed) this.onChange(dir);
-    }, this.debounceMs);
-    timer.unref?.();
+    this.timers.get(dir)?.cancel();
+    const timer = clampedTimer(
+      () => {
+        this.timers.delete(dir);
+        if (!this.closed) this.onChange(dir);
+      },
+      this.debounceMs,
+      { unref: true },
+    );
     this.timers.set(dir, timer);
   }
 }

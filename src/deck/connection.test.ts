@@ -13,7 +13,7 @@ import {
 } from '../../testing/fakeConnection';
 import { commandOutput } from './connection';
 import type { Computer, DeckKey, KeyAction } from './model';
-import { MAX_TIMER_DELAY_MS } from './timers';
+import { MAX_TIMER_DELAY_MS } from '../records/clampedTimer';
 import { runTimeoutMs } from './wording';
 
 // The app's own store loads from the wired key-value store when its module is first imported.

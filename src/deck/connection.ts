@@ -33,7 +33,7 @@ import { type IconCacheStorage, IconMemory } from './iconCache';
 import { type CommandOutput, type ToastInput, useLive } from './live';
 import { type Computer, type DeckKey, type KeyAction, MAX_SAVED_HOSTS, type Page } from './model';
 import { type Scheduler, type TimerHandle, timerScheduler } from './scheduler';
-import { clampDelay } from './timers';
+import { clampDelay } from '../records/clampedTimer';
 import { type DeckStoreApi, entryFor, needsRepair, selectActiveComputer, useStore } from './store';
 import { showUnpaired as openUnpaired } from './ui';
 import { formatDuration, runTimeoutMs } from './wording';

@@ -6,7 +6,6 @@
 import { create } from 'zustand';
 
 import type { AgentInfo, AppEntry, AppIconData, FocusInfo } from '../link/agentMessages';
-import { startTimer } from './timers';
 
 /** Connection status of the active computer. */
 export type LiveStatus = 'idle' | 'connecting' | 'online' | 'offline' | 'unauthorized';
@@ -130,7 +129,7 @@ export function createLiveStore() {
         const delay = state === 'ok' ? KEY_OK_CLEAR_MS : KEY_FAIL_CLEAR_MS;
         clearTimers.set(
           id,
-          startTimer(() => {
+          setTimeout(() => {
             clearTimers.delete(id);
             get().setKeyState(id, null);
           }, delay),

@@ -11,7 +11,6 @@ import { create } from 'zustand';
 
 import { wiredAppState } from '../platform/appState';
 import { type KeyValueStore, wiredKeyValueStore } from '../platform/keyValueStore';
-import { startTimer } from './timers';
 
 /** The key of the deck store's record. */
 export const SAVED_STATE_KEY = 'kestrune-v1';
@@ -215,8 +214,8 @@ export function savedStateStorage<S>(
       if (deferred) {
         pending = { name, value };
         if (shortTimer !== undefined) clearTimeout(shortTimer);
-        shortTimer = startTimer(() => void flush(), DEFERRED_SAVE_MS);
-        longTimer ??= startTimer(() => void flush(), MAX_DEFERRED_SAVE_MS);
+        shortTimer = setTimeout(() => void flush(), DEFERRED_SAVE_MS);
+        longTimer ??= setTimeout(() => void flush(), MAX_DEFERRED_SAVE_MS);
         return;
       }
       cancelTimers();

@@ -1,4 +1,4 @@
-import { MAX_TIMER_DELAY_MS } from './timers';
+import { MAX_TIMER_DELAY_MS } from '../records/clampedTimer';
 import { ManualScheduler, timerScheduler } from './scheduler';
 
 test('the manual scheduler fires due timers in order, including those they start, and honours cancel', () => {
@@ -21,18 +21,21 @@ test('the manual scheduler fires due timers in order, including those they start
   expect(fired.at(-1)).toBe('b');
 });
 
-test('both schedulers clamp delays to what a timer can hold', () => {
+test('both schedulers wait the whole of a delay longer than one timer holds', () => {
   const manual = new ManualScheduler(0);
   manual.after(2 ** 40, () => undefined);
   manual.after(-5, () => undefined);
-  expect(manual.pending()).toEqual([0, MAX_TIMER_DELAY_MS]);
+  manual.after(Number.NaN, () => undefined);
+  expect(manual.pending()).toEqual([0, 0, 2 ** 40]);
 
   jest.useFakeTimers();
   try {
     const callback = jest.fn();
     timerScheduler.after(2 ** 40, callback);
-    jest.advanceTimersByTime(1000);
+    jest.advanceTimersByTime(MAX_TIMER_DELAY_MS + 1000);
     expect(callback).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(2 ** 40);
+    expect(callback).toHaveBeenCalledTimes(1);
     const cancelled = jest.fn();
     const handle = timerScheduler.after(10, cancelled);
     timerScheduler.cancel(handle);

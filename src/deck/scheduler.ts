@@ -1,9 +1,9 @@
 /**
  * The clock and one-shot timers of the deck's long-lived objects (the connection manager, the
  * icon canary), behind one small interface so that tests can drive time by hand. The app's
- * scheduler goes through `startTimer`, so every delay is clamped to what a timer can hold.
+ * scheduler goes through `clampedTimer`, so a delay longer than one timer holds still waits in full.
  */
-import { clampDelay, startTimer } from './timers';
+import { type ClampedTimer, clampedTimer } from '../records/clampedTimer';
 
 /** An opaque handle of a started timer. */
 export type TimerHandle = { readonly timer: unknown };
@@ -18,13 +18,11 @@ export interface Scheduler {
   cancel(handle: TimerHandle | undefined): void;
 }
 
-/** The app's scheduler: the wall clock and `startTimer`. */
+/** The app's scheduler: the wall clock and `clampedTimer`. */
 export const timerScheduler: Scheduler = {
   now: () => Date.now(),
-  after: (ms, callback) => ({ timer: startTimer(callback, ms) }),
-  cancel: (handle) => {
-    if (handle) clearTimeout(handle.timer as ReturnType<typeof setTimeout>);
-  },
+  after: (ms, callback) => ({ timer: clampedTimer(callback, ms) }),
+  cancel: (handle) => (handle?.timer as ClampedTimer | undefined)?.cancel(),
 };
 
 interface ManualTimer extends TimerHandle {
@@ -50,7 +48,7 @@ export class ManualScheduler implements Scheduler {
   after(ms: number, callback: () => void): TimerHandle {
     const timer: ManualTimer = {
       timer: null,
-      at: this.time + clampDelay(ms),
+      at: this.time + (ms > 0 ? ms : 0),
       seq: this.seq++,
       callback,
     };

@@ -12,6 +12,7 @@ import {
 import { envEventListeners } from './envEvents';
 import { SOCKET_STATE, type SocketMessage, type WebSocketLike } from './linkSocket';
 import { GENERIC_FAILURE_WORDS, RequestError, generic } from './requestError';
+import { type ClampedTimer, clampedTimer } from '../records/clampedTimer';
 
 /** Time for a session request when the caller names none. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
@@ -33,7 +34,7 @@ interface Pending {
   method: string;
   resolve: (result: RequestResult) => void;
   reject: (error: RequestError) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ClampedTimer;
 }
 
 const NOT_CONNECTED = 'The computer is not connected.';
@@ -86,7 +87,7 @@ export class AgentSession {
     }
     const id = String(++this.seq);
     return new Promise<RequestResult>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = clampedTimer(() => {
         if (this.pending.get(id)?.timer !== timer) return;
         this.pending.delete(id);
         reject(new RequestError('timeout', 'The computer took too long to answer.'));
@@ -97,7 +98,7 @@ export class AgentSession {
       try {
         frames = this.channel.seal(JSON.stringify(message));
       } catch {
-        clearTimeout(timer);
+        timer.cancel();
         this.pending.delete(id);
         reject(new RequestError('offline', NOT_CONNECTED));
         return;
@@ -167,7 +168,7 @@ export class AgentSession {
     const request = this.pending.get(reply.id);
     if (!request) return;
     this.pending.delete(reply.id);
-    clearTimeout(request.timer);
+    request.timer.cancel();
     if (!reply.ok) request.reject(RequestError.fromComputer(reply.error));
     else if (isMethodResult(request.method, reply.result)) request.resolve(reply.result);
     else request.reject(generic(true));
@@ -190,7 +191,7 @@ export class AgentSession {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const request of pending) {
-      clearTimeout(request.timer);
+      request.timer.cancel();
       request.reject(error);
     }
     this.onClose?.();

@@ -3,6 +3,7 @@ import { concatBytes } from '../records/bytes';
 import { utf8Decode, utf8Encode } from '../records/utf8';
 import { hostAuthority, readResponseHead, singleHeader, type ResponseHead } from './httpHead';
 import type { TcpStream, TcpTransport } from './tcpTransport';
+import { clampedTimer } from '../records/clampedTimer';
 
 /** Most data events of one GET. */
 export const MAX_HELLO_READS = 64;
@@ -89,7 +90,7 @@ export function getTextOverTcp(
     const settle = (text: string | undefined) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.cancel();
       const s = stream;
       stream = undefined;
       if (s) {
@@ -100,7 +101,7 @@ export function getTextOverTcp(
       }
       resolve(text);
     };
-    const timer = setTimeout(() => settle(undefined), timeoutMs);
+    const timer = clampedTimer(() => settle(undefined), timeoutMs);
 
     const finish = (body: Uint8Array) => {
       try {

@@ -13,6 +13,7 @@ import {
   encodeClientFrame,
   type FrameEvent,
 } from './wsFrames';
+import { type ClampedTimer, clampedTimer } from '../records/clampedTimer';
 
 /** Ready states, as a browser WebSocket numbers them. */
 export const SOCKET_STATE = { connecting: 0, open: 1, closing: 2, closed: 3 } as const;
@@ -193,7 +194,7 @@ export class LinkSocket implements WebSocketLike {
   upgradeHead = new Uint8Array(MAX_UPGRADE_HEAD_BYTES);
   upgradeHeadFill = 0;
   upgradeHeadScanned = 0;
-  upgradeTimer: ReturnType<typeof setTimeout> | undefined;
+  upgradeTimer: ClampedTimer | undefined;
   resumeTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /**
    * True while `pump` runs. Acknowledging bytes can make the socket module hand over held bytes at
@@ -221,7 +222,7 @@ export class LinkSocket implements WebSocketLike {
     this.inbox = new Inbox((n) => this.stream?.ack(n));
     this.key = toBase64(takeRandom(options.random, 16));
     this.parser = new FrameParser(options.maxMessageBytes);
-    this.upgradeTimer = setTimeout(
+    this.upgradeTimer = clampedTimer(
       () =>
         this.fail(
           CLOSE_CODE.abnormal,
@@ -327,7 +328,7 @@ export class LinkSocket implements WebSocketLike {
       return;
     }
     this.inbox.take(fill - result.head.rest.length);
-    clearTimeout(this.upgradeTimer);
+    this.upgradeTimer?.cancel();
     this.upgradeTimer = undefined;
     this.upgraded = true;
     this.readyState = SOCKET_STATE.open;
@@ -457,7 +458,7 @@ export class LinkSocket implements WebSocketLike {
     this.readyState = SOCKET_STATE.closed;
     clearTimeout(this.resumeTimer);
     this.resumeTimer = undefined;
-    clearTimeout(this.upgradeTimer);
+    this.upgradeTimer?.cancel();
     this.upgradeTimer = undefined;
     this.unansweredPing = undefined;
     this.inbox.clear();

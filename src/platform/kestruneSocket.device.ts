@@ -3,6 +3,7 @@ import { NativeModules } from 'react-native';
 import type TcpSocketModule from 'react-native-tcp-socket';
 import { setKestruneSocket, type KestruneSocket, type SocketId } from './kestruneSocket';
 import { WindowedSockets } from './windowedSockets';
+import { clampedTimer } from '../records/clampedTimer';
 
 type TcpSockets = typeof TcpSocketModule;
 type Socket = ReturnType<TcpSockets['createConnection']>;
@@ -19,18 +20,18 @@ export class DeviceKestruneSocket extends WindowedSockets<Socket> {
       const fail = (message: string) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.cancel();
         socket.destroy();
         reject(new Error(message));
       };
       const socket = this.tcp.createConnection({ host, port, connectTimeout: timeoutMs }, () => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.cancel();
         resolve(this.adopt(socket));
       });
       // The library's own time-out is the first line; this one also covers a stalled name lookup.
-      const timer = setTimeout(
+      const timer = clampedTimer(
         () => fail(`No TCP connection to ${host} within ${timeoutMs} ms.`),
         timeoutMs + 250,
       );

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { fromBase64 } from '../records/base64';
 import { type SocketId } from './kestruneSocket';
 import { WindowedSockets } from './windowedSockets';
+import { clampedTimer } from '../records/clampedTimer';
 
 /** Switches for failures that tests provoke. */
 export interface NodeSocketOptions {
@@ -20,7 +21,7 @@ export class NodeKestruneSocket extends WindowedSockets<net.Socket> {
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host, port });
       let settled = false;
-      const timer = setTimeout(() => {
+      const timer = clampedTimer(() => {
         if (settled) return;
         settled = true;
         socket.destroy();
@@ -29,14 +30,14 @@ export class NodeKestruneSocket extends WindowedSockets<net.Socket> {
       socket.once('error', (e) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.cancel();
         socket.destroy();
         reject(new Error(e.message));
       });
       socket.once('connect', () => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.cancel();
         socket.setNoDelay(true);
         resolve(this.adopt(socket));
       });

@@ -28,6 +28,7 @@ import { useColorway } from './useColorway';
 import { useReduceMotion } from './useReduceMotion';
 import { useScreen } from './useScreen';
 import { VOXEL } from './voxel';
+import { clampedTimer } from '../records/clampedTimer';
 
 const reducedTiming = { duration: REDUCED_MOTION_MS, easing: Easing.inOut(Easing.quad) };
 const flingTiming = { duration: FLING_MS, easing: Easing.inOut(Easing.quad) };
@@ -61,8 +62,8 @@ export function ToastHost() {
       dragY.set(0);
       presence.set(0);
       presence.set(reduced ? withTiming(1, reducedTiming) : withSpring(1, springs.bouncy));
-      const timer = setTimeout(() => dismissToast(visible.id), toastDisplayMs(visible));
-      return () => clearTimeout(timer);
+      const timer = clampedTimer(() => dismissToast(visible.id), toastDisplayMs(visible));
+      return () => timer.cancel();
     }
     const done = (finished?: boolean) => {
       'worklet';

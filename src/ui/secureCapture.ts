@@ -4,6 +4,7 @@
  * an earlier one's delayed release is still waiting, and capture never opens in between.
  */
 import { screenCapture } from '../platform/screenCapture';
+import { clampedTimer } from '../records/clampedTimer';
 
 /** The platform can block screen capture of the app. */
 export const CAN_BLOCK_SCREEN_CAPTURE = true;
@@ -81,7 +82,7 @@ export function readCaptureTestModes(
 export type Schedule = (task: () => void, delayMs: number) => void;
 
 const plainTimer: Schedule = (task, delayMs) => {
-  setTimeout(task, delayMs);
+  clampedTimer(task, delayMs);
 };
 
 /** The keyed capture-blocking service every secure sheet shares. */

@@ -185,6 +185,23 @@ describe('taking requests in', () => {
     expect(kit.engine.ended).toHaveLength(0);
   });
 
+  test('a request whose expiry is further away than one timer holds stays pending until then', async () => {
+    jest.useFakeTimers();
+    const kit = await ready();
+    const far = 30 * 86_400_000;
+    await offer(kit, request('pull', { expiresAt: NOW + far }));
+    now = NOW + 25 * 86_400_000;
+    jest.advanceTimersByTime(25 * 86_400_000);
+    expect(kit.engine.snapshot().incoming.map((r) => r.id)).toEqual(['r-pull']);
+    expect(kit.engine.ended).toEqual([]);
+    now = NOW + far;
+    jest.advanceTimersByTime(5 * 86_400_000);
+    expect(kit.engine.snapshot().incoming).toEqual([]);
+    expect(kit.engine.ended).toEqual([
+      { id: 'r-pull', reason: 'expired', by: null, endedAt: NOW + far },
+    ]);
+  });
+
   test('a later hold times the lists again: a request that expired meanwhile ends, a stale ended entry goes', async () => {
     jest.useFakeTimers();
     const kit = await ready();

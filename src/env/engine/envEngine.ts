@@ -150,8 +150,7 @@ export class EnvEngine extends EnvEngineCore {
     this.teammates.clear();
     this.grants = [];
     for (const id of this.incoming.keys()) {
-      const timer = this.timers.get(id);
-      if (timer !== undefined) clearTimeout(timer);
+      this.timers.get(id)?.cancel();
       this.timers.delete(id);
     }
     this.incoming.clear();
@@ -172,7 +171,7 @@ export class EnvEngine extends EnvEngineCore {
 
   /** Clears every timer, locks the keys and drops every listener. */
   dispose(): void {
-    for (const timer of this.timers.values()) clearTimeout(timer);
+    for (const timer of this.timers.values()) timer.cancel();
     this.timers.clear();
     this.lockKeys();
     this.listeners.splice(0, this.listeners.length);

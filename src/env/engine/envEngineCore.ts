@@ -42,6 +42,7 @@ import {
   UNKNOWN_SET,
 } from './envMessages';
 import { phoneProblemWords } from './envViews';
+import { type ClampedTimer } from '../../records/clampedTimer';
 
 /** This device's role in a set. */
 export type EnvSetRole = 'owner' | 'member' | 'removed' | 'outside';
@@ -73,7 +74,7 @@ export abstract class EnvEngineCore {
   readonly incoming = new Map<string, IncomingEnvRequest>();
   grants: EnvGrant[] = [];
   ended: EndedEnvRequest[] = [];
-  readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly timers = new Map<string, ClampedTimer>();
   readonly listeners: (() => void)[] = [];
   serialTail: Promise<unknown> = Promise.resolve();
   syncing: Promise<void> | null = null;

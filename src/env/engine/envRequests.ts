@@ -34,6 +34,7 @@ import {
 } from './envEngineHelpers';
 import { NOT_A_MEMBER, PLAN_CHANGED, REQUEST_ENDED, WRONG_ANSWER } from './envMessages';
 import { badWrapsProblem, problemView, type EnvProblem } from './envViews';
+import { clampedTimer } from '../../records/clampedTimer';
 
 /** The answer sent to the computer for one request. */
 export type EnvRequestAnswer =
@@ -80,7 +81,7 @@ function arm(engine: EnvEngineCore, key: string, ms: number, fire: () => void): 
   clearTimer(engine, key);
   engine.timers.set(
     key,
-    setTimeout(() => {
+    clampedTimer(() => {
       engine.timers.delete(key);
       fire();
     }, ms),
@@ -88,8 +89,7 @@ function arm(engine: EnvEngineCore, key: string, ms: number, fire: () => void): 
 }
 
 function clearTimer(engine: EnvEngineCore, key: string): void {
-  const timer = engine.timers.get(key);
-  if (timer !== undefined) clearTimeout(timer);
+  engine.timers.get(key)?.cancel();
   engine.timers.delete(key);
 }
 

@@ -26,6 +26,7 @@ import { messageOf } from './envEngineHelpers';
 import type { OwnJoinsHost } from './envEngineTypes';
 import { JOIN_REQUEST_GONE } from './envMessages';
 import type { EnvJoinRequestView, EnvJoins, OwnJoinView } from './envSnapshot';
+import { type ClampedTimer, clampedTimer } from '../../records/clampedTimer';
 
 /** This phone's attempt to join a set. */
 export interface OwnJoinAttempt {
@@ -68,7 +69,7 @@ type Data = Record<string, unknown>;
 export class OwnJoins implements EnvJoins {
   mine: OwnJoinAttempt | null = null;
   readonly offers = new Map<string, OwnJoinOffer>();
-  readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly timers = new Set<ClampedTimer>();
 
   constructor(readonly host: OwnJoinsHost) {}
 
@@ -192,7 +193,7 @@ export class OwnJoins implements EnvJoins {
 
   /** Clears timers, the attempt and the offers; sends and publishes nothing. */
   dispose(): void {
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers) timer.cancel();
     this.timers.clear();
     this.mine = null;
     this.offers.clear();
@@ -363,7 +364,7 @@ export class OwnJoins implements EnvJoins {
   }
 
   private arm(expiresAt: number): void {
-    const timer = setTimeout(
+    const timer = clampedTimer(
       () => {
         this.timers.delete(timer);
         this.expire();

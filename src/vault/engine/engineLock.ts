@@ -1,6 +1,6 @@
 /** Opening and closing the vault: unlock routes, the recovery-phrase unlock, app lock and the auto-lock. */
 import type { AppStateStatus } from '../../platform/appState';
-import { MAX_TIMER_DELAY_MS } from '../../deck/timers';
+import { clampedTimer } from '../../records/clampedTimer';
 import { confirmOwner, deviceAuth } from './deviceAuth';
 import {
   AWAY_LOCK_MS,
@@ -87,7 +87,7 @@ export function lock(engine: VaultEngine): void {
   const session = engine.session;
   engine.session = null;
   engine.lockAt = null;
-  if (engine.lockTimer !== null) clearTimeout(engine.lockTimer);
+  engine.lockTimer?.cancel();
   engine.lockTimer = null;
   if (session !== null) zeroSession(session);
   engine.publish();
@@ -96,10 +96,10 @@ export function lock(engine: VaultEngine): void {
 /** Restarts the auto-lock of an open vault. */
 export function touch(engine: VaultEngine): void {
   if (engine.session === null) return;
-  if (engine.lockTimer !== null) clearTimeout(engine.lockTimer);
+  engine.lockTimer?.cancel();
   const ms = engine.prefs.autoLockMs;
   engine.lockAt = engineDeps.now() + ms;
-  engine.lockTimer = setTimeout(() => engine.lock(), Math.min(ms, MAX_TIMER_DELAY_MS));
+  engine.lockTimer = clampedTimer(() => engine.lock(), ms);
   engine.publish();
 }
 

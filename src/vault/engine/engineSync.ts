@@ -58,6 +58,7 @@ import { loadHandledCaught, saveForks, saveLogs, saveSealProofs } from './vaultR
 import { saveEpochKeys, saveHighestEpoch, saveOwnHead, saveRememberedHeads } from './vaultSecrets';
 import { trackWaiting } from './vaultWarnings';
 import type { VaultEngine } from './vaultEngine';
+import { clampedTimer } from '../../records/clampedTimer';
 
 /** What `adopt` installs. */
 export interface AdoptInput {
@@ -77,7 +78,7 @@ export interface FolderProofs {
 
 const isCode = (error: unknown, code: string) =>
   error instanceof RequestError && error.code === code;
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const wait = (ms: number) => new Promise<void>((resolve) => clampedTimer(resolve, ms));
 const refOf = (head: EntryRef): EntryRef => ({ seq: head.seq, hash: head.hash });
 const asHeads = (refs: Readonly<Record<string, EntryRef>>) =>
   refs as unknown as Record<string, EntryHead>;

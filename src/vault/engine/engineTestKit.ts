@@ -154,7 +154,7 @@ export class TestPhone {
   /** Stops the engine's lock and retry timers, as the end of a test needs. */
   stopTimers(): void {
     const { engine } = this;
-    if (engine.lockTimer !== null) clearTimeout(engine.lockTimer);
+    engine.lockTimer?.cancel();
     if (engine.syncRetry !== null) clearTimeout(engine.syncRetry);
     engine.lockTimer = null;
     engine.syncRetry = null;

@@ -23,6 +23,7 @@ import { JoinIntercepted, JoinNotApproved } from './joinErrors';
 import { isLive, nextApproverStep, nextNewDeviceStep, stageFor, type JoinStep } from './joinSteps';
 import type { IncomingJoinRequest, JoinView } from './joinView';
 import { keyWordsText } from './keyWordsText';
+import { type ClampedTimer, clampedTimer } from '../../records/clampedTimer';
 
 /** How long a stopped attempt counts towards the warnings. */
 export const JOIN_ATTEMPT_WINDOW_MS = 3600000;
@@ -113,7 +114,7 @@ export class JoinController {
   private keysRetired = false;
   private renewal: Promise<void> | null = null;
   private readonly requests = new Map<string, ReceivedJoinRequest>();
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly timers = new Map<string, ClampedTimer>();
   private readonly stopped = new Map<string, number>();
   private readonly approving = new Map<string, Promise<void>>();
   // Bumped by every cancel, so an attempt whose request was still on its way is not taken up.
@@ -258,7 +259,7 @@ export class JoinController {
   /** Drops every timer, attempt, request and stopped record, without publishing. */
   dispose(): void {
     this.generation++;
-    for (const timer of this.timers.values()) clearTimeout(timer);
+    for (const timer of this.timers.values()) timer.cancel();
     this.timers.clear();
     this.mine?.nonce.fill(0);
     this.mine = null;
@@ -450,7 +451,7 @@ export class JoinController {
 
   private expireAt(requestId: string, expiresAt: number): void {
     this.clearTimer(requestId);
-    const timer = setTimeout(
+    const timer = clampedTimer(
       () => {
         this.timers.delete(requestId);
         const sentence = joinEndedSentence('expired') ?? ENDED_FALLBACK;
@@ -469,8 +470,7 @@ export class JoinController {
   }
 
   private clearTimer(requestId: string): void {
-    const timer = this.timers.get(requestId);
-    if (timer !== undefined) clearTimeout(timer);
+    this.timers.get(requestId)?.cancel();
     this.timers.delete(requestId);
   }
 

@@ -14,6 +14,7 @@ import { unpairSentence } from './unpairing';
 import type { VaultActions } from './vaultActions';
 import type { EngineVault } from './useEngineVault';
 import type { DeviceView, VaultStatus } from './vaultSnapshot';
+import { clampedTimer } from '../../records/clampedTimer';
 
 const MINUTE = 60000;
 const HOUR = 60 * MINUTE;
@@ -158,7 +159,7 @@ const FIRST_DEVICES = sampleVault(Date.now()).devices;
 /** The demo vault's store. */
 export const useMockVault = create<EngineVault>()(() => sampleVault(Date.now()));
 
-const wait = (ms = 250) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const wait = (ms = 250) => new Promise<void>((resolve) => clampedTimer(resolve, ms));
 const set = (fields: Partial<EngineVault>) => useMockVault.setState(fields);
 const get = () => useMockVault.getState();
 const newPhrase = () => ({ phrase: [...SAMPLE_PHRASE], flow: 'mock' });

@@ -63,6 +63,7 @@ import {
 } from './vaultSecrets';
 import { vaultWarnings, type Warnings } from './vaultWarnings';
 import type { VaultWarning } from './vaultSnapshot';
+import { type ClampedTimer } from '../../records/clampedTimer';
 
 /** This device's keys and the opened vault, while the vault is unlocked. */
 export interface VaultSession {
@@ -133,7 +134,7 @@ export class VaultEngine {
   notices: string[] = [];
   lastBeacon: { key: string; at: number } | null = null;
   lockAt: number | null = null;
-  lockTimer: ReturnType<typeof setTimeout> | null = null;
+  lockTimer: ClampedTimer | null = null;
   backgroundedAt: number | null = null;
   scans: unknown[] = [];
   handledCaught = new Set<string>();
