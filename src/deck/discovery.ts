@@ -11,6 +11,7 @@ import { tcpTransport } from '../link/tcpTransport';
 import { inBrowserBuild } from '../platform/buildTarget';
 import { networkInfo } from '../platform/network';
 import { concatBytes } from '../records/bytes';
+import { clampedTimer } from '../records/clampedTimer';
 import { utf8Decode } from '../records/utf8';
 import { isAllowedHost } from './address';
 import { connectCanary } from './connectCanaryStore';
@@ -257,7 +258,7 @@ export async function fetchHelloText(
   fetcher: WebFetch = (url, init) => fetch(url, init),
 ): Promise<string | undefined> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const timer = clampedTimer(() => controller.abort(), timeoutMs);
   try {
     const name = host.includes(':') ? `[${host}]` : host;
     const response = await fetcher(`http://${name}:${port}${HELLO_PATH}`, {
@@ -271,7 +272,7 @@ export async function fetchHelloText(
   } catch {
     return undefined;
   } finally {
-    clearTimeout(timer);
+    timer.cancel();
   }
 }
 
