@@ -1,0 +1,191 @@
+// The env host sheets over the real env engine, whose requests come from the real agent on
+// 127.0.0.1 as `kestrune env` commands run in a temporary git repository.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import type { RunningAgent } from '../../../agent/agent';
+import {
+  type EnvLab,
+  kestrune,
+  labAgent,
+  makeLab,
+  makeRepo,
+  ScriptedPhone,
+} from '../../../agent/env/envTestKit';
+import { useLive } from '../../deck/live';
+import { OWNER } from '../../env/format/envSetFixtures';
+import { setScreenCapture } from '../../platform/screenCapture';
+import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
+import {
+  envEngine,
+  holdEnvEngine,
+  kitVault,
+  setComputer,
+  setVaultStatus,
+  useEnvSnapshot,
+  useLink,
+} from '../../../testing/envHostKit';
+import { inRoots } from '../../../testing/renderUi';
+import { DepthProvider } from '../../ui/depth';
+import { EnvHostSheets } from './EnvHostSheets';
+
+jest.mock('../../env/engine/envEngineHost', () =>
+  jest.requireActual('../../../testing/envHostKit'),
+);
+
+// Each step waits on a command and the agent; the whole file stays well inside this.
+jest.setTimeout(90000);
+const WAIT = { timeout: 15000 };
+
+let lab: EnvLab;
+let agent: RunningAgent;
+let phone: ScriptedPhone;
+let repo: string;
+let release: () => void;
+const capture = new MemoryScreenCapture();
+const printKey = [
+  '--',
+  process.execPath,
+  '-e',
+  'process.stdout.write(process.env.API_KEY ?? "none")',
+];
+const command = (...args: string[]) => kestrune(lab, repo, agent.stateDir, args);
+const toast = () => useLive.getState().toast?.title;
+const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const sheetTitle = (text: string) => screen.findByText(text, {}, WAIT);
+
+beforeAll(async () => {
+  // The engine publishes as the agent's messages arrive, outside any act() of the test.
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  setScreenCapture(capture);
+  lab = makeLab('kestrune-sheets-');
+  agent = await labAgent(lab);
+  phone = await ScriptedPhone.connect(agent, OWNER, "Ada's phone");
+  useLink(
+    {
+      request: (method, params, ms) =>
+        phone.session.request(method, params, ms) as Promise<unknown>,
+    },
+    phone.session,
+  );
+  setComputer({ agentId: agent.agentId, name: agent.name });
+  repo = makeRepo(lab, 'app');
+  writeFileSync(path.join(repo, '.env'), 'API_KEY=secret-1\n');
+  // A hold of its own keeps one engine across the tests, whose host each test mounts anew.
+  release = holdEnvEngine();
+  await waitFor(() => expect(useEnvSnapshot.getState().status).toBe('open'), WAIT);
+});
+
+beforeEach(() => {
+  render(
+    inRoots(
+      <DepthProvider>
+        <EnvHostSheets />
+      </DepthProvider>,
+    ),
+  );
+});
+
+afterAll(async () => {
+  release();
+  phone.close();
+  await agent.stop();
+  lab.cleanup();
+});
+
+test('create asks the name first, then makes the set', async () => {
+  const init = command('init', '--set', 'app', '--from', '.env');
+  await sheetTitle('Studio Mac wants to create app');
+  expect(screen.getByLabelText('Create set')).toBeDisabled();
+  fireEvent.changeText(screen.getByLabelText('Your name'), '  Ada Park ');
+  press('Create set');
+  expect((await init).code).toBe(0);
+  await waitFor(() => expect(toast()).toBe('Created app'), WAIT);
+  expect(useEnvSnapshot.getState().personName).toBe('Ada Park');
+  expect(screen.queryByTestId('env-request')).toBeNull();
+});
+
+test('swiping a run request down denies it and the command fails', async () => {
+  const ran = command('run', ...printKey);
+  await sheetTitle("Studio Mac wants app's .env");
+  fireGestureHandler(getByGestureTestId('env-request-swipe'), [
+    { state: State.BEGAN, translationY: 0, velocityY: 0 },
+    { state: State.ACTIVE, translationY: 200, velocityY: 1200 },
+    { state: State.END, translationY: 200, velocityY: 1200 },
+  ]);
+  const result = await ran;
+  expect(result.code).not.toBe(0);
+  expect(result.out).toBe('');
+  await waitFor(() => expect(toast()).toBe("Denied Studio Mac's request"), WAIT);
+  expect(screen.queryByTestId('env-request')).toBeNull();
+});
+
+test('"Allow once" prints the value; a 15-minute grant lets the next run go without a sheet', async () => {
+  const once = command('run', ...printKey);
+  await sheetTitle("Studio Mac wants app's .env");
+  press('Allow once');
+  expect(await once).toMatchObject({ code: 0, out: 'secret-1' });
+  await waitFor(() => expect(toast()).toBe('Allowed app on Studio Mac once'), WAIT);
+
+  const first = command('run', ...printKey);
+  await sheetTitle("Studio Mac wants app's .env");
+  press('Allow for 15 minutes');
+  expect(await first).toMatchObject({ code: 0, out: 'secret-1' });
+  let sheets = 0;
+  const watch = useEnvSnapshot.subscribe((s) => (sheets += s.incoming.length));
+  const second = await command('run', ...printKey);
+  watch();
+  expect(second).toMatchObject({ code: 0, out: 'secret-1' });
+  expect(sheets).toBe(0);
+  expect(screen.queryByTestId('env-request')).toBeNull();
+});
+
+test('while locked the sheet hides the request and denies without unlocking', async () => {
+  // Ends the grant first, so the run asks again.
+  const setId = useEnvSnapshot.getState().sets[0]!.id;
+  await envEngine.endGrant(setId);
+  await act(async () => setVaultStatus('locked'));
+  const confirmed = kitVault.confirmed.length;
+  try {
+    const ran = command('run', ...printKey);
+    await sheetTitle('Unlock to see the request');
+    expect(screen.queryByText(/process\.stdout/)).toBeNull();
+    press('Deny');
+    expect((await ran).code).not.toBe(0);
+    expect(kitVault.confirmed.length).toBe(confirmed);
+  } finally {
+    await act(async () => setVaultStatus('open'));
+  }
+});
+
+test('a push shows its changes in a secure sheet, hides values after 30 s, and stays on the signed line', async () => {
+  writeFileSync(path.join(repo, 'next.env'), 'API_KEY=secret-2\nNEW_ONE=fresh\n');
+  const pushed = command('push', 'next.env');
+  await sheetTitle('Studio Mac wants to change app');
+  await screen.findByLabelText('API_KEY: New value', {}, WAIT);
+  expect(screen.getByLabelText('NEW_ONE: Added')).toBeTruthy();
+  expect(capture.blocked).toBe(true);
+
+  jest.useFakeTimers({ now: Date.now() });
+  try {
+    press('Show new values');
+    expect(screen.getByText('secret-2')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(29000));
+    expect(screen.getByText('fresh')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('secret-2')).toBeNull();
+    expect(screen.getByLabelText('Show new values')).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
+
+  press('Sign change');
+  await sheetTitle('Signed the change to app');
+  expect((await pushed).code).toBe(0);
+  expect(screen.getByLabelText('Done')).toBeTruthy();
+  expect(toast()).not.toBe('Signed the change to app');
+  press('Done');
+  expect(screen.queryByTestId('env-request')).toBeNull();
+});
