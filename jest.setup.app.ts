@@ -56,7 +56,7 @@ jest.mock('expo-constants', () => {
     ...actual,
     default: {
       ...actual.default,
-      expoConfig: jest.requireActual('./app.json').expo,
+      expoConfig: jest.requireActual('./app.config').AppConfig,
       executionEnvironment: actual.ExecutionEnvironment.Bare,
     },
   };

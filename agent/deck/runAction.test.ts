@@ -499,6 +499,46 @@ describe('macros', () => {
     expect(runner.lines().map((l) => l[0])).toEqual(['xdotool', 'xdotool', 'xdg-open']);
   });
 
+  test('wait and time out within the editor’s limits, whatever a hand-edited deck names', async () => {
+    const waits: number[] = [];
+    const timers: number[] = [];
+    const processes: ProcessPort = {
+      spawnShell: (): ShellProcess => ({
+        pid: 1,
+        onOutput: () => undefined,
+        onDone: (l) => void Promise.resolve().then(() => l(0)),
+        onError: () => undefined,
+      }),
+      killTree: () => undefined,
+      now: () => 0,
+      setTimer: (_fn, ms) => {
+        timers.push(ms);
+        return () => undefined;
+      },
+    };
+    const methods = deckMethods({
+      platform: linuxPlatform({ runner: new RecordingRunner(), session: 'x11' }),
+      catalog: new AppCatalog(source),
+      focus: new FocusWatcher(unsupportedFocusProbe()),
+      processes,
+      home,
+      sleep: async (ms) => void waits.push(ms),
+    });
+    const action = {
+      type: 'macro',
+      steps: [
+        { delayMs: 600000, action: { type: 'hotkey', modifiers: [], key: 'a' } },
+        {
+          delayMs: 60000,
+          action: { type: 'command', command: 'true', mode: 'background', timeoutSec: 86400 },
+        },
+      ],
+    };
+    await methods.get('run')!({ action }, {} as never);
+    expect(waits).toEqual([60000, 60000]);
+    expect(timers).toEqual([3600 * 1000]);
+  });
+
   test('stop at the first failing step and say which', async () => {
     const runner = new RecordingRunner();
     runner.answer = (call) => ({

@@ -21,6 +21,13 @@ export const DEFAULT_TIMEOUT_SEC = 120;
 export const MAX_TIMEOUT_SEC = 86400;
 /** Longest wait before one macro step. */
 export const MAX_STEP_DELAY_MS = 600000;
+/**
+ * The longest limit and wait a run really uses: the phone's editor offers 1..3600 s and
+ * 0..60000 ms, and a deck imported from a hand-edited file must not make a key hold the computer
+ * for longer, so accepted values beyond these are clamped where they are used.
+ */
+export const MAX_USED_TIMEOUT_SEC = 3600;
+export const MAX_USED_DELAY_MS = 60000;
 /** Macros inside macros go at most this deep. */
 export const MAX_MACRO_DEPTH = 4;
 /** Longest text a key types. */
@@ -241,7 +248,7 @@ async function runOne(
       const result = await runBackground(
         action.command,
         folder,
-        action.timeoutSec ?? DEFAULT_TIMEOUT_SEC,
+        Math.min(MAX_USED_TIMEOUT_SEC, action.timeoutSec ?? DEFAULT_TIMEOUT_SEC),
         ctx.processes,
       );
       const { durationMs: _, ...rest } = result;
@@ -288,7 +295,8 @@ async function runMacro(
   const sleep = ctx.sleep ?? ((ms: number) => new Promise<void>((r) => clampedTimer(r, ms)));
   let last: StepResult = {};
   for (const [i, step] of steps.entries()) {
-    if (step.delayMs > 0) await sleep(step.delayMs);
+    const delayMs = Math.min(MAX_USED_DELAY_MS, step.delayMs);
+    if (delayMs > 0) await sleep(delayMs);
     const which = `Step ${i + 1} of ${steps.length}`;
     let result: StepResult;
     try {

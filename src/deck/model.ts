@@ -10,6 +10,32 @@ export const MIN_SLOTS = 4;
 export const MAX_SLOTS = 48;
 /** Spots of a new page. */
 export const DEFAULT_SLOTS = 28;
+/**
+ * The most pages a deck holds: "Add page" stops here and a backup reader takes no more, so a
+ * deck's own backup always reads back. A deck this long is not offered a "2FA" page either.
+ */
+export const MAX_DECK_PAGES = 100;
+/** Shortest and longest time limit a background command runs under, in seconds. */
+export const MIN_RUN_TIMEOUT_SEC = 1;
+export const MAX_RUN_TIMEOUT_SEC = 3600;
+/** Longest wait after a macro step, in milliseconds. */
+export const MAX_RUN_DELAY_MS = 60000;
+
+/**
+ * A command's time limit as it is used: within 1..3600 s, 120 s when it names none. A deck read
+ * from a hand-edited file may hold any number; timers only ever see the clamped one.
+ */
+export function runTimeoutSec(timeoutSec: number | undefined, fallback = 120): number {
+  if (typeof timeoutSec !== 'number' || Number.isNaN(timeoutSec)) return fallback;
+  return Math.min(MAX_RUN_TIMEOUT_SEC, Math.max(MIN_RUN_TIMEOUT_SEC, timeoutSec));
+}
+
+/** A macro step's wait as it is used: within 0..60000 ms (0 for anything that is not a number). */
+export function runDelayMs(delayMs: number | undefined): number {
+  if (typeof delayMs !== 'number' || Number.isNaN(delayMs)) return 0;
+  return Math.min(MAX_RUN_DELAY_MS, Math.max(0, delayMs));
+}
+
 /** Most addresses saved for a computer. */
 export const MAX_SAVED_HOSTS = 6;
 

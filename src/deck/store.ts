@@ -17,6 +17,7 @@ import {
   type DeckKey,
   type DeckRecord,
   emptyPage,
+  MAX_DECK_PAGES,
   MAX_SLOTS,
   newId,
   type Page,
@@ -34,8 +35,7 @@ import {
 
 /** The version of the saved record this app writes. */
 export const SAVED_STATE_VERSION = 4;
-/** A deck with this many pages is not offered a "2FA" page. */
-export const MAX_DECK_PAGES = 100;
+export { MAX_DECK_PAGES } from './model';
 /** The name of the code page a deck is offered. */
 export const TWO_FA_PAGE_NAME = '2FA';
 

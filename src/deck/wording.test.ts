@@ -275,9 +275,9 @@ describe('runTimeoutMs', () => {
       15000,
     ],
     [
-      'background command with 0 s',
+      'background command with 0 s runs under the shortest limit, 1 s',
       { type: 'command', command: 'x', mode: 'background', timeoutSec: 0 },
-      10000,
+      11000,
     ],
     [
       'terminal command ignores its limit',
@@ -315,10 +315,12 @@ describe('runTimeoutMs', () => {
     expect(runTimeoutMs(action)).toBe(ms);
   });
 
-  test('a huge limit is computed as it is; the timer helper bounds the wait', () => {
+  test('limits and waits from a hand-edited deck reach the timer only clamped', () => {
     expect(
       runTimeoutMs({ type: 'command', command: 'x', mode: 'background', timeoutSec: 1e9 }),
-    ).toBe((1e9 + 10) * 1000);
+    ).toBe((3600 + 10) * 1000);
+    const steps = [step(hotkey([], 'a'), 1e12), step(hotkey([], 'b'), -5)];
+    expect(runTimeoutMs({ type: 'macro', steps })).toBe(60000 + 20000 + 20000 + 5000);
   });
 });
 

@@ -4,7 +4,13 @@
  * storage are only checked in their bounded fields, so every function here also copes with a
  * record whose other fields are missing or of the wrong kind.
  */
-import type { HotkeyAction, KeyAction, Modifier } from './model';
+import {
+  type HotkeyAction,
+  type KeyAction,
+  type Modifier,
+  runDelayMs,
+  runTimeoutSec,
+} from './model';
 
 const NBSP = '\u00a0';
 
@@ -197,25 +203,21 @@ export const DEFAULT_COMMAND_TIMEOUT_SEC = 120;
 
 /**
  * Milliseconds the phone waits for the reply to a "run" of the action: a background command its
- * own limit plus 10 s, text 20 s plus 30 ms per character, a macro the sum of its steps' delays
- * and time-outs plus 5 s, anything else 20 s.
+ * own limit (clamped to 1..3600 s) plus 10 s, text 20 s plus 30 ms per character, a macro the sum of its steps' delays
+ * (each clamped to 0..60000 ms) and time-outs plus 5 s, anything else 20 s.
  */
 export function runTimeoutMs(action: KeyAction): number {
   switch (action.type) {
     case 'command': {
       if (action.mode !== 'background') return 20000;
-      const limit =
-        typeof action.timeoutSec === 'number' && !Number.isNaN(action.timeoutSec)
-          ? action.timeoutSec
-          : DEFAULT_COMMAND_TIMEOUT_SEC;
-      return (limit + 10) * 1000;
+      return (runTimeoutSec(action.timeoutSec, DEFAULT_COMMAND_TIMEOUT_SEC) + 10) * 1000;
     }
     case 'text':
       return 20000 + 30 * text(action.text).length;
     case 'macro': {
       let total = 5000;
       for (const step of Array.isArray(action.steps) ? action.steps : []) {
-        const delay = Number.isFinite(step?.delayMs) && step.delayMs > 0 ? step.delayMs : 0;
+        const delay = runDelayMs(step?.delayMs);
         const inner =
           step?.action && typeof step.action === 'object' ? runTimeoutMs(step.action) : 20000;
         total += delay + inner;
