@@ -1,0 +1,83 @@
+/** The sheet in which the user picks the page a key moves to; it moves nothing itself. */
+import { StyleSheet, View } from 'react-native';
+
+import { MAX_SLOTS, type Page } from '../../../deck/model';
+import { Glyph } from '../../../ui/Glyph';
+import { PressBlock } from '../../../ui/PressBlock';
+import { Sheet } from '../../../ui/Sheet';
+import { Text } from '../../../ui/Text';
+import { useColorway } from '../../../ui/useColorway';
+
+/** `MoveKeySheet`'s properties. */
+export interface MoveKeySheetProps {
+  visible: boolean;
+  keyLabel: string;
+  /** The deck's pages in order. */
+  pages: readonly Page[];
+  fromPageId: string;
+  onPick: (pageId: string) => void;
+  onClose: () => void;
+}
+
+/** The caption under a page: how full it is, or that a full page grows by a spot. */
+export function pageFillCaption(page: Pick<Page, 'slots'>): string {
+  const filled = page.slots.filter((slot) => slot !== null).length;
+  const spots = page.slots.length;
+  return filled === spots && spots < MAX_SLOTS
+    ? `Full, so a slot is added (${filled} keys)`
+    : `${filled} of ${spots} slots used`;
+}
+
+/** The move sheet. */
+export function MoveKeySheet({
+  visible,
+  keyLabel,
+  pages,
+  fromPageId,
+  onPick,
+  onClose,
+}: MoveKeySheetProps) {
+  const colorway = useColorway();
+  return (
+    <Sheet
+      visible={visible}
+      onClose={onClose}
+      title={`Move ${keyLabel || 'key'}`}
+      subtitle="It goes into the first empty slot on that page."
+      maxWidth={520}
+    >
+      <View style={styles.list}>
+        {pages
+          .filter((page) => page.id !== fromPageId)
+          .map((page) => (
+            <PressBlock
+              key={page.id}
+              testID={`move-to-${page.id}`}
+              tone={colorway.control}
+              onPress={() => onPick(page.id)}
+              accessibilityLabel={`Move to ${page.name}`}
+              style={styles.page}
+              contentStyle={styles.row}
+            >
+              <View style={styles.grow}>
+                <Text weight="medium" numberOfLines={1}>
+                  {page.name || 'Untitled'}
+                </Text>
+                <Text variant="caption" tone="dim">
+                  {pageFillCaption(page)}
+                </Text>
+              </View>
+              <Glyph name="chevron-right" size={24} color={colorway.textFaint} />
+            </PressBlock>
+          ))}
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: 12 },
+  page: { minHeight: 64 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 18, flex: 1 },
+  grow: { flex: 1, gap: 2 },
+});
