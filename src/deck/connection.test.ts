@@ -454,7 +454,7 @@ describe('requests', () => {
   });
 });
 
-test('a key time-out too long for a timer is clamped to the longest one', async () => {
+test('a request time-out too long for a timer is clamped to the longest one, a key limit to an hour', async () => {
   const kit = connectionKit();
   const sessions = kit.peer('10.0.0.2');
   kit.manager.switchTo(kit.computer);
@@ -469,7 +469,7 @@ test('a key time-out too long for a timer is clamped to the longest one', async 
   await kit.manager.run(action);
   await kit.manager.request('ping', {}, Infinity);
   expect(sessions[0]!.requests.slice(1).map((r) => r.timeoutMs)).toEqual([
-    MAX_TIMER_DELAY_MS,
+    (3600 + 10) * 1000,
     MAX_TIMER_DELAY_MS,
   ]);
 });
