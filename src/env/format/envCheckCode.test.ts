@@ -199,6 +199,45 @@ describe('checkEnvJoined', () => {
       },
       'this device was added by a device other than the one it compared codes with',
     ],
+    // One field changed at a time: each key the join rests on is compared on its own.
+    [
+      'a signing key of this device it did not send',
+      () => {
+        const j = joined();
+        const [owner, tablet] = j.file.header.members;
+        const members = [owner!, { ...tablet!, ed: toBase64Url(STRANGER.edPublic) }];
+        return [{ ...j.file, header: { ...j.file.header, members } }, j.challenge] as const;
+      },
+      'the set lists this device with keys it did not send',
+    ],
+    [
+      "an owner's signing key other than the one compared",
+      () => {
+        const j = joined();
+        return [j.file, { ...j.challenge, ed: toBase64Url(STRANGER.edPublic) }] as const;
+      },
+      'this device was added by a device other than the one it compared codes with',
+    ],
+    [
+      "an owner's sealing key other than the one compared",
+      () => {
+        const j = joined();
+        return [j.file, { ...j.challenge, x: toBase64Url(STRANGER.xPublic) }] as const;
+      },
+      'this device was added by a device other than the one it compared codes with',
+    ],
+    [
+      'a file signed by a member other than the owner',
+      () => {
+        const j = joined();
+        const tablet = j.file.header.members[1]!;
+        return [
+          { ...j.file, header: { ...j.file.header, signer: tablet.id } },
+          j.challenge,
+        ] as const;
+      },
+      'this device was added by a device other than the one it compared codes with',
+    ],
     [
       'another set name than the one shown',
       () => {
