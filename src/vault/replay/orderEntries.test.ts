@@ -178,3 +178,119 @@ describe('orderEntries', () => {
     expect(result.ordered.filter((n) => n.problem !== undefined)).toHaveLength(1);
   });
 });
+
+describe('against a plain reference ordering', () => {
+  /** A small deterministic generator, so that every run builds the same logs. */
+  function generator(seed: number) {
+    let s = seed >>> 0;
+    return (n: number) => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return (((t ^ (t >>> 14)) >>> 0) % n) | 0;
+    };
+  }
+
+  interface Made {
+    id: string;
+    seq: number;
+    hash: string;
+    seen: Record<string, { seq: number; hash: string }>;
+  }
+
+  /**
+   * Logs of `devices` devices grown one entry at a time; each entry names a few entries that
+   * exist already, so some pasts reach a device only through another device's entry and many
+   * entries become ready at the same moment.
+   */
+  function randomLogs(seed: number, devices: number, entries: number) {
+    const pick = generator(seed);
+    const ids = Array.from({ length: devices }, (_, i) => `dev${String(i).padStart(2, '0')}`);
+    const made: Made[] = [];
+    const logs = new Map<string, Made[]>(ids.map((id) => [id, []]));
+    for (let n = 0; n < entries; n++) {
+      const id = ids[pick(devices)]!;
+      const log = logs.get(id)!;
+      const seen: Made['seen'] = {};
+      const names = made.length === 0 ? 0 : pick(3);
+      for (let k = 0; k < names; k++) {
+        const other = made[pick(made.length)]!;
+        if (other.id === id) continue;
+        const prior = seen[other.id];
+        if (prior === undefined || prior.seq < other.seq) {
+          seen[other.id] = { seq: other.seq, hash: other.hash };
+        }
+      }
+      // Hashes in a random order of their own, unrelated to the order of making.
+      const hash = `${pick(1e9).toString(36).padStart(6, '0')}${n}`;
+      const entry: Made = { id, seq: log.length, hash, seen };
+      log.push(entry);
+      made.push(entry);
+    }
+    const chains: Record<string, ChainItem[]> = {};
+    for (const [id, log] of logs) {
+      chains[id] = log.map(
+        (m) =>
+          ({ hash: m.hash, entry: { author: id, seq: m.seq, time: 0, seen: m.seen } }) as never,
+      );
+    }
+    return { chains, made, ids };
+  }
+
+  /** Kahn's order with a linear scan for the lowest ready hash, and pasts by walking back. */
+  function reference(made: Made[], ids: string[]) {
+    const key = (id: string, seq: number) => `${id}/${seq}`;
+    const byKey = new Map(made.map((m) => [key(m.id, m.seq), m]));
+    const deps = (m: Made) => [
+      ...(m.seq > 0 ? [byKey.get(key(m.id, m.seq - 1))!] : []),
+      ...Object.entries(m.seen).map(([id, ref]) => byKey.get(key(id, ref.seq))!),
+    ];
+    const done = new Set<Made>();
+    const order: Made[] = [];
+    while (order.length < made.length) {
+      let next: Made | undefined;
+      for (const m of made) {
+        if (done.has(m) || !deps(m).every((d) => done.has(d))) continue;
+        if (next === undefined || m.hash < next.hash) next = m;
+      }
+      done.add(next!);
+      order.push(next!);
+    }
+    const pastOf = (m: Made) => {
+      const high = new Map<string, number>(ids.map((id) => [id, -1]));
+      const stack = deps(m);
+      const visited = new Set<Made>();
+      while (stack.length > 0) {
+        const d = stack.pop()!;
+        if (visited.has(d)) continue;
+        visited.add(d);
+        high.set(d.id, Math.max(high.get(d.id)!, d.seq));
+        stack.push(...deps(d));
+      }
+      return high;
+    };
+    return { order, pastOf };
+  }
+
+  it.each([
+    [1, 3, 40],
+    [2, 5, 120],
+    [3, 20, 200],
+    [4, 40, 300],
+  ])('seed %i: %i devices, %i entries', (seed, devices, count) => {
+    const { chains, made, ids } = randomLogs(seed, devices, count);
+    const lengths = Object.fromEntries(ids.map((id) => [id, chains[id]!.length]));
+    const got = orderEntries(chains, lengths);
+    const want = reference(made, ids);
+    expect(got.waiting).toEqual([]);
+    expect(hashes(got)).toEqual(want.order.map((m) => m.hash));
+    for (const node of got.ordered) {
+      const m = want.order[node.position]!;
+      const high = want.pastOf(m);
+      // An entry's own author is judged by its seq, not its past.
+      for (const id of ids)
+        if (id !== m.id) expect([id, node.past.get(id)]).toEqual([id, high.get(id)]);
+    }
+  });
+});
