@@ -375,3 +375,68 @@ describe('FrameParser', () => {
     );
   });
 });
+
+describe('FrameParser at its edges', () => {
+  /** A server frame as the ws library writes it. */
+  const wsFrame = (data: Uint8Array, fin: boolean, opcode: number) =>
+    Uint8Array.from(
+      Buffer.concat(
+        Sender.frame(Buffer.from(data), { fin, opcode, mask: false, readOnly: false, rsv1: false }),
+      ),
+    );
+
+  test('a message in large fragments, each larger than the buffer held so far, reads whole', () => {
+    const sizes = [1000, 3000, 70000, 5];
+    const data = Uint8Array.from({ length: sizes.reduce((a, b) => a + b) }, (_, i) => i % 251);
+    let at = 0;
+    const frames = sizes.map((n, i) => {
+      const part = data.subarray(at, (at += n));
+      return wsFrame(part, i === sizes.length - 1, i === 0 ? OPCODE.binary : OPCODE.continuation);
+    });
+    for (const step of [1 << 20, 4093]) {
+      const events = feed(new FrameParser(data.length), join(...frames), step);
+      expect(events).toEqual([{ kind: 'message', data }]);
+    }
+  });
+
+  test('a control frame of 125 bytes is read; every reserved bit is refused', () => {
+    const payload = Uint8Array.from({ length: 125 }, (_, i) => i);
+    expect(feed(new FrameParser(10), wsFrame(payload, true, OPCODE.ping))).toEqual([
+      { kind: 'ping', payload },
+    ]);
+    for (const bit of [0x40, 0x20, 0x10]) {
+      expect(feed(new FrameParser(10), Uint8Array.of(FIN | bit | OPCODE.binary, 0))).toEqual([
+        { kind: 'fail', code: 1002, reason: 'reserved bits set with no extension agreed' },
+      ]);
+    }
+  });
+
+  test('held bytes count the header so far, the open payload and the message buffer', () => {
+    const parser = new FrameParser(1000);
+    expect(parser.consume(Uint8Array.of(OPCODE.binary, 126)).used).toBe(2);
+    expect(parser.heldBytes()).toBe(2);
+    parser.consume(Uint8Array.of(0, 200));
+    expect(parser.heldBytes()).toBe(200);
+    parser.consume(new Uint8Array(200));
+    // The first fragment moved into a message buffer grown to the smallest size kept.
+    expect(parser.heldBytes()).toBe(256);
+    parser.consume(Uint8Array.of(FIN | OPCODE.continuation, 126, 3, 32));
+    expect(parser.heldBytes()).toBe(256 + 800);
+    const { event } = parser.consume(new Uint8Array(800));
+    expect((event as { data: Uint8Array }).data.length).toBe(1000);
+    expect(parser.heldBytes()).toBe(0);
+  });
+
+  test('a message exactly at the limit is read; one byte more is refused', () => {
+    for (const [limit, verdict] of [
+      [1000, 'message'],
+      [999, 'fail'],
+    ] as const) {
+      const bytes = join(
+        wsFrame(new Uint8Array(600), false, 2),
+        wsFrame(new Uint8Array(400), true, 0),
+      );
+      expect(feed(new FrameParser(limit), bytes).map((e) => e.kind)).toEqual([verdict]);
+    }
+  });
+});
