@@ -34,12 +34,21 @@ describe('base32', () => {
     }
   });
 
-  test.each(['MZ=XQ', 'MZXQ0', 'MZXQ1', 'MZXQ8', 'MZXQ9', 'MZXQ\u0131', 'MZ\ufeffXQ', '==A'])(
-    '%j is refused with the base32 sentence',
-    (text) => {
-      expect(() => base32Decode(text)).toThrow(SENTENCE);
-    },
-  );
+  test.each([
+    'MZ=XQ',
+    'MZXQ0',
+    'MZXQ1',
+    'MZXQ8',
+    'MZXQ9',
+    'MZXQ\u0131',
+    'MZ\ufeffXQ',
+    '==A',
+    'MZXQ\u0080',
+    '\u00ff',
+    'MZ\uff21Q',
+  ])('%j is refused with the base32 sentence', (text) => {
+    expect(() => base32Decode(text)).toThrow(SENTENCE);
+  });
 
   test('the label names the value', () => {
     expect(() => base32Decode('0', 'The key')).toThrow('The key is not valid base32.');

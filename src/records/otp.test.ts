@@ -84,6 +84,32 @@ describe('code makers', () => {
     }
   });
 
+  test('Steam codes match a computation of their own over every letter of the alphabet', () => {
+    // Steam Guard: HMAC-SHA1 of the 30-second counter, RFC 4226's dynamic truncation, then five
+    // characters of this 26-letter alphabet, least significant first.
+    const letters = '23456789BCDFGHJKMNPQRTVWXY';
+    const key = hex('3132333435363738393031323334353637383930');
+    const expected = (step: number) => {
+      const counter = Buffer.alloc(8);
+      counter.writeBigUInt64BE(BigInt(step));
+      const mac = createHmac('sha1', Buffer.from(key)).update(counter).digest();
+      let value = mac.readUInt32BE(mac[19]! & 15) & 0x7fffffff;
+      let code = '';
+      for (let i = 0; i < 5; i++) {
+        code += letters[value % 26];
+        value = Math.floor(value / 26);
+      }
+      return code;
+    };
+    const used = new Set<string>();
+    for (let step = 0; step < 60; step++) {
+      const code = steamGuard(key, step * 30_000 + 29_999);
+      expect(code).toBe(expected(step));
+      for (const c of code) used.add(c);
+    }
+    expect([...used].sort().join('')).toBe([...letters].sort().join(''));
+  });
+
   test('codes read off an authenticator for keys typed in lower case with spaces', () => {
     const g = v.googleAuthenticatorCompat;
     for (const row of g.hotp) {
