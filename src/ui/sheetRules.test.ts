@@ -88,6 +88,9 @@ describe('revealOffset', () => {
     // already shown with the margin
     [{ top: 200, height: 50 }, 30, null],
     [{ top: 116, height: 368 }, 0, null],
+    // inside the area but within the margin of an edge
+    [{ top: 440, height: 50 }, 30, 30 + (490 + 16 - 500)],
+    [{ top: 110, height: 40 }, 100, 100 + 10 - 16],
   ])('target %j at offset %i gives %j', (target, offset, expected) => {
     expect(revealOffset(area, target, offset)).toBe(expected);
   });
@@ -136,6 +139,28 @@ describe('sheetSizes', () => {
     expect(dialog.bodyBottom).toBe(32);
     expect(sheetSizes({ ...dialogInput(), overlap: 0 }).maxHeight).toBe(880);
     expect(sheetSizes({ ...dialogInput(), overlap: 0 }).height).toBe(840);
+  });
+
+  test('a bottom sheet keeps clear of every inset and sizes to its measured layer', () => {
+    // A phone held sideways: the notch on the left, the home bar below.
+    const sideways = { top: 0, bottom: 21, left: 47, right: 34 };
+    const input = {
+      compact: true,
+      windowHeight: 390,
+      layerHeight: 370,
+      overlap: 0,
+      insets: sideways,
+      tall: true,
+    };
+    const sizes = sheetSizes(input);
+    expect([sizes.paddingLeft, sizes.paddingRight, sizes.bodyBottom]).toEqual([67, 54, 33]);
+    expect([sizes.avail, sizes.maxHeight, sizes.height]).toEqual([370, 338, 338]);
+    // Until the layer is measured the window's height stands in.
+    expect(sheetSizes({ ...input, layerHeight: 0 }).avail).toBe(390);
+    // Over the keyboard the home bar is hidden, so no inset is added below.
+    expect(sheetSizes({ ...input, overlap: 150 }).bodyBottom).toBe(12);
+    const portrait = sheetSizes({ ...input, windowHeight: 844, layerHeight: 800, insets });
+    expect([portrait.avail, portrait.maxHeight]).toEqual([800, 800 - 47 - 24]);
   });
 
   function dialogInput() {

@@ -14,6 +14,13 @@ describe('paging', () => {
     [2, 2.4, 0, 2], // before the middle: back
     [0, -0.2, 3000, 0], // before the first page
     [4, 4.3, -3000, 4], // past the last
+    // moderate flings: the release carries 0.18 s of its velocity before rounding
+    [2, 2.3, -400, 2], // 2.3 + 1 page/s × 0.18 s = 2.48
+    [2, 2.3, -500, 3], // 2.3 + 1.25 × 0.18 = 2.525
+    [2, 2.7, 400, 3], // 2.7 − 0.18 = 2.52
+    [2, 2.7, 600, 2], // 2.7 − 0.27 = 2.43
+    [2, 1.8, 800, 1], // 1.8 − 0.36 = 1.44
+    [2, 1.8, 400, 2], // 1.8 − 0.18 = 1.62
   ])('from %i released at %f with %i pt/s lands on %i', (start, pos, vx, to) => {
     expect(releaseTarget(start, pos, vx, stride, 5).to).toBe(to);
   });
