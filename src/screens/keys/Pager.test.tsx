@@ -62,6 +62,9 @@ test.each([
   ['a fast swipe forward', -280, -6000, 3, [3]],
   ['a slow drag past the middle', -200, 0, 3, [3]],
   ['a drag before the middle', -100, 0, 2, []],
+  // Half of a page and the gap after it: (300 + 48) / 2 = 174 points.
+  ['a drag just short of the middle', -170, 0, 2, []],
+  ['a drag just past the middle', -178, 0, 3, [3]],
   ['a fast swipe back', 200, 9000, 1, [1]],
 ])(
   '%s from page 2 lands one page away at most',
