@@ -49,6 +49,18 @@ describe('parseDotenv', () => {
       { name: 'export', value: '1' },
       { name: 'B', value: '2' },
     ]);
+    // Only a leading "export" is the shell's word; inside a value it is text.
+    expect(parseDotenv('CMD=export PATH\nX=1 export Y').values).toEqual([
+      { name: 'CMD', value: 'export PATH' },
+      { name: 'X', value: '1 export Y' },
+    ]);
+  });
+
+  test('passes over indented comments without a word', () => {
+    expect(parseDotenv('  # API_KEY=old\n\t#note\n \u00a0# x\nB=2')).toEqual({
+      values: [{ name: 'B', value: '2' }],
+      problems: [],
+    });
   });
 
   test('words each line it leaves out, with its number', () => {
