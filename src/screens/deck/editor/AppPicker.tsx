@@ -20,6 +20,7 @@ import { useLive } from '../../../deck/live';
 import type { AppEntry } from '../../../link/agentMessages';
 import { AppIcon } from '../../../ui/AppIcon';
 import { GhostButton, IconButton, PrimaryButton } from '../../../ui/buttons';
+import { IconPlaceholder } from '../../../ui/IconPlaceholder';
 import { Ring } from '../../../ui/Ring';
 import { Shape } from '../../../ui/Shape';
 import { Sheet, SHORT_WINDOW } from '../../../ui/Sheet';
@@ -374,6 +375,9 @@ export const AppTile = memo(function AppTile({
 }) {
   const colorway = useColorway();
   const small = height < 132;
+  // Drawn once the grid has fetched it, so that a tile drawn out of view asks for nothing.
+  const held = useLive((s) => Object.prototype.hasOwnProperty.call(s.icons, app.id));
+  const size = small ? 40 : 56;
   return (
     <Pressable
       testID={`app-tile-${app.id}`}
@@ -389,7 +393,11 @@ export const AppTile = memo(function AppTile({
           <Ring steps={2} color={colorway.focus} gap={0} />
         </>
       )}
-      <AppIcon appId={app.id} size={small ? 40 : 56} placeholderColor={colorway.surfaceAlt} />
+      {app.hasIcon && held ? (
+        <AppIcon appId={app.id} size={size} placeholderColor={colorway.surfaceAlt} />
+      ) : (
+        <IconPlaceholder size={size} placeholderColor={colorway.surfaceAlt} />
+      )}
       <Text variant="label" center numberOfLines={2}>
         {app.name}
       </Text>
