@@ -89,6 +89,8 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
+  // Closing the session makes the engine's pending reads fail, which it only logs.
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   release();
   phone.close();
   await agent.stop();
@@ -188,4 +190,37 @@ test('a push shows its changes in a secure sheet, hides values after 30 s, and s
   expect(toast()).not.toBe('Signed the change to app');
   press('Done');
   expect(screen.queryByTestId('env-request')).toBeNull();
+});
+
+test('one request at a time: the oldest, refreshed while shown, its last copy kept after it leaves', async () => {
+  const printB = ['--', process.execPath, '-e', 'process.stdout.write(String(6*7))'];
+  const first = command('run', ...printKey);
+  await sheetTitle("Studio Mac wants app's .env");
+  const second = command('run', ...printB);
+  await waitFor(() => expect(useEnvSnapshot.getState().incoming).toHaveLength(2), WAIT);
+  expect(screen.getAllByTestId('env-request')).toHaveLength(1);
+  expect(screen.getByText(/API_KEY/)).toBeTruthy();
+  press('Allow once');
+  // The push before signed the new value.
+  expect(await first).toMatchObject({ code: 0, out: 'secret-2' });
+
+  // The newer one opens next, and follows the engine while shown.
+  await screen.findByText(/6\*7/, {}, WAIT);
+  await act(async () => setVaultStatus('locked'));
+  await sheetTitle('Unlock to see the request');
+  await act(async () => setVaultStatus('open'));
+  await screen.findByText(/6\*7/, {}, WAIT);
+
+  // The computer goes away: the request leaves the list, and the sheet stays on its ended line.
+  await act(async () => setComputer(null));
+  await sheetTitle('Ran out');
+  expect(useEnvSnapshot.getState().incoming).toEqual([]);
+  fireEvent.press(screen.getAllByLabelText('Close').at(-1)!);
+  expect(screen.queryByTestId('env-request')).toBeNull();
+
+  // Back online, the still-open request is listed again and shown again.
+  await act(async () => setComputer({ agentId: agent.agentId, name: agent.name }));
+  await screen.findByText(/6\*7/, {}, WAIT);
+  press('Deny');
+  expect((await second).code).not.toBe(0);
 });

@@ -1,0 +1,203 @@
+// The join-approve sheet over the real env engine and the real agent on 127.0.0.1: the user's
+// own tablet joining through the agent's relay, and a teammate's request file in the repository.
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import type { RunningAgent } from '../../../agent/agent';
+import {
+  type EnvLab,
+  git,
+  kestrune,
+  labAgent,
+  makeLab,
+  makeRepo,
+  ScriptedPhone,
+  until,
+} from '../../../agent/env/envTestKit';
+import { useLive } from '../../deck/live';
+import { kitEngine } from '../../env/engine/envEngineTestKit';
+import {
+  createEnvJoinRequest,
+  envJoinRequestPath,
+  writeEnvJoinRequest,
+} from '../../env/format/envJoinRequest';
+import { OWNER, TABLET, TEAMMATE } from '../../env/format/envSetFixtures';
+import { onEnvEvent } from '../../link/envEvents';
+import {
+  envEngine,
+  holdEnvEngine,
+  setComputer,
+  useEnvSnapshot,
+  useLink,
+} from '../../../testing/envHostKit';
+import { inRoots } from '../../../testing/renderUi';
+import { DepthProvider } from '../../ui/depth';
+import { EnvHostSheets } from './EnvHostSheets';
+import { envSheets } from './envSheets';
+import { WORDS_DECLINED } from './envWording';
+import { dealFor } from './sixWordCheck';
+
+jest.mock('../../env/engine/envEngineHost', () =>
+  jest.requireActual('../../../testing/envHostKit'),
+);
+
+jest.setTimeout(90000);
+const WAIT = { timeout: 15000 };
+
+let lab: EnvLab;
+let agent: RunningAgent;
+let repo: string;
+let setId: string;
+let release: () => void;
+let stopTabletEvents: () => void;
+const phones: ScriptedPhone[] = [];
+let tablet: ReturnType<typeof kitEngine>;
+const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const offer = () => useEnvSnapshot.getState().joinRequests.find((r) => r.via === 'own-device');
+
+beforeAll(async () => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  lab = makeLab('kestrune-join-sheet-');
+  agent = await labAgent(lab);
+  const phone = await ScriptedPhone.connect(agent, OWNER, "Ada's phone");
+  phones.push(phone);
+  useLink(
+    {
+      request: (method, params, ms) =>
+        phone.session.request(method, params, ms) as Promise<unknown>,
+    },
+    phone.session,
+  );
+  const computer = { agentId: agent.agentId, name: agent.name };
+  setComputer(computer);
+  release = holdEnvEngine();
+  await until(() => useEnvSnapshot.getState().status === 'open', 15000);
+  await envEngine.setPersonName('Ada Park');
+
+  repo = makeRepo(lab, 'app');
+  writeFileSync(path.join(repo, '.env'), 'API_KEY=secret-1\n');
+  const init = kestrune(lab, repo, agent.stateDir, ['init', '--set', 'app', '--from', '.env']);
+  const create = await until(
+    () => envEngine.snapshot().incoming.find((r) => r.kind === 'create'),
+    15000,
+  );
+  await envEngine.answer(create.id, 'approve');
+  expect((await init).code).toBe(0);
+  setId = envEngine.snapshot().sets[0]!.id;
+
+  // The same person's tablet: an engine of its own over its own session.
+  const tabletPhone = await ScriptedPhone.connect(agent, TABLET, "Ada's tablet");
+  phones.push(tabletPhone);
+  tablet = kitEngine({
+    request: (method, params, ms) =>
+      tabletPhone.session.request(method, params, ms) as Promise<unknown>,
+  });
+  tablet.host.vault.deviceKeys = async () => TABLET;
+  tablet.host.device.label = 'iPad';
+  stopTabletEvents = onEnvEvent((event, session) => {
+    if (session === tabletPhone.session) tablet.engine.handleEvent(event);
+  });
+  await tablet.engine.load();
+  await tablet.engine.vaultChanged();
+  await tablet.engine.computerChanged({ ...computer, hasEnv: true });
+});
+
+beforeEach(() => {
+  render(
+    inRoots(
+      <DepthProvider>
+        <EnvHostSheets />
+      </DepthProvider>,
+    ),
+  );
+});
+
+afterAll(async () => {
+  // Closing the sessions makes the engines' pending reads fail, which they only log.
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  stopTabletEvents();
+  tablet.engine.dispose();
+  release();
+  for (const phone of phones) phone.close();
+  await agent.stop();
+  lab.cleanup();
+});
+
+function swipeDown() {
+  fireGestureHandler(getByGestureTestId('env-join-swipe'), [
+    { state: State.BEGAN, translationY: 0, velocityY: 0 },
+    { state: State.ACTIVE, translationY: 200, velocityY: 1200 },
+    { state: State.END, translationY: 200, velocityY: 1200 },
+  ]);
+}
+
+test("an own device's request opens by itself; Answer shows the code; closing then declines it", async () => {
+  await tablet.engine.requestJoin(setId);
+  await screen.findByText('iPad asks to join', {}, WAIT);
+  press('Answer');
+  const code = await until(() => tablet.engine.snapshot().join?.code, 15000);
+  await screen.findByLabelText('Approve', {}, WAIT);
+  expect(offer()!.code).toBe(code);
+  swipeDown();
+  await until(() => offer() === undefined, 15000);
+  await waitFor(() => expect(screen.queryByTestId('env-join')).toBeNull(), WAIT);
+  expect(tablet.engine.roleIn(setId)).toBe('outside');
+});
+
+test('an own device approved beside the code becomes a member', async () => {
+  tablet.engine.cancelJoin();
+  await tablet.engine.requestJoin(setId);
+  await screen.findByText('iPad asks to join', {}, WAIT);
+  press('Answer');
+  await screen.findByLabelText('Approve', {}, WAIT);
+  press('Approve');
+  await waitFor(() => expect(useLive.getState().toast?.title).toBe('Added iPad to app'), WAIT);
+  await until(() => tablet.engine.snapshot().join?.stage === 'done', 15000);
+  expect(tablet.engine.roleIn(setId)).toBe('member');
+  expect(screen.queryByTestId('env-join')).toBeNull();
+});
+
+test("a teammate's request opens only through Review; the second wrong word declines it at once", async () => {
+  const ask = createEnvJoinRequest({
+    set: setId,
+    device: TEAMMATE,
+    label: 'Kit Moss',
+    form: 'phone',
+    time: 2000,
+  });
+  const file = path.join(repo, envJoinRequestPath(TEAMMATE.deviceId));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, writeEnvJoinRequest(ask));
+  git(lab, repo, ['add', '.']);
+  git(lab, repo, ['commit', '-q', '-m', 'ask to join']);
+  await envEngine.sync();
+  const request = await until(
+    () => useEnvSnapshot.getState().joinRequests.find((r) => r.via === 'teammate'),
+    15000,
+  );
+  expect(screen.queryByTestId('env-join')).toBeNull();
+
+  envSheets.reviewJoin(request.id);
+  await screen.findByText('Kit Moss asks to join', {}, WAIT);
+  expect(
+    screen.getByLabelText(`Read these to them: ${request.ownerKeyWords!.join(' ')}`),
+  ).toBeTruthy();
+  const words = request.keyWords!;
+  const steps = dealFor(request.id, words).deal.steps;
+  press(words[0]!);
+  expect(screen.getByLabelText('Approve')).toBeDisabled();
+  press(steps[1]!.find((w) => w !== words[1])!);
+  press('Try again');
+  press(steps[0]!.find((w) => w !== words[0])!);
+  await screen.findByText(WORDS_DECLINED, {}, WAIT);
+  // The footer holds only "Close" now, beside the header's close control.
+  expect(screen.queryByLabelText('Decline')).toBeNull();
+  await until(
+    () => !existsSync(file) && useEnvSnapshot.getState().joinRequests.length === 0,
+    15000,
+  );
+  fireEvent.press(screen.getAllByLabelText('Close').at(-1)!);
+  expect(screen.queryByTestId('env-join')).toBeNull();
+});
