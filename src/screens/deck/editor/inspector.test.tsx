@@ -70,7 +70,9 @@ test('each edit lands in the store at once, by key id, also when a drag moved th
 
   // The field's handler as it stood before the drag: the key moves, the edit follows its id.
   const typeLabel = screen.getByLabelText('Label').props.onChangeText as (t: string) => void;
-  act(() => useStore.getState().moveKey(AGENT, 'p1', 0, 3));
+  act(() => {
+    useStore.getState().moveKey(AGENT, 'p1', 0, 3);
+  });
   act(() => typeLabel('Build'));
   expect(slots().map((k) => k?.id ?? null)).toEqual(['k2', null, null, 'k1']);
   expect(slots()[3]).toMatchObject({ id: 'k1', label: 'Build' });
@@ -86,7 +88,9 @@ test('a blank key goes 0 ms after its editor closes, unless another editor took 
   act(() => jest.advanceTimersByTime(0));
   expect(slots()[0]).toEqual(blank('k1'));
   // A drag moved it and the frame was made anew for its new spot.
-  act(() => useStore.getState().moveKey(AGENT, 'p1', 0, 2));
+  act(() => {
+    useStore.getState().moveKey(AGENT, 'p1', 0, 2);
+  });
   view.rerender(inRoots(sheet(2)));
   act(() => jest.advanceTimersByTime(0));
   expect(slots()[2]).toEqual(blank('k1'));
@@ -185,7 +189,9 @@ test('a forgotten computer or a missing key shows a notice instead of the editor
   seed([null, null, null, null]);
   const view = renderUi(sheet(0));
   expect(screen.getByText('There is no key here')).toBeTruthy();
-  act(() => useStore.getState().removeComputer(AGENT));
+  act(() => {
+    useStore.getState().removeComputer(AGENT);
+  });
   view.rerender(inRoots(sheet(0)));
   expect(screen.getByText('This computer is no longer paired')).toBeTruthy();
 });

@@ -63,7 +63,9 @@ test('the account choice follows the vault: none, open with and without search, 
   expect(screen.getByText('Set up the authenticator first')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Set up the authenticator'));
   expect(useAuthUi.getState().surface).toBe('intro');
-  act(() => useAuthUi.getState().close());
+  act(() => {
+    useAuthUi.getState().close();
+  });
 
   await act(async () => {
     await engineActions.createVault('Home');
@@ -87,7 +89,9 @@ test('the account choice follows the vault: none, open with and without search, 
   expect(screen.getByTestId(`account-${third.id}`)).toBeSelected();
   expect(screen.getByLabelText('Site 03, ann')).toBeTruthy();
 
-  act(() => engineActions.lock());
+  act(() => {
+    engineActions.lock();
+  });
   await waitFor(() => expect(screen.getByText('The vault is locked')).toBeTruthy());
   auth.failNext('user_cancel');
   fireEvent.press(screen.getByLabelText('Unlock'));
@@ -152,7 +156,9 @@ test('60 accounts on a page of 28 spots with 10 keys: 38 added, 22 did not fit; 
 });
 
 test('on a locked vault the fill runs once the unlock opened it; a refused unlock changes nothing', async () => {
-  act(() => engineActions.lock());
+  act(() => {
+    engineActions.lock();
+  });
   await waitFor(() => expect(status()).toBe('locked'));
   seedPage({ name: 'Work', slots: [plain(1), null, null, null] });
   auth.failNext('user_cancel');
