@@ -195,12 +195,47 @@ const clampedTimers = {
   },
 };
 
-const kestrune = { rules: { 'folder-imports': folderImports, 'clamped-timers': clampedTimers } };
+// Test kits, fixtures and fakes live in testing/: a production module that loads one ships it,
+// and hides from a reader what the app really runs.
+const testSupport = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const from = path.dirname(context.filename);
+    const check = (node, spec) => {
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const file = path.relative(root, path.resolve(from, spec)).split(path.sep).join('/');
+      if (!within(file, 'testing')) return;
+      context.report({
+        node,
+        message: `App and agent code may not import "${spec}": testing/ holds test support only.`,
+      });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => check(node, node.source.value),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+          check(node, node.arguments[0]?.value);
+        }
+      },
+    };
+  },
+};
+
+const kestrune = {
+  rules: {
+    'folder-imports': folderImports,
+    'clamped-timers': clampedTimers,
+    'test-support': testSupport,
+  },
+};
 
 // Each pure folder may import the pure folders below it, itself, the port interfaces and the
 // crypto libraries: records is lowest, then link, then the vault replay and the env format.
-// Test files and the fixtures and kits that only tests load are not part of the folder's code.
-const TEST_SUPPORT = ['**/*.test.ts', '**/*Fixtures.ts', '**/*TestKit.ts'];
+// Test files are not part of the folder's code; the kits and fixtures they load are in testing/.
+const TEST_SUPPORT = ['**/*.test.ts', '**/*.test.tsx'];
 
 const pureRule = (folder, below) => ({
   files: [`${folder}/**/*.ts`],
@@ -266,7 +301,7 @@ module.exports = [
   {
     // The agent runs the pure folders and reads the deck model's types; nothing of the phone app.
     files: ['agent/**/*.ts'],
-    ignores: [...TEST_SUPPORT, 'agent/testPeer.ts'],
+    ignores: TEST_SUPPORT,
     plugins: { kestrune },
     rules: {
       'kestrune/folder-imports': [
@@ -292,8 +327,14 @@ module.exports = [
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx', 'agent/**/*.ts'],
-    ignores: [...TEST_SUPPORT, '**/*.test.tsx', 'agent/testPeer.ts', 'src/records/clampedTimer.ts'],
+    ignores: [...TEST_SUPPORT, 'src/records/clampedTimer.ts'],
     plugins: { kestrune },
     rules: { 'kestrune/clamped-timers': 'error' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'agent/**/*.ts', 'App.tsx', 'index.ts'],
+    ignores: TEST_SUPPORT,
+    plugins: { kestrune },
+    rules: { 'kestrune/test-support': 'error' },
   },
 ];

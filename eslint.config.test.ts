@@ -118,3 +118,27 @@ const fixedDelays: [string, string][] = [
 test.each(fixedDelays)('%s: %s passes', async (filePath, source) => {
   expect(await timerProblems(filePath, source)).toEqual([]);
 });
+
+/** The test-support messages for one import line in a file at `filePath`. */
+async function supportProblems(filePath: string, line: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${line}\nexport const used = x;\n`, { filePath });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'kestrune/test-support')
+    .map((m) => m.message);
+}
+
+test.each<[string, string, number]>([
+  ['src/vault/engine/x.ts', "import { x } from '../../../testing/vaultFixtures';", 1],
+  ['src/screens/deck/x.tsx', "import { x } from '../../../testing/renderUi';", 1],
+  ['src/platform/x.ts', "export { x } from '../../testing/fakeCamera';", 1],
+  ['agent/env/x.ts', "const x = require('../../testing/gitSandbox');", 1],
+  ['App.tsx', "import { x } from './testing/uiMocks';", 1],
+  ['src/vault/engine/x.test.ts', "import { x } from '../../../testing/engineTestKit';", 0],
+  ['src/screens/deck/x.test.tsx', "import { x } from '../../../testing/renderUi';", 0],
+  ['testing/x.ts', "import { x } from './vaultFixtures';", 0],
+  ['src/deck/x.ts', "import { x } from './testingNotes';", 0],
+])('%s: %s gives %i test-support problems', async (filePath, line, count) => {
+  const problems = await supportProblems(filePath, line);
+  expect(problems).toHaveLength(count);
+  if (count > 0) expect(problems[0]).toContain('testing/ holds test support only');
+});

@@ -4,7 +4,7 @@ import { startAgent } from './agent';
 import { runCli, type CliOutput } from './cli';
 import { memoryLogger } from './log';
 import { controlPath, controlRequest } from './control';
-import { newDevice, pairWithSecret } from './testPeer';
+import { newDevice, pairWithSecret } from '../testing/testPeer';
 
 const posix = process.platform !== 'win32';
 

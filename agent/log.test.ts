@@ -1,6 +1,6 @@
 import { cleanLogText, memoryLogger } from './log';
 import { startTestAgent } from '../testing/agentHarness';
-import { newDevice, openPeerSession, pairWithSecret } from './testPeer';
+import { newDevice, openPeerSession, pairWithSecret } from '../testing/testPeer';
 
 test.each([
   ['plain text', 'Ana’s phone connected.', 'Ana’s phone connected.'],

@@ -5,7 +5,7 @@ import { linkFingerprint } from '../src/link/linkKeys';
 import { HELLO_PATH, PROTOCOL_VERSION } from '../src/link/protocol';
 import { startTestAgent, type TestAgent } from '../testing/agentHarness';
 import { MAX_HELLO_BYTES, helloBody } from './server';
-import { newDevice, openPeerSession, pairWithSecret } from './testPeer';
+import { newDevice, openPeerSession, pairWithSecret } from '../testing/testPeer';
 
 // The raw bytes of one HTTP exchange, as a phone's reader sees them.
 function rawGet(port: number, path: string, method = 'GET'): Promise<Buffer> {

@@ -15,7 +15,7 @@ import {
   pairWithSecret,
   type PeerDevice,
   type PeerSession,
-} from './testPeer';
+} from '../testing/testPeer';
 
 let agent: TestAgent;
 beforeEach(async () => {

@@ -7,7 +7,7 @@ import { mkdirSync, promises as fsp, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { compare } from './harness';
-import { ScriptedPhone, git, labAgent, makeLab, makeRepo } from '../agent/env/envTestKit';
+import { ScriptedPhone, git, labAgent, makeLab, makeRepo } from '../testing/agentEnvTestKit';
 import { identity } from '../testing/vaultFixtures';
 
 const REPOS = 20;

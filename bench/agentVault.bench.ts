@@ -13,7 +13,7 @@ import { median, report, timed } from './harness';
 import { startAgent } from '../agent/agent';
 import { memoryLogger } from '../agent/log';
 import { VaultService } from '../agent/vault/vaultService';
-import { newDevice, openPeerSession, pairWithSecret, type PeerSession } from '../agent/testPeer';
+import { newDevice, openPeerSession, pairWithSecret, type PeerSession } from '../testing/testPeer';
 import { fromBase64Url } from '../src/records/base64';
 import { canonicalJson } from '../src/records/canonicalJson';
 import { ENTRY_DOMAIN_LINE, serializeEntry } from '../src/records/entry';

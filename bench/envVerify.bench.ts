@@ -4,7 +4,7 @@ import { compare } from './harness';
 import { fromBase64Url } from '../src/records/base64';
 import { ENV_LIMITS } from '../src/records/envConstants';
 import { writeEnvFile } from '../src/env/format/envFile';
-import { fakeBox, memberOf, publicKeysOf, recoveryOf } from '../src/env/format/envFixtures';
+import { fakeBox, memberOf, publicKeysOf, recoveryOf } from '../testing/envFixtures';
 import type { EnvAuthority, EnvSetFile } from '../src/env/format/envRecords';
 import {
   envAuthorityChangeSignedBytes,

@@ -11,7 +11,7 @@ import { serializeEntry, type VaultEntry } from '../src/records/entry';
 import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../src/records/recoveryPhrase';
 import { replayVault } from '../src/vault/replay/replayVault';
 import { seededRandom } from '../testing/vaultFixtures';
-import { TestPhone } from '../src/vault/engine/engineTestKit';
+import { TestPhone } from '../testing/engineTestKit';
 import { installRecoveryFlows } from '../src/vault/engine/recoveryFlows';
 import { restoreWithPhrase } from '../src/vault/engine/restoreVault';
 

@@ -5,7 +5,7 @@ import { startInProcessVault } from '../agent/vault/inProcessVault';
 import { founderVault } from './founderVault';
 import { counterRandom, median, report, timed } from './harness';
 import { serializeEntry } from '../src/records/entry';
-import { TestPhone } from '../src/vault/engine/engineTestKit';
+import { TestPhone } from '../testing/engineTestKit';
 import { saveDeviceKeys } from '../src/vault/engine/vaultSecrets';
 
 const LINES = Number(process.env.VAULT_SYNC_LINES ?? 10000);

@@ -8,7 +8,7 @@ import type { AgentSession } from '../src/link/agentSession';
 import { onEnvEvent } from '../src/link/envEvents';
 import { ENV_FEATURE } from '../src/link/protocol';
 import { createEnvHolder } from '../src/env/engine/envEngineHolder';
-import { kitEngine } from '../src/env/engine/envEngineTestKit';
+import { kitEngine } from './envEngineTestKit';
 import type { EnvLink } from '../src/env/engine/envEngineTypes';
 import { initialEnvSnapshot, type EnvSnapshot } from '../src/env/engine/envSnapshot';
 

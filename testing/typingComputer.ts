@@ -10,7 +10,7 @@ import type { KeyAction } from '../src/deck/model';
 import type { DeviceKeys } from '../src/records/deviceKeys';
 import { serializeEntry, type VaultEntry } from '../src/records/entry';
 import { seededRandom } from './vaultFixtures';
-import { TestPhone } from '../src/vault/engine/engineTestKit';
+import { TestPhone } from './engineTestKit';
 import * as actions from '../src/vault/engine/accountActions';
 
 /** The computer and the actions typed on it in the running test. */

@@ -13,7 +13,7 @@ import { act } from '@testing-library/react-native';
 import type { InProcessVault } from '../agent/vault/inProcessVault';
 import { RequestError } from '../src/link/requestError';
 import { vaultEngine } from '../src/vault/engine/engineActions';
-import { TestPhone } from '../src/vault/engine/engineTestKit';
+import { TestPhone } from './engineTestKit';
 import { useAuthUi } from '../src/vault/engine/useAuthUi';
 import { useEngineVault } from '../src/vault/engine/useEngineVault';
 import { VaultEngine } from '../src/vault/engine/vaultEngine';

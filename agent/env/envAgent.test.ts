@@ -22,7 +22,7 @@ import {
   makeLab,
   makeRepo,
   until,
-} from './envTestKit';
+} from '../../testing/agentEnvTestKit';
 
 jest.setTimeout(60000);
 

@@ -4,14 +4,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseDotenv } from '../../src/env/format/envVariables';
-import { OWNER, newSet } from '../../src/env/format/envSetFixtures';
+import { OWNER, newSet } from '../../testing/envSetFixtures';
 import { writeEnvFile } from '../../src/env/format/envFile';
 import { changeEnvValues } from '../../src/env/format/envPush';
 import { openEnvValues } from '../../src/env/format/envValueBox';
 import { seededRandom } from '../../testing/vaultFixtures';
 import { runCli } from '../cli';
 import { dotenvText, runEnvCli, runEnvMerge } from './envCli';
-import { fileOf } from './envTestKit';
+import { fileOf } from '../../testing/agentEnvTestKit';
 
 let dir: string;
 beforeAll(() => {

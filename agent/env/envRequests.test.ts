@@ -15,7 +15,7 @@ import {
   makeLab,
   makeRepo,
   until,
-} from './envTestKit';
+} from '../../testing/agentEnvTestKit';
 
 jest.setTimeout(60000);
 

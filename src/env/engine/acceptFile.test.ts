@@ -13,7 +13,7 @@ import { publicHalf } from '../format/envKeys';
 import { addEnvMember, removeEnvMember, takeOverEnvSet } from '../format/envMembers';
 import type { EnvSetFile } from '../format/envRecords';
 import { nextEnvTrust } from '../format/envVerify';
-import { keysAt, newSet, OWNER, RECOVERY, STRANGER, TEAMMATE } from '../format/envSetFixtures';
+import { keysAt, newSet, OWNER, RECOVERY, STRANGER, TEAMMATE } from '../../../testing/envSetFixtures';
 import type { EnvSetLocation, OwnEnvRequest, StoredEnvSet } from './deviceEnvStore';
 import type { EnvAcceptResult, EnvLink } from './envEngineTypes';
 import {
@@ -25,7 +25,7 @@ import {
   testEngine,
   verified,
   withValue,
-} from './envEngineFixtures';
+} from '../../../testing/envEngineFixtures';
 import { historyTooLong } from './envMessages';
 import { historyPage as agentHistoryPage } from '../../../agent/env/envRepo';
 

@@ -1,5 +1,5 @@
 import { toBase64Url } from '../../records/base64';
-import { newSet, OWNER, someValues, TEAMMATE } from '../format/envSetFixtures';
+import { newSet, OWNER, someValues, TEAMMATE } from '../../../testing/envSetFixtures';
 import {
   copyAnchor,
   ENV_IDENTITY_ITEM,
@@ -20,7 +20,7 @@ import {
   storedCopy,
   type MemoryPhone,
   withValue,
-} from './envEngineFixtures';
+} from '../../../testing/envEngineFixtures';
 
 const SET = newSet();
 const copy = storedCopy(SET.text);

@@ -17,7 +17,7 @@ import {
   makeRepo,
   ScriptedPhone,
   until,
-} from '../../../agent/env/envTestKit';
+} from '../../../testing/agentEnvTestKit';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { createEnvSet } from '../format/createEnvSet';
 import {
@@ -26,10 +26,10 @@ import {
   writeEnvJoinRequest,
 } from '../format/envJoinRequest';
 import { envKeyWords } from '../format/envKeyWords';
-import { OWNER, recoveryInput, TABLET, TEAMMATE } from '../format/envSetFixtures';
+import { OWNER, recoveryInput, TABLET, TEAMMATE } from '../../../testing/envSetFixtures';
 import { openEnvValues } from '../format/envValueBox';
 import { createEnvHolder } from './envEngineHolder';
-import { kitEngine } from './envEngineTestKit';
+import { kitEngine } from '../../../testing/envEngineTestKit';
 
 jest.setTimeout(60000);
 

@@ -7,7 +7,7 @@ import { toBase64Url } from '../../records/base64';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { createEnvSet } from '../format/createEnvSet';
 import { newEnvTransferKey, openEnvSealedValues, type EnvSealedValues } from '../format/envRelease';
-import { newSet, OWNER, TEAMMATE } from '../format/envSetFixtures';
+import { newSet, OWNER, TEAMMATE } from '../../../testing/envSetFixtures';
 import {
   COMPUTER,
   LOCATION,
@@ -15,9 +15,9 @@ import {
   storedCopy,
   fileOf,
   withValue,
-} from './envEngineFixtures';
+} from '../../../testing/envEngineFixtures';
 import { ENDED_KEEP_MS, refusal } from './envEngineHelpers';
-import { loadedKitEngine, ScriptedAgent } from './envEngineTestKit';
+import { loadedKitEngine, ScriptedAgent } from '../../../testing/envEngineTestKit';
 import { NOT_UNLOCKED, PLAN_CHANGED, REQUEST_ENDED, WRONG_ANSWER } from './envMessages';
 
 const SET = newSet(undefined, { recovery: false });

@@ -14,7 +14,7 @@ import {
   STRANGER,
   TEAMMATE,
   VAULT_ID,
-} from '../format/envSetFixtures';
+} from '../../../testing/envSetFixtures';
 import { signEnvHeader } from '../format/envSigning';
 import { ENV_IDENTITY_ITEM, ENV_PREFS_KEY, type StoredEnvSet } from './deviceEnvStore';
 import {
@@ -26,7 +26,7 @@ import {
   testEngine,
   verified,
   withValue,
-} from './envEngineFixtures';
+} from '../../../testing/envEngineFixtures';
 import { NOT_A_MEMBER, NOT_UNLOCKED, REMOVED_READ_ONLY, UNKNOWN_SET } from './envMessages';
 
 const SET = newSet();

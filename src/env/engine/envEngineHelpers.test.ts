@@ -1,6 +1,6 @@
 import { RequestError } from '../../link/requestError';
 import { envKeyWords } from '../format/envKeyWords';
-import { newSet, OWNER } from '../format/envSetFixtures';
+import { newSet, OWNER } from '../../../testing/envSetFixtures';
 import {
   confirmReason,
   isConflict,

@@ -1,9 +1,9 @@
 // The set history against a scripted agent that pages its commits: the page asked, the older
 // neighbour of a page's last commit, the set's first commit, and what this device trusts.
-import { newSet } from '../format/envSetFixtures';
+import { newSet } from '../../../testing/envSetFixtures';
 import type { EnvCommit } from '../../link/envMessages';
-import { COMPUTER, LOCATION, ownRequest, storedCopy, withValue } from './envEngineFixtures';
-import { loadedKitEngine, ScriptedAgent } from './envEngineTestKit';
+import { COMPUTER, LOCATION, ownRequest, storedCopy, withValue } from '../../../testing/envEngineFixtures';
+import { loadedKitEngine, ScriptedAgent } from '../../../testing/envEngineTestKit';
 import { offlineSentence } from './envMessages';
 import { UNTRUSTED_CHANGE } from './envHistory';
 

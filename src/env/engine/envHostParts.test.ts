@@ -2,7 +2,7 @@
 // the recovery identity and devices of a replayed vault.
 import { toBase64Url } from '../../records/base64';
 import type { VaultState } from '../../records/vaultState';
-import { OWNER, RECOVERY } from '../format/envSetFixtures';
+import { OWNER, RECOVERY } from '../../../testing/envSetFixtures';
 import {
   confirmForEnv,
   deviceFormOf,

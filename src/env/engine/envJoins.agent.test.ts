@@ -17,11 +17,11 @@ import {
   makeRepo,
   ScriptedPhone,
   until,
-} from '../../../agent/env/envTestKit';
+} from '../../../testing/agentEnvTestKit';
 import { identity } from '../../../testing/vaultFixtures';
-import { OWNER, TABLET } from '../format/envSetFixtures';
+import { OWNER, TABLET } from '../../../testing/envSetFixtures';
 import type { EnvLink } from './envEngineTypes';
-import { kitEngine } from './envEngineTestKit';
+import { kitEngine } from '../../../testing/envEngineTestKit';
 import { UNTRUSTED_CHANGE } from './envHistory';
 
 jest.setTimeout(60000);

@@ -1,5 +1,5 @@
 import { identity } from '../../../testing/vaultFixtures';
-import { memberOf } from '../format/envFixtures';
+import { memberOf } from '../../../testing/envFixtures';
 import {
   changeSentence,
   commandLine,

@@ -12,7 +12,7 @@ import {
 } from '../format/envJoinRequest';
 import { publicHalf } from '../format/envKeys';
 import { addEnvMember } from '../format/envMembers';
-import { newSet, OWNER, TABLET, TEAMMATE } from '../format/envSetFixtures';
+import { newSet, OWNER, TABLET, TEAMMATE } from '../../../testing/envSetFixtures';
 import {
   COMPUTER,
   LOCATION,
@@ -22,9 +22,9 @@ import {
   fileOf,
   withValue,
   valuesOf,
-} from './envEngineFixtures';
+} from '../../../testing/envEngineFixtures';
 import type { EnvEngine } from './envEngine';
-import { loadedKitEngine, ScriptedAgent } from './envEngineTestKit';
+import { loadedKitEngine, ScriptedAgent } from '../../../testing/envEngineTestKit';
 import {
   JOIN_REQUEST_GONE,
   KEPT_CHANGING,

@@ -16,7 +16,7 @@ import {
   TABLET,
   TEAMMATE,
   VAULT_ID,
-} from '../format/envSetFixtures';
+} from '../../../testing/envSetFixtures';
 import {
   COMPUTER,
   LOCATION,
@@ -25,8 +25,8 @@ import {
   fileOf,
   withValue,
   valuesOf,
-} from './envEngineFixtures';
-import { kitEngine, loadedKitEngine, ScriptedAgent } from './envEngineTestKit';
+} from '../../../testing/envEngineFixtures';
+import { kitEngine, loadedKitEngine, ScriptedAgent } from '../../../testing/envEngineTestKit';
 import {
   KEPT_CHANGING,
   noRecovery,

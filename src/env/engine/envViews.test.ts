@@ -1,8 +1,8 @@
 import { identity } from '../../../testing/vaultFixtures';
 import type { EnvFileProblem } from '../../records/envFileProblem';
 import type { EnvSetSummary } from '../../link/envMessages';
-import { signedFile, signedText } from '../format/envFixtures';
-import { LOCATION, storedCopy } from './envEngineFixtures';
+import { signedFile, signedText } from '../../../testing/envFixtures';
+import { LOCATION, storedCopy } from '../../../testing/envEngineFixtures';
 import {
   badWrapsProblem,
   epochWaitProblem,

@@ -8,7 +8,7 @@ import {
   type JoinRequest,
 } from '../../records/joinRecords';
 import { envCheckCode } from '../format/envCheckCode';
-import { OWNER, TABLET } from '../format/envSetFixtures';
+import { OWNER, TABLET } from '../../../testing/envSetFixtures';
 import type { OwnJoinsHost } from './envEngineTypes';
 import { JOIN_REQUEST_GONE } from './envMessages';
 import { CODES_REFUSED, DAMAGED_ANSWER, OwnJoins, WAIT_FOR_CODE } from './ownJoins';

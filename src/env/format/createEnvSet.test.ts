@@ -18,7 +18,7 @@ import {
   newSet,
   recoveryInput,
   someValues,
-} from './envSetFixtures';
+} from '../../../testing/envSetFixtures';
 import { openEnvValues } from './envValueBox';
 import { verifyEnvFile } from './envVerify';
 

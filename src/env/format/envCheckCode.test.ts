@@ -15,7 +15,7 @@ import {
   envNewDeviceCheckCode,
 } from './envCheckCode';
 import { addEnvMember } from './envMembers';
-import { OWNER, STRANGER, TABLET, keysAt, newSet } from './envSetFixtures';
+import { OWNER, STRANGER, TABLET, keysAt, newSet } from '../../../testing/envSetFixtures';
 
 const SET_ID = 'AAAAAAAAAAAAAAAAAAAAAA';
 

@@ -2,7 +2,7 @@ import { seededRandom } from '../../../testing/vaultFixtures';
 import { diffEnvFiles } from './envDiff';
 import { removeEnvMember } from './envMembers';
 import { changeEnvValues } from './envPush';
-import { OWNER, TEAMMATE, keysAt, teamSet } from './envSetFixtures';
+import { OWNER, TEAMMATE, keysAt, teamSet } from '../../../testing/envSetFixtures';
 
 describe('diffEnvFiles', () => {
   test('a first version adds every live value and member, signed first by the header signer', () => {

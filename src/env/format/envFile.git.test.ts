@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { makeGitSandbox, type GitSandbox } from '../../../testing/gitSandbox';
 import { identity } from '../../../testing/vaultFixtures';
 import { parseEnvFile } from './envFile';
-import { signedText } from './envFixtures';
+import { signedText } from '../../../testing/envFixtures';
 
 let sandbox: GitSandbox;
 

@@ -22,7 +22,7 @@ import {
   recoveryOf,
   sampleFile,
   valueOf,
-} from './envFixtures';
+} from '../../../testing/envFixtures';
 import type { EnvSetFile } from './envRecords';
 
 // The sample's lines: 1-2 preamble, 3 @set, 4 @birth, 5-6 @member, 7 @recovery, 8 @sig,

@@ -14,7 +14,7 @@ import {
   keysAt,
   newSet,
   teamSet,
-} from './envSetFixtures';
+} from '../../../testing/envSetFixtures';
 
 const change = (
   file: EnvSetFile,

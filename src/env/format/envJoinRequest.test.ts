@@ -8,7 +8,7 @@ import {
   writeEnvJoinRequest,
 } from './envJoinRequest';
 import { envKeyWords } from './envKeyWords';
-import { STRANGER, TABLET } from './envSetFixtures';
+import { STRANGER, TABLET } from '../../../testing/envSetFixtures';
 
 const SET = 'c2V0LWlkLWZvci10ZXN0cw';
 const request = createEnvJoinRequest({

@@ -2,7 +2,7 @@ import { toBase64Url } from '../../records/base64';
 import { encryptBox } from '../../records/box';
 import { deviceIdFor } from '../../records/deviceKeys';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
-import { sampleFile } from './envFixtures';
+import { sampleFile } from '../../../testing/envFixtures';
 import {
   cleanEnvLabel,
   envMemberRecord,

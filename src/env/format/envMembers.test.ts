@@ -22,7 +22,7 @@ import {
   newSet,
   recoveryInput,
   teamSet as ownerAndTeammate,
-} from './envSetFixtures';
+} from '../../../testing/envSetFixtures';
 import { envAuthorityEpoch, signEnvHeader } from './envSigning';
 import { nextEnvTrust, verifyEnvFile } from './envVerify';
 import { openEnvValue, openEnvValues } from './envValueBox';

@@ -3,7 +3,7 @@ import { addEnvMember, removeEnvMember, rekeyEnvSet, takeOverEnvSet } from './en
 import { compareBytes, mergeEnvFiles, mergeValueLines } from './envMerge';
 import { changeEnvValues } from './envPush';
 import type { EnvSetFile, EnvValueLine } from './envRecords';
-import { filler, fakeBox } from './envFixtures';
+import { filler, fakeBox } from '../../../testing/envFixtures';
 import {
   OWNER,
   RECOVERY,
@@ -14,7 +14,7 @@ import {
   newSet,
   someValues,
   teamSet,
-} from './envSetFixtures';
+} from '../../../testing/envSetFixtures';
 import { envValueLineHash } from './envSigning';
 import { openEnvValues } from './envValueBox';
 import { verifyEnvFile } from './envVerify';

@@ -2,11 +2,11 @@ import { ENV_LIMITS } from '../../records/envConstants';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import { writeEnvFile } from './envFile';
 import { EnvFileRefused } from './envFileRefused';
-import { filler, publicKeysOf } from './envFixtures';
+import { filler, publicKeysOf } from '../../../testing/envFixtures';
 import { rekeyEnvSet } from './envMembers';
 import { changeEnvValues, planEnvPush, type EnvValueChanges } from './envPush';
 import type { EnvSetFile } from './envRecords';
-import { OWNER, STRANGER, TEAMMATE, keysAt, newSet, someValues, teamSet } from './envSetFixtures';
+import { OWNER, STRANGER, TEAMMATE, keysAt, newSet, someValues, teamSet } from '../../../testing/envSetFixtures';
 import { envValueSignatureValid } from './envSigning';
 import { openEnvValues } from './envValueBox';
 

@@ -13,9 +13,9 @@ import {
   makeLab,
   makeRepo,
   ScriptedPhone,
-} from '../../../agent/env/envTestKit';
+} from '../../../testing/agentEnvTestKit';
 import { useLive } from '../../deck/live';
-import { OWNER } from '../../env/format/envSetFixtures';
+import { OWNER } from '../../../testing/envSetFixtures';
 import { setScreenCapture } from '../../platform/screenCapture';
 import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
 import {

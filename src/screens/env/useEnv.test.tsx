@@ -1,7 +1,7 @@
 // The env hook over the real env engine: one hold per mounted caller, the record rebuilt only
 // when the engine publishes, and the actions forwarding to the engine unchanged.
 import { act, render, renderHook } from '@testing-library/react-native';
-import { ScriptedAgent } from '../../env/engine/envEngineTestKit';
+import { ScriptedAgent } from '../../../testing/envEngineTestKit';
 import { envEngine, holds, useEnvSnapshot, useLink } from '../../../testing/envHostKit';
 import { EnvActions } from './envActions';
 import { useEnv } from './useEnv';

@@ -5,7 +5,7 @@ import { newAccountId } from '../../records/builders';
 import { readVectorJson } from '../../../testing/vectors';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import * as actions from './accountActions';
-import { TestPhone } from './engineTestKit';
+import { TestPhone } from '../../../testing/engineTestKit';
 import { loadHandledCaught } from './vaultRecords';
 
 interface OtpVectors {

@@ -1,7 +1,7 @@
 import { RequestError } from '../../link/requestError';
 import { buildAccountDelete, newAccountId } from '../../records/builders';
 import { seededRandom } from '../../../testing/vaultFixtures';
-import { putAccount, TestPhone } from './engineTestKit';
+import { putAccount, TestPhone } from '../../../testing/engineTestKit';
 import { OWN_LINES_READ_BACK } from './ownLineStatus';
 import type { EntryStep } from './vaultEngine';
 import { SECRETS_PAUSED } from './vaultWarnings';

@@ -8,7 +8,7 @@ import {
   UNLOCK_FIRST,
   UNLOCK_PROMPT,
 } from './engineConstants';
-import { TestPhone } from './engineTestKit';
+import { TestPhone } from '../../../testing/engineTestKit';
 import { SCREEN_LOCK_NEEDED, UNLOCK_BEFORE_APP_LOCK_OFF } from './lockRules';
 import { useEngineVault } from './useEngineVault';
 import { PREFS_DAMAGED, PREFS_KEY } from './vaultPrefs';

@@ -8,7 +8,7 @@ import type { SealProof } from '../../records/sealProof';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import { BEACON_INTERVAL_MS, RATE_LIMIT_WAIT_MS, SYNC_RETRY_MS } from './engineConstants';
 import { shareForks, shareSealProofs } from './engineSync';
-import { putAccount, settle, TestPhone } from './engineTestKit';
+import { putAccount, settle, TestPhone } from '../../../testing/engineTestKit';
 
 const T0 = 1767000000000;
 let computer: InProcessVault;

@@ -3,7 +3,7 @@ import type { AgentEvent } from '../../link/agentMessages';
 import { RequestError } from '../../link/requestError';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import * as actions from './accountActions';
-import { TestPhone } from './engineTestKit';
+import { TestPhone } from '../../../testing/engineTestKit';
 import { APPROVAL_NOT_STORED, addDevice } from './joinedVault';
 import { installVaultFlows } from './vaultFlows';
 

@@ -10,7 +10,7 @@ import { replayVault } from '../replay/replayVault';
 import { VerifyCache } from '../../records/chain';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { ALREADY_IN_VAULT, NOT_THIS_PHRASE, PHRASE_CHANGE_PENDING } from './engineConstants';
-import { TestPhone } from './engineTestKit';
+import { TestPhone } from '../../../testing/engineTestKit';
 import { loadPhraseChangeRef } from './pendingRestore';
 import {
   FLOW_OUT_OF_DATE,

@@ -3,7 +3,7 @@ import { device, ReplayVault } from '../../../testing/replayFixtures';
 import { replayVault } from '../replay/replayVault';
 import { hotpRecord, seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import * as actions from './accountActions';
-import type { TestPhone } from './engineTestKit';
+import type { TestPhone } from '../../../testing/engineTestKit';
 import { phoneWithKeys, relayEntries, typingComputer } from '../../../testing/typingComputer';
 import { useEngineVault } from './useEngineVault';
 import { flowActionsFor } from './vaultFlows';

@@ -6,7 +6,7 @@ import type { DeviceKeys } from '../../records/deviceKeys';
 import { entryHash, serializeEntry, type VaultEntry } from '../../records/entry';
 import { ReplayVault, device } from '../../../testing/replayFixtures';
 import { seededRandom } from '../../../testing/vaultFixtures';
-import { TestPhone } from './engineTestKit';
+import { TestPhone } from '../../../testing/engineTestKit';
 import { saveDeviceKeys } from './vaultSecrets';
 
 const REMOVE_LOST = 'A device removed on this device could not be removed again. Remove it again.';

@@ -4,7 +4,7 @@ import { buildAccountPut, newAccountId } from '../../records/builders';
 import { VerifyCache } from '../../records/chain';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { replayVault } from '../replay/replayVault';
-import { overridablePhone, type TestPhone } from './engineTestKit';
+import { overridablePhone, type TestPhone } from '../../../testing/engineTestKit';
 import {
   NOT_READ_BACK,
   REPLACE_WAITING,

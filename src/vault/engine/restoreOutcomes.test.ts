@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
 import { entryOf } from '../../records/vaultState';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
-import { overridablePhone, type TestPhone } from './engineTestKit';
+import { overridablePhone, type TestPhone } from '../../../testing/engineTestKit';
 import { loadPendingRestore } from './pendingRestore';
 import { installRecoveryFlows } from './recoveryFlows';
 import { KEEPS_SHOWING_OLDER, RESTORE_NOT_SHOWN, restoreWithPhrase } from './restoreVault';

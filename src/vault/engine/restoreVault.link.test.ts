@@ -9,7 +9,7 @@ import { setTcpTransport } from '../../link/tcpTransport';
 import type { AccountRecord } from '../../records/accountRecord';
 import { pairPhone, startTestAgent, type TestAgent } from '../../../testing/agentHarness';
 import { seededRandom } from '../../../testing/vaultFixtures';
-import { TestPhone } from './engineTestKit';
+import { TestPhone } from '../../../testing/engineTestKit';
 import { installRecoveryFlows, recoveryActionsFor } from './recoveryFlows';
 
 jest.setTimeout(30000);

@@ -3,7 +3,7 @@ import { RequestError } from '../../link/requestError';
 import { generateRecoveryPhrase } from '../../records/recoveryPhrase';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import { ALREADY_IN_VAULT } from './engineConstants';
-import { overridablePhone, type TestPhone } from './engineTestKit';
+import { overridablePhone, type TestPhone } from '../../../testing/engineTestKit';
 import { loadPendingRestore, loadRestoreAttempts, pendingRestoreIds } from './pendingRestore';
 import { installRecoveryFlows, recoveryActionsFor } from './recoveryFlows';
 import { RESTORE_STOPPED, ackRestore, noVaultForPhrase, restoreWithPhrase } from './restoreVault';

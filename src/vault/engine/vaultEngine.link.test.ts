@@ -12,7 +12,7 @@ import { setTcpTransport } from '../../link/tcpTransport';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import { buildDeviceHello } from '../../records/builders';
 import { entryHash, type VaultEntry } from '../../records/entry';
-import { putAccount, TestPhone } from './engineTestKit';
+import { putAccount, TestPhone } from '../../../testing/engineTestKit';
 import { useEngineVault } from './useEngineVault';
 
 jest.setTimeout(60000);

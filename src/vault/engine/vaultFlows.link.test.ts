@@ -21,7 +21,7 @@ import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
 import * as actions from './accountActions';
-import { TestPhone } from './engineTestKit';
+import { TestPhone } from '../../../testing/engineTestKit';
 import { installVaultFlows } from './vaultFlows';
 
 jest.setTimeout(60000);

@@ -1,37 +1,37 @@
 // Test fixtures for the env engine: stored copies made from real set files, own join requests,
 // a device env store over in-memory platform adapters, and an engine with a scripted host whose
 // sync, request and join steps only record that they were called.
-import type { DeviceKeys } from '../../records/deviceKeys';
-import type { EnvComputerRequest } from '../../link/envMessages';
-import { MemoryFileSystem } from '../../platform/fileSystem.memory';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
-import { MemorySecureStorage } from '../../platform/secureStorage.memory';
-import { seededRandom } from '../../../testing/vaultFixtures';
-import { parseEnvFile, writeEnvFile } from '../format/envFile';
-import { changeEnvValues } from '../format/envPush';
-import type { EnvSetFile } from '../format/envRecords';
-import { openEnvValues } from '../format/envValueBox';
+import type { DeviceKeys } from '../src/records/deviceKeys';
+import type { EnvComputerRequest } from '../src/link/envMessages';
+import { MemoryFileSystem } from '../src/platform/fileSystem.memory';
+import { MemoryKeyValueStore } from '../src/platform/keyValueStore.memory';
+import { MemorySecureStorage } from '../src/platform/secureStorage.memory';
+import { seededRandom } from './vaultFixtures';
+import { parseEnvFile, writeEnvFile } from '../src/env/format/envFile';
+import { changeEnvValues } from '../src/env/format/envPush';
+import type { EnvSetFile } from '../src/env/format/envRecords';
+import { openEnvValues } from '../src/env/format/envValueBox';
 import {
   nextEnvTrust,
   verifyEnvFile,
   type EnvTrust,
   type VerifiedEnvSet,
-} from '../format/envVerify';
-import { OWNER, recoveryInput } from '../format/envSetFixtures';
+} from '../src/env/format/envVerify';
+import { OWNER, recoveryInput } from './envSetFixtures';
 import {
   DeviceEnvStore,
   type EnvSetLocation,
   type OwnEnvRequest,
   type StoredEnvSet,
-} from './deviceEnvStore';
-import { EnvEngineCore } from './envEngineCore';
+} from '../src/env/engine/deviceEnvStore';
+import { EnvEngineCore } from '../src/env/engine/envEngineCore';
 import type {
   EndedEnvRequest,
   EnvComputer,
   EnvEngineHost,
   EnvLink,
   OwnJoinsPort,
-} from './envEngineTypes';
+} from '../src/env/engine/envEngineTypes';
 
 /** The verified form of a set file text that must verify. */
 export function verified(text: string, trust: EnvTrust | null = null): VerifiedEnvSet {

@@ -4,29 +4,29 @@
  * function (the agent's vault service in process, or a real link). The platform ports are wired
  * globally, so a phone wires its own adapters whenever it acts (`phone.act`).
  */
-import type { AgentEvent } from '../../link/agentMessages';
-import { RequestError } from '../../link/requestError';
-import { createLiveStore } from '../../deck/live';
-import { MemoryAppState } from '../../platform/appState.memory';
-import { setFileSystem } from '../../platform/fileSystem';
-import { MemoryFileSystem } from '../../platform/fileSystem.memory';
-import { setKeyValueStore } from '../../platform/keyValueStore';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
-import { setLocalAuthentication } from '../../platform/localAuthentication';
-import { MemoryLocalAuthentication } from '../../platform/localAuthentication.memory';
-import { setSecureStorage } from '../../platform/secureStorage';
-import { MemorySecureStorage } from '../../platform/secureStorage.memory';
-import type { RandomSource } from '../../records/bytes';
-import type { AccountRecord } from '../../records/accountRecord';
-import type { DeviceKeys } from '../../records/deviceKeys';
-import { buildAccountPut, buildDeviceAdd, createVault, newAccountId } from '../../records/builders';
-import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../../records/recoveryPhrase';
-import { serializeEntry } from '../../records/entry';
-import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
-import { setEngineDeps } from './engineDeps';
-import { readFolder } from './engineSync';
-import { VaultEngine, type EntryStep } from './vaultEngine';
-import { VaultFiles } from './vaultFiles';
+import type { AgentEvent } from '../src/link/agentMessages';
+import { RequestError } from '../src/link/requestError';
+import { createLiveStore } from '../src/deck/live';
+import { MemoryAppState } from '../src/platform/appState.memory';
+import { setFileSystem } from '../src/platform/fileSystem';
+import { MemoryFileSystem } from '../src/platform/fileSystem.memory';
+import { setKeyValueStore } from '../src/platform/keyValueStore';
+import { MemoryKeyValueStore } from '../src/platform/keyValueStore.memory';
+import { setLocalAuthentication } from '../src/platform/localAuthentication';
+import { MemoryLocalAuthentication } from '../src/platform/localAuthentication.memory';
+import { setSecureStorage } from '../src/platform/secureStorage';
+import { MemorySecureStorage } from '../src/platform/secureStorage.memory';
+import type { RandomSource } from '../src/records/bytes';
+import type { AccountRecord } from '../src/records/accountRecord';
+import type { DeviceKeys } from '../src/records/deviceKeys';
+import { buildAccountPut, buildDeviceAdd, createVault, newAccountId } from '../src/records/builders';
+import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../src/records/recoveryPhrase';
+import { serializeEntry } from '../src/records/entry';
+import { seededRandom, totpRecord } from './vaultFixtures';
+import { setEngineDeps } from '../src/vault/engine/engineDeps';
+import { readFolder } from '../src/vault/engine/engineSync';
+import { VaultEngine, type EntryStep } from '../src/vault/engine/vaultEngine';
+import { VaultFiles } from '../src/vault/engine/vaultFiles';
 
 /** Sends one request to the computer. */
 export type PhoneRequest = (method: string, params: object, timeoutMs?: number) => Promise<unknown>;

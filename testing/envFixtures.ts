@@ -1,11 +1,11 @@
 // Test fixtures for env set files: members, wraps and boxes with fixed bytes, and a small file
 // model that keeps every rule the reader checks. Signatures here are filler unless a test signs.
-import { toBase64Url } from '../../records/base64';
-import type { Box } from '../../records/box';
-import type { DeviceKeys } from '../../records/deviceKeys';
-import type { SealedKey } from '../../records/seal';
-import { identity, scriptedRandom } from '../../../testing/vaultFixtures';
-import { writeEnvFile } from './envFile';
+import { toBase64Url } from '../src/records/base64';
+import type { Box } from '../src/records/box';
+import type { DeviceKeys } from '../src/records/deviceKeys';
+import type { SealedKey } from '../src/records/seal';
+import { identity, scriptedRandom } from './vaultFixtures';
+import { writeEnvFile } from '../src/env/format/envFile';
 import type {
   EnvAuthority,
   EnvMember,
@@ -13,8 +13,8 @@ import type {
   EnvRecoveryIdentity,
   EnvSetFile,
   EnvValueLine,
-} from './envRecords';
-import { envSetIdOf, newEnvBirth, signEnvHeader, signEnvValueLine } from './envSigning';
+} from '../src/env/format/envRecords';
+import { envSetIdOf, newEnvBirth, signEnvHeader, signEnvValueLine } from '../src/env/format/envSigning';
 
 /** n bytes that all hold `fill`, base64url. */
 export const filler = (n: number, fill: number) => toBase64Url(new Uint8Array(n).fill(fill));

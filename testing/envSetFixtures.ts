@@ -1,12 +1,12 @@
 // Test fixtures for env sets made by the real builders: fixed devices, a recovery identity from a
 // fixed phrase and vault id, and small sets with a seeded random source.
-import type { DeviceKeys } from '../../records/deviceKeys';
-import { generateRecoveryPhrase } from '../../records/recoveryPhrase';
-import { identity, seededRandom } from '../../../testing/vaultFixtures';
-import { createEnvSet, type CreatedEnvSet } from './createEnvSet';
-import { envRecoveryKeys, publicHalf } from './envKeys';
-import { addEnvMember } from './envMembers';
-import type { EnvMember, EnvPlainValue, EnvSetFile } from './envRecords';
+import type { DeviceKeys } from '../src/records/deviceKeys';
+import { generateRecoveryPhrase } from '../src/records/recoveryPhrase';
+import { identity, seededRandom } from './vaultFixtures';
+import { createEnvSet, type CreatedEnvSet } from '../src/env/format/createEnvSet';
+import { envRecoveryKeys, publicHalf } from '../src/env/format/envKeys';
+import { addEnvMember } from '../src/env/format/envMembers';
+import type { EnvMember, EnvPlainValue, EnvSetFile } from '../src/env/format/envRecords';
 
 /** The owner's phone, a teammate's phone, a second device of the owner, and a stranger. */
 export const OWNER = identity(1);

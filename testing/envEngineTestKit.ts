@@ -1,15 +1,15 @@
 // Test kit of the whole env engine: an `EnvEngine` over a memory phone with a switchable vault,
 // and a scripted agent that keeps set files by path and answers the env methods the engine uses.
-import { RequestError } from '../../link/requestError';
-import type { EnvComputerRequest, EnvGrant, JoinRequestEntry } from '../../link/envMessages';
-import { seededRandom } from '../../../testing/vaultFixtures';
-import { envFileHash, parseEnvFile } from '../format/envFile';
-import type { EnvRecoveryInput } from '../format/envKeys';
-import { OWNER } from '../format/envSetFixtures';
-import type { StoredEnvSet } from './deviceEnvStore';
-import { EnvEngine } from './envEngine';
+import { RequestError } from '../src/link/requestError';
+import type { EnvComputerRequest, EnvGrant, JoinRequestEntry } from '../src/link/envMessages';
+import { seededRandom } from './vaultFixtures';
+import { envFileHash, parseEnvFile } from '../src/env/format/envFile';
+import type { EnvRecoveryInput } from '../src/env/format/envKeys';
+import { OWNER } from './envSetFixtures';
+import type { StoredEnvSet } from '../src/env/engine/deviceEnvStore';
+import { EnvEngine } from '../src/env/engine/envEngine';
 import { memoryPhone, memoryStore, type MemoryPhone } from './envEngineFixtures';
-import type { EnvEngineHost, EnvLink } from './envEngineTypes';
+import type { EnvEngineHost, EnvLink } from '../src/env/engine/envEngineTypes';
 
 /** One set file the scripted agent holds. */
 export interface AgentFile {

@@ -9,7 +9,7 @@ import { PinPairingClient } from '../src/link/pinPairingClient';
 import { WS_PATH } from '../src/link/protocol';
 import { type SecureChannel } from '../src/link/secureChannel';
 import { SessionClient } from '../src/link/sessionClient';
-import { MAX_SESSION_MESSAGE_BYTES } from './sessions';
+import { MAX_SESSION_MESSAGE_BYTES } from '../agent/sessions';
 
 /** Random bytes for the phone side. */
 export const peerRandom = (n: number): Uint8Array => new Uint8Array(randomBytes(n));
