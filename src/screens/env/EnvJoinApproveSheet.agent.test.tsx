@@ -15,15 +15,15 @@ import {
   makeRepo,
   ScriptedPhone,
   until,
-} from '../../../agent/env/envTestKit';
+} from '../../../testing/agentEnvTestKit';
 import { useLive } from '../../deck/live';
-import { kitEngine } from '../../env/engine/envEngineTestKit';
+import { kitEngine } from '../../../testing/envEngineTestKit';
 import {
   createEnvJoinRequest,
   envJoinRequestPath,
   writeEnvJoinRequest,
 } from '../../env/format/envJoinRequest';
-import { OWNER, TABLET, TEAMMATE } from '../../env/format/envSetFixtures';
+import { OWNER, TABLET, TEAMMATE } from '../../../testing/envSetFixtures';
 import { onEnvEvent } from '../../link/envEvents';
 import {
   envEngine,
