@@ -121,6 +121,11 @@ describe('continuing the logs', () => {
       "The upload's lines do not continue their device's log in order.",
     ],
     [
+      'a stored line repeated after a new one',
+      () => [first, create],
+      "The upload's lines do not continue their device's log in order.",
+    ],
+    [
       'a stored line replaced',
       () => [{ ...create, time: create.time + 1 }],
       'The upload holds a line where the folder already holds another one.',
