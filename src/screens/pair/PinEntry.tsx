@@ -1,0 +1,289 @@
+/** The six PIN slots above a keypad of deck keycaps. */
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  withSequence,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { PIN_LENGTH } from '../../deck/pairing';
+import { Glyph } from '../../ui/Glyph';
+import { RaisedFace } from '../../ui/RaisedFace';
+import { Ring } from '../../ui/Ring';
+import { springs } from '../../ui/springs';
+import { SunkenFace } from '../../ui/SunkenFace';
+import { Text } from '../../ui/Text';
+import { fonts } from '../../ui/typography';
+import { useColorway } from '../../ui/useColorway';
+import { snap } from '../../ui/voxel';
+import { Keycap } from '../keys/Keycap';
+import { keyMetrics } from '../keys/keyMetrics';
+import type { PinSizes } from './pinSizes';
+
+/** The wrong-PIN shake: a jump of 2 points to the left springing back. */
+export const SHAKE_SPRING = { stiffness: 900, damping: 11, mass: 1, velocity: 900 };
+/** How far the slots fade while an attempt runs, and how long that takes. */
+export const PULSE_OPACITY = 0.55;
+export const PULSE_MS = 380;
+
+/** `PinEntry`'s properties. */
+export interface PinEntryProps {
+  pin: string;
+  shakeTick: number;
+  busy: boolean;
+  paired: boolean;
+  sizes: PinSizes;
+  onDigit: (digit: string) => void;
+  onBackspace: () => void;
+  /** Shows the paste key when given. */
+  onPaste?: () => void;
+  /** Spoken name of the slots. */
+  label: string;
+}
+
+/** The slots and the keypad; the keys call through without looking at the flow's state. */
+export function PinEntry({
+  pin,
+  shakeTick,
+  busy,
+  paired,
+  sizes,
+  onDigit,
+  onBackspace,
+  onPaste,
+  label,
+}: PinEntryProps) {
+  const rows = [
+    ['1', '2', '3'],
+    ['4', '5', '6'],
+    ['7', '8', '9'],
+  ];
+  const rowStyle = [styles.row, { gap: sizes.gap }];
+  return (
+    <View style={[styles.entry, { gap: 2.2 * sizes.gap }]}>
+      <PinSlots
+        pin={pin}
+        shakeTick={shakeTick}
+        busy={busy}
+        paired={paired}
+        sizes={sizes}
+        label={label}
+      />
+      <View accessibilityLabel="Number keys" style={[styles.pad, { gap: sizes.gap }]}>
+        {rows.map((row) => (
+          <View key={row[0]} style={rowStyle}>
+            {row.map((digit) => (
+              <DigitKey key={digit} digit={digit} sizes={sizes} onDigit={onDigit} />
+            ))}
+          </View>
+        ))}
+        <View style={rowStyle}>
+          {onPaste ? (
+            <GlyphKey glyph="clipboard" label="Paste PIN" sizes={sizes} onPress={onPaste} />
+          ) : (
+            <KeySpacer sizes={sizes} />
+          )}
+          <DigitKey digit="0" sizes={sizes} onDigit={onDigit} />
+          <GlyphKey glyph="delete" label="Delete last digit" sizes={sizes} onPress={onBackspace} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** The six slots, shaking on a wrong PIN and fading while an attempt runs. */
+export function PinSlots({
+  pin,
+  shakeTick,
+  busy,
+  paired,
+  sizes,
+  label,
+}: Pick<PinEntryProps, 'pin' | 'shakeTick' | 'busy' | 'paired' | 'sizes' | 'label'>) {
+  const shift = useSharedValue(0);
+  const fade = useSharedValue(1);
+  const wasBusy = useRef(busy);
+
+  useEffect(() => {
+    if (shakeTick <= 0) return;
+    shift.set(withSequence(withTiming(-2, { duration: 0 }), withSpring(0, SHAKE_SPRING)));
+  }, [shakeTick, shift]);
+
+  useEffect(() => {
+    if (busy && !wasBusy.current) {
+      fade.set(
+        withSequence(
+          withTiming(PULSE_OPACITY, { duration: PULSE_MS }),
+          withSpring(1, springs.smooth),
+        ),
+      );
+    } else if (!busy && wasBusy.current) {
+      fade.set(withSpring(1, springs.smooth));
+    }
+    wasBusy.current = busy;
+  }, [busy, fade]);
+
+  const look = useAnimatedStyle(() => ({
+    transform: [{ translateX: shift.get() }],
+    opacity: fade.get(),
+  }));
+  const next = busy || paired ? -1 : pin.length;
+  return (
+    <Animated.View
+      testID="pin-slots"
+      accessible
+      accessibilityLabel={`${label}: ${pin.length} of ${PIN_LENGTH} digits typed`}
+      accessibilityLiveRegion="polite"
+      style={[styles.row, { gap: sizes.gap }, look]}
+    >
+      {Array.from({ length: PIN_LENGTH }, (_, i) => (
+        <PinSlot
+          key={i}
+          index={i}
+          digit={pin[i] ?? null}
+          ring={paired ? 'ok' : i === next ? 'focus' : null}
+          paired={paired}
+          sizes={sizes}
+        />
+      ))}
+    </Animated.View>
+  );
+}
+
+/** `PinSlot`'s properties. */
+export interface PinSlotProps {
+  index: number;
+  digit: string | null;
+  ring: 'ok' | 'focus' | null;
+  paired: boolean;
+  sizes: PinSizes;
+}
+
+/** One socket; a typed digit stands on a raised block that pops in. */
+export function PinSlot({ index, digit, ring, paired, sizes }: PinSlotProps) {
+  const colorway = useColorway();
+  const width = snap(sizes.slotWidth);
+  const height = snap(sizes.slotHeight);
+  const scale = useSharedValue(1);
+
+  useEffect(() => {
+    if (digit === null) return;
+    scale.set(0.84);
+    scale.set(withSpring(1, springs.bouncy));
+  }, [digit, scale]);
+  useEffect(() => {
+    if (!paired) return;
+    scale.set(withSequence(withTiming(1.1, { duration: 120 }), withSpring(1, springs.bouncy)));
+  }, [paired, scale]);
+
+  const pop = useAnimatedStyle(() => ({ transform: [{ scale: scale.get() }] }));
+  const tone = colorway.caps.alpha;
+  return (
+    <View style={{ width, height }} testID={`pin-slot-${index}`}>
+      <SunkenFace color={colorway.socket} lip={colorway.lip} />
+      {ring && (
+        <View testID={`pin-slot-${index}-ring-${ring}`} style={StyleSheet.absoluteFill}>
+          <Ring steps={1} color={ring === 'ok' ? colorway.ok : colorway.focus} gap={2} />
+        </View>
+      )}
+      {digit !== null && (
+        <Animated.View style={[StyleSheet.absoluteFill, pop]} testID={`pin-slot-${index}-digit`}>
+          <RaisedFace tone={tone} />
+          <View style={styles.centre}>
+            <Text
+              style={{
+                fontFamily: fonts.plex.semibold,
+                fontSize: 0.38 * height,
+                lineHeight: 0.46 * height,
+                color: tone.legend,
+              }}
+            >
+              {digit}
+            </Text>
+          </View>
+        </Animated.View>
+      )}
+    </View>
+  );
+}
+
+/** A digit keycap in the alpha key colour. */
+export function DigitKey({
+  digit,
+  sizes,
+  onDigit,
+}: {
+  digit: string;
+  sizes: PinSizes;
+  onDigit: (digit: string) => void;
+}) {
+  const tone = useColorway().caps.alpha;
+  const { keyWidth, keyHeight } = sizes;
+  return (
+    <Keycap
+      width={keyWidth}
+      height={keyHeight}
+      tone={tone}
+      label=""
+      accessibilityLabel={digit}
+      testID={`pin-key-${digit}`}
+      onPress={() => onDigit(digit)}
+      centerLegend={
+        <Text
+          style={{
+            fontFamily: fonts.plex.semibold,
+            fontSize: 0.36 * keyHeight,
+            lineHeight: 0.44 * keyHeight,
+            color: tone.legend,
+          }}
+        >
+          {digit}
+        </Text>
+      }
+    />
+  );
+}
+
+/** A glyph keycap in the mod key colour. */
+export function GlyphKey({
+  glyph,
+  label,
+  sizes,
+  onPress,
+}: {
+  glyph: string;
+  label: string;
+  sizes: PinSizes;
+  onPress: () => void;
+}) {
+  const tone = useColorway().caps.mod;
+  const { keyWidth, keyHeight } = sizes;
+  return (
+    <Keycap
+      width={keyWidth}
+      height={keyHeight}
+      tone={tone}
+      label=""
+      accessibilityLabel={label}
+      testID={`pin-key-${glyph}`}
+      onPress={onPress}
+      centerLegend={<Glyph name={glyph} size={keyHeight >= 96 ? 36 : 24} color={tone.legend} />}
+    />
+  );
+}
+
+/** A blank place of a key's size. */
+export function KeySpacer({ sizes }: { sizes: PinSizes }) {
+  const { w, h } = keyMetrics(sizes.keyWidth, sizes.keyHeight, false);
+  return <View testID="pin-key-spacer" style={{ width: w, height: h }} />;
+}
+
+const styles = StyleSheet.create({
+  entry: { alignItems: 'center' },
+  pad: { alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'center' },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});
