@@ -1,8 +1,6 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
-
 import { KeysPreview } from './src/screens/keys/KeysPreview';
 import { DeckPreview } from './src/screens/keys/DeckPreview';
+import { App } from './src/screens/shell/App';
 import { KitGallery } from './src/ui/KitGallery';
 import { SheetGallery } from './src/ui/SheetGallery';
 
@@ -11,21 +9,11 @@ import { SheetGallery } from './src/ui/SheetGallery';
 // pages with tabs, pager, status pill and vault chip.
 const PREVIEW = process.env.EXPO_PUBLIC_KESTRUNE_PREVIEW;
 
-/** The root component; the app shell grows here as its screens arrive. */
-export default function App() {
+/** The root component: the app, or a gallery when the preview switch names one. */
+export default function Main() {
   if (PREVIEW === 'kit') return <KitGallery />;
   if (PREVIEW === 'keys') return <KeysPreview />;
   if (PREVIEW === 'sheets') return <SheetGallery />;
   if (PREVIEW === 'deck') return <DeckPreview />;
-  return (
-    <View style={styles.root} testID="app-root">
-      <Text style={styles.title}>Kestrune</Text>
-      <StatusBar style="light" />
-    </View>
-  );
+  return <App />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#15161a' },
-  title: { color: '#f2f2f2', fontSize: 24 },
-});

@@ -1,0 +1,63 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { SurfaceVisibleContext } from '../../ui/surfaceVisible';
+import { startVaultEngine } from '../../vault/engine/engineActions';
+import { useAuthUi, type VaultSurface } from '../../vault/engine/useAuthUi';
+import { useVault } from '../../vault/engine/useVault';
+import { isMockVault, vaultFeatures } from '../../vault/engine/vaultFeatures';
+import { ApproveDialog, EnvHostSheets, SURFACES } from './screenSlots';
+
+/** How long a closed flow stays drawn, invisible, so its sheet can slide out. */
+export const LINGER_MS = 520;
+
+/** The component of a surface; "join" has one only while vault sharing is on. */
+function componentOf(surface: VaultSurface) {
+  if (surface === 'join' && !vaultFeatures.multiDevice) return undefined;
+  return SURFACES[surface];
+}
+
+/**
+ * The one place of the vault's screens and the env sheets: it runs the vault engine while it is
+ * mounted, shows the one surface the store names (a closed flow lingers for its exit), the
+ * approve dialog of the first incoming join request, and always the env host sheets.
+ */
+export function AuthHost() {
+  const surface = useAuthUi((state) => state.surface);
+  const close = useAuthUi((state) => state.close);
+  const { incoming, denyJoin } = useVault();
+  const [shown, setShown] = useState<VaultSurface | null>(surface);
+  // The shown surface as last set, read by the effect that decides whether a closed one lingers.
+  const last = useRef<VaultSurface | null>(surface);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => (isMockVault ? undefined : startVaultEngine()), []);
+
+  useEffect(() => {
+    const show = (next: VaultSurface | null) => {
+      last.current = next;
+      setShown(next);
+    };
+    if (surface !== null || last.current === null || last.current === 'vault') {
+      show(surface);
+      return;
+    }
+    timer.current = setTimeout(() => show(null), LINGER_MS);
+    return () => clearTimeout(timer.current);
+  }, [surface]);
+
+  const Surface = shown === null ? undefined : componentOf(shown);
+  const request = vaultFeatures.multiDevice ? incoming[0] : undefined;
+  return (
+    <>
+      {Surface && shown ? (
+        <SurfaceVisibleContext.Provider value={surface !== null}>
+          <Surface key={shown} onClose={close} />
+        </SurfaceVisibleContext.Provider>
+      ) : null}
+      {request && ApproveDialog ? (
+        <ApproveDialog key={request.id} request={request} onClose={() => denyJoin(request.id)} />
+      ) : null}
+      {EnvHostSheets ? <EnvHostSheets /> : null}
+    </>
+  );
+}

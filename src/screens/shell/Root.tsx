@@ -1,0 +1,89 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { connection } from '../../deck/connection';
+import { connectCanary } from '../../deck/connectCanaryStore';
+import { sweepOrphanedIconCaches } from '../../deck/iconCache';
+import { parsePairLink } from '../../deck/pairLink';
+import { selectActiveComputer, useStore } from '../../deck/store';
+import { useUi } from '../../deck/ui';
+import { incomingLinks } from '../../platform/incomingLinks';
+import { keepAwake } from '../../platform/keepAwake';
+import { systemBackground } from '../../platform/systemBackground';
+import { sounds } from '../../ui/sounds';
+import { ToastHost } from '../../ui/ToastHost';
+import { useColorway } from '../../ui/useColorway';
+import { AuthHost } from './AuthHost';
+import { ConnectNotice } from './ConnectNotice';
+import { PushedBack } from './PushedBack';
+import { DeckScreen, PairScreen } from './screenSlots';
+import { tellHiddenIcons } from './tellHiddenIcons';
+
+/** The tag under which the app keeps the screen awake. */
+export const KEEP_AWAKE_TAG = 'kestrune';
+
+const ignore = () => undefined;
+
+/** Starts the run's services, follows pair links from other apps, and shows pair or deck screen. */
+export function Root() {
+  const colorway = useColorway();
+  const keepOn = useStore((state) => state.settings.keepAwake);
+  const hasActive = useStore((state) => selectActiveComputer(state) !== null);
+  const pairing = useUi((state) => state.pairing);
+
+  // The screens inside run their own start-up first: React runs children's effects before these.
+  useEffect(() => {
+    const stop = connection.init();
+    void sounds.load().catch(ignore);
+    void tellHiddenIcons().catch(ignore);
+    void connectCanary.check().catch(ignore);
+    void sweepOrphanedIconCaches(
+      () => new Set(useStore.getState().computers.map((computer) => computer.agentId)),
+    ).catch(ignore);
+    return stop;
+  }, []);
+
+  useEffect(() => {
+    void systemBackground().setColor(colorway.case).catch(ignore);
+  }, [colorway.case]);
+
+  useEffect(() => {
+    if (!keepOn) return;
+    void keepAwake().activate(KEEP_AWAKE_TAG).catch(ignore);
+    return () => void keepAwake().deactivate(KEEP_AWAKE_TAG).catch(ignore);
+  }, [keepOn]);
+
+  useEffect(() => {
+    let last: string | null = null;
+    let stopped = false;
+    const take = (url: string | null) => {
+      if (stopped || !url || url === last) return;
+      last = url;
+      const link = parsePairLink(url);
+      if (link) useUi.getState().startPairing({ ...link, fromOtherApp: true });
+    };
+    const links = incomingLinks();
+    const stop = links.listen(take);
+    links.initial().then(take, ignore);
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }, []);
+
+  const Screen = !hasActive || pairing ? PairScreen : DeckScreen;
+  return (
+    <View style={styles.fill}>
+      <StatusBar style={colorway.dark ? 'light' : 'dark'} />
+      <PushedBack color={colorway.case}>{Screen ? <Screen /> : null}</PushedBack>
+      <AuthHost />
+      <ConnectNotice />
+      <ToastHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,23 @@
+/**
+ * The screens the shell mounts, in one place. A screen not built yet is `undefined` here and
+ * leaves its place empty; each is imported here once it exists.
+ */
+import type { ComponentType } from 'react';
+
+import type { VaultSurface } from '../../vault/engine/useAuthUi';
+
+/** A vault surface's component, given the host's `onClose`. */
+export type SurfaceComponent = ComponentType<{ onClose: () => void }>;
+
+/** The pair screen, shown while no saved computer is active or a pairing is open. */
+export const PairScreen: ComponentType | undefined = undefined;
+/** The deck screen of the active computer. */
+export const DeckScreen: ComponentType | undefined = undefined;
+/** The env host sheets, mounted above every screen. */
+export const EnvHostSheets: ComponentType | undefined = undefined;
+/** The approve dialog of an incoming join request, when vault sharing is on. */
+export const ApproveDialog: ComponentType<{ request: { id: string }; onClose: () => void }> | undefined =
+  undefined;
+
+/** The vault surfaces by name; "join" only when vault sharing is on (the host checks that). */
+export const SURFACES: Partial<Record<VaultSurface, SurfaceComponent>> = {};
