@@ -1,8 +1,13 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
-import App from './App';
+import { setKeyValueStore } from './src/platform/keyValueStore';
+import { MemoryKeyValueStore } from './src/platform/keyValueStore.memory';
+import Main from './App';
 
-test('the root component renders', () => {
-  render(<App />);
-  expect(screen.getByText('Kestrune')).toBeTruthy();
+setKeyValueStore(new MemoryKeyValueStore());
+
+test('the root component opens the app past its splash', async () => {
+  render(<Main />);
+  await waitFor(() => expect(screen.getByTestId('pushed-back')).toBeTruthy());
+  expect(screen.queryByTestId('splash')).toBeNull();
 });

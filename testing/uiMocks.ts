@@ -41,3 +41,14 @@ export const windowDimensionsModule = { __esModule: true, default: useWindowSize
 
 /** Module shape of RN's useColorScheme, over `colorScheme`. */
 export const colorSchemeModule = { __esModule: true, default: useScheme };
+
+/** What the mocked `useFonts` reports: loading, loaded, or failed. */
+export const fontLoad = externalValue<'loading' | 'loaded' | 'failed'>('loaded');
+
+function useFontLoad(): [boolean, Error | null] {
+  const state = useSyncExternalStore(fontLoad.subscribe, fontLoad.get);
+  return [state === 'loaded', state === 'failed' ? new Error('The font failed to load.') : null];
+}
+
+/** Module shape of expo-font with `useFonts` over `fontLoad`. */
+export const fontsModule = { __esModule: true, useFonts: useFontLoad };

@@ -10,12 +10,6 @@ import { ApproveDialog, EnvHostSheets, SURFACES } from './screenSlots';
 /** How long a closed flow stays drawn, invisible, so its sheet can slide out. */
 export const LINGER_MS = 520;
 
-/** The component of a surface; "join" has one only while vault sharing is on. */
-function componentOf(surface: VaultSurface) {
-  if (surface === 'join' && !vaultFeatures.multiDevice) return undefined;
-  return SURFACES[surface];
-}
-
 /**
  * The one place of the vault's screens and the env sheets: it runs the vault engine while it is
  * mounted, shows the one surface the store names (a closed flow lingers for its exit), the
@@ -45,7 +39,11 @@ export function AuthHost() {
     return () => clearTimeout(timer.current);
   }, [surface]);
 
-  const Surface = shown === null ? undefined : componentOf(shown);
+  // "join" has a component only while vault sharing is on.
+  const Surface =
+    shown === null || (shown === 'join' && !vaultFeatures.multiDevice)
+      ? undefined
+      : SURFACES[shown];
   const request = vaultFeatures.multiDevice ? incoming[0] : undefined;
   return (
     <>

@@ -25,6 +25,10 @@ export const KEEP_AWAKE_TAG = 'kestrune';
 
 const ignore = () => undefined;
 
+// The last URL acted on in this run, kept across rebuilds of the root, so that the link that
+// opened the app is not offered again after a crash, nor one URL handed over twice.
+let lastIncomingUrl: string | null = null;
+
 /** Starts the run's services, follows pair links from other apps, and shows pair or deck screen. */
 export function Root() {
   const colorway = useColorway();
@@ -55,11 +59,10 @@ export function Root() {
   }, [keepOn]);
 
   useEffect(() => {
-    let last: string | null = null;
     let stopped = false;
     const take = (url: string | null) => {
-      if (stopped || !url || url === last) return;
-      last = url;
+      if (stopped || !url || url === lastIncomingUrl) return;
+      lastIncomingUrl = url;
       const link = parsePairLink(url);
       if (link) useUi.getState().startPairing({ ...link, fromOtherApp: true });
     };

@@ -37,11 +37,15 @@ export function SavedStateRecovery() {
           {`Kestrune couldn't read the decks, paired computers and settings saved on this device. ${reason} They are left as they are until you choose what to do.`}
         </Text>
         <Text tone="dim">The 2FA vault is saved separately and is not affected.</Text>
-        <PrimaryButton label="Try again" disabled={busy} onPress={() => settle(() => retryLoad())} />
+        <PrimaryButton
+          label="Try again"
+          disabled={busy}
+          onPress={() => settle(() => retryLoad())}
+        />
         <Text tone="dim">
           Resetting deletes the saved decks, paired computers and settings on this device so
-          Kestrune can open. Pair your computers again afterwards; a deck you exported from
-          Settings can be imported again.
+          Kestrune can open. Pair your computers again afterwards; a deck you exported from Settings
+          can be imported again.
         </Text>
         {armed ? (
           <GhostButton

@@ -16,8 +16,8 @@ export const DeckScreen: ComponentType | undefined = undefined;
 /** The env host sheets, mounted above every screen. */
 export const EnvHostSheets: ComponentType | undefined = undefined;
 /** The approve dialog of an incoming join request, when vault sharing is on. */
-export const ApproveDialog: ComponentType<{ request: { id: string }; onClose: () => void }> | undefined =
-  undefined;
+export const ApproveDialog:
+  ComponentType<{ request: { id: string }; onClose: () => void }> | undefined = undefined;
 
 /** The vault surfaces by name; "join" only when vault sharing is on (the host checks that). */
 export const SURFACES: Partial<Record<VaultSurface, SurfaceComponent>> = {};

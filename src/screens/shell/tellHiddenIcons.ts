@@ -37,7 +37,10 @@ export function hiddenIconsReport(deps: HiddenIconsDeps = appDeps): () => Promis
         tone: 'fail',
         title: `Icons from ${computer.name} are hidden`,
         detail: 'Kestrune closed while drawing them last time.',
-        action: { label: 'Clear icons', run: () => void deps.clearIcons(id).catch(() => undefined) },
+        action: {
+          label: 'Clear icons',
+          run: () => void deps.clearIcons(id).catch(() => undefined),
+        },
       });
     }
   };
