@@ -308,21 +308,21 @@ describe('the root screen', () => {
   test('keep-awake follows the setting at once and ends with the root; the window takes the case colour', async () => {
     saveComputers([STUDIO]);
     const { unmount } = await renderApp();
-    expect([...keepAwake.active]).toEqual(['kestrune']);
+    expect([...keepAwake.held]).toEqual(['kestrune']);
     act(() => {
       useStore.getState().setSettings({ keepAwake: false });
     });
     await act(async () => undefined);
-    expect(keepAwake.active.size).toBe(0);
+    expect(keepAwake.held.size).toBe(0);
     act(() => {
       useStore.getState().setSettings({ keepAwake: true, colorway: 'paper' });
     });
     await act(async () => undefined);
-    expect([...keepAwake.active]).toEqual(['kestrune']);
+    expect([...keepAwake.held]).toEqual(['kestrune']);
     expect(background.colors.at(-1)).toBe(COLORWAYS.paper.case);
     unmount();
     await act(async () => undefined);
-    expect(keepAwake.active.size).toBe(0);
+    expect(keepAwake.held.size).toBe(0);
     act(() => {
       useStore.getState().setSettings({ colorway: 'graphite' });
     });

@@ -5,6 +5,7 @@
 import type { ComponentType } from 'react';
 
 import type { VaultSurface } from '../../vault/engine/useAuthUi';
+import { EnvHostSheets as EnvSheets } from '../env/EnvHostSheets';
 
 /** A vault surface's component, given the host's `onClose`. */
 export type SurfaceComponent = ComponentType<{ onClose: () => void }>;
@@ -14,7 +15,7 @@ export const PairScreen: ComponentType | undefined = undefined;
 /** The deck screen of the active computer. */
 export const DeckScreen: ComponentType | undefined = undefined;
 /** The env host sheets, mounted above every screen. */
-export const EnvHostSheets: ComponentType | undefined = undefined;
+export const EnvHostSheets: ComponentType | undefined = EnvSheets;
 /** The approve dialog of an incoming join request, when vault sharing is on. */
 export const ApproveDialog:
   ComponentType<{ request: { id: string }; onClose: () => void }> | undefined = undefined;
