@@ -44,6 +44,7 @@ import {
 import { type PairedDevice } from '../state';
 import { AppendJournal, type FileSizes } from './appendJournal';
 import { APPEND_MAX_ENTRIES, planAppend, readRepairProof, type RepairProof } from './appendPlan';
+import { CheckedLogs, trustChecked } from './checkedLogs';
 import {
   MAX_FOLDER_PROOFS,
   MAX_RECORDS_CHARS,
@@ -79,7 +80,7 @@ import {
   logFile,
   makePrivateFolder,
 } from './vaultFolders';
-import { folderIdentities } from './vaultIdentities';
+import { type FolderIdentities, folderIdentities } from './vaultIdentities';
 import { DEFAULT_WRITE_RATE_LIMITS, WriteRateLimit, type WriteRateLimits } from './writeRateLimit';
 
 /** The thirteen vault methods. */
@@ -105,6 +106,8 @@ export const READ_PAGE_CHARS = 6 * 1024 * 1024;
 export const OVERSIZED_STAND_IN = '';
 /** The folder of the agent's undo records, inside its state folder. */
 export const JOURNAL_FOLDER = 'vault-undo';
+/** The folder of the agent's records of checked log lines, inside its state folder. */
+export const CHECKED_FOLDER = 'vault-checked';
 /** Verified chains kept in memory for this many vaults at most. */
 const MAX_CACHED_VAULTS = 16;
 /** Longest `since` map taken. */
@@ -192,6 +195,9 @@ export class VaultService {
   private readonly clock: () => number;
   private readonly logs: LogFiles;
   private readonly journal: AppendJournal;
+  private readonly checked: CheckedLogs;
+  /** The folders' first checks after the start, done before the phones ask. */
+  private warming: Promise<void> = Promise.resolve();
   /** Vault → the undo of an append whose undo failed too: done before the folder is read again. */
   private readonly unfinished = new Map<string, { sizes: FileSizes; made?: string }>();
   private readonly relay: JoinRelay;
@@ -218,6 +224,7 @@ export class VaultService {
     this.teamFolder = this.places.team;
     this.clock = options.clock ?? Date.now;
     this.logs = new LogFiles(options.openLog);
+    this.checked = new CheckedLogs(path.join(options.stateDir, CHECKED_FOLDER));
     this.journal = new AppendJournal(path.join(options.stateDir, JOURNAL_FOLDER), this.logs);
     this.relay = new JoinRelay({
       clock: this.clock,
@@ -243,6 +250,11 @@ export class VaultService {
     const service = new VaultService(options, await VaultDevices.load(options.stateDir));
     await service.open();
     return service;
+  }
+
+  /** Resolves once the folders found at the start have had their first check. */
+  warmed(): Promise<void> {
+    return this.warming;
   }
 
   /** The vault methods as entries of the agent's method table. */
@@ -335,6 +347,7 @@ export class VaultService {
       );
     }
     const now = this.clock();
+    const kept: VaultFolder[] = [];
     for (const folder of await listVaultFolders(this.places)) {
       const retired = await readRetired(folder.dir);
       if (retired !== undefined && retired.keptUntil <= now) {
@@ -345,9 +358,54 @@ export class VaultService {
       await removeStaleTemps(folder.dir, Date.now());
       this.prints.set(folder.dir, (await folderFingerprint(folder.dir)) ?? '');
       this.watch?.add(folder.dir);
+      kept.push(folder);
     }
     this.watch?.add(this.places.personal);
     if (this.places.team !== null) this.watch?.add(this.places.team);
+    // As many as the chains held in memory: a phone's first write then finds its folder checked.
+    this.warming = (async () => {
+      for (const folder of kept.slice(0, MAX_CACHED_VAULTS)) {
+        if (this.stopped) return;
+        await this.warm(folder).catch(() => undefined);
+      }
+    })();
+  }
+
+  /** Checks a folder's logs (only what its checked record does not cover) and replays it. */
+  private warm(folder: VaultFolder): Promise<void> {
+    return this.locked(folder.vaultId, async () => {
+      const logs = await this.readLogs(folder.dir);
+      if (Object.keys(logs).length === 0) return;
+      const cache = await this.cacheFor(folder.vaultId, logs);
+      const identities = folderIdentities(folder.vaultId, logs, cache);
+      await this.removedIn(folder, logs);
+      await this.noteChecked(folder.vaultId, identities);
+    });
+  }
+
+  /**
+   * The vault's cache of checked chains; a new one first takes the chains that the vault's
+   * checked record vouches for, so their lines are not verified again.
+   */
+  private async cacheFor(vaultId: string, logs: RawLogs): Promise<VerifyCache> {
+    const cache = this.cacheOf(vaultId);
+    if (cache.chainsVault !== vaultId) {
+      trustChecked(vaultId, logs, await this.checked.read(vaultId), cache);
+    }
+    return cache;
+  }
+
+  /** Keeps what is now checked of a vault's logs; the lines are on disk already. */
+  private async noteChecked(vaultId: string, identities: FolderIdentities): Promise<void> {
+    try {
+      await this.checked.write(vaultId, identities);
+    } catch (error) {
+      // Without it the next start checks those lines again: slower, never wrong.
+      const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+      this.options.logger?.warn(
+        `Vault folders: the record of checked lines of vault ${vaultId} was not saved (${code}).`,
+      );
+    }
   }
 
   // ---- Helpers -----------------------------------------------------------------------------
@@ -430,7 +488,7 @@ export class VaultService {
   ): Promise<VaultState> {
     const { forks, sealProofs } = proofs ?? (await this.proofsOf(folder));
     return replayVault(folder.vaultId, logs, {
-      cache: this.cacheOf(folder.vaultId),
+      cache: await this.cacheFor(folder.vaultId, logs),
       forks,
       sealProofs,
     });
@@ -585,7 +643,7 @@ export class VaultService {
     return this.locked(vaultId, async () => {
       let folder = await findVaultFolder(this.places, vaultId);
       const stored = folder !== undefined ? await this.readLogs(folder.dir) : {};
-      const cache = this.cacheOf(vaultId);
+      const cache = await this.cacheFor(vaultId, stored);
       const checked = planAppend(vaultId, stored, params.entries, proof, cache);
       if (!checked.ok) throw bad(checked.reason);
       const { plan } = checked;
@@ -617,6 +675,7 @@ export class VaultService {
         noted = await this.devices.note(vaultId, ownLines, caller.device.deviceId);
       }
       const removals = await this.unpairRemoved(folder, logs, before, plan, caller, noted);
+      await this.noteChecked(vaultId, plan.identities);
       await this.wrote(folder, caller);
       return { lengths: lengthsOf(logs), ...(removals.length > 0 ? { removals } : {}) };
     });
@@ -798,8 +857,8 @@ export class VaultService {
   private async keepFork(folder: VaultFolder, value: unknown, caller: VaultCaller): Promise<void> {
     if (!isStoredForkProof(value)) throw bad('The fork proof is damaged.');
     const proof: ForkProof = { deviceId: value.deviceId, seq: value.seq, lines: [...value.lines] };
-    const cache = this.cacheOf(folder.vaultId);
     const logs = await this.readLogs(folder.dir);
+    const cache = await this.cacheFor(folder.vaultId, logs);
     const identity = folderIdentities(folder.vaultId, logs, cache).known.get(proof.deviceId);
     if (identity === undefined)
       throw bad('The fork proof is about a device this vault does not know.');
