@@ -1,0 +1,237 @@
+// The env sets section, the set sheet and its companion sheets over the real env engine and
+// the real agent on 127.0.0.1: every variable change lands as one signed commit in a temporary
+// git repository that `kestrune env run` then reads, and the history pages through git's log.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { RunningAgent } from '../../../agent/agent';
+import {
+  type EnvLab,
+  git,
+  kestrune,
+  labAgent,
+  makeLab,
+  makeRepo,
+  ScriptedPhone,
+  until,
+} from '../../../agent/env/envTestKit';
+import { useLive } from '../../deck/live';
+import { OWNER } from '../../env/format/envSetFixtures';
+import { MemoryMessageSharing } from '../../platform/messageShare.memory';
+import { setMessageSharing } from '../../platform/messageShare';
+import { setScreenCapture } from '../../platform/screenCapture';
+import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
+import {
+  envEngine,
+  holdEnvEngine,
+  setComputer,
+  useEnvSnapshot,
+  useLink,
+} from '../../../testing/envHostKit';
+import { inRoots } from '../../../testing/renderUi';
+import { DepthProvider } from '../../ui/depth';
+import { EnvSetsSection } from './EnvSetsSection';
+import { EnvSheets } from './EnvSheets';
+
+jest.mock('../../env/engine/envEngineHost', () =>
+  jest.requireActual('../../../testing/envHostKit'),
+);
+
+jest.setTimeout(120000);
+const WAIT = { timeout: 15000 };
+
+let lab: EnvLab;
+let agent: RunningAgent;
+let phone: ScriptedPhone;
+let repo: string;
+let release: () => void;
+const sharing = new MemoryMessageSharing();
+const toast = () => useLive.getState().toast?.title;
+const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const pressFirst = (label: string) => fireEvent.press(screen.getAllByLabelText(label)[0]!);
+const pressLast = (label: string) => fireEvent.press(screen.getAllByLabelText(label).at(-1)!);
+const commits = () => Number(git(lab, repo, ['rev-list', '--count', 'HEAD']).trim());
+const lastCommitFiles = () => git(lab, repo, ['show', '--name-only', '--format=', 'HEAD']).trim();
+
+/** What `kestrune env run` prints for a variable, the phone allowing it once. */
+async function runPrints(name: string): Promise<string> {
+  const ran = kestrune(lab, repo, agent.stateDir, [
+    'run',
+    '--',
+    process.execPath,
+    '-e',
+    `process.stdout.write(process.env.${name} ?? "none")`,
+  ]);
+  const request = await until(
+    () => envEngine.snapshot().incoming.find((r) => r.kind === 'run'),
+    15000,
+  );
+  await envEngine.answer(request.id, 'once');
+  const result = await ran;
+  expect(result.code).toBe(0);
+  return result.out;
+}
+
+beforeAll(async () => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  setScreenCapture(new MemoryScreenCapture());
+  setMessageSharing(sharing);
+  lab = makeLab('kestrune-set-sheet-');
+  agent = await labAgent(lab);
+  phone = await ScriptedPhone.connect(agent, OWNER, "Ada's phone");
+  useLink(
+    {
+      request: (method, params, ms) =>
+        phone.session.request(method, params, ms) as Promise<unknown>,
+    },
+    phone.session,
+  );
+  setComputer({ agentId: agent.agentId, name: agent.name });
+  release = holdEnvEngine();
+  await until(() => useEnvSnapshot.getState().status === 'open', 15000);
+  await envEngine.setPersonName('Ada Park');
+  repo = makeRepo(lab, 'app');
+  writeFileSync(path.join(repo, '.env'), 'API_KEY=secret-1\n');
+  const init = kestrune(lab, repo, agent.stateDir, ['init', '--set', 'app', '--from', '.env']);
+  const create = await until(
+    () => envEngine.snapshot().incoming.find((r) => r.kind === 'create'),
+    15000,
+  );
+  await envEngine.answer(create.id, 'approve');
+  expect((await init).code).toBe(0);
+});
+
+beforeEach(() => {
+  render(
+    inRoots(
+      <DepthProvider>
+        <EnvSetsSection />
+        <EnvSheets />
+      </DepthProvider>,
+    ),
+  );
+});
+
+afterAll(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  release();
+  phone.close();
+  await agent.stop();
+  lab.cleanup();
+});
+
+async function openSet() {
+  fireEvent.press(await screen.findByLabelText(/^app, owner\. 1 variable|^app, owner\./, {}, WAIT));
+  await screen.findByText(
+    'Variables \u00b7 ' + envEngine.detail(envEngine.snapshot().sets[0]!.id)!.variables.length,
+    {},
+    WAIT,
+  );
+}
+
+test('the set sheet: the owner blocks, a timed reveal, history from git, and sharing the steps', async () => {
+  await openSet();
+  expect(screen.getByText('Members \u00b7 1')).toBeTruthy();
+  expect(screen.queryByText("Owner's phone lost?")).toBeNull();
+  await screen.findByText('Made the set with API_KEY', {}, WAIT);
+  expect(screen.getByText('Signatures check out')).toBeTruthy();
+
+  jest.useFakeTimers({ now: Date.now() });
+  try {
+    press('Show API_KEY');
+    await act(async () => undefined);
+    expect(screen.getByText('secret-1')).toBeTruthy();
+    expect(screen.getByText(/^Hides in 0:30 \u00b7 v1 \u00b7 Ada/)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(30000));
+    expect(screen.queryByText('secret-1')).toBeNull();
+    expect(screen.queryByText(/^Hides in/)).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+
+  // The members' "Add": the teammate steps go to the share sheet as text; a failure is a toast.
+  pressLast('Add');
+  await screen.findByText('Add to app', {}, WAIT);
+  press('Share these steps');
+  await waitFor(() => expect(sharing.shared).toHaveLength(1), WAIT);
+  expect(sharing.shared[0]).toBe(envEngine.teammateSteps(envEngine.snapshot().sets[0]!.id));
+  sharing.failWith = 'No share sheet here.';
+  press('Share these steps');
+  await waitFor(() => expect(toast()).toBe("Couldn't open sharing"), WAIT);
+  sharing.failWith = undefined;
+});
+
+test('variables: add, the paste summary, edit with a rename clash, refusals, and delete; each one signed commit', async () => {
+  await openSet();
+  const start = commits();
+
+  // Add one.
+  pressFirst('Add');
+  await screen.findByText('Add variables', {}, WAIT);
+  fireEvent.changeText(screen.getByLabelText('Name'), ' NEW_ONE ');
+  fireEvent.changeText(screen.getByLabelText('Value'), 'fresh');
+  expect(screen.getByText('Version 1, signed by this phone')).toBeTruthy();
+  press('Save');
+  await waitFor(() => expect(toast()).toBe('Saved NEW_ONE'), WAIT);
+  await until(() => commits() === start + 1, 15000);
+  expect(lastCommitFiles()).toBe('.kestrune/app.env');
+  expect(await runPrints('NEW_ONE')).toBe('fresh');
+
+  // Refusals while adding: a value over 32 KB, and the warning of a name that loads code.
+  pressFirst('Add');
+  await screen.findByText('Add variables', {}, WAIT);
+  fireEvent.changeText(screen.getByLabelText('Name'), 'NODE_OPTIONS');
+  expect(
+    screen.getByText(
+      'NODE_OPTIONS: Changes how programs start on every computer that runs this set.',
+    ),
+  ).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Value'), 'x'.repeat(32769));
+  expect(screen.getByText('The value is larger than 32 KB.')).toBeTruthy();
+  expect(screen.getByLabelText('Save')).toBeDisabled();
+
+  // Paste: one new, one replacing, a name seen twice.
+  press('Paste lines from a .env');
+  fireEvent.changeText(
+    screen.getByLabelText('Lines from a .env'),
+    'TWO=1\nNEW_ONE=2\n# note\nTWO=3\n',
+  );
+  expect(screen.getByText('2 variables: 1 new, 1 replaces a value.')).toBeTruthy();
+  expect(screen.getByText('TWO appears twice; the later line (4) is used.')).toBeTruthy();
+  press('Save 2 variables');
+  await waitFor(() => expect(toast()).toBe('Saved 2 variables'), WAIT);
+  await until(() => commits() === start + 2, 15000);
+  expect(await runPrints('TWO')).toBe('3');
+
+  // Edit: the value is read once; a rename onto a taken name is refused; a new value saves.
+  fireEvent.press(await screen.findByLabelText('API_KEY, version 1. Edit', {}, WAIT));
+  await screen.findByText('Edit variable', {}, WAIT);
+  await waitFor(() => expect(screen.getByLabelText('Value').props.value).toBe('secret-1'), WAIT);
+  fireEvent.changeText(screen.getByLabelText('Name'), 'TWO');
+  expect(
+    screen.getByText('TWO is already in app. Pick another name, or edit that one.'),
+  ).toBeTruthy();
+  expect(screen.getByLabelText('Save')).toBeDisabled();
+  fireEvent.changeText(screen.getByLabelText('Name'), 'API_KEY');
+  fireEvent.changeText(screen.getByLabelText('Value'), 'secret-3');
+  expect(screen.getByText('Version 2, signed by this phone')).toBeTruthy();
+  press('Save');
+  await waitFor(() => expect(toast()).toBe('Saved API_KEY'), WAIT);
+  await until(() => commits() === start + 3, 15000);
+  expect(await runPrints('API_KEY')).toBe('secret-3');
+
+  // Delete goes through the confirm sheet, named by the edited name.
+  fireEvent.press(await screen.findByLabelText('TWO, version 1. Edit', {}, WAIT));
+  await waitFor(() => expect(screen.getByLabelText('Value').props.value).toBe('3'), WAIT);
+  fireEvent.changeText(screen.getByLabelText('Name'), 'SOMETHING_ELSE');
+  press('Delete');
+  await screen.findByText('Delete TWO?', {}, WAIT);
+  pressLast('Delete');
+  await waitFor(() => expect(toast()).toBe('Deleted TWO'), WAIT);
+  await until(() => commits() === start + 4, 15000);
+  expect(await runPrints('TWO')).toBe('none');
+  // A deletion is a signed line of its own, so members can't bring the value back unseen.
+  expect(readFileSync(path.join(repo, '.kestrune', 'app.env'), 'utf8')).toMatch(
+    /^TWO=deleted ; v2 /m,
+  );
+});
