@@ -14,9 +14,9 @@ import {
   makeRepo,
   ScriptedPhone,
   until,
-} from '../../../agent/env/envTestKit';
+} from '../../../testing/agentEnvTestKit';
 import { useLive } from '../../deck/live';
-import { OWNER } from '../../env/format/envSetFixtures';
+import { OWNER } from '../../../testing/envSetFixtures';
 import { MemoryMessageSharing } from '../../platform/messageShare.memory';
 import { setMessageSharing } from '../../platform/messageShare';
 import { setScreenCapture } from '../../platform/screenCapture';
