@@ -1,5 +1,6 @@
 import { KeysPreview } from './src/screens/keys/KeysPreview';
 import { DeckPreview } from './src/screens/keys/DeckPreview';
+import { PairPreview } from './src/screens/pair/PairPreview';
 import { App } from './src/screens/shell/App';
 import { KitGallery } from './src/ui/KitGallery';
 import { SheetGallery } from './src/ui/SheetGallery';
@@ -15,5 +16,6 @@ export default function Main() {
   if (PREVIEW === 'keys') return <KeysPreview />;
   if (PREVIEW === 'sheets') return <SheetGallery />;
   if (PREVIEW === 'deck') return <DeckPreview />;
+  if (PREVIEW === 'pair') return <PairPreview />;
   return <App />;
 }
