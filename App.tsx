@@ -1,13 +1,14 @@
 import { KeysPreview } from './src/screens/keys/KeysPreview';
 import { DeckPreview } from './src/screens/keys/DeckPreview';
 import { PairPreview } from './src/screens/pair/PairPreview';
+import { DeckScreenPreview } from './src/screens/deck/DeckScreenPreview';
 import { App } from './src/screens/shell/App';
 import { KitGallery } from './src/ui/KitGallery';
 import { SheetGallery } from './src/ui/SheetGallery';
 
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,
 // =sheets the sheet and toast gallery, =keys a page of keycaps and code keys, =deck a deck of
-// pages with tabs, pager, status pill and vault chip.
+// pages with tabs, pager, status pill and vault chip, =deckscreen the deck screen over a starter deck.
 const PREVIEW = process.env.EXPO_PUBLIC_KESTRUNE_PREVIEW;
 
 /** The root component: the app, or a gallery when the preview switch names one. */
@@ -17,5 +18,6 @@ export default function Main() {
   if (PREVIEW === 'sheets') return <SheetGallery />;
   if (PREVIEW === 'deck') return <DeckPreview />;
   if (PREVIEW === 'pair') return <PairPreview />;
+  if (PREVIEW === 'deckscreen') return <DeckScreenPreview />;
   return <App />;
 }

@@ -1,0 +1,694 @@
+/**
+ * One computer's deck: the header, the plate with the pager of page grids, edit mode with its
+ * guarded steps, and the menus and sheets around them. Handlers read the deck, edit mode and the
+ * vault of the moment through refs, so a tap acts on what is there when it lands and the grids
+ * keep the same handlers across drawings.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { BackHandler, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { useSharedValue, withSpring } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { type CodeKeyAccount, withAccountKeys } from '../../deck/codeKeys';
+import { connection } from '../../deck/connection';
+import { haptics } from '../../deck/haptics';
+import { useLive } from '../../deck/live';
+import { type DeckKey, type DeckRecord, MAX_DECK_PAGES, MAX_SLOTS, newId } from '../../deck/model';
+import { entryFor, needsRepair, useActiveComputer, useStore } from '../../deck/store';
+import { Fill, HeaderAccentButton, HeaderButton, headerMetrics } from '../../ui/headerKit';
+import { sounds } from '../../ui/sounds';
+import { springs } from '../../ui/springs';
+import { useColorway } from '../../ui/useColorway';
+import { useScreen } from '../../ui/useScreen';
+import { Well } from '../../ui/Well';
+import { useAuthUi } from '../../vault/engine/useAuthUi';
+import { useVault, vaultOperations } from '../../vault/engine/useVault';
+import type { KeyRect } from '../keys/DeckKeyView';
+import { Keycap } from '../keys/Keycap';
+import { useKeyVault } from '../keys/keyVault';
+import { otpFaces } from '../keys/otpFaces';
+import { PageGrid } from '../keys/PageGrid';
+import { PageTabs } from '../keys/PageTabs';
+import { Pager } from '../keys/Pager';
+import { pillDotOnly } from '../keys/pillDotOnly';
+import { StatusPill } from '../keys/StatusPill';
+import { typeOtpCode } from '../keys/typeOtpCode';
+import { useAddAccount } from '../keys/useAddAccount';
+import { useTwoFaPage } from '../keys/useTwoFaPage';
+import { VaultControls } from '../keys/VaultChip';
+import { ComputerSheet } from './computers/ComputerSheet';
+import { TwoFaSetup, Unauthorized } from './DeckPanels';
+import { accountCount, duplicatedSlots, findKey, type KeySpot, restoredSlots } from './deckSteps';
+import { KeyInspectorPane, KeyInspectorSheet } from './editor/KeyInspector';
+import { PageSettingsSheet } from './editor/PageSettingsSheet';
+import { ContextMenu, type MenuItem } from './menus/ContextMenu';
+import { MoveKeySheet } from './menus/MoveKeySheet';
+import { OutputSheet } from './menus/OutputSheet';
+import { SettingsSheet } from './settings/SettingsSheet';
+import { afterEditUnlock, mustLeaveEditing } from './settings/editUnlock';
+
+const NO_ITEMS: MenuItem[] = [];
+
+/** A window size change draws no page until the plate is laid out again, or this long. */
+export const SETTLE_WINDOW_MS = 2000;
+
+interface MenuTarget extends KeySpot {
+  rect: KeyRect;
+  key: DeckKey;
+  /** The menu's items, made when it opened. */
+  items: MenuItem[];
+}
+interface MoveTarget extends KeySpot {
+  label: string;
+}
+interface PlateLayout {
+  width: number;
+  height: number;
+  window: string;
+}
+
+const info = (title: string, detail?: string) =>
+  useLive
+    .getState()
+    .showToast(detail === undefined ? { tone: 'info', title } : { tone: 'info', title, detail });
+
+/** `Deck`'s properties. */
+export interface DeckProps {
+  agentId: string;
+  name: string;
+  deck: DeckRecord;
+}
+
+/** The deck screen of one computer. */
+export function Deck({ agentId, name, deck }: DeckProps) {
+  const colorway = useColorway();
+  const screen = useScreen();
+  const insets = useSafeAreaInsets();
+  const computer = useActiveComputer();
+  const platform = computer?.platform ?? 'macos';
+  const savedIndex = useStore((state) => entryFor(state.pageIndex, agentId) ?? 0);
+  const autoSwitch = useStore((state) => state.settings.autoSwitch);
+  const sublegends = useStore((state) => state.settings.sublegends);
+  const status = useLive((state) => state.status);
+  const frontAppId = useLive((state) => state.focus?.appId ?? null);
+  const keyVault = useKeyVault();
+  const vault = useVault();
+  const vaultOnTop = useAuthUi((state) => state.surface === 'vault');
+
+  const [editing, setEditing] = useState(false);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [menu, setMenu] = useState<MenuTarget | null>(null);
+  const [move, setMove] = useState<MoveTarget | null>(null);
+  const [pageSettingsId, setPageSettingsId] = useState<string | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [computersOpen, setComputersOpen] = useState(false);
+  const windowText = `${screen.width}x${screen.height}`;
+  const [plate, setPlate] = useState<PlateLayout>({ width: 0, height: 0, window: '' });
+  const [settled, setSettled] = useState(windowText);
+  const [dotOnly, setDotOnly] = useState(false);
+  const room = useRef({ tabs: 0, need: 0, fill: 0, full: 0 });
+  const [lastSelected, setLastSelected] = useState<KeySpot | null>(null);
+  const accountTarget = useRef<KeySpot | null>(null);
+
+  const pages = deck.pages;
+  const index = Math.min(Math.max(0, savedIndex), Math.max(0, pages.length - 1));
+  const pos = useSharedValue(index);
+  const target = useSharedValue(index);
+
+  const selectedSpot = editing ? findKey(deck, selectedId) : null;
+  const stacked = screen.compact && !screen.landscape;
+  const dimmed = status !== 'online';
+  const showSublegend = sublegends && !screen.compact;
+  const current = pages[index];
+  const vaultShown =
+    (current?.otp === true || (current?.slots.some((key) => key?.otp) ?? false)) &&
+    (keyVault.status === 'open' || keyVault.status === 'locked');
+  const inset = screen.compact ? 12 : 20;
+  const gridWidth = Math.max(0, plate.width - 2 * inset);
+  const gridHeight = Math.max(0, plate.height - 2 * inset);
+  const gridShown = plate.window === windowText || settled === windowText;
+  const metrics = headerMetrics(screen.compact);
+
+  // The values handlers read when they run, not when they were made.
+  const latest = useRef({ deck, editing, keyVault, name, windowText, index });
+  useLayoutEffect(() => {
+    latest.current = { deck, editing, keyVault, name, windowText, index };
+  });
+  const deckNow = () => useStore.getState().decks[agentId] ?? latest.current.deck;
+
+  const unlockThen = useCallback((change: () => void) => {
+    void afterEditUnlock(vaultOperations().requireUnlock, change, (message) =>
+      info('The deck stays as it is', message),
+    );
+  }, []);
+
+  const select = useCallback(
+    (p: number) => {
+      const count = deckNow().pages.length;
+      const at = Math.min(Math.max(0, Math.round(p)), Math.max(0, count - 1));
+      target.set(at);
+      pos.set(withSpring(at, springs.smooth));
+      useStore.getState().setPageIndex(agentId, at);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [agentId, pos, target],
+  );
+
+  // The saved index, the pager's target and its position stay in step.
+  useEffect(() => {
+    if (index !== savedIndex) useStore.getState().setPageIndex(agentId, index);
+    if (target.get() !== index) {
+      target.set(index);
+      pos.set(withSpring(index, springs.smooth));
+    }
+  }, [agentId, index, savedIndex, pos, target]);
+
+  // The page linked to the app in front comes forward.
+  useEffect(() => {
+    if (!autoSwitch || latest.current.editing || !frontAppId) return;
+    const at = latest.current.deck.pages.findIndex((page) => page.focusApp?.appId === frontAppId);
+    if (at >= 0 && target.get() !== at) select(at);
+  }, [frontAppId, autoSwitch, select, target]);
+
+  // The window settles 2000 ms after its last change.
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(windowText), SETTLE_WINDOW_MS);
+    return () => clearTimeout(timer);
+  }, [windowText]);
+
+  const endEditing = useCallback(() => {
+    setEditing(false);
+    setSelectedId(null);
+  }, []);
+
+  // The vault locking under the app lock ends editing and closes the page settings.
+  if (mustLeaveEditing(editing || pageSettingsId !== null, vault)) {
+    setEditing(false);
+    setSelectedId(null);
+    setPageSettingsId(null);
+  }
+
+  // A selected key that left the deck is no longer selected.
+  if (selectedId !== null && editing && !selectedSpot) setSelectedId(null);
+
+  const selectKey = useCallback((spot: KeySpot, id: string) => {
+    setSelectedId(id);
+    setLastSelected(spot);
+  }, []);
+
+  const onKeyPress = useCallback(
+    (pageId: string, at: number) => {
+      const page = deckNow().pages.find((p) => p.id === pageId);
+      const key = page?.slots[at];
+      if (!page || !key) return;
+      if (latest.current.editing) {
+        haptics.tick();
+        sounds.tick();
+        selectKey({ pageId, index: at }, key.id);
+        return;
+      }
+      haptics.press();
+      if (key.otp) void typeOtpCode(key, latest.current.keyVault, latest.current.name);
+      else void connection.runKey(key, page);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [agentId, selectKey],
+  );
+
+  const removeKey = useCallback(
+    (pageId: string, at: number) => {
+      const page = deckNow().pages.find((p) => p.id === pageId);
+      const key = page?.slots[at];
+      if (!page || !key) return;
+      haptics.tick();
+      const store = useStore.getState();
+      store.setKey(agentId, pageId, at, null);
+      setSelectedId((id) => (id === key.id ? null : id));
+      useLive.getState().showToast({
+        tone: 'info',
+        title: `Removed ${key.label || 'the key'}`,
+        action: {
+          label: 'Undo',
+          run: () => {
+            const now = useStore.getState().decks[agentId];
+            const held = now?.pages.find((p) => p.id === pageId);
+            if (!now || !held) return;
+            const slots = restoredSlots(now, held, key, at);
+            if (slots) useStore.getState().updatePage(agentId, pageId, (p) => ({ ...p, slots }));
+          },
+        },
+      });
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [agentId],
+  );
+
+  const addKey = useCallback(
+    (pageId: string, at: number) => {
+      haptics.tick();
+      unlockThen(() => {
+        const key: DeckKey = {
+          id: newId('k'),
+          label: '',
+          icon: { kind: 'none' },
+          color: 'alpha',
+          action: null,
+        };
+        useStore.getState().setKey(agentId, pageId, at, key);
+        selectKey({ pageId, index: at }, key.id);
+      });
+    },
+    [agentId, selectKey, unlockThen],
+  );
+
+  const duplicate = useCallback(
+    (pageId: string, at: number) => {
+      const page = deckNow().pages.find((p) => p.id === pageId);
+      if (!page || !page.slots[at]) return;
+      const slots = duplicatedSlots(page, at);
+      if (!slots) {
+        info('This page is full', `A page holds up to ${MAX_SLOTS} keys.`);
+        return;
+      }
+      useStore.getState().updatePage(agentId, pageId, (p) => ({ ...p, slots }));
+      haptics.tick();
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [agentId],
+  );
+
+  const onAdded = useCallback(
+    (accounts: readonly CodeKeyAccount[]) => {
+      const spot = accountTarget.current;
+      accountTarget.current = null;
+      if (!spot) return;
+      let left = 0;
+      useStore.getState().updatePage(agentId, spot.pageId, (page) => {
+        const result = withAccountKeys(page, accounts, spot.index);
+        left = result.left;
+        return result.page;
+      });
+      if (left > 0) {
+        info(
+          'This page is full',
+          `${accountCount(left)} did not fit. A page holds up to ${MAX_SLOTS} keys; add them on another page.`,
+        );
+      }
+    },
+    [agentId],
+  );
+  const addAccounts = useAddAccount(keyVault, onAdded);
+  useTwoFaPage(agentId, deck, keyVault.status, keyVault.accounts);
+
+  const onAddAccount = useCallback(
+    (pageId: string, at: number) => {
+      haptics.tick();
+      unlockThen(() => {
+        accountTarget.current = { pageId, index: at };
+        addAccounts();
+      });
+    },
+    [addAccounts, unlockThen],
+  );
+
+  const onKeyMenu = useCallback(
+    (at: number, rect: KeyRect) => {
+      const now = deckNow();
+      const page = now.pages[latest.current.index];
+      const key = page?.slots[at];
+      if (!page || !key) return;
+      const pageId = page.id;
+      const items: MenuItem[] = [
+        {
+          label: 'Edit key',
+          icon: 'pencil',
+          onSelect: () =>
+            unlockThen(() => {
+              setEditing(true);
+              selectKey({ pageId, index: at }, key.id);
+            }),
+        },
+        {
+          label: 'Duplicate',
+          icon: 'copy',
+          onSelect: () => unlockThen(() => duplicate(pageId, at)),
+        },
+      ];
+      if (now.pages.length > 1) {
+        items.push({
+          label: 'Move to page',
+          icon: 'arrow-right-box',
+          onSelect: () => setMove({ pageId, index: at, label: key.label }),
+        });
+      }
+      items.push({
+        label: 'Remove',
+        icon: 'trash',
+        destructive: true,
+        onSelect: () => removeKey(pageId, at),
+      });
+      setMenu({ pageId, index: at, rect, key, items });
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [agentId, duplicate, removeKey, selectKey, unlockThen],
+  );
+
+  const openOptions = useCallback(
+    (i: number) => {
+      const page = deckNow().pages[i];
+      if (!page) return;
+      if (latest.current.editing) setPageSettingsId(page.id);
+      else unlockThen(() => setPageSettingsId(page.id));
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [agentId, unlockThen],
+  );
+
+  const addPage = () => {
+    const count = deckNow().pages.length;
+    if (count >= MAX_DECK_PAGES) {
+      info('This deck is full', `A deck holds up to ${MAX_DECK_PAGES} pages.`);
+      return;
+    }
+    const id = useStore.getState().addPage(agentId, `Page ${count + 1}`);
+    const at = deckNow().pages.findIndex((page) => page.id === id);
+    if (at < 0) return;
+    select(at);
+    setPageSettingsId(id);
+  };
+
+  const startEditing = () => {
+    haptics.tick();
+    unlockThen(() => setEditing(true));
+  };
+
+  const preview = menu ? (
+    <MenuPreview rect={menu.rect} menuKey={menu.key} colorway={colorway} />
+  ) : null;
+
+  const pickMoveTarget = (pageId: string) => {
+    if (!move) return;
+    const page = deckNow().pages.find((p) => p.id === pageId);
+    const moved = useStore.getState().moveKeyToPage(agentId, move.pageId, move.index, pageId);
+    setMove(null);
+    if (moved)
+      useLive.getState().showToast({ tone: 'ok', title: `Moved to ${page?.name || 'the page'}` });
+    else info(`${page?.name || 'That page'} is full`, `A page holds up to ${MAX_SLOTS} keys.`);
+  };
+
+  // The back button: the menu, then the selection, then edit mode, then the system.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (menu) {
+        setMenu(null);
+        return true;
+      }
+      if (selectedId !== null && editing) {
+        setSelectedId(null);
+        return true;
+      }
+      if (!editing) return false;
+      endEditing();
+      return true;
+    });
+    return () => sub.remove();
+  }, [menu, selectedId, editing, endEditing]);
+
+  const onPlateLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    const window = latest.current.windowText;
+    setPlate((held) =>
+      held.width === width && held.height === height && held.window === window
+        ? held
+        : { width, height, window },
+    );
+  }, []);
+
+  const decideDotOnly = useCallback(() => {
+    setDotOnly((now) => pillDotOnly(room.current, now, metrics.control) ?? now);
+  }, [metrics.control]);
+  const onRoom = useCallback(
+    (tabs: number, need: number) => {
+      room.current = { ...room.current, tabs, need };
+      decideDotOnly();
+    },
+    [decideDotOnly],
+  );
+  const onFill = useCallback(
+    (width: number) => {
+      room.current = { ...room.current, fill: screen.compact ? 0 : width };
+      decideDotOnly();
+    },
+    [decideDotOnly, screen.compact],
+  );
+
+  const renderPage = (i: number, isCurrent: boolean) => {
+    const page = pages[i];
+    if (!page) return null;
+    if (page.otp && keyVault.status === 'none' && status !== 'unauthorized') {
+      return (
+        <View style={{ width: gridWidth, height: gridHeight }}>
+          <TwoFaSetup tight={gridHeight < 280} />
+        </View>
+      );
+    }
+    return (
+      <PageGrid
+        agentId={agentId}
+        page={page}
+        width={gridWidth}
+        height={gridHeight}
+        editing={editing}
+        current={isCurrent}
+        selectedId={editing ? selectedId : null}
+        dimmed={dimmed}
+        platform={platform}
+        showSublegend={showSublegend}
+        onKeyPress={onKeyPress}
+        onKeyMenu={onKeyMenu}
+        onKeyRemove={removeKey}
+        onSocketPress={addKey}
+        onAddAccount={onAddAccount}
+      />
+    );
+  };
+
+  const tabs = (
+    <PageTabs
+      pages={pages}
+      index={index}
+      pos={pos}
+      onSelect={select}
+      onOptions={openOptions}
+      editing={editing}
+      compact={screen.compact}
+      stretch={stacked}
+      grow={screen.compact}
+      frontAppId={frontAppId}
+      beforeBlock={screen.compact && (!stacked || editing || vaultShown)}
+      onRoom={stacked ? undefined : onRoom}
+    />
+  );
+  const addPageButton = editing ? (
+    <HeaderButton
+      label="Add page"
+      icon="plus"
+      iconOnly
+      compact={screen.compact}
+      onPress={addPage}
+    />
+  ) : null;
+  const editButton = editing ? (
+    <HeaderAccentButton label="Done" compact={screen.compact} onPress={endEditing} />
+  ) : (
+    <HeaderButton label="Edit" compact={screen.compact} onPress={startEditing} />
+  );
+  const settingsButton = (
+    <HeaderButton
+      label="Settings"
+      icon="settings-cog"
+      iconOnly
+      compact={screen.compact}
+      onPress={() => setSettingsOpen(true)}
+    />
+  );
+  const pill = (
+    <StatusPill
+      name={name}
+      compact={screen.compact}
+      dotOnly={stacked ? false : dotOnly}
+      onPress={() => setComputersOpen(true)}
+      testID="deck-pill"
+    />
+  );
+  const pillWidth = { maxWidth: screen.compact ? 200 : 320 };
+  const lineStyle = [styles.line, { gap: metrics.gap, minHeight: metrics.control }];
+
+  const sheetSpot = selectedSpot ?? lastSelected;
+  return (
+    <View
+      style={[
+        styles.root,
+        {
+          backgroundColor: colorway.case,
+          paddingTop: insets.top + metrics.margin / 2,
+          paddingBottom: insets.bottom + metrics.margin / 2,
+          paddingHorizontal: metrics.margin,
+          gap: metrics.gap,
+        },
+      ]}
+      accessibilityElementsHidden={vaultOnTop}
+      importantForAccessibility={vaultOnTop ? 'no-hide-descendants' : 'auto'}
+      testID="deck-screen"
+    >
+      {stacked ? (
+        <View style={{ gap: metrics.gap }}>
+          <View style={lineStyle}>
+            {pill}
+            <Fill />
+            {editButton}
+            {settingsButton}
+          </View>
+          <View style={lineStyle}>
+            {tabs}
+            {addPageButton}
+            {vaultShown ? <VaultControls compact={screen.compact} /> : null}
+          </View>
+        </View>
+      ) : (
+        <View style={lineStyle}>
+          {tabs}
+          {addPageButton}
+          {!screen.compact ? <Fill onWidth={onFill} /> : null}
+          {vaultShown ? <VaultControls compact={screen.compact} /> : null}
+          <View style={pillWidth}>{pill}</View>
+          {editButton}
+          {settingsButton}
+          <View
+            pointerEvents="none"
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            style={[styles.ghost, pillWidth]}
+            onLayout={(event) => {
+              room.current = { ...room.current, full: event.nativeEvent.layout.width };
+              decideDotOnly();
+            }}
+          >
+            <StatusPill name={name} compact={screen.compact} dotOnly={false} />
+          </View>
+        </View>
+      )}
+      <View style={styles.body}>
+        <Well color={colorway.plate} steps={2} style={styles.plate}>
+          <View style={styles.fill} onLayout={onPlateLayout} testID="deck-plate">
+            {gridWidth > 0 && gridHeight > 0 ? (
+              <View
+                testID="deck-pager"
+                style={{
+                  position: 'absolute',
+                  left: inset,
+                  top: inset,
+                  opacity: gridShown ? 1 : 0,
+                }}
+              >
+                <Pager
+                  count={pages.length}
+                  index={index}
+                  pos={pos}
+                  target={target}
+                  width={gridWidth}
+                  height={gridHeight}
+                  onIndex={select}
+                  pageKey={(i) => pages[i]?.id ?? String(i)}
+                  renderPage={renderPage}
+                />
+              </View>
+            ) : null}
+            {status === 'unauthorized' && computer ? (
+              <Unauthorized agentId={agentId} name={name} repair={needsRepair(computer)} />
+            ) : null}
+          </View>
+        </Well>
+        {screen.wide && editing && selectedSpot ? (
+          <KeyInspectorPane
+            agentId={agentId}
+            pageId={selectedSpot.pageId}
+            index={selectedSpot.index}
+            onClose={() => setSelectedId(null)}
+          />
+        ) : null}
+      </View>
+      {!screen.wide && sheetSpot ? (
+        <KeyInspectorSheet
+          visible={editing && selectedSpot !== null}
+          agentId={agentId}
+          pageId={sheetSpot.pageId}
+          index={sheetSpot.index}
+          onClose={() => setSelectedId(null)}
+        />
+      ) : null}
+      <ContextMenu
+        anchor={menu?.rect ?? null}
+        items={menu?.items ?? NO_ITEMS}
+        onClose={() => setMenu(null)}
+        preview={preview}
+      />
+      {move ? (
+        <MoveKeySheet
+          visible
+          keyLabel={move.label}
+          pages={pages}
+          fromPageId={move.pageId}
+          onClose={() => setMove(null)}
+          onPick={pickMoveTarget}
+        />
+      ) : null}
+      {pageSettingsId !== null ? (
+        <PageSettingsSheet
+          visible
+          agentId={agentId}
+          pageId={pageSettingsId}
+          onClose={() => setPageSettingsId(null)}
+        />
+      ) : null}
+      <SettingsSheet visible={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      <ComputerSheet visible={computersOpen} onClose={() => setComputersOpen(false)} />
+      <OutputSheet />
+    </View>
+  );
+}
+
+/** The key as the menu lifts it: a still keycap of its rectangle, code keys with their code. */
+function MenuPreview({
+  rect,
+  menuKey,
+  colorway,
+}: {
+  rect: KeyRect;
+  menuKey: DeckKey;
+  colorway: ReturnType<typeof useColorway>;
+}) {
+  const tone = colorway.caps[menuKey.color] ?? colorway.caps.alpha;
+  const faces = menuKey.otp ? otpFaces(menuKey, tone, rect.width, rect.height, true) : null;
+  return (
+    <Keycap
+      width={rect.width}
+      height={rect.height}
+      tone={tone}
+      label={menuKey.label}
+      icon={menuKey.icon}
+      face={faces?.face}
+      front={faces?.front}
+      silent
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  ghost: { position: 'absolute', opacity: 0, right: 0 },
+  body: { flex: 1, flexDirection: 'row', gap: 12 },
+  plate: { flex: 1 },
+  fill: { flex: 1 },
+});
