@@ -6,9 +6,11 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { startTestAgent, TEST_AGENT_HOST, type TestAgent } from '../../../testing/agentHarness';
+import { CAMERA_PERMISSIONS, FakeCamera } from '../../../testing/fakeCamera';
 import { inRoots, renderUi } from '../../../testing/renderUi';
 import { windowSize } from '../../../testing/uiMocks';
 import { connectCanary } from '../../deck/connectCanaryStore';
+import { parsePairLink } from '../../deck/pairLink';
 import { keyWordsOf } from '../../deck/computerLink';
 import { useLive } from '../../deck/live';
 import type { Computer } from '../../deck/model';
@@ -18,6 +20,7 @@ import { useUi } from '../../deck/ui';
 import { generateLinkKey } from '../../link/linkKeys';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
+import { noCamera, setCamera } from '../../platform/camera';
 import { MemoryDeviceInfo } from '../../platform/device.memory';
 import { setDeviceInfo } from '../../platform/device';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
@@ -218,6 +221,58 @@ describe('layouts', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByLabelText('Scan again')).toBeTruthy();
+  });
+});
+
+describe('sheets', () => {
+  const linkText = (name = 'Desk PC') =>
+    `kestrune://pair?h=192.168.1.40&p=47474&k=${newKey()}&s=abcdefghijklmnop1234&n=${encodeURIComponent(name)}`;
+  afterEach(() => setCamera(noCamera));
+  // A closing sheet unmounts once its animation has run and reported its end.
+  const closed = async () => {
+    for (let i = 0; i < 10; i++) {
+      act(() => jest.advanceTimersByTime(100));
+      await settle();
+    }
+  };
+
+  test('a scanned link is confirmed inside the scan sheet, once; cancelling closes both', async () => {
+    const camera = new FakeCamera(CAMERA_PERMISSIONS.granted);
+    setCamera(camera);
+    setWindow('regular');
+    setStores([], null);
+    show();
+    fireEvent.press(screen.getByLabelText('Scan QR code'));
+    const text = linkText();
+    act(() => camera.emit(text));
+    act(() => camera.emit(text));
+    const scanSheet = within(screen.getByTestId('scan-sheet'));
+    expect(scanSheet.getAllByText('Pair with this computer?')).toHaveLength(1);
+    expect(screen.getAllByText('Pair with this computer?')).toHaveLength(1);
+    expect(scanSheet.getByText('Desk PC')).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('link-confirm-sheet')).getByLabelText('Cancel'));
+    await closed();
+    expect(screen.queryByText('Pair with this computer?')).toBeNull();
+    expect(screen.queryByText('Scan the QR code')).toBeNull();
+  });
+
+  test('a pair link arriving while the address sheet is open closes it and asks about the link', async () => {
+    setWindow('regular');
+    setStores([], null);
+    show();
+    fireEvent.press(screen.getAllByLabelText('Enter address')[0]!);
+    expect(screen.getByText('Enter the address')).toBeTruthy();
+    act(() => {
+      useUi
+        .getState()
+        .startPairing({ ...parsePairLink(linkText('Other Box'))!, fromOtherApp: true });
+    });
+    await closed();
+    expect(screen.queryByText('Enter the address')).toBeNull();
+    expect(screen.getByText('Pair with this computer?')).toBeTruthy();
+    expect(screen.getByText(/^This link came from another app\./)).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('link-confirm-sheet')).getByLabelText('Cancel'));
+    expect(useUi.getState().pairLink).toBeUndefined();
   });
 });
 
