@@ -3,7 +3,7 @@
 //
 //   node scripts/gen-unicode.mjs [source folder] [--check]
 //
-// The source folder defaults to ../shared/vectors/unicode beside the checkout. With --check
+// The source folder defaults to testing/vectors/unicode. With --check
 // nothing is written: the run fails when the files in the tree differ from what it would write.
 //
 // Every table is a text of numbers, each number written in base 32 with the digits of ALPHABET:
@@ -24,7 +24,7 @@ const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz
 const args = process.argv.slice(2);
 const check = args.includes('--check');
 const sourceArg = args.find((a) => !a.startsWith('--'));
-const SOURCE = path.resolve(ROOT, sourceArg ?? path.join('..', 'shared', 'vectors', 'unicode'));
+const SOURCE = path.resolve(ROOT, sourceArg ?? path.join('testing', 'vectors', 'unicode'));
 
 function read(name) {
   const file = path.join(SOURCE, name);

@@ -1,24 +1,13 @@
-// Test vectors live outside the repository, in shared/vectors beside the checkout.
+// Test vectors from outside sources (RFCs, Wycheproof, the Unicode data...), kept in
+// testing/vectors/ with each folder's SOURCES.md and licence.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
-
-/** The shared vectors folder, or a clear failure when it is missing. */
-export function vectorsDir(): string {
-  const dir = process.env.KESTRUNE_VECTORS ?? path.resolve(ROOT, '..', 'shared', 'vectors');
-  if (!fs.existsSync(dir)) {
-    throw new Error(
-      `The shared test vectors are missing: expected the folder ${dir} (shared/vectors beside ` +
-        'this checkout, or set KESTRUNE_VECTORS to its path).',
-    );
-  }
-  return dir;
-}
+const VECTORS = path.resolve(__dirname, 'vectors');
 
 /** The path of one vector file. */
 export function vectorPath(...parts: string[]): string {
-  const file = path.join(vectorsDir(), ...parts);
+  const file = path.join(VECTORS, ...parts);
   if (!fs.existsSync(file)) throw new Error(`The test vector file ${file} is missing.`);
   return file;
 }
