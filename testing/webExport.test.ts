@@ -3,7 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromiumArgs, serveFolder } from './webExport';
+import { buildWebExport, chromiumArgs, serveFolder } from './webExport';
+
+const ROOT = path.resolve(__dirname, '..');
 
 /** A raw GET, so that the path reaches the server exactly as written. */
 function get(
@@ -61,3 +63,40 @@ test('Chromium runs headless and offline, without the sandbox only as root', () 
   );
   expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 });
+
+/** The project's own files bundled into a web export (not node_modules), as its maps name them. */
+function bundledFiles(site: string): Set<string> {
+  const dir = path.join(site, '_expo', 'static', 'js', 'web');
+  const maps = fs.readdirSync(dir).filter((name) => name.endsWith('.js.map'));
+  expect(maps.length).toBeGreaterThan(0);
+  return new Set(
+    maps.flatMap((name) =>
+      (JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as { sources: string[] }).sources
+        .filter((source) => source.startsWith('/') && !source.startsWith('/node_modules/'))
+        .map((source) => source.slice(1)),
+    ),
+  );
+}
+
+// Two full exports, one after the other over the same bundler cache.
+const TWO_EXPORTS_MS = 10 * 60_000;
+
+test(
+  'a preview exported after the plain app holds that preview; the plain app holds none',
+  async () => {
+    const previews = [
+      ...fs
+        .readFileSync(path.join(ROOT, 'App.tsx'), 'utf8')
+        .matchAll(/from '\.\/(src\/[\w/]+(?:Preview|Gallery))'/g),
+    ].map((match) => `${match[1]}.tsx`);
+    expect(previews).toContain('src/ui/KitGallery.tsx');
+    const plain = bundledFiles(await buildWebExport({}, { sourceMaps: true }));
+    const kit = bundledFiles(
+      await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'kit' }, { sourceMaps: true }),
+    );
+    expect(plain.has('App.tsx')).toBe(true);
+    expect(previews.filter((file) => plain.has(file))).toEqual([]);
+    expect(kit.has('src/ui/KitGallery.tsx')).toBe(true);
+  },
+  TWO_EXPORTS_MS,
+);

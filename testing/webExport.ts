@@ -8,7 +8,6 @@
 //   const browser = await launchChromium();
 //   const { page, problems } = await openPage(browser, server.url);
 import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -75,36 +74,28 @@ export function launchChromium(): Promise<Browser> {
 
 const builds = new Map<string, Promise<string>>();
 
-/** A short file-name-safe name for one set of build variables. */
-function cacheName(key: string): string {
-  return crypto.createHash('sha256').update(key).digest('hex').slice(0, 12);
-}
-
 /**
  * Builds `expo export --platform web` with these extra environment variables into a new
- * temporary folder and gives its path; the same variables in one process build once.
+ * temporary folder and gives its path; the same variables in one process build once. With
+ * `sourceMaps` the bundles come with their source maps (which name every module bundled).
  */
-export function buildWebExport(env: Record<string, string> = {}): Promise<string> {
-  const key = JSON.stringify(Object.entries(env).sort());
+export function buildWebExport(
+  env: Record<string, string> = {},
+  options: { sourceMaps?: boolean } = {},
+): Promise<string> {
+  const key = JSON.stringify([Object.entries(env).sort(), options.sourceMaps === true]);
   let build = builds.get(key);
   if (!build) {
     build = (async () => {
       const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-web-'));
-      // Metro keeps transformed files in os.tmpdir() under a key that leaves out the inlined
-      // EXPO_PUBLIC_ variables, so builds with other variables would reuse each other's App.tsx:
-      // each set of variables gets a cache folder of its own (kept warm between runs).
-      const cache = path.join(os.tmpdir(), `kestrune-web-cache-${cacheName(key)}`);
-      fs.mkdirSync(cache, { recursive: true });
+      const args = ['export', '--platform', 'web', '--output-dir', out];
+      if (options.sourceMaps) args.push('--source-maps');
       try {
-        await run(
-          process.execPath,
-          [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', out],
-          {
-            cwd: ROOT,
-            env: { ...process.env, ...env, CI: '1', TMPDIR: cache },
-            maxBuffer: 64 * 1024 * 1024,
-          },
-        );
+        await run(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
+          cwd: ROOT,
+          env: { ...process.env, ...env, CI: '1' },
+          maxBuffer: 64 * 1024 * 1024,
+        });
       } catch (error) {
         const { stderr, stdout } = error as { stderr?: string; stdout?: string };
         throw new Error(`The web export failed:\n${stderr || stdout || String(error)}`);
