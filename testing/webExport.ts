@@ -1,7 +1,7 @@
 // Browser tests of the web export: build it once into a temporary folder, serve it on
 // 127.0.0.1 with node:http, and drive the system's Chromium headless through playwright-core.
-// A browser is never downloaded: without a system Chromium, `requireChromium` throws with the
-// way to install one, so a browser test fails instead of passing silently.
+// A browser is never downloaded: without a system Chromium a browser test file shows its tests
+// as skipped with the way to install one, and under CI (which installs it) fails.
 //
 //   const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'kit' });
 //   const server = await serveFolder(site);
@@ -15,6 +15,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
+
+import { testWithTools } from './neededTools';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
@@ -37,15 +39,14 @@ export function findChromium(): string | null {
   return null;
 }
 
+const NO_CHROMIUM =
+  'No system Chromium for the browser tests: run scripts/install-browser-test-tools.sh ' +
+  '(Debian: apt-get install chromium), or point KESTRUNE_CHROMIUM at one.';
+
 /** The system Chromium's executable; throws, saying how to install it, when there is none. */
 export function requireChromium(): string {
   const found = findChromium();
-  if (!found) {
-    throw new Error(
-      'No system Chromium for the browser tests: run scripts/install-browser-test-tools.sh ' +
-        '(Debian: apt-get install chromium), or point KESTRUNE_CHROMIUM at one.',
-    );
-  }
+  if (!found) throw new Error(NO_CHROMIUM);
   return found;
 }
 
@@ -211,8 +212,9 @@ export async function openPage(
 /**
  * For one test file: before its tests, builds the web export with the given preview page, serves
  * it, opens it in headless Chromium and waits for the text `ready`; after them, closes it all.
- * `opened` receives the page and its problems once they are there. A missing Chromium fails the
- * file with the way to install it, never passes silently.
+ * `opened` receives the page and its problems once they are there. Without a Chromium the file's
+ * tests, declared after this call, show as skipped with the way to install one (under CI they
+ * run and fail with it).
  */
 export function openPreviewForTests(
   preview: string,
@@ -222,6 +224,12 @@ export function openPreviewForTests(
 ): void {
   let server: FolderServer | undefined;
   let browser: Browser | undefined;
+  if (testWithTools(findChromium() === null ? NO_CHROMIUM : null) !== test) {
+    // Every test of the file is a browser test: the file's own `test` and `it` skip them all.
+    const globals = globalThis as { test: jest.It; it: jest.It };
+    globals.test = globals.it = test.skip;
+    return;
+  }
   beforeAll(async () => {
     requireChromium();
     const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: preview });

@@ -10,6 +10,7 @@ import { deckEvents, deckMethods } from './deckMethods';
 import { FocusWatcher, x11FocusProbe } from './focus';
 import { linuxPlatform } from './linux';
 import { type AppRecord, findProgram, nodeRunner } from './platform';
+import { testWithTools } from '../../testing/neededTools';
 
 const TOOLS = ['Xvfb', 'xdotool', 'xprop', 'xev'];
 const missing = process.platform === 'linux' ? TOOLS.filter((t) => !findProgram(t)) : TOOLS;
@@ -20,13 +21,12 @@ let display = '';
 /** Why the X server could not be started, when the tools are here: the tests then fail with it. */
 let broken = '';
 // Without the tools the tests cannot run here: they show as skipped, with the reason.
-const x11Test = missing.length > 0 ? test.skip : test;
-if (missing.length > 0) {
-  console.warn(
-    `X11 tests skipped: no X server here: ${missing.join(', ')} missing ` +
-      '(scripts/install-x11-test-tools.sh installs them).',
-  );
-}
+const x11Test = testWithTools(
+  missing.length > 0
+    ? `X11 tests: no X server here: ${missing.join(', ')} missing ` +
+        '(scripts/install-x11-test-tools.sh installs them).'
+    : null,
+);
 const savedDisplay = process.env.DISPLAY;
 const savedWayland = process.env.WAYLAND_DISPLAY;
 
@@ -117,7 +117,10 @@ function presses(xev: string): { keysym: string; state: number; text: string }[]
 }
 
 beforeAll(async () => {
-  if (missing.length > 0) return;
+  if (missing.length > 0) {
+    broken = `${missing.join(', ')} missing`;
+    return;
+  }
   try {
     display = await startXvfb();
   } catch (e) {
