@@ -54,14 +54,8 @@ fs.mkdirSync(path.dirname(configFile), { recursive: true });
 fs.writeFileSync(configFile, JSON.stringify(config, null, 2));
 
 const cli = path.join(root, 'node_modules', '@stryker-mutator', 'core', 'bin', 'stryker.js');
-// Stryker runs the tests in a copy of the checkout one folder down, where a path to data beside
-// the checkout no longer resolves: name the vectors folder by its full path.
-const env = { ...process.env };
-const besideCheckout = path.resolve(root, '..', 'shared', 'vectors');
-if (!env.KESTRUNE_VECTORS && fs.existsSync(besideCheckout)) env.KESTRUNE_VECTORS = besideCheckout;
 const result = spawnSync(process.execPath, [cli, 'run', configFile], {
   cwd: root,
-  env,
   stdio: 'inherit',
 });
 process.exit(result.status ?? 1);

@@ -12,6 +12,7 @@ import { verifyEnvFile } from '../../src/env/format/envVerify';
 import { identity } from '../../testing/vaultFixtures';
 import { rejection } from '../../testing/requestErrors';
 import { type RunningAgent } from '../agent';
+import { controlRequest } from '../control';
 import { type MemoryLogger, memoryLogger } from '../log';
 import {
   type EnvLab,
@@ -402,6 +403,59 @@ describe('the set file methods', () => {
 });
 
 describe('hostile input', () => {
+  test('a NUL value is refused at init and at push, by the command and by the agent, and no output holds a value', async () => {
+    const repo = makeRepo(lab, `repo-${++repos}`);
+    writeFileSync(path.join(repo, 'seed.env'), 'API_KEY=secret-1\nCUT=secret-\0-nul\n');
+    phone.policy = 'approve';
+    const made = await run(repo, 'init', '--set', 'app', '--from', 'seed.env');
+    expect(made.code).toBe(0);
+    expect(made.err).toContain("Line 2: CUT holds a NUL character, which a program's environment");
+    expect(phone.valuesOf(readFileSync(setFile(repo), 'utf8'))).toEqual([
+      { name: 'API_KEY', value: 'secret-1' },
+    ]);
+    writeFileSync(path.join(repo, '.env.local'), 'API_KEY=secret-2\nCUT=secret-\0-2\n');
+    const pushed = await run(repo, 'push', '.env.local');
+    expect(pushed.out).toContain('0 added, 1 changed, 0 removed');
+    expect(pushed.err).toContain('Line 2: CUT holds a NUL character');
+    for (const output of [made.out, made.err, pushed.out, pushed.err]) {
+      expect(output).not.toContain('secret-');
+    }
+
+    // Values that come to the agent some other way are refused there, and nothing is committed.
+    const before = head(repo);
+    const asked = phone.requests.length;
+    for (const command of ['env.push', 'env.init'] as const) {
+      const lines: Record<string, unknown>[] = [];
+      await controlRequest(
+        agent.stateDir,
+        {
+          command,
+          cwd: repo,
+          set: 'app',
+          source: null,
+          values: [{ name: 'CUT', value: 'secret-\0-3' }],
+          prune: false,
+          invocation: 'kestrune env',
+        },
+        (line) => void lines.push(line),
+      );
+      expect(lines.at(-1)).toMatchObject({ ok: false });
+      expect(String(lines.at(-1)!.message)).toContain('CUT holds a NUL character');
+      expect(JSON.stringify(lines)).not.toContain('secret-');
+    }
+    expect(head(repo)).toBe(before);
+    expect(phone.requests).toHaveLength(asked);
+  });
+
+  test('a run whose program cannot start says so in its own words, quoting no value', async () => {
+    const { repo } = await repoWithSet([{ name: 'API_KEY', value: 'secret-\0-old' }]);
+    phone.policy = 'once';
+    const ran = await run(repo, 'run', '--', process.execPath, '-e', '0');
+    expect(ran).toMatchObject({ code: 127, out: '' });
+    expect(ran.err).toContain(`Could not start ${process.execPath}.`);
+    expect(ran.err).not.toContain('secret-');
+  });
+
   test.each([
     ['a path with ..', (repo: string) => `${repo}/.kestrune/../../outside/.kestrune/app.env`],
     [

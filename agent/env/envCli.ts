@@ -132,7 +132,15 @@ function runWith(
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const { name, value } of values) env[name] = value;
   return new Promise((resolve) => {
-    const child = spawn(command[0]!, command.slice(1), { cwd, env, stdio: 'inherit' });
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command[0]!, command.slice(1), { cwd, env, stdio: 'inherit' });
+    } catch {
+      // Node's own message of a refused start can quote the environment, values included.
+      process.stderr.write(`Could not start ${command[0]}.\n`);
+      resolve(127);
+      return;
+    }
     const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
     const forward = (signal: NodeJS.Signals) => () => void child.kill(signal);
     const handlers = signals.map((s) => [s, forward(s)] as const);
@@ -142,7 +150,8 @@ function runWith(
       resolve(code);
     };
     child.once('error', (error) => {
-      process.stderr.write(`Could not start ${command[0]}: ${error.message}\n`);
+      const why = (error as NodeJS.ErrnoException).code === 'ENOENT' ? ': no such program' : '';
+      process.stderr.write(`Could not start ${command[0]}${why}.\n`);
       done(127);
     });
     child.once('exit', (code, signal) => {

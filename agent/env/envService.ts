@@ -185,6 +185,13 @@ export function checkedValues(values: unknown): EnvPlainValue[] {
     }
     return { name: v.name, value: v.value };
   });
+  // A program's environment ends a value at a NUL character: such a value is never stored.
+  const cut = list.find((v) => v.value.includes('\0'));
+  if (cut !== undefined) {
+    throw new EnvPathError(
+      `${cut.name.slice(0, 128)} holds a NUL character, which a program's environment can't carry, so nothing was changed.`,
+    );
+  }
   const problem = checkEnvPlainValues(list);
   if (problem !== null) {
     const name =

@@ -13,6 +13,7 @@ describe('checkVariable', () => {
     ['A'.repeat(129), '', [`${'A'.repeat(129)} can't be a variable name. ${HINT}`]],
     ['', 'x'.repeat(32769), ['Give the variable a name.', 'The value is larger than 32 KB.']],
     ['B', 'é'.repeat(16385), ['The value is larger than 32 KB.']],
+    ['C', 'a\0b', ["The value holds a NUL character, which a program's environment can't carry."]],
   ])('%j', (name, value, problems) => {
     expect(checkVariable(name, value)).toEqual(problems);
   });
@@ -27,6 +28,9 @@ describe('parseDotenv', () => {
     ['A=a # note', 'a'],
     ['A=a\t# note', 'a'],
     ['A=a#b', 'a#b'],
+    ['A=a#b c#d # e # f', 'a#b c#d'],
+    ['A=#a', '#a'],
+    ['A=a \u00a0 # note', 'a'],
     ['A=', ''],
     ['A="a # b"', 'a # b'],
     ['A="a" # note', '"a"'],
@@ -73,6 +77,8 @@ describe('parseDotenv', () => {
       'MY VAR=1',
       `BIG=${'x'.repeat(32769)}`,
       'OK=1',
+      'CUT=a\0b',
+      `LONG=x${' '.repeat(40000)}y # the value is cut here`,
     ].join('\n');
     expect(parseDotenv(text)).toEqual({
       values: [{ name: 'OK', value: '1' }],
@@ -82,6 +88,8 @@ describe('parseDotenv', () => {
         "Line 5: 2FA can't be a variable name, so it was left out.",
         "Line 6: MY VAR can't be a variable name, so it was left out.",
         'Line 7: BIG is larger than 32 KB, so it was left out.',
+        "Line 9: CUT holds a NUL character, which a program's environment can't carry, so it was left out.",
+        'Line 10: LONG is larger than 32 KB, so it was left out.',
       ],
     });
   });

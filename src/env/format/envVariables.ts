@@ -16,6 +16,10 @@ const VALUE_KB = ENV_LIMITS.valueBytes / 1024;
 const NAME_HINT = "Names take letters, digits and _, and don't start with a digit.";
 
 const tooLarge = (value: string) => utf8Encode(value).length > ENV_LIMITS.valueBytes;
+// A process environment ends each value at a NUL character, so a value holding one would reach a
+// program cut short.
+const holdsNul = (value: string) => value.includes('\0');
+const NUL_WORDS = "holds a NUL character, which a program's environment can't carry";
 
 /** The sentences that stop a variable from being saved; empty when it may be. */
 export function checkVariable(name: string, value: string): string[] {
@@ -25,6 +29,7 @@ export function checkVariable(name: string, value: string): string[] {
     problems.push(`${name} can't be a variable name. ${NAME_HINT}`);
   }
   if (tooLarge(value)) problems.push(`The value is larger than ${VALUE_KB} KB.`);
+  if (holdsNul(value)) problems.push(`The value ${NUL_WORDS}.`);
   return problems;
 }
 
@@ -35,8 +40,12 @@ function dotenvValue(raw: string): string {
     const inner = raw.slice(1, -1);
     return quote === '"' ? inner.replace(/\\n/g, '\n') : inner;
   }
-  // A comment starts at white space followed by "#"; a "#" inside a word stays.
-  return raw.replace(/\s+#[\s\S]*$/, '');
+  // A comment starts at white space followed by "#"; a "#" inside a word stays. One pass over
+  // the text: a pattern for this would try every run of spaces again at each of its characters.
+  for (let at = raw.indexOf('#', 1); at > 0; at = raw.indexOf('#', at + 1)) {
+    if (/\s/.test(raw[at - 1]!)) return raw.slice(0, at).trimEnd();
+  }
+  return raw;
 }
 
 /** Reads pasted .env text: NAME=value lines, `export`, quotes and comments, LF or CR LF line ends. */
@@ -54,13 +63,19 @@ export function parseDotenv(text: string): ParsedDotenv {
       continue;
     }
     const name = line.slice(0, eq).trim();
-    const value = dotenvValue(line.slice(eq + 1).trim());
     if (!ENV_NAME_PATTERN.test(name)) {
       problems.push(`Line ${n}: ${name} can't be a variable name, so it was left out.`);
       continue;
     }
-    if (tooLarge(value)) {
+    // The size first, on the line as written: nothing long is worked through before it is refused.
+    const raw = line.slice(eq + 1).trim();
+    const value = tooLarge(raw) ? null : dotenvValue(raw);
+    if (value === null || tooLarge(value)) {
       problems.push(`Line ${n}: ${name} is larger than ${VALUE_KB} KB, so it was left out.`);
+      continue;
+    }
+    if (holdsNul(value)) {
+      problems.push(`Line ${n}: ${name} ${NUL_WORDS}, so it was left out.`);
       continue;
     }
     if (values.has(name)) {
