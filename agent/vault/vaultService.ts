@@ -371,12 +371,20 @@ export class VaultService {
     })();
   }
 
-  /** Checks a folder's logs (only what its checked record does not cover) and replays it. */
+  /**
+   * Checks a folder's logs past what its checked record covers, and replays it. A folder the
+   * record leaves mostly unchecked (never written here, or changed from outside) is left to its
+   * first write, as checking it whole would hold up the start.
+   */
   private warm(folder: VaultFolder): Promise<void> {
     return this.locked(folder.vaultId, async () => {
       const logs = await this.readLogs(folder.dir);
-      if (Object.keys(logs).length === 0) return;
-      const cache = await this.cacheFor(folder.vaultId, logs);
+      const cache = this.cacheOf(folder.vaultId);
+      if (cache.chainsVault === folder.vaultId) return;
+      const vouched = await this.trust(folder.vaultId, logs, cache);
+      let lines = 0;
+      for (const log of Object.values(logs)) lines += log.length;
+      if (vouched === 0 || lines - vouched > APPEND_MAX_ENTRIES) return;
       const identities = folderIdentities(folder.vaultId, logs, cache);
       await this.removedIn(folder, logs);
       await this.noteChecked(folder.vaultId, identities);
@@ -389,10 +397,16 @@ export class VaultService {
    */
   private async cacheFor(vaultId: string, logs: RawLogs): Promise<VerifyCache> {
     const cache = this.cacheOf(vaultId);
-    if (cache.chainsVault !== vaultId) {
-      trustChecked(vaultId, logs, await this.checked.read(vaultId), cache);
-    }
+    if (cache.chainsVault !== vaultId) await this.trust(vaultId, logs, cache);
     return cache;
+  }
+
+  /** Puts what the vault's checked record vouches for into its cache; gives how many lines. */
+  private async trust(vaultId: string, logs: RawLogs, cache: VerifyCache): Promise<number> {
+    const vouched = trustChecked(vaultId, logs, await this.checked.read(vaultId), cache);
+    // Looked at once per cache: what the record did not vouch for is checked line by line.
+    cache.chainsVault = vaultId;
+    return vouched;
   }
 
   /** Keeps what is now checked of a vault's logs; the lines are on disk already. */
