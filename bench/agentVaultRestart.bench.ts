@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { median, report, timed } from './harness';
-import { CHECKED_FOLDER, VaultService } from '../agent/vault/vaultService';
+import { CHECKED_FOLDER, type VaultService } from '../agent/vault/vaultService';
 import { type VaultEntry } from '../src/records/entry';
 import { longFounderLog } from '../testing/longVaultLog';
+import { startVaultService } from '../testing/vaultServiceKit';
 
 const LINES = 30000;
 const ROUNDS = 7;
@@ -18,16 +19,7 @@ export default async function main() {
   const { vaultId, founder, entries } = longFounderLog(LINES + 2 * ROUNDS);
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-restart-'));
   const device = { deviceId: 'bench-phone', deviceName: 'Bench', key: 'k', pairedAt: 0 };
-  const start = () =>
-    VaultService.start({
-      stateDir,
-      agentId: 'bench',
-      agentName: 'Bench',
-      sessions: () => [],
-      unpair: () => undefined,
-      watch: false,
-      rateLimits: { lines: 1e9, writes: 1e9 },
-    });
+  const start = () => startVaultService(stateDir, { rateLimits: { lines: 1e9, writes: 1e9 } });
   let next = LINES;
   const append = async (service: VaultService, batch: VaultEntry[]) => {
     const reply = (await service.call('vault.append', { vaultId, entries: batch }, { device })) as {

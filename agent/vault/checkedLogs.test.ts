@@ -7,7 +7,8 @@ import * as signatures from '../../src/records/signatures';
 import { serializeEntry, type VaultEntry } from '../../src/records/entry';
 import { type CheckCount, countingCheck, longFounderLog } from '../../testing/longVaultLog';
 import { type PairedDevice } from '../state';
-import { CHECKED_FOLDER, VaultService } from './vaultService';
+import { startVaultService } from '../../testing/vaultServiceKit';
+import { CHECKED_FOLDER, type VaultService } from './vaultService';
 
 const LINES = 30000;
 const phone: PairedDevice = { deviceId: 'phone-1', deviceName: 'Pixel', key: 'k1', pairedAt: 1 };
@@ -33,15 +34,7 @@ afterEach(async () => {
 async function restart(): Promise<VaultService> {
   for (const s of services.splice(0)) await s.stop();
   checks.count = 0;
-  const service = await VaultService.start({
-    stateDir,
-    agentId: 'agent-1',
-    agentName: 'Studio Mac',
-    sessions: () => [],
-    unpair: () => undefined,
-    watch: false,
-    rateLimits: { lines: 1e9, writes: 1e9 },
-  });
+  const service = await startVaultService(stateDir, { rateLimits: { lines: 1e9, writes: 1e9 } });
   services.push(service);
   await service.warmed();
   return service;

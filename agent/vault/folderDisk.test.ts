@@ -7,7 +7,8 @@ import { memoryLogger } from '../log';
 import { type PairedDevice } from '../state';
 import { FaultyLogDisk, type WriteFault } from '../../testing/faultyLogDisk';
 import { identity, linesOf, TestVault, totpRecord } from '../../testing/vaultFixtures';
-import { JOURNAL_FOLDER, type VaultServiceOptions, VaultService } from './vaultService';
+import { startVaultService } from '../../testing/vaultServiceKit';
+import { JOURNAL_FOLDER, type VaultServiceOptions, type VaultService } from './vaultService';
 
 jest.setTimeout(60000);
 
@@ -30,16 +31,7 @@ async function start(options: Partial<VaultServiceOptions> = {}) {
   const stateDir = options.stateDir ?? mkdtempSync(path.join(os.tmpdir(), 'kestrune-disk-'));
   if (options.stateDir === undefined) dirs.push(stateDir);
   const logger = memoryLogger();
-  const service = await VaultService.start({
-    stateDir,
-    agentId: 'agent-1',
-    agentName: 'Studio Mac',
-    sessions: () => [],
-    unpair: () => undefined,
-    watch: false,
-    logger,
-    ...options,
-  });
+  const service = await startVaultService(stateDir, { logger, ...options });
   services.push(service);
   return { service, stateDir, logger };
 }
