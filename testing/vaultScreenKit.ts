@@ -10,10 +10,16 @@
  */
 import { act } from '@testing-library/react-native';
 
+import { AppCatalog } from '../agent/deck/apps';
+import { deckMethods } from '../agent/deck/deckMethods';
+import { FocusWatcher, unsupportedFocusProbe } from '../agent/deck/focus';
+import { linuxPlatform } from '../agent/deck/linux';
+import { RecordingRunner } from '../agent/deck/platform';
 import type { InProcessVault } from '../agent/vault/inProcessVault';
+import * as accountActions from '../src/vault/engine/accountActions';
 import { RequestError } from '../src/link/requestError';
 import { vaultEngine } from '../src/vault/engine/engineActions';
-import { TestPhone } from './engineTestKit';
+import { settle, TestPhone } from './engineTestKit';
 import { useAuthUi } from '../src/vault/engine/useAuthUi';
 import { useEngineVault } from '../src/vault/engine/useEngineVault';
 import { VaultEngine } from '../src/vault/engine/vaultEngine';
@@ -21,6 +27,20 @@ import { seededRandom } from './vaultFixtures';
 
 const initialStore = useEngineVault.getState();
 let phoneCount = 0;
+/** The engines started in the running test, with their stop functions. */
+const started: { phone: TestPhone; stop: () => void }[] = [];
+
+// A sync still running when the test's computer stops would fail and arm a retry on the real
+// clock, which holds the test process open: stop each engine and let its last sync end first.
+if (typeof afterEach === 'function') {
+  afterEach(async () => {
+    for (const { phone, stop } of started.splice(0)) {
+      stop();
+      await phone.idle();
+      phone.stopTimers();
+    }
+  });
+}
 
 /** Puts the app's engine back as a new one would start, keeping its one join controller. */
 function resetAppEngine(): void {
@@ -38,6 +58,45 @@ function resetAppEngine(): void {
 
 /** A test phone holding the app's engine. */
 export class AppPhone extends TestPhone {
+  /** The computer this phone reaches, if any. */
+  computer: InProcessVault | null = null;
+
+  /**
+   * Brings a second device, `name`, into this phone's (shared) vault through the same computer,
+   * then makes this phone current again.
+   */
+  async addDevice(name: string): Promise<void> {
+    if (this.computer === null) throw new Error('a second device needs the computer');
+    const session = this.computer.connect({
+      deviceId: `other-${name}`,
+      deviceName: name,
+      key: `other-${name}`,
+      pairedAt: 1,
+    });
+    const other = new TestPhone(
+      (method, params) => session.request(method, params),
+      seededRandom(`other-${name}`),
+    );
+    await act(async () => {
+      await this.bringIn(other, this.engine.prefs.vaultId!, name);
+      other.stopTimers();
+      await this.act((engine) => engine.sync());
+    });
+  }
+
+  /**
+   * Starts the engine as the vault host does (load, the computer's events, the live status and
+   * the app state) and waits for the load; it stops after the test.
+   */
+  async start(): Promise<void> {
+    await act(async () => {
+      this.wire();
+      started.push({ phone: this, stop: this.engine.start() });
+      while (!this.engine.loaded) await settle(2);
+      await this.idle();
+    });
+  }
+
   /** Runs a step of the engine inside React's act and lets what it started settle. */
   async run<T>(step: (engine: VaultEngine) => Promise<T> | T): Promise<T> {
     let result!: T;
@@ -69,10 +128,10 @@ export class AppPhone extends TestPhone {
 }
 
 /**
- * A phone without a vault, its engine loaded unless `load` is false; online through `computer`
- * when given.
+ * A phone without a vault, its engine started unless `start` is false; online through
+ * `computer` when given.
  */
-export async function appPhone(computer?: InProcessVault, load = true): Promise<AppPhone> {
+export async function appPhone(computer?: InProcessVault, start = true): Promise<AppPhone> {
   resetAppEngine();
   const n = phoneCount++;
   const session = computer?.connect({
@@ -89,17 +148,59 @@ export async function appPhone(computer?: InProcessVault, load = true): Promise<
     seededRandom(`screen-phone-${n}`),
   );
   phone.engine = vaultEngine;
+  phone.computer = computer ?? null;
   if (session === undefined) phone.live.setState({ status: 'offline', agent: null });
-  if (load) await phone.run((engine) => engine.load());
+  if (start) await phone.start();
   return phone;
 }
 
-/** A phone with an open solo vault named "Home" and app lock off. */
-export async function appPhoneWithVault(computer?: InProcessVault): Promise<AppPhone> {
+/** A phone with an open vault named "Home" (solo unless told) and app lock off. */
+export async function appPhoneWithVault(
+  computer?: InProcessVault,
+  kind: 'solo' | 'personal' = 'solo',
+): Promise<AppPhone> {
   const phone = await appPhone(computer);
   await act(async () => {
-    await phone.createVault();
+    await phone.createVault({ kind });
     await phone.act((engine) => engine.setPrefs({ appLock: false }));
   });
   return phone;
+}
+
+/**
+ * Sends the codes the vault types to the agent's own deck "run" method, over a recording runner
+ * in place of the desktop's typing tool; `typed` gives the texts that reached the tool. Undone
+ * after each test.
+ */
+export function typingAgent(): { typed: () => string[] } {
+  const runner = new RecordingRunner(['xdotool']);
+  const realRun = accountActions.codeTyping.run;
+  beforeEach(() => {
+    runner.calls.length = 0;
+    const run = deckMethods({
+      platform: linuxPlatform({ runner, session: 'x11', sleep: async () => undefined }),
+      catalog: new AppCatalog({
+        scan: async () => [],
+        readIcon: async () => null,
+        folders: () => [],
+      }),
+      focus: new FocusWatcher(unsupportedFocusProbe()),
+      processes: {
+        spawnShell: () => {
+          throw new Error('codes are typed, never run');
+        },
+        killTree: () => undefined,
+        now: () => Date.now(),
+        setTimer: () => () => undefined,
+      },
+      sleep: async () => undefined,
+    }).get('run')!;
+    accountActions.codeTyping.run = async (action, label) => run({ action, label }, {} as never);
+  });
+  afterEach(() => {
+    accountActions.codeTyping.run = realRun;
+  });
+  return {
+    typed: () => runner.calls.flatMap((call) => (call.options.input ? [call.options.input] : [])),
+  };
 }

@@ -42,7 +42,7 @@ test('without a vault it offers set-up, disabled while the engine loads, and ope
   const onLeave = section();
   expect(screen.getByText('Set up the authenticator')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Set up' })).toBeDisabled();
-  await phone.run((engine) => engine.load());
+  await phone.start();
   const setUp = screen.getByRole('button', { name: 'Set up' });
   expect(setUp).toBeEnabled();
   fireEvent.press(setUp);
