@@ -20,7 +20,7 @@ import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
 import { useScreen } from '../../ui/useScreen';
 import { SunkenFace } from '../../ui/SunkenFace';
-import { computerDetail, Lamp, OsTile } from '../deck/computers/computerTiles';
+import { ComputerFacts, Lamp } from '../deck/computers/computerTiles';
 import { InlinePinCard } from './PinCards';
 import type { PairFlow } from './usePairFlow';
 import type { NetworkScan, ScanStatus } from './useNetworkScan';
@@ -200,15 +200,12 @@ export function ComputerRow({ target, onPair }: { target: PairTarget; onPair: ()
   const { compact } = useScreen();
   return (
     <View style={styles.row} testID={`found-${target.hosts[0]}`}>
-      <OsTile platform={target.platform} size={compact ? 42 : 52} />
-      <View style={styles.rowText}>
-        <Text weight="semibold" numberOfLines={1}>
-          {target.name}
-        </Text>
-        <Text variant="caption" tone="dim" numberOfLines={1}>
-          {computerDetail(target.platform, target.hosts[0])}
-        </Text>
-      </View>
+      <ComputerFacts
+        name={target.name}
+        platform={target.platform}
+        host={target.hosts[0]}
+        tileSize={compact ? 42 : 52}
+      />
       <GhostButton small label="Pair" onPress={onPair} />
     </View>
   );
@@ -261,7 +258,6 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, gap: 2 },
   status: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  rowText: { flex: 1, gap: 2 },
   empty: { gap: 10, alignItems: 'flex-start' },
   emptyText: { paddingVertical: 8 },
 });

@@ -1,22 +1,18 @@
 // The pair flow over scripted pairing exchanges, for the paths a real agent can't stage on cue,
 // saving through the real save over a memory deck store.
+import { newLinkKey, savedComputer } from '../../../testing/pairFixtures';
 import type { CancelSignal } from '../../link/linkClient';
 import { PairingCancelled } from '../../link/linkClient';
-import { generateLinkKey } from '../../link/linkKeys';
 import { RequestError } from '../../link/requestError';
 import { setHapticFeedback, silentHapticFeedback } from '../../platform/haptics';
 import { MemoryHapticFeedback } from '../../platform/haptics.memory';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
-import { secureRandom } from '../../platform/random';
-import { toBase64Url } from '../../records/base64';
 import type { PairTarget } from '../../deck/computerLink';
 import type { Computer } from '../../deck/model';
 import type { PairLink } from '../../deck/pairLink';
 import { createPairing, type PairingResult, type SaveOptions } from '../../deck/pairing';
 import { createDeckStore } from '../../deck/store';
 import { PairFlowController } from './PairFlowController';
-
-const newKey = () => toBase64Url(generateLinkKey(secureRandom).public);
 
 const studio: PairTarget = {
   name: 'Studio Mac',
@@ -31,7 +27,7 @@ const link = (fields: Partial<PairLink> = {}): PairLink => ({
   name: 'Studio Mac',
   port: 47474,
   hosts: ['192.168.1.20'],
-  agentKey: newKey(),
+  agentKey: newLinkKey(),
   secret: 'abcdefghijklmnopqrstuvwx',
   refusedHosts: [],
   ...fields,
@@ -48,7 +44,7 @@ const answer = (target: PairTarget, fields: Partial<PairingResult> = {}): Pairin
     protocol: 1,
   },
   host: target.hosts[0]!,
-  linkKey: newKey(),
+  linkKey: newLinkKey(),
   ...fields,
 });
 
@@ -238,15 +234,7 @@ test('a superseded attempt: its failure says nothing, its success is saved unatt
 });
 
 test('a superseded success that would need a question or a refusal saves nothing', async () => {
-  const saved: Computer = {
-    agentId: 'agent-studio',
-    name: 'Studio Mac',
-    platform: 'macos',
-    hosts: ['192.168.1.20'],
-    port: 47474,
-    linkKey: newKey(),
-    pairedAt: 1,
-  };
+  const saved = savedComputer();
   const { flow, calls, type, store } = setup(studio, [saved]);
   type('123456');
   flow.choose(null);
@@ -257,16 +245,8 @@ test('a superseded success that would need a question or a refusal saves nothing
 });
 
 test('a changed key asks first: "Pair anyway" saves the new key, keeping the saved one leaves it', async () => {
-  const savedKey = newKey();
-  const saved: Computer = {
-    agentId: 'agent-studio',
-    name: 'Studio Mac',
-    platform: 'macos',
-    hosts: ['192.168.1.20'],
-    port: 47474,
-    linkKey: savedKey,
-    pairedAt: 1,
-  };
+  const savedKey = newLinkKey();
+  const saved = savedComputer({ linkKey: savedKey });
   for (const choice of ['pairAnyway', 'keepSaved'] as const) {
     const { flow, calls, type, store, paired } = setup(studio, [saved]);
     type('123456');
@@ -306,15 +286,7 @@ test('a changed key asks first: "Pair anyway" saves the new key, keeping the sav
 });
 
 test('a look-alike name asks "name"; the computer that is not the one picked is refused and its link dropped', async () => {
-  const saved: Computer = {
-    agentId: 'agent-old',
-    name: 'Studio Mac',
-    platform: 'macos',
-    hosts: ['192.168.1.9'],
-    port: 47474,
-    linkKey: newKey(),
-    pairedAt: 1,
-  };
+  const saved = savedComputer({ agentId: 'agent-old', hosts: ['192.168.1.9'] });
   const clash = setup(studio, [saved]);
   clash.type('123456');
   clash.calls[0]!.resolve(answer(studio));

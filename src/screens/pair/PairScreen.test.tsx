@@ -7,6 +7,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { startTestAgent, TEST_AGENT_HOST, type TestAgent } from '../../../testing/agentHarness';
 import { CAMERA_PERMISSIONS, FakeCamera } from '../../../testing/fakeCamera';
+import { newLinkKey, savedComputer } from '../../../testing/pairFixtures';
 import { inRoots, renderUi } from '../../../testing/renderUi';
 import { windowSize } from '../../../testing/uiMocks';
 import { connectCanary } from '../../deck/connectCanaryStore';
@@ -17,7 +18,6 @@ import type { Computer } from '../../deck/model';
 import { useStore } from '../../deck/store';
 import { setTestOverrides } from '../../deck/testOverrides';
 import { useUi } from '../../deck/ui';
-import { generateLinkKey } from '../../link/linkKeys';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
 import { noCamera, setCamera } from '../../platform/camera';
@@ -28,7 +28,6 @@ import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
 import { noNetworkInfo, setNetworkInfo } from '../../platform/network';
 import { MemoryNetworkInfo } from '../../platform/network.memory';
-import { secureRandom } from '../../platform/random';
 import { setSecureStorage } from '../../platform/secureStorage';
 import { MemorySecureStorage } from '../../platform/secureStorage.memory';
 import { toBase64Url } from '../../records/base64';
@@ -48,18 +47,6 @@ const WINDOWS = {
   wide: { width: 1366, height: 1024, scale: 2, fontScale: 1 },
 };
 type WindowName = keyof typeof WINDOWS;
-
-const newKey = () => toBase64Url(generateLinkKey(secureRandom).public);
-const computer = (fields: Partial<Computer> = {}): Computer => ({
-  agentId: 'agent-studio',
-  name: 'Studio Mac',
-  platform: 'macos',
-  hosts: ['192.168.1.20'],
-  port: 47474,
-  linkKey: newKey(),
-  pairedAt: 1,
-  ...fields,
-});
 
 function setWindow(name: WindowName) {
   act(() => {
@@ -116,8 +103,8 @@ afterEach(() => {
 });
 
 describe('header texts', () => {
-  const old = computer({ linkKey: undefined, agentId: 'agent-old', name: 'Old Box' });
-  const studio = computer();
+  const old = savedComputer({ linkKey: undefined, agentId: 'agent-old', name: 'Old Box' });
+  const studio = savedComputer();
   test.each<
     [
       string,
@@ -176,7 +163,7 @@ describe('header texts', () => {
 describe('layouts', () => {
   test('compact: pairing a saved computer again shows its PIN page at once, without a paste key', () => {
     setWindow('compact');
-    setStores([computer()], 'agent-studio', [undefined, 'agent-studio', 'unpaired']);
+    setStores([savedComputer()], 'agent-studio', [undefined, 'agent-studio', 'unpaired']);
     show();
     expect(screen.getByTestId('phone-pin-step')).toBeTruthy();
     expect(screen.queryByText('On this network')).toBeNull();
@@ -193,7 +180,7 @@ describe('layouts', () => {
     '%s: the PIN card heads the panel, with a paste key; the unpaired notice stays until a digit is typed',
     async (name) => {
       setWindow(name);
-      setStores([computer()], 'agent-studio', [undefined, 'agent-studio', 'unpaired']);
+      setStores([savedComputer()], 'agent-studio', [undefined, 'agent-studio', 'unpaired']);
       show();
       const card = within(screen.getByTestId('inline-pin-card'));
       expect(screen.getByText('Computers on this network')).toBeTruthy();
@@ -226,7 +213,7 @@ describe('layouts', () => {
 
 describe('sheets', () => {
   const linkText = (name = 'Desk PC') =>
-    `kestrune://pair?h=192.168.1.40&p=47474&k=${newKey()}&s=abcdefghijklmnop1234&n=${encodeURIComponent(name)}`;
+    `kestrune://pair?h=192.168.1.40&p=47474&k=${newLinkKey()}&s=abcdefghijklmnop1234&n=${encodeURIComponent(name)}`;
   afterEach(() => setCamera(noCamera));
   // A closing sheet unmounts once its animation has run and reported its end.
   const closed = async () => {
@@ -412,7 +399,7 @@ describe('key questions', () => {
     test('a saved computer answering with another key: "Pair anyway" saves the new key', async () => {
       setTestOverrides({ port: agent.port, hosts: [TEST_AGENT_HOST] });
       setWindow('regular');
-      const saved = computer({
+      const saved = savedComputer({
         agentId: agent.agentId,
         hosts: [TEST_AGENT_HOST],
         port: agent.port,
@@ -439,7 +426,7 @@ describe('key questions', () => {
     test('a found computer saved before keys: the legacy question, and closing it keeps the saved one', async () => {
       setTestOverrides({ port: agent.port, hosts: [TEST_AGENT_HOST] });
       setWindow('wide');
-      const saved = computer({
+      const saved = savedComputer({
         agentId: agent.agentId,
         linkKey: undefined,
         hosts: ['192.168.1.20'],

@@ -13,7 +13,7 @@ import { PanelFace } from '../../ui/Panel';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
 import { useScreen } from '../../ui/useScreen';
-import { computerDetail, OsTile } from '../deck/computers/computerTiles';
+import { ComputerFacts } from '../deck/computers/computerTiles';
 import { PinEntry } from './PinEntry';
 import { INLINE_PIN_SIZES, inlinePinSizes, phonePinSizes } from './pinSizes';
 import type { PairFlow } from './usePairFlow';
@@ -107,15 +107,13 @@ export function InlinePinCard({ flow, target, onCancel }: InlinePinCardProps) {
       <PanelFace />
       <View style={styles.card}>
         <View style={styles.top}>
-          <OsTile platform={target.platform} size={52} />
-          <View style={styles.facts}>
-            <Text variant="heading" numberOfLines={1}>
-              {target.name}
-            </Text>
-            <Text variant="caption" tone="dim" numberOfLines={1}>
-              {computerDetail(target.platform, target.hosts[0])}
-            </Text>
-          </View>
+          <ComputerFacts
+            name={target.name}
+            platform={target.platform}
+            host={target.hosts[0]}
+            tileSize={52}
+            heading
+          />
           <GhostButton small label="Cancel" disabled={flow.paired} onPress={onCancel} />
         </View>
         <View
@@ -181,15 +179,12 @@ export function PhonePinStep({ flow, target, onBack }: PhonePinStepProps) {
       >
         <View style={styles.top}>
           <IconButton icon="chevron-left" label="Back to computers" onPress={onBack} />
-          <OsTile platform={target.platform} size={42} />
-          <View style={styles.facts}>
-            <Text weight="semibold" numberOfLines={1}>
-              {target.name}
-            </Text>
-            <Text variant="caption" tone="dim" numberOfLines={1}>
-              {computerDetail(target.platform, target.hosts[0])}
-            </Text>
-          </View>
+          <ComputerFacts
+            name={target.name}
+            platform={target.platform}
+            host={target.hosts[0]}
+            tileSize={42}
+          />
         </View>
         <View style={styles.status}>
           <ProblemText
@@ -220,7 +215,6 @@ const styles = StyleSheet.create({
   problem: { gap: 4, alignItems: 'center' },
   card: { padding: 16, gap: 16 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  facts: { flex: 1, gap: 2 },
   body: { alignItems: 'center', gap: 12 },
   fill: { flex: 1 },
   page: { flexGrow: 1, gap: 16 },

@@ -1,5 +1,5 @@
 /** The six PIN slots above a keypad of deck keycaps. */
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, {
   useAnimatedStyle,
@@ -10,6 +10,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { PIN_LENGTH } from '../../deck/pairing';
+import type { CapTone } from '../../ui/colorways';
 import { Glyph } from '../../ui/Glyph';
 import { RaisedFace } from '../../ui/RaisedFace';
 import { Ring } from '../../ui/Ring';
@@ -210,6 +211,36 @@ export function PinSlot({ index, digit, ring, paired, sizes }: PinSlotProps) {
   );
 }
 
+/** A keypad keycap with a centred legend. */
+function PadKey({
+  tone,
+  label,
+  name,
+  sizes,
+  onPress,
+  legend,
+}: {
+  tone: CapTone;
+  label: string;
+  name: string;
+  sizes: PinSizes;
+  onPress: () => void;
+  legend: ReactNode;
+}) {
+  return (
+    <Keycap
+      width={sizes.keyWidth}
+      height={sizes.keyHeight}
+      tone={tone}
+      label=""
+      accessibilityLabel={label}
+      testID={`pin-key-${name}`}
+      onPress={onPress}
+      centerLegend={legend}
+    />
+  );
+}
+
 /** A digit keycap in the alpha key colour. */
 export function DigitKey({
   digit,
@@ -221,17 +252,15 @@ export function DigitKey({
   onDigit: (digit: string) => void;
 }) {
   const tone = useColorway().caps.alpha;
-  const { keyWidth, keyHeight } = sizes;
+  const { keyHeight } = sizes;
   return (
-    <Keycap
-      width={keyWidth}
-      height={keyHeight}
+    <PadKey
       tone={tone}
-      label=""
-      accessibilityLabel={digit}
-      testID={`pin-key-${digit}`}
+      label={digit}
+      name={digit}
+      sizes={sizes}
       onPress={() => onDigit(digit)}
-      centerLegend={
+      legend={
         <Text
           style={{
             fontFamily: fonts.plex.semibold,
@@ -260,17 +289,14 @@ export function GlyphKey({
   onPress: () => void;
 }) {
   const tone = useColorway().caps.mod;
-  const { keyWidth, keyHeight } = sizes;
   return (
-    <Keycap
-      width={keyWidth}
-      height={keyHeight}
+    <PadKey
       tone={tone}
-      label=""
-      accessibilityLabel={label}
-      testID={`pin-key-${glyph}`}
+      label={label}
+      name={glyph}
+      sizes={sizes}
       onPress={onPress}
-      centerLegend={<Glyph name={glyph} size={keyHeight >= 96 ? 36 : 24} color={tone.legend} />}
+      legend={<Glyph name={glyph} size={sizes.keyHeight >= 96 ? 36 : 24} color={tone.legend} />}
     />
   );
 }

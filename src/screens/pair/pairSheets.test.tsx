@@ -6,14 +6,13 @@ import type { AddressInfo } from 'node:net';
 
 import { CAMERA_PERMISSIONS, FakeCamera } from '../../../testing/fakeCamera';
 import { FakeSystemSettings } from '../../../testing/fakeSystemSettings';
+import { newLinkKey, savedComputer } from '../../../testing/pairFixtures';
 import { inRoots, renderUi } from '../../../testing/renderUi';
 import { inTwoLines, keyWordsOf, type PairTarget } from '../../deck/computerLink';
 import { connectCanary } from '../../deck/connectCanaryStore';
-import type { Computer } from '../../deck/model';
 import { type PairLink, parsePairLink } from '../../deck/pairLink';
 import { useStore } from '../../deck/store';
 import { setTestOverrides } from '../../deck/testOverrides';
-import { generateLinkKey } from '../../link/linkKeys';
 import { HELLO_PATH } from '../../link/protocol';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport, type TcpTransport } from '../../link/tcpTransport';
@@ -23,17 +22,14 @@ import { MemoryHapticFeedback } from '../../platform/haptics.memory';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
-import { secureRandom } from '../../platform/random';
 import { noSystemSettings, setSystemSettings } from '../../platform/systemSettings';
-import { toBase64Url } from '../../records/base64';
 import { DepthProvider } from '../../ui/depth';
 import { AddressSheet, HELLO_TIMEOUT_MS } from './AddressSheet';
 import { LinkConfirmSheet } from './LinkConfirmSheet';
 import { NOTICE_GAP_MS, ScanSheet } from './ScanSheet';
 
-const newKey = () => toBase64Url(generateLinkKey(secureRandom).public);
 const linkText = (fields: { h?: string; n?: string; k?: string } = {}) =>
-  `kestrune://pair?h=${encodeURIComponent(fields.h ?? '192.168.1.20')}&p=47474&k=${fields.k ?? newKey()}` +
+  `kestrune://pair?h=${encodeURIComponent(fields.h ?? '192.168.1.20')}&p=47474&k=${fields.k ?? newLinkKey()}` +
   `&s=abcdefghijklmnop1234&n=${encodeURIComponent(fields.n ?? 'Studio Mac')}`;
 const link = (fields: Parameters<typeof linkText>[0] = {}, extra: Partial<PairLink> = {}) => ({
   ...parsePairLink(linkText(fields))!,
@@ -205,15 +201,6 @@ describe('the address sheet', () => {
 });
 
 describe('the link confirmation', () => {
-  const saved = (fields: Partial<Computer>): Computer => ({
-    agentId: 'agent-old',
-    name: 'Studio Mac',
-    platform: 'macos',
-    hosts: ['192.168.1.9'],
-    port: 47474,
-    pairedAt: 1,
-    ...fields,
-  });
   const show = (shown: PairLink) => {
     const calls: string[] = [];
     inDepth(
@@ -245,13 +232,13 @@ describe('the link confirmation', () => {
     expect(screen.getByText('This name mixes letters from different alphabets.')).toBeTruthy();
   });
 
-  const key = newKey();
+  const key = newLinkKey();
   test.each([
     ['with a key', key, inTwoLines(keyWordsOf(key))],
     ['saved before keys', undefined, 'none (saved before Kestrune used keys)'],
   ])('a look-alike of a saved computer %s shows its key words', (_what, linkKey, words) => {
     act(() => {
-      useStore.setState({ computers: [saved({ linkKey })] });
+      useStore.setState({ computers: [savedComputer({ linkKey })] });
     });
     show(link({ n: 'Studio Mac Pro' }));
     expect(screen.getByText('New computer: it is not saved on this device yet.')).toBeTruthy();
@@ -265,9 +252,9 @@ describe('the link confirmation', () => {
   });
 
   test('a link from another app for a saved key says both', () => {
-    const key = newKey();
+    const key = newLinkKey();
     act(() => {
-      useStore.setState({ computers: [saved({ linkKey: key, name: 'Desk' })] });
+      useStore.setState({ computers: [savedComputer({ linkKey: key, name: 'Desk' })] });
     });
     show(link({ k: key }, { fromOtherApp: true }));
     expect(

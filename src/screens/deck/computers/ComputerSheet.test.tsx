@@ -2,6 +2,8 @@
 // memory key-value store under them.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { deckKey, deckPage } from '../../../../testing/deckFixtures';
+import { savedComputer } from '../../../../testing/pairFixtures';
 import { renderUi } from '../../../../testing/renderUi';
 import { windowSize } from '../../../../testing/uiMocks';
 import { connection } from '../../../deck/connection';
@@ -11,13 +13,10 @@ import { type LiveStatus, useLive } from '../../../deck/live';
 import type { Computer, DeckRecord } from '../../../deck/model';
 import { useStore } from '../../../deck/store';
 import { useUi } from '../../../deck/ui';
-import { generateLinkKey } from '../../../link/linkKeys';
 import { setHapticFeedback, silentHapticFeedback } from '../../../platform/haptics';
 import { MemoryHapticFeedback } from '../../../platform/haptics.memory';
 import { setKeyValueStore } from '../../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../../platform/keyValueStore.memory';
-import { secureRandom } from '../../../platform/random';
-import { toBase64Url } from '../../../records/base64';
 import { DepthProvider } from '../../../ui/depth';
 import { ComputerSheet, forgetMessage } from './ComputerSheet';
 import { computerDetail, OsTile } from './computerTiles';
@@ -27,43 +26,24 @@ jest.mock(
   () => jest.requireActual('../../../../testing/uiMocks').windowDimensionsModule,
 );
 
-const key = () => toBase64Url(generateLinkKey(secureRandom).public);
-const studio: Computer = {
-  agentId: 'agent-studio',
-  name: 'Studio Mac',
-  platform: 'macos',
-  hosts: ['192.168.1.20', '10.0.0.5'],
-  port: 47474,
-  linkKey: key(),
-  pairedAt: 1,
-};
-const tower: Computer = {
+const studio = savedComputer({ hosts: ['192.168.1.20', '10.0.0.5'] });
+const tower = savedComputer({
   agentId: 'agent-tower',
   name: 'Tower',
   platform: 'linux',
   hosts: ['192.168.1.30', '192.168.1.31', '192.168.1.32'],
-  port: 47474,
-  linkKey: key(),
   pairedAt: 2,
-};
-const deck = (slots: number[]): DeckRecord => ({
+});
+const deck = (keysPerPage: number[]): DeckRecord => ({
   twoFaOffered: true,
-  pages: slots.map((keys, i) => ({
-    id: `p${i}`,
-    name: `Page ${i}`,
-    focusApp: null,
-    slots: Array.from({ length: 8 }, (_, n) =>
-      n < keys
-        ? {
-            id: `k${i}${n}`,
-            label: 'K',
-            icon: { kind: 'none' as const },
-            color: 'alpha' as const,
-            action: null,
-          }
-        : null,
+  pages: keysPerPage.map((keys, i) =>
+    deckPage(
+      `p${i}`,
+      `Page ${i}`,
+      Array.from({ length: keys }, (_, n) => deckKey(`k${i}-${n}`, 'K')),
+      8,
     ),
-  })),
+  ),
 });
 
 let feedback: MemoryHapticFeedback;

@@ -48,6 +48,36 @@ export function OsTile({ platform, size = 52 }: OsTileProps) {
   );
 }
 
+/** A computer's platform tile beside its name and one line of detail, growing into the free width. */
+export function ComputerFacts({
+  name,
+  platform,
+  host,
+  tileSize,
+  heading = false,
+}: {
+  name: string;
+  platform: Platform | null;
+  host: string | null | undefined;
+  tileSize: number;
+  /** The name as a heading instead of semibold body text. */
+  heading?: boolean;
+}) {
+  return (
+    <>
+      <OsTile platform={platform} size={tileSize} />
+      <View style={styles.facts}>
+        <Text variant={heading ? 'heading' : 'body'} weight="semibold" numberOfLines={1}>
+          {name}
+        </Text>
+        <Text variant="caption" tone="dim" numberOfLines={1}>
+          {computerDetail(platform, host)}
+        </Text>
+      </View>
+    </>
+  );
+}
+
 /** `Lamp`'s properties. */
 export interface LampProps {
   color: string;
@@ -97,4 +127,5 @@ const styles = StyleSheet.create({
   },
   halo: { position: 'absolute', top: -2, left: -2, right: -2, bottom: -2, opacity: 0.25 },
   brand: { flexDirection: 'row', alignItems: 'center' },
+  facts: { flex: 1, gap: 2 },
 });
