@@ -6,12 +6,13 @@ import type { ComponentType } from 'react';
 
 import type { VaultSurface } from '../../vault/engine/useAuthUi';
 import { EnvHostSheets as EnvSheets } from '../env/EnvHostSheets';
+import { PairScreen as Pair } from '../pair/PairScreen';
 
 /** A vault surface's component, given the host's `onClose`. */
 export type SurfaceComponent = ComponentType<{ onClose: () => void }>;
 
 /** The pair screen, shown while no saved computer is active or a pairing is open. */
-export const PairScreen: ComponentType | undefined = undefined;
+export const PairScreen: ComponentType | undefined = Pair;
 /** The deck screen of the active computer. */
 export const DeckScreen: ComponentType | undefined = undefined;
 /** The env host sheets, mounted above every screen. */

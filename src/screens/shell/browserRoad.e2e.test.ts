@@ -1,0 +1,152 @@
+// The whole road of the browser build: the production web export in headless Chromium against
+// the bundled agent started as its own process on 127.0.0.1, one browser context per test.
+import type { Browser, Page } from 'playwright-core';
+import { startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
+import { chromium } from 'playwright-core';
+
+import {
+  buildWebExport,
+  chromiumArgs,
+  type FolderServer,
+  openPage,
+  requireChromium,
+  serveFolder,
+  type WatchedPage,
+} from '../../../testing/webExport';
+
+// The export and the agent bundle are built first; each step then waits on what it names.
+jest.setTimeout(240000);
+
+const SIZES = {
+  compact: { width: 390, height: 844 },
+  wide: { width: 1366, height: 1024 },
+};
+
+let server: FolderServer;
+let browser: Browser;
+const opened: WatchedPage[] = [];
+
+beforeAll(async () => {
+  requireChromium();
+  server = await serveFolder(await buildWebExport());
+  browser = await chromium.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    // A name that is not this computer's, for the page served from elsewhere.
+    args: [...chromiumArgs(), '--host-resolver-rules=MAP elsewhere.test 127.0.0.1'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// Chromium's network log marks a response body read to its end through a stream reader, as the
+// hello is read to keep within its byte cap, as aborted; the page saw the whole body.
+const STREAMED_HELLO = /^request: http:\/\/127\.0\.0\.1:\d+\/kestrune\/hello net::ERR_ABORTED$/;
+
+afterEach(async () => {
+  for (const watched of opened.splice(0)) {
+    expect(watched.problems.filter((problem) => !STREAMED_HELLO.test(problem))).toEqual([]);
+    await watched.page.context().close();
+  }
+});
+
+async function open(size: keyof typeof SIZES, url = server.url): Promise<Page> {
+  const watched = await openPage(browser, url, { viewport: SIZES[size] });
+  opened.push(watched);
+  return watched.page;
+}
+
+/** Polls until the condition holds, for what the agent prints. */
+async function waitUntil(condition: () => boolean, timeoutMs = 20000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('The agent did not get there in time.');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function agentName(agent: AgentProcess): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${agent.port}/kestrune/hello`);
+  return ((await response.json()) as { name: string }).name;
+}
+
+/** Pairs the page with the agent through the address sheet and the PIN keypad. */
+async function pairByPin(page: Page, agent: AgentProcess): Promise<void> {
+  await page.getByText("Browsers can't search the network.", { exact: false }).waitFor();
+  await page.getByText('Enter address').first().click();
+  await page.getByRole('textbox', { name: 'Address' }).fill(`127.0.0.1:${agent.port}`);
+  await page.getByText('Find computer').click();
+  const pin = await agent.pin();
+  await page.getByTestId('pin-key-0').waitFor();
+  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
+}
+
+describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (size) => {
+  test('pairing by PIN: "Paired with {name}", the pair screen gives way, and a reload keeps the pairing and reconnects', async () => {
+    const agent = await startAgentProcess();
+    try {
+      const page = await open(size);
+      await page
+        .getByText(
+          "This browser keeps this device's key in its site storage, where other code in the browser could reach it. The Kestrune phone app keeps it in secure storage, which is safer.",
+        )
+        .waitFor();
+      await pairByPin(page, agent);
+      const name = await agentName(agent);
+      await page.getByText(`Paired with ${name}`).waitFor();
+      // The pair screen stood only because no computer was active: the deck takes its place.
+      await page.getByTestId('pair-screen').waitFor({ state: 'detached' });
+      await agent.waitFor(/Paired with "Kestrune in a browser"/);
+
+      const sessions = () =>
+        (agent.output().match(/"Kestrune in a browser" connected from 127\.0\.0\.1/g) ?? []).length;
+      await waitUntil(() => sessions() >= 1);
+      const before = sessions();
+      await page.reload({ waitUntil: 'load' });
+      await page.getByTestId('pushed-back').waitFor();
+      await waitUntil(() => sessions() > before);
+      expect(await page.getByTestId('pair-screen').count()).toBe(0);
+    } finally {
+      await agent.stop();
+    }
+  });
+});
+
+test('a page served from another origin can neither read the hello nor open a link', async () => {
+  const agent = await startAgentProcess();
+  try {
+    const { page, problems } = await openPage(
+      browser,
+      server.url.replace('127.0.0.1', 'elsewhere.test'),
+      { viewport: SIZES.compact },
+    );
+    // Written as page code, untouched by the test's own transform.
+    const outcome = await page.evaluate(`(async () => {
+      const hello = await fetch('http://127.0.0.1:${agent.port}/kestrune/hello').then(
+        (r) => 'read ' + r.status,
+        () => 'refused',
+      );
+      const link = await new Promise((resolve) => {
+        const ws = new WebSocket('ws://127.0.0.1:${agent.port}/kestrune/ws');
+        ws.onopen = () => resolve('open');
+        ws.onclose = (event) => resolve('closed ' + event.code);
+      });
+      return { hello, link };
+    })()`);
+    expect(outcome).toEqual({ hello: 'refused', link: 'closed 1006' });
+    await page.waitForTimeout(300);
+    // The browser reports the two refusals itself; nothing else went wrong on the page.
+    const refusal = new RegExp(
+      `127\\.0\\.0\\.1:${agent.port}/kestrune/(hello|ws)|Failed to load resource`,
+    );
+    expect(problems.filter((problem) => !refusal.test(problem))).toEqual([]);
+    expect(problems.length).toBeGreaterThan(0);
+    await page.context().close();
+    expect(agent.output()).not.toMatch(/connected from/);
+  } finally {
+    await agent.stop();
+  }
+});

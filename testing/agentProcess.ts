@@ -1,0 +1,114 @@
+/**
+ * The bundled Kestrune Agent as its own process, for end-to-end tests: built once per test
+ * process into a temporary folder, started on 127.0.0.1 at a free port with a temporary state
+ * folder, its output kept, and stopped with a signal as a person would.
+ *
+ *   const agent = await startAgentProcess();
+ *   const pin = await agent.pin();        // the PIN of the window open at first start
+ *   await agent.stop();
+ */
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const ROOT = path.resolve(__dirname, '..');
+const run = promisify(execFile);
+let built: Promise<string> | undefined;
+
+/** The agent bundle (kestrune-agent.cjs with kestrune.cjs beside it), built once. */
+export function agentBundle(): Promise<string> {
+  built ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-agent-bundle-'));
+    const bundle = path.join(dir, 'kestrune-agent.cjs');
+    await run(process.execPath, [path.join(ROOT, 'scripts', 'build-agent.mjs'), bundle], {
+      cwd: ROOT,
+    });
+    return bundle;
+  })();
+  return built;
+}
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A running agent process. */
+export interface AgentProcess {
+  port: number;
+  stateDir: string;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Waits until its output matches, and gives the match. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** The last PIN it showed, once it shows one. */
+  pin(): Promise<string>;
+  /** Stops it with SIGINT and removes its state folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts the bundled agent on 127.0.0.1 with a new state folder. */
+export async function startAgentProcess(
+  options: { name?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<AgentProcess> {
+  const bundle = await agentBundle();
+  const port = await freePort();
+  const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-agent-state-'));
+  const child = spawn(
+    process.execPath,
+    [bundle, '--host', '127.0.0.1', '--port', String(port), '--config', stateDir],
+    {
+      cwd: stateDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
+    },
+  );
+  let text = '';
+  const waiters = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const waitFor = (pattern: RegExp, timeoutMs = 20000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`The agent did not print ${pattern} in time. It printed:\n${text}`));
+      }, timeoutMs);
+      const check = () => {
+        const found = [...text.matchAll(new RegExp(pattern, 'g'))].at(-1);
+        if (!found) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve(found);
+      };
+      waiters.add(check);
+      check();
+    });
+  await waitFor(/Pairing is open/);
+  return {
+    port,
+    stateDir,
+    output: () => text,
+    waitFor,
+    pin: async () => (await waitFor(/PIN: (\d{6})/))[1]!,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGINT');
+      await exited;
+      fs.rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
