@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 
 import { testWithTools } from './neededTools';
 
@@ -243,4 +243,12 @@ export function openPreviewForTests(
     await browser?.close();
     await server?.close();
   });
+}
+
+/**
+ * A screenshot of the element's box, to compare what is drawn there before and after a step: a
+ * layer drawn over a control (which a DOM check does not see) leaves the two shots equal.
+ */
+export function shotOf(locator: Locator): Promise<Buffer> {
+  return locator.screenshot({ animations: 'disabled', caret: 'hide' });
 }

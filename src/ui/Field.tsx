@@ -6,6 +6,13 @@ import { fonts } from './typography';
 import { useColorway } from './useColorway';
 import { useScreen } from './useScreen';
 
+/**
+ * The layer of a text input on a sunken face: positioned, because a browser paints positioned
+ * layers (the face's) over static ones and would hide the text and placeholder; and without the
+ * browser's own outline, since the caret and selection in the focus colour show the focus.
+ */
+export const INPUT_ON_FACE = { position: 'relative', outlineWidth: 0 } as const;
+
 /** `Field`'s properties: a label, and everything a text input takes. */
 export interface FieldProps extends TextInputProps {
   label: string;
@@ -30,6 +37,7 @@ export function Field({ label, style, ...input }: FieldProps) {
           {...input}
           style={[
             styles.input,
+            INPUT_ON_FACE,
             {
               minHeight: compact ? 48 : 52,
               color: colorway.text,

@@ -1,6 +1,7 @@
 import { type Ref, useState } from 'react';
 import { StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
 
+import { INPUT_ON_FACE } from './Field';
 import { Ring } from './Ring';
 import { SunkenFace } from './SunkenFace';
 import { Text } from './Text';
@@ -60,6 +61,7 @@ export function WordField({
         }}
         style={[
           styles.input,
+          INPUT_ON_FACE,
           {
             color: flagged ? colorway.dangerText : colorway.text,
             fontSize: compact ? 15 : 16,
@@ -74,13 +76,10 @@ export function WordField({
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', paddingTop: VOXEL, gap: 8 },
   number: { width: 34, flexShrink: 0, textAlign: 'right' },
-  // Drawn above the well's layers, and free to narrow below its natural width.
+  // Free to narrow below its natural width.
   input: {
     flex: 1,
     minWidth: 0,
-    position: 'relative',
-    // The ring shows the focus; the browser's own outline would draw a second one.
-    outlineWidth: 0,
     fontFamily: fonts.plex.semibold,
     paddingVertical: 8,
     paddingRight: 12,

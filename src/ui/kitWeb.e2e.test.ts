@@ -1,7 +1,7 @@
 // The kit in a real browser: the web export with the kit gallery, in headless Chromium.
 import { type Page } from 'playwright-core';
 
-import { openPreviewForTests } from '../../testing/webExport';
+import { openPreviewForTests, shotOf } from '../../testing/webExport';
 
 jest.setTimeout(240_000);
 
@@ -45,6 +45,25 @@ test('buttons, the switch and the colourway choice respond to clicks', async () 
   );
   await page.getByPlaceholder('studio-mac').fill('desk');
   expect(await page.getByPlaceholder('studio-mac').inputValue()).toBe('desk');
+  expect(problems).toEqual([]);
+});
+
+test('a field draws its placeholder and typed text above its well, without a browser outline', async () => {
+  const field = page.getByLabel('Computer name');
+  await field.fill('');
+  const empty = await shotOf(field);
+  // The placeholder is drawn: the well alone looks otherwise.
+  await field.evaluate((el) => el.setAttribute('placeholder', ''));
+  const bare = await shotOf(field);
+  expect(bare.equals(empty)).toBe(false);
+  await field.evaluate((el) => el.setAttribute('placeholder', 'studio-mac'));
+  await field.focus();
+  await page.keyboard.type('desk');
+  const typed = await shotOf(field);
+  expect(typed.equals(empty)).toBe(false);
+  expect(typed.equals(bare)).toBe(false);
+  expect(await field.evaluate((el) => getComputedStyle(el).outlineWidth)).toBe('0px');
+  await field.fill('');
   expect(problems).toEqual([]);
 });
 

@@ -17,6 +17,7 @@ import { connection } from '../../../deck/connection';
 import { haptics } from '../../../deck/haptics';
 import type { FsEntry, FsList } from '../../../link/agentMessages';
 import { RequestError } from '../../../link/requestError';
+import { INPUT_ON_FACE } from '../../../ui/Field';
 import { GhostButton, IconButton, PrimaryButton } from '../../../ui/buttons';
 import { Choice } from '../../../ui/Choice';
 import { Glyph } from '../../../ui/Glyph';
@@ -85,7 +86,7 @@ export function PathField({
             selectionColor={colorway.focus}
             autoCorrect={false}
             autoCapitalize="none"
-            style={[styles.input, { color: colorway.text }]}
+            style={[styles.input, INPUT_ON_FACE, { color: colorway.text }]}
           />
           {value !== '' && (
             <Pressable

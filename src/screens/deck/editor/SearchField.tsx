@@ -1,6 +1,7 @@
 /** A search input with a clear button, shared by the app, account and symbol lists. */
 import { Pressable, StyleSheet, TextInput } from 'react-native';
 
+import { INPUT_ON_FACE } from '../../../ui/Field';
 import { Glyph } from '../../../ui/Glyph';
 import { fonts } from '../../../ui/typography';
 import { useColorway } from '../../../ui/useColorway';
@@ -32,7 +33,7 @@ export function SearchField({
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
-        style={[styles.input, { color: colorway.text }]}
+        style={[styles.input, INPUT_ON_FACE, { color: colorway.text }]}
       />
       {value !== '' && (
         <Pressable
