@@ -2,7 +2,7 @@
  * The page tabs: a strip of tabs in a sunken well with a raised indicator that slides and
  * stretches from tab to tab with the shared page position, computed on the interface thread.
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -155,6 +155,25 @@ export function PageTabs({
     [count, settle, report, xsSV, widthsSV],
   );
 
+  // Kept while the selection and the handlers stay, so each tab's memo and gesture hold.
+  const onTabPress = useCallback(
+    (tapped: number) => {
+      if (tapped !== index) {
+        haptics.tick();
+        sounds.tick();
+        onSelect(tapped);
+      } else if (editing) onOptions(tapped);
+    },
+    [index, editing, onSelect, onOptions],
+  );
+  const onTabHold = useCallback(
+    (held: number) => {
+      if (held !== index) onSelect(held);
+      onOptions(held);
+    },
+    [index, onSelect, onOptions],
+  );
+
   const indicator = useAnimatedStyle(() => {
     const at = indicatorAt(xsSV.get(), widthsSV.get(), pos.get());
     return { opacity: at.opacity, width: at.width, transform: [{ translateX: at.x }] };
@@ -182,17 +201,8 @@ export function PageTabs({
           showChevron={editing && i === index}
           linkLit={page.focusApp !== null && page.focusApp.appId === frontAppId}
           onLayout={onTabLayout}
-          onPress={(tapped) => {
-            if (tapped !== index) {
-              haptics.tick();
-              sounds.tick();
-              onSelect(tapped);
-            } else if (editing) onOptions(tapped);
-          }}
-          onLongPress={(held) => {
-            if (held !== index) onSelect(held);
-            onOptions(held);
-          }}
+          onPress={onTabPress}
+          onLongPress={onTabHold}
         />
       ))}
     </View>
@@ -296,16 +306,22 @@ export const Segment = memo(function Segment({
     </View>
   );
 
-  const gesture = Gesture.Exclusive(
-    Gesture.LongPress()
-      .minDuration(LONG_PRESS_MS)
-      .withTestId(`tab-${i}-hold`)
-      .onStart(() => scheduleOnRN(onLongPress, i)),
-    Gesture.Tap()
-      .withTestId(`tab-${i}-tap`)
-      .onEnd((_event, success) => {
-        if (success) scheduleOnRN(onPress, i);
-      }),
+  // One gesture object for as long as its callbacks stay: a new one each render would make the
+  // detector attach its handlers again and defeat the memo of this tab.
+  const gesture = useMemo(
+    () =>
+      Gesture.Exclusive(
+        Gesture.LongPress()
+          .minDuration(LONG_PRESS_MS)
+          .withTestId(`tab-${i}-hold`)
+          .onStart(() => scheduleOnRN(onLongPress, i)),
+        Gesture.Tap()
+          .withTestId(`tab-${i}-tap`)
+          .onEnd((_event, success) => {
+            if (success) scheduleOnRN(onPress, i);
+          }),
+      ),
+    [i, onLongPress, onPress],
   );
 
   let spoken = name;

@@ -2,6 +2,7 @@
 // at most one page, the indicator follows the shared position and the tabs centre twice.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { Gesture, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle, makeMutable } from 'react-native-reanimated';
 
@@ -243,3 +244,65 @@ test.each([
   // No content width measured here: the need is the selected tab and two control widths.
   expect(onRoom).toHaveBeenLastCalledWith(300, 70 + 2 * 44 + 8);
 });
+
+test('a cancelled pan settles once, on the page nearest to where it stopped', () => {
+  const onIndex = jest.fn();
+  const { target } = pager(5, 2, onIndex);
+  act(() => {
+    // Flung hard enough to turn the page, but cancelled before it ended.
+    fireGestureHandler(getByGestureTestId('pager-pan'), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: -50 },
+      { state: State.ACTIVE, translationX: -100, velocityX: -3000 },
+      { state: State.CANCELLED, translationX: -100, velocityX: -3000 },
+    ]);
+    jest.runAllTicks();
+  });
+  expect(target.value).toBe(2);
+  expect(onIndex).not.toHaveBeenCalled();
+});
+
+test('the pager and the tabs build no new gestures while their inputs stay the same', () => {
+  const { view, pos, target } = pager(5, 2);
+  // A new element each time, so that both render again with equal props.
+  const deck = () => (
+    <>
+      <Pager
+        count={5}
+        index={2}
+        pos={pos}
+        target={target}
+        width={300}
+        height={500}
+        onIndex={stableIndex}
+        pageKey={stableKey}
+        renderPage={stablePage}
+      />
+      <PageTabs
+        pages={pages}
+        index={0}
+        pos={pos}
+        onSelect={stableIndex}
+        onOptions={stableIndex}
+        editing={false}
+        compact
+      />
+    </>
+  );
+  view.rerender(deck());
+  const pans = jest.spyOn(Gesture, 'Pan');
+  const taps = jest.spyOn(Gesture, 'Tap');
+  view.rerender(deck());
+  view.rerender(deck());
+  expect([pans.mock.calls.length, taps.mock.calls.length]).toEqual([0, 0]);
+  pans.mockRestore();
+  taps.mockRestore();
+});
+
+function stableIndex() {}
+function stableKey(i: number) {
+  return `p${i}`;
+}
+function stablePage(i: number) {
+  return <Text>{`page ${i}`}</Text>;
+}

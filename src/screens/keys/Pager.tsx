@@ -3,7 +3,7 @@
  * interface thread and belongs to the deck screen; a swipe moves it at most one page and tells
  * the script thread the new index. Pages mount over the first frames, nearest first.
  */
-import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -70,36 +70,43 @@ export function Pager({
     },
   );
 
-  const pan = Gesture.Pan()
-    .enabled(count > 1)
-    .activeOffsetX([-14, 14])
-    .failOffsetY([-18, 18])
-    .withTestId(`${testID}-pan`)
-    .onBegin(() => {
-      cancelAnimation(pos);
-      start.set(pos.get());
-    })
-    .onUpdate((event) => {
-      pos.set(dragPosition(start.get(), event.translationX, stride, count));
-    })
-    .onEnd((event) => {
-      const landing = releaseTarget(start.get(), pos.get(), event.velocityX, stride, count);
-      target.set(landing.to);
-      pos.set(withSpring(landing.to, { ...springs.smooth, velocity: landing.velocity }));
-      if (landing.to !== landing.from) scheduleOnRN(onIndex, landing.to);
-    })
-    .onFinalize((_event, success) => {
-      if (success) return;
-      const p = pos.get();
-      if (Math.abs(p - Math.round(p)) <= 0.001) return;
-      // A touch that stopped a move half-way, or a cancelled pan, settles on the nearest page;
-      // the deck hears of it when that is not where it was heading.
-      const to = Math.min(count - 1, Math.max(0, Math.round(p)));
-      const was = target.get();
-      target.set(to);
-      pos.set(withSpring(to, springs.smooth));
-      if (to !== was) scheduleOnRN(onIndex, to);
-    });
+  // One gesture object while its inputs stay the same, so the detector keeps its handlers.
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .enabled(count > 1)
+        .activeOffsetX([-14, 14])
+        .failOffsetY([-18, 18])
+        .withTestId(`${testID}-pan`)
+        .onBegin(() => {
+          cancelAnimation(pos);
+          start.set(pos.get());
+        })
+        .onUpdate((event) => {
+          pos.set(dragPosition(start.get(), event.translationX, stride, count));
+        })
+        .onEnd((event, success) => {
+          // A cancelled pan is settled once, by onFinalize; only a completed one lands here.
+          if (!success) return;
+          const landing = releaseTarget(start.get(), pos.get(), event.velocityX, stride, count);
+          target.set(landing.to);
+          pos.set(withSpring(landing.to, { ...springs.smooth, velocity: landing.velocity }));
+          if (landing.to !== landing.from) scheduleOnRN(onIndex, landing.to);
+        })
+        .onFinalize((_event, success) => {
+          if (success) return;
+          const p = pos.get();
+          if (Math.abs(p - Math.round(p)) <= 0.001) return;
+          // A touch that stopped a move half-way, or a cancelled pan, settles on the nearest page;
+          // the deck hears of it when that is not where it was heading.
+          const to = Math.min(count - 1, Math.max(0, Math.round(p)));
+          const was = target.get();
+          target.set(to);
+          pos.set(withSpring(to, springs.smooth));
+          if (to !== was) scheduleOnRN(onIndex, to);
+        }),
+    [count, testID, pos, start, stride, target, onIndex],
+  );
 
   const pages: number[] = [];
   for (let i = 0; i < count; i++) {
