@@ -30,7 +30,8 @@ const BELOW = 'The last lines of output are below.';
 
 /** The outcome of a run result. */
 export function describeResult(action: KeyAction, result: RunResult): RunOutcome {
-  const tail = (result.output ?? '').split('\n').slice(-RESULT_LINES).join('\n').trimEnd();
+  // Trailing blanks go first, so output ending in a line feed still shows twelve lines.
+  const tail = (result.output ?? '').trimEnd().split('\n').slice(-RESULT_LINES).join('\n');
   const output = tail === '' ? undefined : tail;
   const background = action.type === 'command' && action.mode === 'background';
   const withOutput = output === undefined ? {} : { output };
