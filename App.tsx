@@ -4,6 +4,7 @@ import { PairPreview } from './src/screens/pair/PairPreview';
 import { DeckScreenPreview } from './src/screens/deck/DeckScreenPreview';
 import { App } from './src/screens/shell/App';
 import { KitGallery } from './src/ui/KitGallery';
+import { EditorsPreview } from './src/screens/deck/editor/EditorsPreview';
 import { SheetGallery } from './src/ui/SheetGallery';
 
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,
@@ -19,5 +20,6 @@ export default function Main() {
   if (PREVIEW === 'deck') return <DeckPreview />;
   if (PREVIEW === 'pair') return <PairPreview />;
   if (PREVIEW === 'deckscreen') return <DeckScreenPreview />;
+  if (PREVIEW === 'editors') return <EditorsPreview />;
   return <App />;
 }

@@ -1,0 +1,121 @@
+// The key editors in a real browser: the web export with the editors preview, in headless
+// Chromium at the compact, regular and wide windows.
+import { type Page } from 'playwright-core';
+
+import { GLYPH_NAMES } from '../../../ui/glyphs';
+import { openPreviewForTests } from '../../../../testing/webExport';
+
+jest.setTimeout(240_000);
+
+let page: Page;
+let problems: string[];
+
+openPreviewForTests('editors', 'editors ready', (opened) => ({ page, problems } = opened), {
+  viewport: { width: 390, height: 844 },
+});
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 744, height: 1133 },
+  { width: 1366, height: 1024 },
+];
+const value = (kind: string) => page.getByTestId(`value-${kind}`).textContent();
+const inEditor = (kind: string) => page.getByTestId(`editor-${kind}`);
+
+test.each(SIZES)('every editor draws and takes typed input at $width × $height', async (size) => {
+  await page.setViewportSize(size);
+  for (const kind of ['launch', 'hotkey', 'command', 'url', 'open', 'text', 'macro']) {
+    const editor = inEditor(kind);
+    await editor.scrollIntoViewIfNeeded();
+    const box = await editor.boundingBox();
+    expect(box!.width).toBeGreaterThan(300);
+    expect(box!.height).toBeGreaterThan(80);
+  }
+  const typed = `t${size.width}`;
+  await inEditor('text')
+    .getByRole('textbox', { name: 'Text to type', exact: true })
+    .fill(`echo ${typed}`);
+  expect(await value('text')).toContain(`"text":"echo ${typed}"`);
+  await inEditor('command')
+    .getByRole('textbox', { name: 'Command', exact: true })
+    .fill(`npm test ${typed}`);
+  await inEditor('command').getByRole('radio', { name: 'In the background' }).click();
+  await inEditor('command')
+    .getByRole('textbox', { name: 'Stop it after (seconds)', exact: true })
+    .fill('0');
+  await inEditor('command').getByText('Use a whole number from 1 to 3600.').waitFor();
+  await inEditor('command')
+    .getByRole('textbox', { name: 'Stop it after (seconds)', exact: true })
+    .fill('30');
+  expect(await value('command')).toContain(`"command":"npm test ${typed}","mode":"background"`);
+  expect(await value('command')).toContain('"timeoutSec":30');
+  await inEditor('url')
+    .getByRole('textbox', { name: 'Address', exact: true })
+    .fill(`${typed}.example.com`);
+  await inEditor('url')
+    .getByRole('link', { name: `Use https://${typed}.example.com` })
+    .click();
+  expect(await value('url')).toContain(`"url":"https://${typed}.example.com"`);
+  await inEditor('open')
+    .getByRole('textbox', { name: 'File or folder', exact: true })
+    .fill(`~/code/${typed}`);
+  expect(await value('open')).toContain(`"path":"~/code/${typed}"`);
+  await inEditor('macro').getByRole('button', { name: 'Add a step' }).click();
+  await inEditor('macro').getByText('Step 2', { exact: true }).waitFor();
+  await inEditor('macro')
+    .getByRole('textbox', { name: 'Then wait before the next step (ms)', exact: true })
+    .fill('250');
+  expect(await value('macro')).toContain('"delayMs":250');
+  await inEditor('macro').getByRole('button', { name: 'Delete step 2' }).click();
+  expect(problems).toEqual([]);
+});
+
+test('the inspector is a side pane in the wide window and a sheet in the compact one', async () => {
+  await page.setViewportSize({ width: 1366, height: 1024 });
+  await page.getByRole('button', { name: 'Inspect key' }).click();
+  const pane = page.getByTestId('key-inspector-pane');
+  await pane.getByText('Edit key').waitFor();
+  await page.waitForTimeout(700);
+  const box = (await pane.boundingBox())!;
+  expect(box.width).toBeCloseTo(437, 0);
+  expect(box.x + box.width).toBeCloseTo(1366, 0);
+  expect(box.height).toBeGreaterThan(900);
+  await pane.getByRole('textbox', { name: 'Label', exact: true }).fill('Ship');
+  await pane.getByLabel('Preview: Ship').waitFor();
+  await pane.getByRole('button', { name: 'Done editing this key' }).click();
+  await pane.waitFor({ state: 'detached' });
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('button', { name: 'Inspect key' }).click();
+  const sheet = page.getByTestId('key-inspector-sheet');
+  await sheet.getByText('Edit key').waitFor();
+  await page.waitForTimeout(700);
+  expect(await page.getByTestId('key-inspector-pane').count()).toBe(0);
+  expect(await sheet.getByRole('textbox', { name: 'Label' }).inputValue()).toBe('Ship');
+  const field = (await sheet.getByRole('textbox', { name: 'Label' }).boundingBox())!;
+  expect(field.x).toBeGreaterThanOrEqual(0);
+  expect(field.x + field.width).toBeLessThanOrEqual(390);
+  await sheet.getByRole('button', { name: 'Close' }).first().click();
+  await sheet.getByText('Edit key').waitFor({ state: 'detached' });
+  expect(problems).toEqual([]);
+});
+
+test('the symbol picker scrolls all 705 symbols and picks one', async () => {
+  await page.setViewportSize({ width: 744, height: 1133 });
+  await page.getByRole('button', { name: 'Choose a symbol' }).click();
+  const sheet = page.getByTestId('glyph-picker');
+  await sheet.getByText('705 symbols').waitFor();
+  await sheet.getByRole('radio', { name: 'terminal' }).first().waitFor();
+  const last = GLYPH_NAMES.filter((name) => name !== 'monitor').at(-1)!;
+  const grid = (await sheet.getByTestId('glyph-grid').boundingBox())!;
+  await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+  const tile = sheet.getByTestId(`glyph-${last}`);
+  for (let i = 0; i < 80 && (await tile.count()) === 0; i++) {
+    await page.mouse.wheel(0, 900);
+    await page.waitForTimeout(30);
+  }
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  await page.getByText(`symbol ${last}`).waitFor();
+  expect(problems).toEqual([]);
+});
