@@ -8,7 +8,11 @@ import type * as Esbuild from 'esbuild';
  * bundle cannot take React Native's own sources) and loads it. esbuild and the bundle are loaded
  * at run time, outside the calling bench's own bundle.
  */
-export async function loadRenderBundle<T>(name: string): Promise<T> {
+export async function loadRenderBundle<T>(
+  name: string,
+  /** More build options, such as web file extensions for a bundle that draws glyphs. */
+  extra: Partial<Esbuild.BuildOptions> = {},
+): Promise<T> {
   const root = process.cwd();
   const load = createRequire(path.join(root, 'package.json'));
   const esbuild = load('esbuild') as typeof Esbuild;
@@ -24,6 +28,7 @@ export async function loadRenderBundle<T>(name: string): Promise<T> {
     alias: { 'react-native': 'react-native-web' },
     define: { __DEV__: 'false' },
     logLevel: 'warning',
+    ...extra,
   });
   return load(outfile) as T;
 }

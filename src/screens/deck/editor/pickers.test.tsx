@@ -14,7 +14,8 @@ import { DepthProvider } from '../../../ui/depth';
 import { type DeckAgentKit, scriptedApps, startDeckAgent } from '../../../../testing/deckAgentKit';
 import { renderUi } from '../../../../testing/renderUi';
 import { windowSize } from '../../../../testing/uiMocks';
-import { AppChoice, AppPickerSheet, gridColumns } from './AppPicker';
+import { gridColumns } from './AppGrid';
+import { AppChoice, AppPickerSheet } from './AppPicker';
 import { type EditorEnv, EnvProvider } from './editorEnv';
 import { FolderPickerSheet, toFailure } from './FolderPicker';
 
