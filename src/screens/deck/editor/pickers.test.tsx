@@ -23,6 +23,8 @@ jest.mock(
   'react-native/Libraries/Utilities/useWindowDimensions',
   () => jest.requireActual('../../../../testing/uiMocks').windowDimensionsModule,
 );
+// What the agent or the engine answers within, even on a loaded machine.
+const AGENT_WAIT = { timeout: 10000 };
 jest.setTimeout(30000);
 
 let kit: DeckAgentKit;
@@ -92,7 +94,7 @@ test('the chosen-app line names an app that left the list, and "Look again" asks
   const before = useLive.getState().apps;
   fireEvent.press(screen.getByLabelText('Look again'));
   expect(screen.getByLabelText('Looking…')).toBeDisabled();
-  await waitFor(() => expect(screen.getByLabelText('Look again')).toBeEnabled());
+  await waitFor(() => expect(screen.getByLabelText('Look again')).toBeEnabled(), AGENT_WAIT);
   expect(useLive.getState().apps).not.toBe(before);
 });
 
@@ -106,7 +108,7 @@ test('over 2000 apps only the lines in view are drawn, and icons are asked only 
   expect(tiles().length).toBeLessThanOrEqual(8 * 16);
   layout('app-grid-list', 1940, 1120);
   // 128 tiles in view, 64 of them with an icon, asked in batches of at most 48.
-  await waitFor(() => expect(kit.iconRequests.flat()).toHaveLength(64));
+  await waitFor(() => expect(kit.iconRequests.flat()).toHaveLength(64), AGENT_WAIT);
   const shown = (from: number, to: number) =>
     Array.from({ length: to - from }, (_, i) => from + i)
       .filter((i) => i % 2 === 0)
@@ -122,11 +124,11 @@ test('over 2000 apps only the lines in view are drawn, and icons are asked only 
       await new Promise((resolve) => setTimeout(resolve, 100));
     });
   }
-  await waitFor(() => expect(kit.iconRequests.flat()).toHaveLength(128));
+  await waitFor(() => expect(kit.iconRequests.flat()).toHaveLength(128), AGENT_WAIT);
   expect(kit.iconRequests.flat().slice(64)).toEqual(shown(1600, 1728));
   // The window: seven screens of lines around the one in view, plus the first screen kept.
   expect(tiles().length).toBeLessThanOrEqual((7 * 8 + 8) * 16);
-  await waitFor(() => expect(Object.keys(useLive.getState().icons)).toHaveLength(128));
+  await waitFor(() => expect(Object.keys(useLive.getState().icons)).toHaveLength(128), AGENT_WAIT);
 });
 
 function tree(home: string) {
@@ -154,7 +156,7 @@ test('the folder sheet walks the agent’s folders: places, breadcrumbs, files a
     />,
   );
   expect(screen.getByText('Choose a file or folder')).toBeTruthy();
-  await waitFor(() => expect(entryNames()).toContain('File notes.txt'));
+  await waitFor(() => expect(entryNames()).toContain('File notes.txt'), AGENT_WAIT);
   expect(entryNames()).toEqual(
     expect.arrayContaining(['Folder alpha. Open', 'Folder beta. Open', 'File notes.txt']),
   );
@@ -172,7 +174,7 @@ test('the folder sheet walks the agent’s folders: places, breadcrumbs, files a
   // alpha answers late, beta at once: the sheet shows beta and later drops alpha's answer.
   fireEvent.press(screen.getByLabelText('Folder alpha. Open'));
   fireEvent.press(screen.getByLabelText('Folder beta. Open'));
-  await waitFor(() => expect(entryNames()).toEqual(['Folder inner. Open']));
+  await waitFor(() => expect(entryNames()).toEqual(['Folder inner. Open']), AGENT_WAIT);
   await new Promise((resolve) => setTimeout(resolve, 800));
   expect(entryNames()).toEqual(['Folder inner. Open']);
   expect(screen.getByLabelText('Use this folder')).toBeEnabled();
@@ -180,9 +182,9 @@ test('the folder sheet walks the agent’s folders: places, breadcrumbs, files a
   expect(picked).toEqual([path.join(kit.home, 'beta')]);
 
   fireEvent.press(screen.getByLabelText('Up one folder'));
-  await waitFor(() => expect(entryNames()).toContain('File notes.txt'));
+  await waitFor(() => expect(entryNames()).toContain('File notes.txt'), AGENT_WAIT);
   fireEvent.press(screen.getByLabelText('Go to /'));
-  await waitFor(() => expect(screen.getByLabelText('Up one folder')).toBeDisabled());
+  await waitFor(() => expect(screen.getByLabelText('Up one folder')).toBeDisabled(), AGENT_WAIT);
 });
 
 test('a missing start folder is worded with the agent’s message; home and offline', async () => {
@@ -197,15 +199,20 @@ test('a missing start folder is worded with the agent’s message; home and offl
       onPick={() => undefined}
     />,
   );
-  await waitFor(() =>
-    expect(screen.getByText(`The folder ${gone} does not exist on this computer.`)).toBeTruthy(),
+  await waitFor(
+    () =>
+      expect(screen.getByText(`The folder ${gone} does not exist on this computer.`)).toBeTruthy(),
+    AGENT_WAIT,
   );
   expect(
     screen.getByText('It may have been moved or deleted. Choose another folder.'),
   ).toBeTruthy();
   expect(screen.getByLabelText('Use this folder')).toBeDisabled();
   fireEvent.press(screen.getByLabelText('Go to home folder'));
-  await waitFor(() => expect(entryNames()).toEqual(['Folder alpha. Open', 'Folder beta. Open']));
+  await waitFor(
+    () => expect(entryNames()).toEqual(['Folder alpha. Open', 'Folder beta. Open']),
+    AGENT_WAIT,
+  );
   expect(screen.queryByText(/does not exist/)).toBeNull();
 
   screen.unmount();

@@ -21,6 +21,8 @@ import { inRoots, renderUi } from '../../../../testing/renderUi';
 import { OtpEditor } from './OtpEditor';
 import { PageSettingsSheet } from './PageSettingsSheet';
 
+// What the agent or the engine answers within, even on a loaded machine.
+const AGENT_WAIT = { timeout: 10000 };
 jest.setTimeout(60000);
 
 const auth = new MemoryLocalAuthentication();
@@ -32,7 +34,7 @@ beforeAll(async () => {
   setLocalAuthentication(auth);
   restore = setEngineDeps({ deviceName: () => 'Test phone' });
   stop = startVaultEngine();
-  await waitFor(() => expect(useEngineVault.getState().status).toBe('none'));
+  await waitFor(() => expect(useEngineVault.getState().status).toBe('none'), AGENT_WAIT);
 });
 afterAll(() => {
   stop();
@@ -70,13 +72,13 @@ test('the account choice follows the vault: none, open with and without search, 
   await act(async () => {
     await engineActions.createVault('Home');
   });
-  await waitFor(() => expect(status()).toBe('open'));
+  await waitFor(() => expect(status()).toBe('open'), AGENT_WAIT);
   expect(screen.getByText('No accounts yet')).toBeTruthy();
   await addAccounts(0, 6);
-  await waitFor(() => expect(rows()).toHaveLength(6));
+  await waitFor(() => expect(rows()).toHaveLength(6), AGENT_WAIT);
   expect(screen.queryByLabelText('Search accounts')).toBeNull();
   await addAccounts(6, 7);
-  await waitFor(() => expect(rows()).toHaveLength(7));
+  await waitFor(() => expect(rows()).toHaveLength(7), AGENT_WAIT);
   fireEvent.changeText(screen.getByLabelText('Search accounts'), 'site 07');
   expect(rows()).toHaveLength(1);
   fireEvent.changeText(screen.getByLabelText('Search accounts'), 'nothing');
@@ -92,14 +94,14 @@ test('the account choice follows the vault: none, open with and without search, 
   act(() => {
     engineActions.lock();
   });
-  await waitFor(() => expect(screen.getByText('The vault is locked')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('The vault is locked')).toBeTruthy(), AGENT_WAIT);
   auth.failNext('user_cancel');
   fireEvent.press(screen.getByLabelText('Unlock'));
-  await waitFor(() => expect(screen.getByText('Unlock was cancelled.')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('Unlock was cancelled.')).toBeTruthy(), AGENT_WAIT);
   expect(screen.getByText('Try again.')).toBeTruthy();
   expect(screen.getByLabelText('Unlock')).toBeEnabled();
   fireEvent.press(screen.getByLabelText('Unlock'));
-  await waitFor(() => expect(rows()).toHaveLength(7));
+  await waitFor(() => expect(rows()).toHaveLength(7), AGENT_WAIT);
   expect(screen.queryByText('Unlock was cancelled.')).toBeNull();
 });
 
@@ -133,7 +135,7 @@ const codeKeys = () => page().slots.filter((k) => k?.otp).length;
 
 test('60 accounts on a page of 28 spots with 10 keys: 38 added, 22 did not fit; a normal page again keeps them', async () => {
   await addAccounts(7, 60);
-  await waitFor(() => expect(useEngineVault.getState().accounts).toHaveLength(60));
+  await waitFor(() => expect(useEngineVault.getState().accounts).toHaveLength(60), AGENT_WAIT);
   seedPage({
     name: 'Page 2',
     slots: Array.from({ length: 28 }, (_, i) => (i < 10 ? plain(i) : null)),
@@ -159,17 +161,17 @@ test('on a locked vault the fill runs once the unlock opened it; a refused unloc
   act(() => {
     engineActions.lock();
   });
-  await waitFor(() => expect(status()).toBe('locked'));
+  await waitFor(() => expect(status()).toBe('locked'), AGENT_WAIT);
   seedPage({ name: 'Work', slots: [plain(1), null, null, null] });
   auth.failNext('user_cancel');
   fireEvent.press(screen.getByLabelText('Make 2FA page'));
-  await waitFor(() => expect(screen.getByText('Unlock was cancelled.')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('Unlock was cancelled.')).toBeTruthy(), AGENT_WAIT);
   expect(screen.getByText('Try again.')).toBeTruthy();
   expect(page().otp).toBeUndefined();
   expect(codeKeys()).toBe(0);
 
   fireEvent.press(screen.getByLabelText('Make 2FA page'));
-  await waitFor(() => expect(codeKeys()).toBe(47));
+  await waitFor(() => expect(codeKeys()).toBe(47), AGENT_WAIT);
   expect(page()).toMatchObject({ name: 'Work', otp: true });
   expect(screen.getByText('13 accounts did not fit: a page holds up to 48 keys.')).toBeTruthy();
   expect(screen.queryByText('Unlock was cancelled.')).toBeNull();
