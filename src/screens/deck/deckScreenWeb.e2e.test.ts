@@ -31,3 +31,33 @@ test.each([
   await page.getByRole('button', { name: 'Settings' }).waitFor();
   expect(problems).toEqual([]);
 });
+
+test('a tap runs the key: with no session the computer is said to be offline', async () => {
+  await page.getByRole('button', { name: /^Command palette/ }).click();
+  await page.getByText('The computer is offline').waitFor();
+  expect(problems).toEqual([]);
+});
+
+test('the settings sheet opens with its sections', async () => {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('Deck backup').waitFor();
+  await page.getByText('Keep screen awake').waitFor();
+  expect(problems).toEqual([]);
+  await page.getByRole('button', { name: 'Close' }).last().click();
+  await page.getByText('Deck backup').waitFor({ state: 'detached' });
+});
+
+test('a long press on a key opens its menu, and the backdrop closes it', async () => {
+  const key = page.getByRole('button', { name: /^Quick open/ });
+  const box = (await key.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Edit key' }).waitFor();
+  await page.getByRole('button', { name: 'Duplicate' }).waitFor();
+  await page.getByRole('button', { name: 'Remove' }).waitFor();
+  await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 5, y: 5 } });
+  await page.getByRole('button', { name: 'Edit key' }).waitFor({ state: 'detached' });
+  expect(problems).toEqual([]);
+});
