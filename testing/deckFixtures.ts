@@ -14,8 +14,13 @@ export function deckKey(
   return { id, label, icon: { kind: 'none' }, color, action };
 }
 
-/** A page of `size` spots holding the keys from the first spot on. */
-export function deckPage(id: string, name: string, keys: readonly DeckKey[], size = 12): Page {
+/** A page of `size` spots holding the keys (null for an empty spot) from the first spot on. */
+export function deckPage(
+  id: string,
+  name: string,
+  keys: readonly (DeckKey | null)[],
+  size = 12,
+): Page {
   return {
     id,
     name,

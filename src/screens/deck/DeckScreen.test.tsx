@@ -20,6 +20,7 @@ import { type DeckRecord, MAX_DECK_PAGES } from '../../deck/model';
 import { useStore } from '../../deck/store';
 import { DepthProvider } from '../../ui/depth';
 import { useAuthUi } from '../../vault/engine/useAuthUi';
+import { totpRecord } from '../../../testing/vaultFixtures';
 import { DeckScreen } from './DeckScreen';
 
 jest.mock(
@@ -269,6 +270,145 @@ describe('editing', () => {
       nativeEvent: { layout: { x: 0, y: 0, width: 366, height: 600 } },
     });
     expect(opacity()).toBe(1);
+  });
+
+  function grid(pageId: string) {
+    return screen.UNSAFE_root.findAll(
+      (node) => node.props.page?.id === pageId && typeof node.props.onKeyMenu === 'function',
+    )[0]!.props;
+  }
+  const RECT = { x: 20, y: 300, width: 80, height: 90 };
+  async function menuItem(pageId: string, index: number, label: string) {
+    act(() => grid(pageId).onKeyMenu(index, RECT));
+    fireEvent.press(screen.getByTestId(`menu-item-${label}`));
+    await act(async () => {
+      jest.advanceTimersByTime(120);
+    });
+  }
+  const slotIds = (pageId: string) =>
+    useStore
+      .getState()
+      .decks[AGENT]!.pages.find((p) => p.id === pageId)!
+      .slots.map((k) => k?.id ?? null);
+  const filled = (id: string, n: number) =>
+    deckPage(
+      id,
+      id === 'pc' ? '' : id.toUpperCase(),
+      Array.from({ length: n }, (_, i) => deckKey(`${id}k${i}`, 'x')),
+      n,
+    );
+
+  test('the key menu: duplicate and edit behind the unlock, remove and move without it, moves told in toasts', async () => {
+    const phone = await appPhoneWithVault();
+    await phone.run((engine) => engine.setPrefs({ appLock: true }));
+    await phone.run((engine) => engine.lock());
+    seed({
+      pages: [
+        deckPage(
+          'pa',
+          'A',
+          [deckKey('k1', 'One'), null, deckKey('k2', 'Two'), deckKey('k3', 'Three')],
+          4,
+        ),
+        filled('pb', 12),
+        filled('pc', 48),
+      ],
+    });
+    deckScreen();
+    phone.auth.failNext('user_cancel');
+    await menuItem('pa', 3, 'Duplicate');
+    await phone.settle();
+    expect(useLive.getState().toast).toMatchObject({ title: 'The deck stays as it is' });
+    expect(slotIds('pa')).toEqual(['k1', null, 'k2', 'k3']);
+
+    await menuItem('pa', 3, 'Duplicate');
+    await phone.settle();
+    expect(slotIds('pa')[1]).toMatch(/^k/);
+    expect(useStore.getState().decks[AGENT]!.pages[0]!.slots[1]!.label).toBe('Three');
+
+    await menuItem('pa', 0, 'Move to page');
+    expect(screen.getByText('Move One')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Move to PB'));
+    expect(slotIds('pa')[0]).toBeNull();
+    expect(slotIds('pb')).toHaveLength(13);
+    expect(useLive.getState().toast).toMatchObject({ tone: 'ok', title: 'Moved to PB' });
+
+    await menuItem('pa', 2, 'Move to page');
+    fireEvent.press(screen.getByTestId('move-to-pc'));
+    expect(slotIds('pa')[2]).toBe('k2');
+    expect(useLive.getState().toast).toMatchObject({
+      tone: 'info',
+      title: 'That page is full',
+      detail: 'A page holds up to 48 keys.',
+    });
+
+    await menuItem('pa', 2, 'Remove');
+    expect(slotIds('pa')[2]).toBeNull();
+    expect(phone.auth.prompts).toHaveLength(2);
+  });
+
+  test('one page: no "Move to page"; a full page refuses the duplicate; the back button closes only the menu', async () => {
+    const listeners: ((event: never) => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      listeners.push(handler);
+      return { remove: () => listeners.splice(listeners.indexOf(handler), 1) };
+    });
+    await appPhone(undefined);
+    seed({ pages: [filled('pa', 48)] });
+    deckScreen();
+    act(() => grid('pa').onKeyMenu(0, RECT));
+    expect(screen.queryByTestId('menu-item-Move to page')).toBeNull();
+    expect(screen.getByTestId('menu-item-Remove')).toBeTruthy();
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = listeners.at(-1)!({} as never);
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByLabelText('Edit')).toBeTruthy();
+    await menuItem('pa', 0, 'Duplicate');
+    expect(useLive.getState().toast).toMatchObject({
+      title: 'This page is full',
+      detail: 'A page holds up to 48 keys.',
+    });
+    expect(slotIds('pa')).toHaveLength(48);
+  });
+
+  test('the page linked to the app in front comes forward, except in edit mode', async () => {
+    await appPhone(undefined);
+    const linked = {
+      ...deckPage('pb', 'Editor', []),
+      focusApp: { appId: 'com.editor', appName: 'Editor' },
+    };
+    seed({ pages: [deckPage('pa', 'A', []), linked, { ...linked, id: 'pc' }] });
+    deckScreen();
+    act(() => useLive.setState({ focus: { appId: 'com.editor' } as never }));
+    expect(useStore.getState().pageIndex[AGENT]).toBe(1);
+    act(() => {
+      useStore.getState().setPageIndex(AGENT, 0);
+      useLive.setState({ focus: null });
+    });
+    fireEvent.press(screen.getByLabelText('Edit'));
+    await act(async () => undefined);
+    act(() => useLive.setState({ focus: { appId: 'com.editor' } as never }));
+    expect(useStore.getState().pageIndex[AGENT]).toBe(0);
+  });
+
+  test('accounts added from a spot of a 2FA page get code keys from that spot on', async () => {
+    const phone = await appPhoneWithVault();
+    seed({ pages: [{ ...deckPage('p2', '2FA', [], 4), otp: true }] });
+    deckScreen();
+    act(() => grid('p2').onAddAccount('p2', 2));
+    await phone.settle();
+    expect(useAuthUi.getState().surface).toBe('add-account');
+    await phone.run(() => phone.addAccount(totpRecord('Mail')));
+    act(() => useAuthUi.getState().close());
+    const slots = useStore.getState().decks[AGENT]!.pages[0]!.slots;
+    expect(slots[2]).toMatchObject({
+      label: 'Mail',
+      otp: { accountId: expect.any(String) },
+      action: null,
+    });
+    expect(slots.filter(Boolean)).toHaveLength(1);
   });
 
   test('no deck yet: waiting for the computer', async () => {
