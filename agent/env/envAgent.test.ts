@@ -253,6 +253,28 @@ describe('kestrune env run', () => {
     expect(phone.requests).toHaveLength(2);
   });
 
+  test("a push ends the set's grant at once: the phone is told and the next run asks again", async () => {
+    const { repo, setId } = await repoWithSet();
+    phone.policy = 'grant';
+    expect(await run(repo, 'run', ...printKey)).toMatchObject({ code: 3, out: 'secret-1' });
+    const listed = await phone.request('env.watch', { members: [phone.keys.deviceId] });
+    expect(listed.grants).toHaveLength(1);
+    writeFileSync(path.join(repo, '.env.local'), 'API_KEY=secret-2\n');
+    phone.policy = 'approve';
+    expect((await run(repo, 'push', '.env.local')).code).toBe(0);
+    const ended = phone.events.find(
+      (e) =>
+        e.event === 'env.grants.changed' &&
+        (e.data.ended as { reason?: string } | undefined)?.reason === 'set-changed',
+    );
+    expect(ended?.data).toMatchObject({ grants: [], ended: { setId, reason: 'set-changed' } });
+    const after = await phone.request('env.watch', { members: [phone.keys.deviceId] });
+    expect(after.grants).toEqual([]);
+    phone.policy = 'once';
+    expect(await run(repo, 'run', ...printKey)).toMatchObject({ code: 3, out: 'secret-2' });
+    expect(phone.requests.map((r) => r.kind)).toEqual(['run', 'push', 'run']);
+  });
+
   test('pull writes the values to a file and warns when git does not ignore it', async () => {
     const { repo } = await repoWithSet([{ name: 'API_KEY', value: "it's a secret" }]);
     phone.policy = 'once';

@@ -402,6 +402,9 @@ export class EnvService {
         message: `Kestrune: update ${place.name} from ${context.device.deviceName.slice(0, 64)}`,
       });
       await this.remember(place.repoRoot);
+      if (typeof file === 'string' && file !== current) {
+        this.endGrantsOf(setId, place.file, 'set-changed');
+      }
       this.tellSetsChanged(setId, context.session);
       return { fileHash: envFileHash(written) };
     });
@@ -818,6 +821,9 @@ export class EnvService {
       });
       await this.remember(root);
     });
+    // The values a grant holds are the old file's: a new file ends the grants of that set now,
+    // not at their next use.
+    this.endGrantsOf(verified.set.file.header.set, place.file, 'set-changed');
     this.tellSetsChanged(verified.set.file.header.set);
   }
 
@@ -1049,6 +1055,12 @@ export class EnvService {
   unpaired(deviceIds: readonly string[]): void {
     for (const g of [...this.grants.values()]) {
       if (deviceIds.includes(g.deviceId)) this.endGrant(g, 'unpaired');
+    }
+  }
+
+  private endGrantsOf(setId: string, file: string, reason: GrantEnd): void {
+    for (const g of [...this.grants.values()]) {
+      if (g.record.setId === setId && g.record.path === file) this.endGrant(g, reason);
     }
   }
 
