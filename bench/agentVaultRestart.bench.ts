@@ -1,7 +1,8 @@
 // The agent's first append to a 30,000-line vault folder after a restart, against the same
 // append to the folder the running agent holds: the restart checks only what its record of
 // checked lines does not cover, as it starts, so the phone's first write finds the folder ready.
-// And that start-up check against the check of every signature that it replaces.
+// And the start with that first append against the same without the record, when the append
+// checks every signature again.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ const LINES = 30000;
 const ROUNDS = 7;
 
 export default async function main() {
-  const { vaultId, founder, entries } = longFounderLog(LINES + 2 * ROUNDS);
+  const { vaultId, founder, entries } = longFounderLog(LINES + 2 * ROUNDS + 1);
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-restart-'));
   const device = { deviceId: 'bench-phone', deviceName: 'Bench', key: 'k', pairedAt: 0 };
   const start = () => startVaultService(stateDir, { rateLimits: { lines: 1e9, writes: 1e9 } });
@@ -36,15 +37,15 @@ export default async function main() {
     for (let i = 0; i < LINES; i += 1000) await append(service, entries.slice(i, i + 1000));
     const heldMs: number[] = [];
     const restartMs: number[] = [];
-    const warmMs: number[] = [];
+    const startMs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       heldMs.push(await timed(() => appendOne(service)));
       await service.stop();
       const began = performance.now();
       service = await start();
       await service.warmed();
-      warmMs.push(performance.now() - began);
       restartMs.push(await timed(() => appendOne(service)));
+      startMs.push(performance.now() - began);
     }
     report(
       `the first append after a restart to a ${LINES}-line folder`,
@@ -55,16 +56,17 @@ export default async function main() {
       'the same append to the folder the running agent holds',
     );
 
-    // Without the record the start checks every signature again: once is enough to compare.
+    // Without the record the first append checks every signature again: once is enough.
     await service.stop();
     rmSync(path.join(stateDir, CHECKED_FOLDER), { recursive: true, force: true });
     const fullMs = await timed(async () => {
       service = await start();
       await service.warmed();
+      await appendOne(service);
     });
     report(
-      `the start-up check of a ${LINES}-line folder`,
-      median(warmMs),
+      `a restart and the first append to a ${LINES}-line folder`,
+      median(startMs),
       fullMs,
       { maxCost: 0.25 },
       'with its record of checked lines',

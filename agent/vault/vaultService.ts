@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { toBase64Url } from '../../src/records/base64';
 import { beaconShapeProblem, beaconSignedByMember, type Beacon } from '../../src/records/beacon';
 import { type RandomSource } from '../../src/records/bytes';
 import {
@@ -386,6 +387,12 @@ export class VaultService {
       for (const log of Object.values(logs)) lines += log.length;
       if (vouched === 0 || lines - vouched > APPEND_MAX_ENTRIES) return;
       const identities = folderIdentities(folder.vaultId, logs, cache);
+      // And the key checker of each device with lines, which a running agent holds after its
+      // first check: the next line of any of them is then checked as fast as there.
+      for (const [id, identity] of identities.known) {
+        if (identities.chains.get(id)?.length)
+          cache.checkFor(toBase64Url(identity.ed), identity.ed);
+      }
       await this.removedIn(folder, logs);
       await this.noteChecked(folder.vaultId, identities);
     });
