@@ -46,6 +46,8 @@ let phone: ScriptedPhone;
 let repo: string;
 let release: () => void;
 const sharing = new MemoryMessageSharing();
+/** Methods whose next call on the phone's link fails. */
+const failOnce = new Set<string>();
 const toast = () => useLive.getState().toast?.title;
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const pressFirst = (label: string) => fireEvent.press(screen.getAllByLabelText(label)[0]!);
@@ -81,8 +83,11 @@ beforeAll(async () => {
   phone = await ScriptedPhone.connect(agent, OWNER, "Ada's phone");
   useLink(
     {
-      request: (method, params, ms) =>
-        phone.session.request(method, params, ms) as Promise<unknown>,
+      request: (method, params, ms) => {
+        if (failOnce.delete(method))
+          return Promise.reject(new Error('Studio Mac took too long to answer.'));
+        return phone.session.request(method, params, ms) as Promise<unknown>;
+      },
     },
     phone.session,
   );
@@ -234,4 +239,50 @@ test('variables: add, the paste summary, edit with a rename clash, refusals, and
   expect(readFileSync(path.join(repo, '.kestrune', 'app.env'), 'utf8')).toMatch(
     /^TWO=deleted ; v2 /m,
   );
+});
+
+test('history pages through git, keeps its items when "Show older" fails, and a grant ends by its button', async () => {
+  // More commits than one page: the set file goes back and forth between two signed versions.
+  const file = path.join(repo, '.kestrune', 'app.env');
+  const now = readFileSync(file, 'utf8');
+  const before = git(lab, repo, ['show', 'HEAD~1:.kestrune/app.env']);
+  for (let i = 0; i < 70; i += 1) {
+    writeFileSync(file, i % 2 === 0 ? before : now);
+    git(lab, repo, ['commit', '-q', '-am', `step ${i}`]);
+  }
+  const total = Number(
+    git(lab, repo, ['rev-list', '--count', 'HEAD', '--', '.kestrune/app.env']).trim(),
+  );
+  await openSet();
+  await screen.findByLabelText('Show older', {}, WAIT);
+  const firstPage = screen.getAllByLabelText(/^(today|yesterday|\d+ \w+) \d*:?\d*.*, by /).length;
+  expect(firstPage).toBeLessThan(total);
+
+  failOnce.add('env.history.read');
+  press('Show older');
+  await screen.findByText('Studio Mac took too long to answer.', {}, WAIT);
+  expect(screen.getAllByLabelText(/, by /)).toHaveLength(firstPage);
+  press('Show older');
+  await until(() => screen.queryAllByLabelText(/, by /).length === total, 30000);
+  expect(screen.queryByLabelText('Show older')).toBeNull();
+  expect(screen.getByText('Made the set with API_KEY')).toBeTruthy();
+  expect(screen.getByText('Signatures check out')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('env-set-close'));
+
+  // A 15-minute grant shows on the set; "End now" ends it with a toast.
+  const ran = kestrune(lab, repo, agent.stateDir, ['run', '--', process.execPath, '-e', '0']);
+  const request = await until(
+    () => envEngine.snapshot().incoming.find((r) => r.kind === 'run'),
+    15000,
+  );
+  await envEngine.answer(request.id, 'grant');
+  expect((await ran).code).toBe(0);
+  await openSet();
+  await screen.findByLabelText('End now', {}, WAIT);
+  // The set line says so too, beside the banner of the sheet.
+  expect(screen.getAllByText(/^Allowed on Studio Mac until \d\d:\d\d$/)).toHaveLength(2);
+  press('End now');
+  await waitFor(() => expect(toast()).toBe('Ended app on Studio Mac'), WAIT);
+  await waitFor(() => expect(screen.queryByLabelText('End now')).toBeNull(), WAIT);
+  expect(useEnvSnapshot.getState().sets[0]!.grant).toBeNull();
 });
