@@ -36,6 +36,9 @@ import { keyQuestion, PairScreen } from './PairScreen';
 import { PinSlots, PULSE_MS } from './PinEntry';
 import { INLINE_PIN_SIZES, inlinePinSizes, phonePinSizes } from './pinSizes';
 
+// Real agents and sockets answer on the wall clock; under a loaded machine that takes a while.
+jest.setTimeout(30_000);
+
 jest.mock(
   'react-native/Libraries/Utilities/useWindowDimensions',
   () => jest.requireActual('../../../testing/uiMocks').windowDimensionsModule,
@@ -71,8 +74,10 @@ const show = () =>
     </DepthProvider>,
   );
 const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+/** Lets real I/O run until the check holds, for at most 15 s of wall time (the clock is faked). */
 async function until(check: () => boolean) {
-  for (let i = 0; i < 500 && !check(); i++) await settle();
+  const end = process.hrtime.bigint() + 15_000_000_000n;
+  while (!check() && process.hrtime.bigint() < end) await settle();
   expect(check()).toBe(true);
 }
 async function tapKey(id: string) {

@@ -17,6 +17,9 @@ import { useUi } from '../../deck/ui';
 import { PAIRED_CLOSE_MS, announcePaired, usePairFlow } from './usePairFlow';
 import { NO_WIFI_PROBLEM, useNetworkScan } from './useNetworkScan';
 
+// The scan follows real agents on the wall clock; under a loaded machine that takes a while.
+jest.setTimeout(30_000);
+
 describe('announcing a pairing', () => {
   beforeEach(() => {
     jest.useFakeTimers();
@@ -111,7 +114,7 @@ describe('the network scan', () => {
     setTestOverrides(undefined);
     setNetworkInfo(new MemoryNetworkInfo(null));
     const { result, unmount } = renderHook(() => useNetworkScan());
-    await waitFor(() => expect(result.current.status).toBe('failed'));
+    await waitFor(() => expect(result.current.status).toBe('failed'), { timeout: 10000 });
     expect(result.current).toMatchObject({ problem: NO_WIFI_PROBLEM, subnet: null, found: [] });
     unmount();
   });

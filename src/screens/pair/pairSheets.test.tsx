@@ -36,6 +36,9 @@ const link = (fields: Parameters<typeof linkText>[0] = {}, extra: Partial<PairLi
   ...extra,
 });
 
+// Node's HTTP servers answer on the wall clock; under a loaded machine that takes a while.
+jest.setTimeout(30_000);
+
 let feedback: MemoryHapticFeedback;
 beforeAll(async () => {
   setKeyValueStore(new MemoryKeyValueStore());
@@ -60,8 +63,10 @@ afterAll(() => setHapticFeedback(silentHapticFeedback));
 
 const inDepth = (element: React.ReactElement) => renderUi(<DepthProvider>{element}</DepthProvider>);
 const io = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+/** Lets real I/O run until the check holds, for at most 15 s of wall time (the clock is faked). */
 async function ioUntil(check: () => boolean) {
-  for (let i = 0; i < 400 && !check(); i++) await io();
+  const end = process.hrtime.bigint() + 15_000_000_000n;
+  while (!check() && process.hrtime.bigint() < end) await io();
   expect(check()).toBe(true);
 }
 

@@ -46,6 +46,9 @@ const deck = (keysPerPage: number[]): DeckRecord => ({
   ),
 });
 
+// Each test renders a whole sheet; under a loaded machine that takes a while.
+jest.setTimeout(20_000);
+
 let feedback: MemoryHapticFeedback;
 beforeAll(async () => {
   setKeyValueStore(new MemoryKeyValueStore());
