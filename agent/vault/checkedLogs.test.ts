@@ -8,6 +8,7 @@ import { serializeEntry, type VaultEntry } from '../../src/records/entry';
 import { type CheckCount, countingCheck, longFounderLog } from '../../testing/longVaultLog';
 import { type PairedDevice } from '../state';
 import { startVaultService } from '../../testing/vaultServiceKit';
+import { MARK_EVERY } from './checkedLogs';
 import { CHECKED_FOLDER, type VaultService } from './vaultService';
 
 const LINES = 30000;
@@ -76,18 +77,20 @@ test('a restart, then one append to a 30,000-line folder checks only the lines t
   expect(checks.count).toBe(3);
 
   // An edit in the middle that keeps the file's length and its last line.
+  const changed = LINES / 2;
   const lines = readFileSync(log, 'utf8').split('\n');
-  const middle = lines[LINES / 2]!;
+  const middle = lines[changed]!;
   const at = middle.indexOf('"sig":"') + 10;
-  lines[LINES / 2] = middle.slice(0, at) + (middle[at] === 'A' ? 'B' : 'A') + middle.slice(at + 1);
+  lines[changed] = middle.slice(0, at) + (middle[at] === 'A' ? 'B' : 'A') + middle.slice(at + 1);
   writeFileSync(log, lines.join('\n'));
   const next = [entries[LINES + 3]!];
   service = await restart();
   expect(await refusal(append(service, vaultId, next))).toBe(DAMAGED);
-  // Checked again from the start, up to the changed line.
-  expect(checks.count).toBe(LINES / 2 + 1);
-  // Without any record the refusal is the same.
+  // Checked again from the last mark before the changed line, up to it.
+  expect(checks.count).toBe(changed - Math.floor(changed / MARK_EVERY) * MARK_EVERY + 1);
+  // Without any record the refusal is the same, with every line up to the change checked.
   rmSync(path.join(stateDir, CHECKED_FOLDER), { recursive: true });
   service = await restart();
   expect(await refusal(append(service, vaultId, next))).toBe(DAMAGED);
+  expect(checks.count).toBe(changed + 1);
 }, 120_000);

@@ -4,8 +4,9 @@
  * checked for their signatures again. The record is trusted only through the hash chain: a log's
  * first lines are walked without their signatures, and they stand only when the walk ends on the
  * recorded line, which ties every line before it (each names its predecessor's hash) to lines
- * whose signatures were checked. A log changed from outside breaks that walk and is checked again
- * as it is now. The records live in the agent's own state folder, never in a vault folder that
+ * whose signatures were checked. The hash of every 1024th line is kept too: a log changed from
+ * outside breaks the walk at the change, and its lines up to the last such mark before it still
+ * stand, so it is checked again from about its first changed line. The records live in the agent's own state folder, never in a vault folder that
  * another computer may write.
  */
 import { promises as fsp } from 'node:fs';
@@ -19,12 +20,16 @@ import { makePrivateFolder } from './vaultFolders';
 
 const RECORD_SUFFIX = '.checked.json';
 const ROLES: ReadonlySet<string> = new Set<ChainRole>(['founder', 'device', 'recovery']);
+/** Lines between two marks. */
+export const MARK_EVERY = 1024;
 
 /** One log's checked lines. */
 export interface CheckedLog {
   lines: number;
   /** The entry hash of the last checked line. */
   hash: string;
+  /** The entry hashes of lines MARK_EVERY − 1, 2 × MARK_EVERY − 1, ... below `lines`. */
+  marks: string[];
   /** The key (base64url) and role the lines were checked under. */
   key: string;
   role: ChainRole;
@@ -46,6 +51,9 @@ function isCheckedLog(value: unknown): value is CheckedLog {
     isWholeNumber(value.lines) &&
     value.lines > 0 &&
     typeof value.hash === 'string' &&
+    Array.isArray(value.marks) &&
+    value.marks.length <= Math.floor(value.lines / MARK_EVERY) &&
+    value.marks.every((mark) => typeof mark === 'string') &&
     typeof value.key === 'string' &&
     typeof value.role === 'string' &&
     ROLES.has(value.role)
@@ -84,9 +92,13 @@ export class CheckedLogs {
       const identity = identities.known.get(id);
       const last = chain[chain.length - 1];
       if (identity === undefined || last === undefined) continue;
+      const marks: string[] = [];
+      for (let at = MARK_EVERY - 1; at < chain.length; at += MARK_EVERY)
+        marks.push(chain[at]!.hash);
       record[id] = {
         lines: chain.length,
         hash: last.hash,
+        marks,
         key: toBase64Url(identity.ed),
         role: identity.role,
       };
@@ -118,18 +130,23 @@ export function trustChecked(
   const covered: Record<string, readonly string[]> = {};
   for (const [id, log] of Object.entries(record)) {
     const lines = hasOwn(logs, id) ? logs[id] : undefined;
-    if (lines !== undefined && lines.length >= log.lines) covered[id] = lines.slice(0, log.lines);
+    if (lines !== undefined) covered[id] = lines.slice(0, log.lines);
   }
   const walked = folderIdentities(vaultId, covered, new HashWalk());
   let vouched = 0;
   for (const [id, log] of Object.entries(record)) {
     const identity = walked.known.get(id);
     const chain = walked.chains.get(id);
-    if (identity === undefined || chain === undefined || chain.length !== log.lines) continue;
-    if (chain[log.lines - 1]!.hash !== log.hash) continue;
+    if (identity === undefined || chain === undefined) continue;
     if (identity.role !== log.role || toBase64Url(identity.ed) !== log.key) continue;
-    cache.remember(vaultId, identity, covered[id]!, chain);
-    vouched += log.lines;
+    const stands = (at: number, hash: string) => at < chain.length && chain[at]!.hash === hash;
+    let upTo = stands(log.lines - 1, log.hash) ? log.lines : 0;
+    for (let k = log.marks.length - 1; upTo === 0 && k >= 0; k--) {
+      if (stands((k + 1) * MARK_EVERY - 1, log.marks[k]!)) upTo = (k + 1) * MARK_EVERY;
+    }
+    if (upTo === 0) continue;
+    cache.remember(vaultId, identity, covered[id]!.slice(0, upTo), chain.slice(0, upTo));
+    vouched += upTo;
   }
   return vouched;
 }
