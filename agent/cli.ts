@@ -1,4 +1,6 @@
 /** The agent's command line: run the agent, or reach a running one with `pair` and `devices`. */
+import { lookup } from 'node:dns/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT } from '../src/link/protocol';
@@ -53,6 +55,20 @@ function folderOf(flag: string, text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   if (text.trim() === '') throw new Error(`${flag} needs a folder.`);
   return path.resolve(text);
+}
+
+/** The address to listen on, checked before anything is made: a name must resolve here. */
+async function hostOf(text: string | undefined): Promise<string | undefined> {
+  if (text === undefined || net.isIP(text) !== 0) return text;
+  if (text.trim() === '') throw new Error('--host needs an address.');
+  try {
+    await lookup(text);
+  } catch {
+    throw new Error(
+      `The address "${text.slice(0, 256)}" does not resolve on this computer: give an IP address or a name it knows.`,
+    );
+  }
+  return text;
 }
 
 async function pair(stateDir: string, io: CliOutput): Promise<void> {
@@ -213,8 +229,8 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
     }
   }
   const command = positionals[0] ?? 'serve';
-  const stateDir = values.config ?? defaultStateDir();
   try {
+    const stateDir = folderOf('--config', values.config) ?? defaultStateDir();
     if (command === 'pair' && positionals.length === 1) {
       await pair(stateDir, io);
       return 0;
@@ -227,11 +243,12 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
       io.err(`Unknown command "${positionals.join(' ')}".\n\n${USAGE}`);
       return 2;
     }
+    const host = await hostOf(values.host);
     const logger = consoleLogger();
     const deck = createDeck({ logger });
     const agent = await startAgent({
       stateDir,
-      host: values.host,
+      host,
       port: portOf(values.port),
       vaultsDir: folderOf('--vaults', values.vaults),
       teamFolder: folderOf('--team-folder', values['team-folder']) ?? null,

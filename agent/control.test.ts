@@ -1,9 +1,12 @@
-import { promises as fsp, statSync } from 'node:fs';
+import { existsSync, promises as fsp, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestAgent } from '../testing/agentHarness';
 import { startAgent } from './agent';
 import { runCli, type CliOutput } from './cli';
 import { memoryLogger } from './log';
 import { controlPath, controlRequest } from './control';
+import { IDENTITY_FILE } from './state';
 import { newDevice, pairWithSecret } from '../testing/testPeer';
 
 const posix = process.platform !== 'win32';
@@ -100,4 +103,24 @@ test.each([
   const out = capture();
   expect(await runCli(argv, out)).toBe(code);
   expect(out.text()).toContain(text);
+});
+
+test.each([
+  [['--config', ''], '--config needs a folder.'],
+  [['--config', ' '], '--config needs a folder.'],
+  [['--host', 'no-such-host.invalid'], 'The address "no-such-host.invalid" does not resolve'],
+  [['--host', ''], '--host needs an address.'],
+])('the agent refuses %j before it makes anything', async (argv, text) => {
+  const parent = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestrune-refused-'));
+  const stateDir = path.join(parent, 'state');
+  const config = argv.includes('--config') ? [] : ['--config', stateDir];
+  const out = capture();
+  try {
+    expect(await runCli([...argv, ...config, '--port', '0'], out)).toBe(1);
+    expect(out.text()).toMatch(new RegExp(`^${text.replace(/[."]/g, '\\$&')}.*\n$`));
+    expect(existsSync(stateDir)).toBe(false);
+    expect(existsSync(path.join(process.cwd(), IDENTITY_FILE))).toBe(false);
+  } finally {
+    await fsp.rm(parent, { recursive: true, force: true });
+  }
 });

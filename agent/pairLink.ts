@@ -67,17 +67,33 @@ export function linkHosts(
   return hosts.slice(0, MAX_LINK_HOSTS);
 }
 
-/** What the terminal shows when a window opens: QR code, link, key words and PIN. */
+/**
+ * Whether output to the stream may hold colour codes: only a terminal takes them, and a set
+ * NO_COLOR (not empty) turns them off there too.
+ */
+export function colourOutput(
+  stream: { isTTY?: boolean } = process.stdout,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): boolean {
+  return stream.isTTY === true && (env.NO_COLOR ?? '') === '';
+}
+
+/**
+ * What the terminal shows when a window opens: QR code, link, key words and PIN. Without colour
+ * the code is drawn in plain block characters.
+ */
 export async function pairingScreen(
   link: string,
   words: readonly string[],
   pin: string | undefined,
+  colour = colourOutput(),
 ): Promise<string> {
-  const qr = await QRCode.toString(link, {
-    type: 'terminal',
-    small: true,
-    errorCorrectionLevel: 'L',
-  });
+  const qr = await QRCode.toString(
+    link,
+    colour
+      ? { type: 'terminal', small: true, errorCorrectionLevel: 'L' }
+      : { type: 'utf8', errorCorrectionLevel: 'L' },
+  );
   return [
     '',
     'Pair a phone: scan this code with Kestrune, or open the link on the phone.',

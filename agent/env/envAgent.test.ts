@@ -1,6 +1,7 @@
 // The env service of a real agent on 127.0.0.1 with real git repositories in a temporary folder,
 // driven by the built `kestrune` command and a scripted phone over the real link.
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { constants } from 'node:os';
 import path from 'node:path';
@@ -65,6 +66,25 @@ async function repoWithSet(values = [{ name: 'API_KEY', value: 'secret-1' }]) {
   expect(init.out).toContain('already a member');
   return { repo, text, setId };
 }
+
+test.each([
+  [['--help'], 0, 'out', 'Usage:'],
+  [['help'], 0, 'out', 'Usage:'],
+  [['env', '--help'], 0, 'out', 'Usage:'],
+  [['env', 'help'], 0, 'out', 'Usage:'],
+  [['env', '-h'], 0, 'out', 'Usage:'],
+  [['--version'], 0, 'out', '0.1.0\n'],
+  [['launch'], 2, 'err', 'Unknown command "launch".'],
+  [['env', 'launch'], 2, 'err', 'Unknown env command "launch".'],
+  [['env', 'pull', '--config', ''], 2, 'err', '--config needs a folder.'],
+])('the built kestrune %j exits %i with %s', (args, code, stream, text) => {
+  const ran = spawnSync(process.execPath, [path.join(lab.bin, 'kestrune.cjs'), ...args], {
+    encoding: 'utf8',
+  });
+  expect(ran.status).toBe(code);
+  expect(stream === 'out' ? ran.stdout : ran.stderr).toContain(text);
+  expect(ran.stdout + ran.stderr).not.toContain('\u001b[');
+});
 
 describe('kestrune env init', () => {
   test('makes a set on the phone, commits it, and a clone asks to join with a request file', async () => {

@@ -288,7 +288,11 @@ export async function runEnvCli(
     return 2;
   }
   const { values, positionals } = parsed;
-  if (values.help || sub === undefined || sub === 'help') {
+  if (values.config === '' || values.config?.trim() === '') {
+    io.err(`--config needs a folder.\n\n${ENV_USAGE}`);
+    return 2;
+  }
+  if (values.help || sub === undefined || sub === 'help' || sub === '--help' || sub === '-h') {
     io.out(ENV_USAGE);
     return sub === undefined ? 2 : 0;
   }
