@@ -9,7 +9,7 @@ import { Text } from '../../ui/Text';
 import { showFailure } from '../../ui/toastShortcuts';
 import { useColorway } from '../../ui/useColorway';
 import { FactTable } from './EnvRows';
-import { envSheets, useEnvSheets } from './envSheets';
+import { envSheets, useEnvSheets } from './envSheetState';
 import { plural } from './envWording';
 import { useEnv } from './useEnv';
 

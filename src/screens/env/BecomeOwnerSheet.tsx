@@ -9,7 +9,7 @@ import { Notice } from '../../ui/Notice';
 import { SecureSheet } from '../../ui/SecureSheet';
 import { Text } from '../../ui/Text';
 import { usePhraseEntry } from '../../ui/usePhraseEntry';
-import { envSheets, useEnvSheets } from './envSheets';
+import { envSheets, useEnvSheets } from './envSheetState';
 import { takeOverRotate } from './envWording';
 import type { EnvView } from './useEngineEnv';
 import { useEnv } from './useEnv';

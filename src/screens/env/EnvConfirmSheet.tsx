@@ -8,7 +8,7 @@ import { Notice } from '../../ui/Notice';
 import { Sheet } from '../../ui/Sheet';
 import { Text } from '../../ui/Text';
 import { ButtonRow } from './EnvRows';
-import { type EnvConfirmRequest, envSheets, useEnvSheets } from './envSheets';
+import { type EnvConfirmRequest, envSheets, useEnvSheets } from './envSheetState';
 
 export function EnvConfirmSheet() {
   const request = useEnvSheets((s) => s.confirm);

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { EnvJoinRequestView, EnvRequestView } from '../../env/engine/envSnapshot';
 import { EnvJoinApproveSheet } from './EnvJoinApproveSheet';
 import { EnvRequestSheet } from './EnvRequestSheet';
-import { envSheets, useEnvSheets } from './envSheets';
+import { envSheets, useEnvSheets } from './envSheetState';
 import { joinToShow, shownRequest, withClosed } from './requestOrder';
 import { useEnv } from './useEnv';
 

@@ -35,7 +35,7 @@ import {
 import { inRoots } from '../../../testing/renderUi';
 import { DepthProvider } from '../../ui/depth';
 import { EnvHostSheets } from './EnvHostSheets';
-import { envSheets } from './envSheets';
+import { envSheets } from './envSheetState';
 import { WORDS_DECLINED } from './envWording';
 import { dealFor } from './sixWordCheck';
 

@@ -8,7 +8,7 @@ import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
 import { joinBanner, ownerWords } from './envRequestWording';
 import { EnvRow, useLineColor } from './EnvRows';
-import { envSheets } from './envSheets';
+import { envSheets } from './envSheetState';
 import {
   envSectionState,
   orderSets,

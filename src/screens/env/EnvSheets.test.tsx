@@ -13,7 +13,7 @@ import { inRoots } from '../../../testing/renderUi';
 import { DepthProvider } from '../../ui/depth';
 import { EnvSetsSection } from './EnvSetsSection';
 import { EnvSheets } from './EnvSheets';
-import { envSheets, useEnvSheets } from './envSheets';
+import { envSheets, useEnvSheets } from './envSheetState';
 import { removedRotate } from './envWording';
 import { dealFor } from './sixWordCheck';
 

@@ -4,7 +4,7 @@ import { AddMemberSheet } from './AddMemberSheet';
 import { BecomeOwnerSheet } from './BecomeOwnerSheet';
 import { EnvConfirmSheet } from './EnvConfirmSheet';
 import { EnvSetSheet } from './EnvSetSheet';
-import { envSheets } from './envSheets';
+import { envSheets } from './envSheetState';
 import { OldKeySheet } from './OldKeySheet';
 import { OwnerWordsSheet } from './OwnerWordsSheet';
 import { OwnJoinSheet } from './OwnJoinSheet';

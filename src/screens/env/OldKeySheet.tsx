@@ -9,7 +9,7 @@ import { Notice } from '../../ui/Notice';
 import { Sheet } from '../../ui/Sheet';
 import { Text } from '../../ui/Text';
 import { ButtonRow, EnvRow } from './EnvRows';
-import { envSheets, useEnvSheets } from './envSheets';
+import { envSheets, useEnvSheets } from './envSheetState';
 import { oldKeyRotate, oldKeyText } from './envWording';
 import type { EnvView } from './useEngineEnv';
 import { useEnv } from './useEnv';

@@ -13,7 +13,7 @@ import { Sheet, SHORT_WINDOW } from '../../ui/Sheet';
 import { Text } from '../../ui/Text';
 import { useScreen } from '../../ui/useScreen';
 import { ownerWords } from './envRequestWording';
-import { envSheets, useEnvSheets } from './envSheets';
+import { envSheets, useEnvSheets } from './envSheetState';
 import { useSixWordCheck } from './sixWordCheck';
 import { useEnv } from './useEnv';
 

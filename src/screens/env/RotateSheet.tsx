@@ -6,7 +6,7 @@ import { Sheet, SHORT_WINDOW } from '../../ui/Sheet';
 import { Text } from '../../ui/Text';
 import { useScreen } from '../../ui/useScreen';
 import { EnvRow } from './EnvRows';
-import { envSheets, useEnvSheets } from './envSheets';
+import { envSheets, useEnvSheets } from './envSheetState';
 import type { RotateNotice } from './envWording';
 
 export function RotateSheet() {

@@ -17,7 +17,7 @@ import { Text } from '../../ui/Text';
 import { showDone } from '../../ui/toastShortcuts';
 import { fonts } from '../../ui/typography';
 import { ButtonRow, FactTable } from './EnvRows';
-import { envSheets, useEnvSheets, type VariableTarget } from './envSheets';
+import { envSheets, useEnvSheets, type VariableTarget } from './envSheetState';
 import {
   listWords,
   LOADS_CODE_LINE,

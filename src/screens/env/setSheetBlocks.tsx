@@ -11,7 +11,7 @@ import { Text } from '../../ui/Text';
 import { showDone, showFailure } from '../../ui/toastShortcuts';
 import { joinBanner } from './envRequestWording';
 import { ButtonRow, MemberRow, SubHeading } from './EnvRows';
-import { envSheets } from './envSheets';
+import { envSheets } from './envSheetState';
 import {
   grantWords,
   oldKeyText,

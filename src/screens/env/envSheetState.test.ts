@@ -1,6 +1,6 @@
 // The env sheet-state store's transitions and the request ordering the host follows.
 import { joinViewOf } from '../../../testing/envViewFixtures';
-import { envSheets, useEnvSheets } from './envSheets';
+import { envSheets, useEnvSheets } from './envSheetState';
 import { joinToShow, nextRequest, shownRequest, withClosed } from './requestOrder';
 
 const notice = { title: 'Removed Kit', text: '', rotate: [], after: null };
