@@ -20,7 +20,7 @@ export interface WriteFault {
 }
 
 /** An error as Node gives it for a failed call. */
-export function errnoError(code: string, syscall: string): NodeJS.ErrnoException {
+function errnoError(code: string, syscall: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: injected, ${syscall}`), { code, syscall });
 }
 

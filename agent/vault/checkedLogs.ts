@@ -6,8 +6,8 @@
  * recorded line, which ties every line before it (each names its predecessor's hash) to lines
  * whose signatures were checked. The hash of every 1024th line is kept too: a log changed from
  * outside breaks the walk at the change, and its lines up to the last such mark before it still
- * stand, so it is checked again from about its first changed line. The records live in the agent's own state folder, never in a vault folder that
- * another computer may write.
+ * stand, so it is checked again from about its first changed line. The records live in the
+ * agent's own state folder, never in a vault folder that another computer may write.
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
