@@ -6,10 +6,11 @@ import { App } from './src/screens/shell/App';
 import { KitGallery } from './src/ui/KitGallery';
 import { EditorsPreview } from './src/screens/deck/editor/EditorsPreview';
 import { SheetGallery } from './src/ui/SheetGallery';
+import { VaultPreview } from './src/screens/vault/VaultPreview';
 
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,
 // =sheets the sheet and toast gallery, =keys a page of keycaps and code keys, =deck a deck of
-// pages with tabs, pager, status pill and vault chip, =deckscreen the deck screen over a starter deck.
+// pages with tabs, pager, status pill and vault chip, =deckscreen the deck screen over a starter deck, =vault the accounts and adding one.
 const PREVIEW = process.env.EXPO_PUBLIC_KESTRUNE_PREVIEW;
 
 /** The root component: the app, or a gallery when the preview switch names one. */
@@ -21,5 +22,6 @@ export default function Main() {
   if (PREVIEW === 'pair') return <PairPreview />;
   if (PREVIEW === 'deckscreen') return <DeckScreenPreview />;
   if (PREVIEW === 'editors') return <EditorsPreview />;
+  if (PREVIEW === 'vault') return <VaultPreview />;
   return <App />;
 }
