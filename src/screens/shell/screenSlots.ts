@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import type { VaultSurface } from '../../vault/engine/useAuthUi';
 import { EnvHostSheets as EnvSheets } from '../env/EnvHostSheets';
 import { PairScreen as Pair } from '../pair/PairScreen';
+import { AddAccountSheet } from '../vault/AddAccountSheet';
 
 /** A vault surface's component, given the host's `onClose`. */
 export type SurfaceComponent = ComponentType<{ onClose: () => void }>;
@@ -22,4 +23,6 @@ export const ApproveDialog:
   ComponentType<{ request: { id: string }; onClose: () => void }> | undefined = undefined;
 
 /** The vault surfaces by name; "join" only when vault sharing is on (the host checks that). */
-export const SURFACES: Partial<Record<VaultSurface, SurfaceComponent>> = {};
+export const SURFACES: Partial<Record<VaultSurface, SurfaceComponent>> = {
+  'add-account': AddAccountSheet,
+};
