@@ -27,6 +27,8 @@ const kit = kitEngine({
 export const envEngine = kit.engine;
 /** The engine's vault: what it confirms and refuses. */
 export const kitVault = kit.vault;
+/** The engine's host, for a test that changes what the vault tells it. */
+export const kitHost = kit.host;
 export const useEnvSnapshot = create<EnvSnapshot>()(() => initialEnvSnapshot());
 
 const vaultStore = create(() => ({ status: kit.vault.status, recovery: { savedAt: null } }));
