@@ -32,7 +32,7 @@ for (const file of files) {
     format: 'cjs',
     outfile: out,
     logLevel: 'warning',
-    external: ['ws', 'bufferutil', 'utf-8-validate'],
+    external: ['ws', 'bufferutil', 'utf-8-validate', 'playwright-core'],
   });
   console.log(`\n# ${file}`);
   try {

@@ -5,6 +5,7 @@
 import type { ComponentType } from 'react';
 
 import type { VaultSurface } from '../../vault/engine/useAuthUi';
+import { DeckScreen as Deck } from '../deck/DeckScreen';
 import { EnvHostSheets as EnvSheets } from '../env/EnvHostSheets';
 import { PairScreen as Pair } from '../pair/PairScreen';
 import { AddAccountSheet } from '../vault/AddAccountSheet';
@@ -15,7 +16,7 @@ export type SurfaceComponent = ComponentType<{ onClose: () => void }>;
 /** The pair screen, shown while no saved computer is active or a pairing is open. */
 export const PairScreen: ComponentType | undefined = Pair;
 /** The deck screen of the active computer. */
-export const DeckScreen: ComponentType | undefined = undefined;
+export const DeckScreen: ComponentType | undefined = Deck;
 /** The env host sheets, mounted above every screen. */
 export const EnvHostSheets: ComponentType | undefined = EnvSheets;
 /** The approve dialog of an incoming join request, when vault sharing is on. */
