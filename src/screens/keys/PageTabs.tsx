@@ -25,6 +25,9 @@ import { useColorway } from '../../ui/useColorway';
 import { VOXEL } from '../../ui/voxel';
 import { centredScroll, indicatorAt, SETTLE_AGAIN_MS, tabsNeed } from './pagerMath';
 
+/** Points between neighbouring tabs. */
+const TAB_GAP = 2;
+
 /** `PageTabs`' properties. */
 export interface PageTabsProps {
   pages: readonly Page[];
@@ -135,17 +138,22 @@ export function PageTabs({
   }, [index, target, report]);
 
   const allMeasured = () => {
-    for (let i = 0; i < count; i++) {
-      if (xs.current[i] === undefined || widths.current[i] === undefined) return false;
-    }
+    for (let i = 0; i < count; i++) if (widths.current[i] === undefined) return false;
     return true;
   };
 
+  // Each tab's place follows from the widths before it: a browser reports a layout only when a
+  // view's size changes, so a tab moved by its neighbour growing (a font arriving) would keep a
+  // stale place and the indicator would sit beside its tab.
   const onTabLayout = useCallback(
-    (i: number, x: number, width: number) => {
-      xs.current[i] = x;
+    (i: number, width: number) => {
       widths.current[i] = width;
       if (!allMeasured()) return;
+      let x = 0;
+      for (let k = 0; k < count; k++) {
+        xs.current[k] = x;
+        x += widths.current[k]! + TAB_GAP;
+      }
       xsSV.set(xs.current.slice(0, count) as number[]);
       widthsSV.set(widths.current.slice(0, count) as number[]);
       settle();
@@ -263,7 +271,7 @@ export interface SegmentProps {
   showChevron: boolean;
   /** The page's app is the one in front. */
   linkLit: boolean;
-  onLayout: (i: number, x: number, width: number) => void;
+  onLayout: (i: number, width: number) => void;
   onPress: (i: number) => void;
   onLongPress: (i: number) => void;
   /** The legend colour of the indicator's tone; the caps' "alpha" legend by default. */
@@ -339,8 +347,7 @@ export const Segment = memo(function Segment({
         accessibilityLabel={spoken}
         accessibilityHint={showChevron ? 'Opens page settings' : undefined}
         onLayout={(event) => {
-          const { x, width } = event.nativeEvent.layout;
-          onLayout(i, x, width);
+          onLayout(i, event.nativeEvent.layout.width);
         }}
         style={[styles.tab, { height, paddingHorizontal: side }, equal ? styles.equal : null]}
       >
@@ -361,7 +368,7 @@ export const Segment = memo(function Segment({
 const styles = StyleSheet.create({
   well: { padding: VOXEL, flexShrink: 1 },
   grow: { flexGrow: 1 },
-  row: { flexDirection: 'row', gap: 2 },
+  row: { flexDirection: 'row', gap: TAB_GAP },
   indicator: { position: 'absolute', left: 0, top: 0 },
   tab: { justifyContent: 'center', alignItems: 'center', paddingBottom: VOXEL },
   equal: { flex: 1 },
