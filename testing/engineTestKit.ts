@@ -19,7 +19,12 @@ import { MemorySecureStorage } from '../src/platform/secureStorage.memory';
 import type { RandomSource } from '../src/records/bytes';
 import type { AccountRecord } from '../src/records/accountRecord';
 import type { DeviceKeys } from '../src/records/deviceKeys';
-import { buildAccountPut, buildDeviceAdd, createVault, newAccountId } from '../src/records/builders';
+import {
+  buildAccountPut,
+  buildDeviceAdd,
+  createVault,
+  newAccountId,
+} from '../src/records/builders';
 import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../src/records/recoveryPhrase';
 import { serializeEntry } from '../src/records/entry';
 import { seededRandom, totpRecord } from './vaultFixtures';

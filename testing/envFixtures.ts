@@ -14,7 +14,12 @@ import type {
   EnvSetFile,
   EnvValueLine,
 } from '../src/env/format/envRecords';
-import { envSetIdOf, newEnvBirth, signEnvHeader, signEnvValueLine } from '../src/env/format/envSigning';
+import {
+  envSetIdOf,
+  newEnvBirth,
+  signEnvHeader,
+  signEnvValueLine,
+} from '../src/env/format/envSigning';
 
 /** n bytes that all hold `fill`, base64url. */
 export const filler = (n: number, fill: number) => toBase64Url(new Uint8Array(n).fill(fill));

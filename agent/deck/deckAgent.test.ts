@@ -7,7 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { type FocusInfo, isMethodResult, readSessionMessage } from '../../src/link/agentMessages';
 import { startTestAgent, type TestAgent } from '../../testing/agentHarness';
-import { newDevice, openPeerSession, pairWithSecret, type PeerSession } from '../../testing/testPeer';
+import {
+  newDevice,
+  openPeerSession,
+  pairWithSecret,
+  type PeerSession,
+} from '../../testing/testPeer';
 import { AppCatalog } from './apps';
 import { nodeProcessPort } from './backgroundCommand';
 import { deckEvents, deckMethods } from './deckMethods';

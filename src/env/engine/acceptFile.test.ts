@@ -13,7 +13,14 @@ import { publicHalf } from '../format/envKeys';
 import { addEnvMember, removeEnvMember, takeOverEnvSet } from '../format/envMembers';
 import type { EnvSetFile } from '../format/envRecords';
 import { nextEnvTrust } from '../format/envVerify';
-import { keysAt, newSet, OWNER, RECOVERY, STRANGER, TEAMMATE } from '../../../testing/envSetFixtures';
+import {
+  keysAt,
+  newSet,
+  OWNER,
+  RECOVERY,
+  STRANGER,
+  TEAMMATE,
+} from '../../../testing/envSetFixtures';
 import type { EnvSetLocation, OwnEnvRequest, StoredEnvSet } from './deviceEnvStore';
 import type { EnvAcceptResult, EnvLink } from './envEngineTypes';
 import {

@@ -10,8 +10,21 @@ import {
 } from '../format/envJoinRequest';
 import { publicHalf } from '../format/envKeys';
 import { addEnvMember } from '../format/envMembers';
-import { keysAt, newSet, OWNER, recoveryInput, STRANGER, TEAMMATE } from '../../../testing/envSetFixtures';
-import { COMPUTER, LOCATION, memoryStore, storedCopy, withValue } from '../../../testing/envEngineFixtures';
+import {
+  keysAt,
+  newSet,
+  OWNER,
+  recoveryInput,
+  STRANGER,
+  TEAMMATE,
+} from '../../../testing/envSetFixtures';
+import {
+  COMPUTER,
+  LOCATION,
+  memoryStore,
+  storedCopy,
+  withValue,
+} from '../../../testing/envEngineFixtures';
 import { kitEngine, loadedKitEngine, ScriptedAgent } from '../../../testing/envEngineTestKit';
 
 const SET = newSet(undefined, { recovery: false });

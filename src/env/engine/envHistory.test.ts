@@ -2,7 +2,13 @@
 // neighbour of a page's last commit, the set's first commit, and what this device trusts.
 import { newSet } from '../../../testing/envSetFixtures';
 import type { EnvCommit } from '../../link/envMessages';
-import { COMPUTER, LOCATION, ownRequest, storedCopy, withValue } from '../../../testing/envEngineFixtures';
+import {
+  COMPUTER,
+  LOCATION,
+  ownRequest,
+  storedCopy,
+  withValue,
+} from '../../../testing/envEngineFixtures';
 import { loadedKitEngine, ScriptedAgent } from '../../../testing/envEngineTestKit';
 import { offlineSentence } from './envMessages';
 import { UNTRUSTED_CHANGE } from './envHistory';

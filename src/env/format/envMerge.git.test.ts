@@ -11,7 +11,14 @@ import { parseEnvFile, writeEnvFile } from './envFile';
 import { addEnvMember } from './envMembers';
 import { changeEnvValues } from './envPush';
 import type { EnvSetFile } from './envRecords';
-import { OWNER, STRANGER, TABLET, TEAMMATE, keysAt, teamSet } from '../../../testing/envSetFixtures';
+import {
+  OWNER,
+  STRANGER,
+  TABLET,
+  TEAMMATE,
+  keysAt,
+  teamSet,
+} from '../../../testing/envSetFixtures';
 import { openEnvValues } from './envValueBox';
 import { nextEnvTrust, verifyEnvFile } from './envVerify';
 

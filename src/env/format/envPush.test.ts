@@ -6,7 +6,15 @@ import { filler, publicKeysOf } from '../../../testing/envFixtures';
 import { rekeyEnvSet } from './envMembers';
 import { changeEnvValues, planEnvPush, type EnvValueChanges } from './envPush';
 import type { EnvSetFile } from './envRecords';
-import { OWNER, STRANGER, TEAMMATE, keysAt, newSet, someValues, teamSet } from '../../../testing/envSetFixtures';
+import {
+  OWNER,
+  STRANGER,
+  TEAMMATE,
+  keysAt,
+  newSet,
+  someValues,
+  teamSet,
+} from '../../../testing/envSetFixtures';
 import { envValueSignatureValid } from './envSigning';
 import { openEnvValues } from './envValueBox';
 

@@ -2,7 +2,13 @@ import { toBase64Url } from '../../records/base64';
 import type { EnvFileProblem } from '../../records/envFileProblem';
 import { identity } from '../../../testing/vaultFixtures';
 import { writeEnvFile } from './envFile';
-import { filler, fixtureBirth, signedFile, signedText, type SignedSetOptions } from '../../../testing/envFixtures';
+import {
+  filler,
+  fixtureBirth,
+  signedFile,
+  signedText,
+  type SignedSetOptions,
+} from '../../../testing/envFixtures';
 import type { EnvAuthority, EnvSetFile, EnvSetHeader } from './envRecords';
 import { envHeaderHash, signEnvAuthorityChange, signEnvHeader } from './envSigning';
 import {
