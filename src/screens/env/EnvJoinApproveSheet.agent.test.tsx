@@ -1,6 +1,6 @@
 // The join-approve sheet over the real env engine and the real agent on 127.0.0.1: the user's
 // own tablet joining through the agent's relay, and a teammate's request file in the repository.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { State } from 'react-native-gesture-handler';
@@ -25,6 +25,8 @@ import {
 } from '../../env/format/envJoinRequest';
 import { OWNER, TABLET, TEAMMATE } from '../../../testing/envSetFixtures';
 import { onEnvEvent } from '../../link/envEvents';
+import { setScreenCapture } from '../../platform/screenCapture';
+import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
 import {
   envEngine,
   holdEnvEngine,
@@ -35,6 +37,7 @@ import {
 import { inRoots } from '../../../testing/renderUi';
 import { DepthProvider } from '../../ui/depth';
 import { EnvHostSheets } from './EnvHostSheets';
+import { EnvSheets } from './EnvSheets';
 import { envSheets } from './envSheetState';
 import { WORDS_DECLINED } from './envWording';
 import { dealFor } from './sixWordCheck';
@@ -59,6 +62,7 @@ const offer = () => useEnvSnapshot.getState().joinRequests.find((r) => r.via ===
 
 beforeAll(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  setScreenCapture(new MemoryScreenCapture());
   lab = makeLab('kestrune-join-sheet-');
   agent = await labAgent(lab);
   const phone = await ScriptedPhone.connect(agent, OWNER, "Ada's phone");
@@ -157,6 +161,27 @@ test('an own device approved beside the code becomes a member', async () => {
   await until(() => tablet.engine.snapshot().join?.stage === 'done', 15000);
   expect(tablet.engine.roleIn(setId)).toBe('member');
   expect(screen.queryByTestId('env-join')).toBeNull();
+});
+
+test('removing the tablet from the set sheet asks first, then lists what to rotate', async () => {
+  render(
+    inRoots(
+      <DepthProvider>
+        <EnvSheets />
+      </DepthProvider>,
+    ),
+  );
+  envSheets.openSet(setId);
+  fireEvent.press(await screen.findByLabelText('Remove', {}, WAIT));
+  await screen.findByText('Remove iPad?', {}, WAIT);
+  fireEvent.press(screen.getAllByLabelText('Remove').at(-1)!);
+  await screen.findByText('Removed iPad', {}, WAIT);
+  expect(screen.getByText(/^iPad could read 1 value before it was removed\./)).toBeTruthy();
+  expect(within(screen.getByTestId('env-rotate')).getByText('API_KEY')).toBeTruthy();
+  expect(useEnvSnapshot.getState().sets[0]!.memberCount).toBe(1);
+  await until(() => tablet.engine.roleIn(setId) !== 'member', 15000);
+  fireEvent.press(screen.getByLabelText('Done'));
+  envSheets.closeAll();
 });
 
 test("a teammate's request opens only through Review; the second wrong word declines it at once", async () => {
