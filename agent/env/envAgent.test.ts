@@ -145,6 +145,44 @@ describe('kestrune env init', () => {
   });
 
   test.each([
+    [
+      'refused',
+      'deny' as const,
+      'refused the request, so the set was not made and nothing was changed.',
+    ],
+    [
+      'unanswered',
+      'ignore' as const,
+      'The phone did not answer in time, so the set was not made and nothing was changed.',
+    ],
+  ])('a %s init leaves no commit, no registration and no settings', async (_what, policy, why) => {
+    if (policy === 'ignore') {
+      phone.close();
+      await agent.stop();
+      agent = await labAgent(lab, { logger, env: { requestTtlMs: 300 } });
+      phone = await ScriptedPhone.connect(agent, identity(1), "Ada's phone");
+    }
+    const repo = makeRepo(lab, `repo-${++repos}`);
+    writeFileSync(path.join(repo, 'seed.env'), 'API_KEY=secret-1\n');
+    const before = git(lab, repo, ['log', '--format=%H']);
+    phone.policy = policy;
+    const result = await run(repo, 'init', '--set', 'app', '--from', 'seed.env');
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(
+      `Once the phone agrees, Kestrune commits the line "${ENV_GITATTRIBUTES_LINE}" to ` +
+        `.gitattributes and sets git's merge driver kestrune-env to "${ENV_MERGE_DRIVER_COMMAND}"`,
+    );
+    expect(result.err).toContain(`Warning: git does not ignore ${path.join(repo, 'seed.env')}`);
+    expect(result.err).toContain(why);
+    expect(result.err).not.toContain('released');
+    expect(git(lab, repo, ['log', '--format=%H'])).toBe(before);
+    expect(git(lab, repo, ['status', '--porcelain'])).toBe('?? seed.env\n');
+    expect(git(lab, repo, ['config', '--local', '--get-regexp', '^merge\\.'], true)).toBe('');
+    expect(agent.env.repositories()).toEqual([]);
+    expect(phone.requests.map((r) => r.kind)).toEqual(['create']);
+  });
+
+  test.each([
     ['Web App', 'web-app'],
     ['_tools.v2', 'tools.v2'],
     ['___', 'dev'],

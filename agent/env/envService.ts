@@ -174,6 +174,13 @@ function problemSentence(problem: EnvFileProblem, place: SetPlace): string {
     : `${place.relative} can't be used (${problem.kind}).`;
 }
 
+/** What did not happen when the phone refused or left unanswered a request of each kind. */
+const NOT_DONE: Readonly<Record<string, string>> = {
+  create: 'the set was not made and nothing was changed',
+  'join-keys': 'no join request was written and nothing was changed',
+  push: 'nothing was changed',
+};
+
 /** The plain values of a command's request, checked; a refusal names what is wrong. */
 export function checkedValues(values: unknown): EnvPlainValue[] {
   if (!Array.isArray(values) || values.length > ENV_LIMITS.names) {
@@ -572,7 +579,9 @@ export class EnvService {
         if (pending === undefined) return;
         this.dropPending(pending);
         this.tellClosed(id, 'expired');
-        pending.fail('The phone did not answer in time, so nothing was released.');
+        pending.fail(
+          `The phone did not answer in time, so ${NOT_DONE[String(pending.record.kind)] ?? 'nothing was released'}.`,
+        );
       },
       ms,
       { unref: true },
@@ -839,22 +848,45 @@ export class EnvService {
     const place = await this.initPlace(root, request.set);
     let values: EnvPlainValue[] = [];
     if (request.values !== undefined) values = checkedValues(request.values);
-    const added = await this.repos.add(root);
-    this.watch?.add(root);
-    if (added) await this.remember(root);
-    await this.locked(root, () => this.setUpMerging(root));
-    send({ ok: true, registered: root, added });
+    const source =
+      typeof request.source === 'string' ? text(request.source, 4096, 'The file') : null;
     const setText = await readSetText(root, place.relative);
-    if (setText === null) {
+    const facts = setText === null ? null : this.usable(place, setText);
+    // Every refusal is above: the repository is registered and set up only once the set is made,
+    // joined or found to be the phone's already, so a refused or unanswered init leaves no trace.
+    const register = async () => {
+      const added = await this.repos.add(root);
+      this.watch?.add(root);
+      if (added) await this.remember(root);
+      await this.locked(root, () => this.setUpMerging(root));
+      send({ ok: true, registered: root, added });
+    };
+    const watching = new Set([...this.watchers.values()].flatMap((m) => [...m]));
+    const member = facts !== null && facts.memberIds.some((m) => watching.has(m));
+    const plan = await this.mergingPlan(root);
+    if (plan !== null) {
+      send({ ok: true, note: member ? plan : `Once the phone agrees, ${plan}` });
+    }
+    if (source !== null && setText === null && isInside(root, source)) {
+      const relative = path.relative(root, source).split(path.sep).join('/');
+      if (!(await isIgnored(root, relative))) {
+        send({
+          ok: true,
+          note: `Warning: git does not ignore ${source}: add it to .gitignore so the values are never committed.`,
+        });
+      }
+    }
+    if (setText === null || facts === null) {
       const record: Result = {
         ...(await this.common('create', place, request, place.name)),
         setId: null,
-        source: typeof request.source === 'string' ? text(request.source, 4096, 'The file') : null,
+        source,
         values,
       };
       const settle = async (answer: Params, by: string) => {
         if (answer.kind !== 'created' || typeof answer.file !== 'string') throw WRONG_ANSWER();
         const made = answer.file;
+        await register();
         await this.commitSigned(
           root,
           place,
@@ -868,12 +900,11 @@ export class EnvService {
       this.ask(record, null, place, null, null, settle, send, finish, onEnd);
       return;
     }
-    const facts = this.usable(place, setText);
     if (values.length > 0) {
       send({ ok: true, note: `${place.relative} is here already, so --from was not used.` });
     }
-    const watching = new Set([...this.watchers.values()].flatMap((m) => [...m]));
-    if (facts.memberIds.some((m) => watching.has(m))) {
+    if (member) {
+      await register();
       finish({ ok: true, done: 'member', path: place.file, setName: place.name });
       return;
     }
@@ -900,6 +931,7 @@ export class EnvService {
       }
       const read = readEnvJoinRequest(fileText, { set: facts.setId, path: relative });
       if (!read.ok) throw bad(`The join request is refused: ${read.reason}`);
+      await register();
       await this.locked(root, async () => {
         await commitChange(root, {
           write: [{ relative, text: fileText }],
@@ -934,6 +966,25 @@ export class EnvService {
         .slice(0, 64);
       return setPlace(root, ENV_SET_NAME_PATTERN.test(base) ? base : 'dev');
     }
+  }
+
+  /** What setting up merging would change in the repository, as a sentence; none when set up. */
+  private async mergingPlan(root: string): Promise<string | null> {
+    const existing = (await readRepoFile(root, '.gitattributes', 1024 * 1024)) ?? '';
+    const attributes = !existing.split(/\r?\n/).includes(ENV_GITATTRIBUTES_LINE);
+    const driver = await git(root, ['config', '--local', `merge.${ENV_MERGE_DRIVER}.driver`]).then(
+      (out) => out.stdout.trim() !== ENV_MERGE_DRIVER_COMMAND,
+      () => true,
+    );
+    const steps = [
+      ...(attributes ? [`commits the line "${ENV_GITATTRIBUTES_LINE}" to .gitattributes`] : []),
+      ...(driver
+        ? [
+            `sets git's merge driver ${ENV_MERGE_DRIVER} to "${ENV_MERGE_DRIVER_COMMAND}" in .git/config`,
+          ]
+        : []),
+    ];
+    return steps.length === 0 ? null : `Kestrune ${steps.join(' and ')}.`;
   }
 
   /** Puts the attributes line in `.gitattributes` and sets the repository's merge driver. */
@@ -978,7 +1029,9 @@ export class EnvService {
     if (answer.kind === 'deny') {
       this.dropPending(pending);
       this.tellClosed(pending.id, 'answered', by, session);
-      pending.fail(`${by.slice(0, 64)} refused the request, so nothing was released or changed.`);
+      pending.fail(
+        `${by.slice(0, 64)} refused the request, so ${NOT_DONE[String(pending.record.kind)] ?? 'nothing was released or changed'}.`,
+      );
       return {};
     }
     // The request stays open while the answer is taken, so a bad one can be sent again.
