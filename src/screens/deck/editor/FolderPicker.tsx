@@ -3,34 +3,25 @@
  * (and files when asked), applying only the answer of its latest request.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { connection } from '../../../deck/connection';
 import { haptics } from '../../../deck/haptics';
 import type { FsEntry, FsList } from '../../../link/agentMessages';
 import { RequestError } from '../../../link/requestError';
-import { INPUT_ON_FACE } from '../../../ui/Field';
 import { GhostButton, IconButton, PrimaryButton } from '../../../ui/buttons';
 import { Choice } from '../../../ui/Choice';
 import { Glyph } from '../../../ui/Glyph';
 import { Shape } from '../../../ui/Shape';
 import { Sheet, SHORT_WINDOW } from '../../../ui/Sheet';
 import { Text } from '../../../ui/Text';
-import { fonts } from '../../../ui/typography';
 import { useColorway } from '../../../ui/useColorway';
 import { useScreen } from '../../../ui/useScreen';
 import { Well as SunkenWell } from '../../../ui/Well';
 import { useEnv, useOnline } from './editorEnv';
 import { breadcrumbs } from './keyModel';
-import { InputFrame, Notice } from './kit';
+import { Notice } from './kit';
+import { ClearableInput } from './SearchField';
 
 /** What the folder sheet shows after a failed request. */
 export interface FolderFailure {
@@ -68,7 +59,6 @@ export function PathField({
   onChange: (text: string) => void;
   pickerTitle?: string;
 }) {
-  const colorway = useColorway();
   const [open, setOpen] = useState(false);
   return (
     <View style={styles.pathColumn}>
@@ -76,29 +66,14 @@ export function PathField({
         {label}
       </Text>
       <View style={styles.pathLine}>
-        <InputFrame style={styles.grow}>
-          <TextInput
-            value={value}
-            onChangeText={onChange}
-            placeholder={placeholder}
-            accessibilityLabel={label}
-            placeholderTextColor={colorway.textFaint}
-            selectionColor={colorway.focus}
-            autoCorrect={false}
-            autoCapitalize="none"
-            style={[styles.input, INPUT_ON_FACE, { color: colorway.text }]}
-          />
-          {value !== '' && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`Clear ${label.toLowerCase()}`}
-              hitSlop={8}
-              onPress={() => onChange('')}
-            >
-              <Glyph name="close" size={24} color={colorway.textDim} />
-            </Pressable>
-          )}
-        </InputFrame>
+        <ClearableInput
+          value={value}
+          onChange={onChange}
+          placeholder={placeholder}
+          label={label}
+          clearLabel={`Clear ${label.toLowerCase()}`}
+          style={styles.grow}
+        />
         <GhostButton small icon="folder" label="Browse" onPress={() => setOpen(true)} />
       </View>
       <FolderPickerSheet
@@ -438,7 +413,6 @@ const styles = StyleSheet.create({
   half: { maxWidth: '50%' },
   pathColumn: { gap: 6 },
   pathLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  input: { flex: 1, fontFamily: fonts.plex.regular, fontSize: 16, paddingVertical: 0 },
   footer: { flexDirection: 'row', gap: 12 },
   body: { flex: 1, gap: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },

@@ -1,5 +1,13 @@
-/** A search input with a clear button, shared by the app, account and symbol lists. */
-import { Pressable, StyleSheet, TextInput } from 'react-native';
+/** Inputs on the editors' field face with a clear button: the search field and the path input. */
+import { type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  type StyleProp,
+  TextInput,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 
 import { INPUT_ON_FACE } from '../../../ui/Field';
 import { Glyph } from '../../../ui/Glyph';
@@ -7,6 +15,57 @@ import { fonts } from '../../../ui/typography';
 import { useColorway } from '../../../ui/useColorway';
 import { useScreen } from '../../../ui/useScreen';
 import { InputFrame } from './kit';
+
+/** A text input without autocorrection or capitals, and while it holds text a clear button. */
+export function ClearableInput({
+  value,
+  onChange,
+  placeholder,
+  label,
+  clearLabel,
+  returnKeyType,
+  leading,
+  style,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder?: string;
+  /** Spoken name of the input. */
+  label: string;
+  clearLabel: string;
+  returnKeyType?: TextInputProps['returnKeyType'];
+  leading?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const colorway = useColorway();
+  return (
+    <InputFrame style={[styles.frame, style]}>
+      {leading}
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        placeholder={placeholder}
+        accessibilityLabel={label}
+        placeholderTextColor={colorway.textFaint}
+        selectionColor={colorway.focus}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType={returnKeyType}
+        style={[styles.input, INPUT_ON_FACE, { color: colorway.text }]}
+      />
+      {value !== '' && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={clearLabel}
+          hitSlop={8}
+          onPress={() => onChange('')}
+        >
+          <Glyph name="close" size={24} color={colorway.textDim} />
+        </Pressable>
+      )}
+    </InputFrame>
+  );
+}
 
 /** A search input: the search glyph, the text and, while there is text, "Clear search". */
 export function SearchField({
@@ -21,31 +80,16 @@ export function SearchField({
   const colorway = useColorway();
   const { compact } = useScreen();
   return (
-    <InputFrame style={[styles.frame, { height: compact ? 48 : 54 }]}>
-      <Glyph name="search" size={24} color={colorway.textFaint} />
-      <TextInput
-        value={value}
-        onChangeText={onChange}
-        placeholder={placeholder}
-        accessibilityLabel={placeholder}
-        placeholderTextColor={colorway.textFaint}
-        selectionColor={colorway.focus}
-        autoCorrect={false}
-        autoCapitalize="none"
-        returnKeyType="search"
-        style={[styles.input, INPUT_ON_FACE, { color: colorway.text }]}
-      />
-      {value !== '' && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Clear search"
-          hitSlop={8}
-          onPress={() => onChange('')}
-        >
-          <Glyph name="close" size={24} color={colorway.textDim} />
-        </Pressable>
-      )}
-    </InputFrame>
+    <ClearableInput
+      value={value}
+      onChange={onChange}
+      placeholder={placeholder}
+      label={placeholder}
+      clearLabel="Clear search"
+      returnKeyType="search"
+      leading={<Glyph name="search" size={24} color={colorway.textFaint} />}
+      style={{ height: compact ? 48 : 54 }}
+    />
   );
 }
 

@@ -4,9 +4,10 @@ import '../../../../testing/memoryPorts';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { DeckKey, Page } from '../../../deck/model';
-import { entryFor, useStore } from '../../../deck/store';
+import type { DeckKey } from '../../../deck/model';
+import { useStore } from '../../../deck/store';
 import { DepthProvider } from '../../../ui/depth';
+import { pagesOf, seedDeck } from '../../../../testing/editorDeck';
 import { inRoots, renderUi } from '../../../../testing/renderUi';
 import { KeyInspectorPane, KeyInspectorSheet, paneWidth } from './KeyInspector';
 
@@ -25,23 +26,9 @@ const blank = (id: string): DeckKey => ({
 });
 
 function seed(slots: (DeckKey | null)[]) {
-  const page: Page = { id: 'p1', name: 'Page 1', slots, focusApp: null };
-  act(() => {
-    useStore.getState().removeComputer(AGENT);
-    useStore.getState().addComputer(
-      {
-        agentId: AGENT,
-        name: 'Studio',
-        platform: 'linux',
-        hosts: ['10.0.0.2'],
-        port: 47474,
-        pairedAt: 1,
-      },
-      { pages: [page], twoFaOffered: true },
-    );
-  });
+  seedDeck(AGENT, [{ id: 'p1', name: 'Page 1', slots, focusApp: null }]);
 }
-const slots = () => entryFor(useStore.getState().decks, AGENT)!.pages[0]!.slots;
+const slots = () => pagesOf(AGENT)[0]!.slots;
 const props = { agentId: AGENT, pageId: 'p1', onClose: () => undefined };
 const sheet = (index: number) => (
   <DepthProvider>

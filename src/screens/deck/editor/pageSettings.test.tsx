@@ -4,8 +4,9 @@ import '../../../../testing/memoryPorts';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DeckKey, Page } from '../../../deck/model';
-import { entryFor, useStore } from '../../../deck/store';
+import { useStore } from '../../../deck/store';
 import { DepthProvider } from '../../../ui/depth';
+import { pagesOf, seedDeck } from '../../../../testing/editorDeck';
 import { renderUi } from '../../../../testing/renderUi';
 import { KeyCountStepper, PageSettingsSheet } from './PageSettingsSheet';
 
@@ -25,15 +26,7 @@ const pageOf = (id: string, slots: (DeckKey | null)[], name = `Page ${id}`): Pag
 });
 
 function open(pages: Page[], pageId: string) {
-  act(() => {
-    useStore.getState().removeComputer(AGENT);
-    useStore
-      .getState()
-      .addComputer(
-        { agentId: AGENT, name: 'Studio', platform: 'linux', hosts: [], port: 47474, pairedAt: 1 },
-        { pages, twoFaOffered: true },
-      );
-  });
+  seedDeck(AGENT, pages);
   const closed: number[] = [];
   renderUi(
     <DepthProvider>
@@ -42,7 +35,7 @@ function open(pages: Page[], pageId: string) {
   );
   return closed;
 }
-const pages = () => entryFor(useStore.getState().decks, AGENT)!.pages;
+const pages = () => pagesOf(AGENT);
 const empty = (n: number) => Array.from({ length: n }, () => null);
 
 test('the name is stored as typed and falls back to "Page {position}" when left empty', () => {

@@ -6,7 +6,6 @@ import '../../../../testing/memoryPorts';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { DeckKey, Page } from '../../../deck/model';
-import { entryFor, useStore } from '../../../deck/store';
 import { setFileSystem } from '../../../platform/fileSystem';
 import { MemoryFileSystem } from '../../../platform/fileSystem.memory';
 import { setLocalAuthentication } from '../../../platform/localAuthentication';
@@ -17,6 +16,7 @@ import { engineActions, startVaultEngine } from '../../../vault/engine/engineAct
 import { setEngineDeps } from '../../../vault/engine/engineDeps';
 import { useAuthUi } from '../../../vault/engine/useAuthUi';
 import { useEngineVault } from '../../../vault/engine/useEngineVault';
+import { pagesOf, seedDeck } from '../../../../testing/editorDeck';
 import { inRoots, renderUi } from '../../../../testing/renderUi';
 import { OtpEditor } from './OtpEditor';
 import { PageSettingsSheet } from './PageSettingsSheet';
@@ -115,22 +115,14 @@ const plain = (i: number): DeckKey => ({
 });
 function seedPage(fields: Partial<Page>) {
   const page: Page = { id: 'p1', name: 'Page 1', slots: [], focusApp: null, ...fields };
-  act(() => {
-    useStore.getState().removeComputer(AGENT);
-    useStore
-      .getState()
-      .addComputer(
-        { agentId: AGENT, name: 'Studio', platform: 'linux', hosts: [], port: 47474, pairedAt: 1 },
-        { pages: [{ ...page, id: 'p0', name: 'Other', slots: [null] }, page], twoFaOffered: true },
-      );
-  });
+  seedDeck(AGENT, [{ ...page, id: 'p0', name: 'Other', slots: [null] }, page]);
   renderUi(
     <DepthProvider>
       <PageSettingsSheet visible agentId={AGENT} pageId="p1" onClose={() => undefined} />
     </DepthProvider>,
   );
 }
-const page = () => entryFor(useStore.getState().decks, AGENT)!.pages[1]!;
+const page = () => pagesOf(AGENT)[1]!;
 const codeKeys = () => page().slots.filter((k) => k?.otp).length;
 
 test('60 accounts on a page of 28 spots with 10 keys: 38 added, 22 did not fit; a normal page again keeps them', async () => {
