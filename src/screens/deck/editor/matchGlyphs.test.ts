@@ -11,20 +11,20 @@ test('an empty search gives the 40 favourites, then every other symbol in name o
 });
 
 test.each([
-  ['play', ['play'], ['airplay']],
-  ['git branch', ['git-branch'], []],
-  ['GitBranch', ['git-branch'], []],
+  ['play', 'play', 'airplay'],
+  ['git branch', 'git-branch', null],
+  ['GitBranch', 'git-branch', null],
+  ['arrow', 'arrow-up', 'a-arrow-down'],
 ])(
   'a search for %j finds names starting with it before names containing it',
   (query, first, later) => {
     const found = matchGlyphs(query);
-    for (const name of [...first, ...later]) expect(found).toContain(name);
-    const starts = found.filter((name) =>
-      name.replace(/[^a-z0-9]/g, '').startsWith(query.toLowerCase().replace(/[^a-z0-9]/g, '')),
+    expect(found).toContain(first);
+    const prefixed = found.filter((name) =>
+      name.replace(/-/g, '').startsWith(query.toLowerCase().replace(/[^a-z]/g, '')),
     );
-    expect(found.slice(0, starts.length)).toEqual(starts);
-    for (const name of later) expect(found.indexOf(name)).toBeGreaterThanOrEqual(starts.length);
-    expect(found.indexOf(first[0]!)).toBeLessThan(starts.length);
+    expect(found.slice(0, prefixed.length)).toEqual(prefixed);
+    if (later !== null) expect(found.indexOf(later)).toBeGreaterThan(found.indexOf(first));
   },
 );
 

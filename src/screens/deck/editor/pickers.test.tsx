@@ -15,7 +15,7 @@ import { type DeckAgentKit, scriptedApps, startDeckAgent } from '../../../../tes
 import { renderUi } from '../../../../testing/renderUi';
 import { windowSize } from '../../../../testing/uiMocks';
 import { gridColumns } from './AppGrid';
-import { AppChoice, AppPickerSheet } from './AppPicker';
+import { AppChoice, AppListState, AppPickerSheet } from './AppPicker';
 import { type EditorEnv, EnvProvider } from './editorEnv';
 import { FolderPickerSheet, toFailure } from './FolderPicker';
 
@@ -30,6 +30,7 @@ jest.setTimeout(30000);
 let kit: DeckAgentKit;
 afterEach(async () => {
   await kit?.stop();
+  kit = undefined as unknown as DeckAgentKit;
 });
 
 const envOf = (k: DeckAgentKit): EditorEnv => ({
@@ -235,4 +236,30 @@ test.each([
   ['text', { message: 'Could not read the folder.', notFound: false }],
 ])('toFailure(%p)', (error, failure) => {
   expect(toFailure(error)).toEqual(failure);
+});
+
+test.each<[string, boolean, boolean, string | null, RegExp | null]>([
+  ['offline without a list', false, false, null, /^Connect to Studio to see its apps\./],
+  [
+    'a failed list',
+    true,
+    true,
+    'Timed out.',
+    /^Could not read the app list\. Timed out\. Tap Look again/,
+  ],
+  ['reading', true, false, null, null],
+  ['online with a list', true, true, null, null],
+  [
+    'offline with a list',
+    false,
+    true,
+    null,
+    /^Studio is offline\. This is the last list it sent\./,
+  ],
+])('the app list state: %s', (_, online, loaded, error, notice) => {
+  renderUi(<AppListState online={online} loaded={loaded} error={error} computerName="Studio" />);
+  const shown = screen.queryAllByLabelText(/./).map((n) => n.props.accessibilityLabel as string);
+  if (notice) expect(shown.some((label) => notice.test(label))).toBe(true);
+  else expect(shown).toEqual([]);
+  expect(screen.queryByText('Reading the apps on Studio…') !== null).toBe(online && !loaded);
 });
