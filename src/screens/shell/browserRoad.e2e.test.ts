@@ -1,5 +1,9 @@
 // The whole road of the browser build: the production web export in headless Chromium against
 // the bundled agent started as its own process on 127.0.0.1, one browser context per test.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 import { startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
 import { chromium } from 'playwright-core';
@@ -113,6 +117,53 @@ describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (s
       await agent.stop();
     }
   });
+});
+
+/**
+ * Puts keys on the first page of the saved deck, as an edited deck would be saved, and reloads
+ * the page so that the app reads them back.
+ */
+async function saveKeys(page: Page, keys: object[]): Promise<void> {
+  await page.evaluate(`(() => {
+    const record = JSON.parse(localStorage.getItem('kestrune-v1'));
+    const deck = record.state.decks[record.state.activeId];
+    const keys = ${JSON.stringify(keys)};
+    deck.pages[0].slots.splice(0, keys.length, ...keys);
+    localStorage.setItem('kestrune-v1', JSON.stringify(record));
+  })()`);
+  await page.reload({ waitUntil: 'load' });
+}
+
+test('deck keys run on the computer: a command writes a file, and a background command shows its output', async () => {
+  const agent = await startAgentProcess();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-road-'));
+  const written = path.join(folder, 'written.txt');
+  try {
+    const page = await open('compact');
+    await pairByPin(page, agent);
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    const command = (id: string, label: string, line: string) => ({
+      id,
+      label,
+      icon: { kind: 'none' },
+      color: 'a',
+      action: { type: 'command', command: line, mode: 'background' },
+    });
+    await saveKeys(page, [
+      command('kroadwrite', 'Write file', `printf road > '${written}'`),
+      command('kroadsay', 'Say hello', 'echo hello from the road'),
+    ]);
+    await page.getByRole('button', { name: /^Write file/ }).click();
+    await waitUntil(() => fs.existsSync(written) && fs.readFileSync(written, 'utf8') === 'road');
+    await page.getByRole('button', { name: /^Say hello/ }).click();
+    await page.getByText(/^Say hello finished in/).waitFor();
+    await page.getByText('Show output').click();
+    // The command's own output, as it printed it (with its line end).
+    await page.getByText(/^hello from the road\s*$/).waitFor();
+  } finally {
+    await agent.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 test('a page served from another origin can neither read the hello nor open a link', async () => {
