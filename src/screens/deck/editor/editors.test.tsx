@@ -1,7 +1,7 @@
 // The action editors as controlled components: each change arrives as a complete new action.
 import '../../../../testing/memoryPorts';
 
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type ReactElement, useState } from 'react';
 
 import type {
@@ -11,6 +11,7 @@ import type {
   MacroAction,
   Platform,
 } from '../../../deck/model';
+import { useLive } from '../../../deck/live';
 import { DepthProvider } from '../../../ui/depth';
 import { renderUi } from '../../../../testing/renderUi';
 import { EnvProvider } from './editorEnv';
@@ -216,4 +217,45 @@ test('a step card’s kind choice starts the new kind afresh; an emptied wait st
   fireEvent.changeText(screen.getByLabelText('Then wait before the next step (ms)'), '');
   expect(seen.at(-1)!.steps[0]!.delayMs).toBe(150);
   expect(screen.getByLabelText('Then wait before the next step (ms)')).toHaveProp('value', '');
+});
+
+const APPS = [
+  { id: 'editor.desktop', name: 'Editor', hasIcon: false },
+  { id: 'terminal.desktop', name: 'Terminal', hasIcon: false },
+];
+function pickApp(name: string) {
+  fireEvent(screen.getByTestId('app-grid'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 600, height: 600 } },
+  });
+  fireEvent.press(screen.getByLabelText(name));
+  fireEvent.press(screen.getByLabelText(`Use ${name}`));
+}
+
+test('"Bring an app to the front first" stores the picked app, and turning it off removes it', () => {
+  act(() => {
+    useLive.setState({ apps: APPS });
+  });
+  const seen = edit(hotkey(['mod'], 'a'));
+  fireEvent.press(screen.getByLabelText('Bring an app to the front first'));
+  fireEvent.press(screen.getByLabelText('Choose'));
+  expect(screen.getByText('Bring which app to the front?')).toBeTruthy();
+  pickApp('Terminal');
+  expect(seen.at(-1)).toEqual({ ...hotkey(['mod'], 'a'), focusAppId: 'terminal.desktop' });
+  fireEvent.press(screen.getByLabelText('Bring an app to the front first'));
+  expect(seen.at(-1)).toEqual(hotkey(['mod'], 'a'));
+});
+
+test('an app picked in a sequence step changes only that step', () => {
+  act(() => {
+    useLive.setState({ apps: APPS });
+  });
+  const seen = edit<MacroAction>({
+    type: 'macro',
+    steps: [{ action: { type: 'launch', appId: '', appName: '' }, delayMs: 150 }],
+  });
+  fireEvent.press(screen.getByLabelText('Choose'));
+  pickApp('Editor');
+  expect(seen.at(-1)!.steps).toEqual([
+    { action: { type: 'launch', appId: 'editor.desktop', appName: 'Editor' }, delayMs: 150 },
+  ]);
 });

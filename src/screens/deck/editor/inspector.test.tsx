@@ -5,6 +5,7 @@ import '../../../../testing/memoryPorts';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DeckKey } from '../../../deck/model';
+import { useLive } from '../../../deck/live';
 import { useStore } from '../../../deck/store';
 import { DepthProvider } from '../../../ui/depth';
 import { pagesOf, seedDeck } from '../../../../testing/editorDeck';
@@ -181,4 +182,26 @@ test('a forgotten computer or a missing key shows a notice instead of the editor
   });
   view.rerender(inRoots(sheet(0)));
   expect(screen.getByText('This computer is no longer paired')).toBeTruthy();
+});
+
+test('an app picked in the key’s own launch editor names the key and gives it the app’s icon', () => {
+  act(() => {
+    useLive.setState({ apps: [{ id: 'editor.desktop', name: 'Editor', hasIcon: false }] });
+  });
+  seed([{ ...blank('k1'), action: { type: 'launch', appId: '', appName: '' } }, null, null, null]);
+  renderUi(sheet(0));
+  expect(screen.getByText('Choose an app to open.')).toBeTruthy();
+  expect(screen.getByLabelText('Test on computer')).toBeDisabled();
+  fireEvent.press(screen.getByLabelText('Choose'));
+  fireEvent(screen.getByTestId('app-grid'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 600, height: 600 } },
+  });
+  fireEvent.press(screen.getByLabelText('Editor'));
+  fireEvent.press(screen.getByLabelText('Use Editor'));
+  expect(slots()[0]).toMatchObject({
+    label: 'Editor',
+    icon: { kind: 'app', appId: 'editor.desktop' },
+    action: { type: 'launch', appId: 'editor.desktop', appName: 'Editor' },
+  });
+  expect(screen.queryByText('Not finished yet')).toBeNull();
 });
