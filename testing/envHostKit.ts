@@ -60,7 +60,7 @@ export function holdEnvEngine(): () => void {
 }
 
 /** Points the engine at a link, and at the session whose env events it hears. */
-export function useLink(link: EnvLink, eventsFrom?: AgentSession): void {
+export function pointEngineAt(link: EnvLink, eventsFrom?: AgentSession): void {
   target = link;
   session = eventsFrom;
 }

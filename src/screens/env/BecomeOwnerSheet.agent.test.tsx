@@ -1,37 +1,18 @@
 // Taking over a set with the owner's 12 recovery words, over the real env engine and the real
 // agent on 127.0.0.1: this phone joins the tablet's set as a member, then becomes its owner
 // in a secure sheet, and the rotate sheet follows.
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { RunningAgent } from '../../../agent/agent';
-import {
-  type EnvLab,
-  fileOf,
-  kestrune,
-  labAgent,
-  makeLab,
-  makeRepo,
-  ScriptedPhone,
-  until,
-} from '../../../testing/agentEnvTestKit';
+import { fileOf, kestrune, makeRepo, ScriptedPhone, until } from '../../../testing/agentEnvTestKit';
 import { kitEngine } from '../../../testing/envEngineTestKit';
-import {
-  envEngine,
-  holdEnvEngine,
-  kitHost,
-  setComputer,
-  useEnvSnapshot,
-  useLink,
-} from '../../../testing/envHostKit';
-import { OWNER, PHRASE, recoveryInput, TABLET, VAULT_ID } from '../../../testing/envSetFixtures';
-import { inRoots } from '../../../testing/renderUi';
+import { envEngine, kitHost, useEnvSnapshot } from '../../../testing/envHostKit';
+import { PHRASE, recoveryInput, TABLET, VAULT_ID } from '../../../testing/envSetFixtures';
 import { onEnvEvent } from '../../link/envEvents';
-import { setScreenCapture } from '../../platform/screenCapture';
-import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
-import { DepthProvider } from '../../ui/depth';
 import { EnvSheets } from './EnvSheets';
 import { envSheets } from './envSheetState';
+
+import { type EnvScreensLab, renderEnv, startEnvScreensLab } from '../../../testing/envScreensLab';
 
 jest.mock('../../env/engine/envEngineHost', () =>
   jest.requireActual('../../../testing/envHostKit'),
@@ -40,26 +21,21 @@ jest.mock('../../env/engine/envEngineHost', () =>
 jest.setTimeout(120000);
 const WAIT = { timeout: 15000 };
 
-let lab: EnvLab;
-let agent: RunningAgent;
+let env: EnvScreensLab;
 let repo: string;
 let setId: string;
-let release: () => void;
 let stopEvents: () => void;
-const phones: ScriptedPhone[] = [];
 let tablet: ReturnType<typeof kitEngine>;
-const capture = new MemoryScreenCapture();
 
 beforeAll(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  setScreenCapture(capture);
-  lab = makeLab('kestrune-take-over-');
-  agent = await labAgent(lab);
-  const computer = { agentId: agent.agentId, name: agent.name };
+  env = await startEnvScreensLab('kestrune-take-over-');
+  const { lab, agent, computer } = env;
+  kitHost.vault.vaultId = async () => VAULT_ID;
+  kitHost.vault.isVaultDevice = async (id) => id === TABLET.deviceId;
 
   // The tablet owns the set, with the vault's recovery phrase on it.
   const tabletPhone = await ScriptedPhone.connect(agent, TABLET, "Ada's tablet");
-  phones.push(tabletPhone);
+  env.others.push(tabletPhone);
   tablet = kitEngine(
     { request: (m, p, ms) => tabletPhone.session.request(m, p, ms) as Promise<unknown> },
     { vault: { recovery: recoveryInput() } },
@@ -84,16 +60,6 @@ beforeAll(async () => {
   setId = tablet.engine.snapshot().sets[0]!.id;
 
   // This phone, a device of the same vault, joins it through the tablet.
-  const phone = await ScriptedPhone.connect(agent, OWNER, "Ada's phone");
-  phones.push(phone);
-  useLink(
-    { request: (m, p, ms) => phone.session.request(m, p, ms) as Promise<unknown> },
-    phone.session,
-  );
-  kitHost.vault.vaultId = async () => VAULT_ID;
-  kitHost.vault.isVaultDevice = async (id) => id === TABLET.deviceId;
-  setComputer(computer);
-  release = holdEnvEngine();
   await until(() => useEnvSnapshot.getState().sets.some((s) => s.id === setId), 15000);
   await envEngine.setPersonName('Ada Park');
   await envEngine.requestJoin(setId);
@@ -110,27 +76,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   stopEvents();
   tablet.engine.dispose();
-  release();
-  for (const phone of phones) phone.close();
-  await agent.stop();
-  lab.cleanup();
+  await env.stop();
 });
 
 test('the owner words in a secure sheet make this phone the owner, and the rotate sheet follows', async () => {
-  render(
-    inRoots(
-      <DepthProvider>
-        <EnvSheets />
-      </DepthProvider>,
-    ),
-  );
+  renderEnv(<EnvSheets />);
   envSheets.openSet(setId);
   fireEvent.press(await screen.findByLabelText('Become owner', {}, WAIT));
   await screen.findByText(/^For a set whose owner's phone is lost\./, {}, WAIT);
-  expect(capture.blocked).toBe(true);
+  expect(env.capture.blocked).toBe(true);
   const take = screen.getAllByLabelText('Become owner').at(-1)!;
   expect(take).toBeDisabled();
   fireEvent.changeText(screen.getByLabelText('Word 1'), PHRASE);

@@ -1,35 +1,22 @@
 // The env host sheets over the real env engine, whose requests come from the real agent on
 // 127.0.0.1 as `kestrune env` commands run in a temporary git repository.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import type { RunningAgent } from '../../../agent/agent';
-import {
-  type EnvLab,
-  kestrune,
-  labAgent,
-  makeLab,
-  makeRepo,
-  ScriptedPhone,
-} from '../../../testing/agentEnvTestKit';
+import { kestrune, makeRepo } from '../../../testing/agentEnvTestKit';
 import { useLive } from '../../deck/live';
-import { OWNER } from '../../../testing/envSetFixtures';
-import { setScreenCapture } from '../../platform/screenCapture';
-import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
 import {
   envEngine,
-  holdEnvEngine,
   kitVault,
   setComputer,
   setVaultStatus,
   useEnvSnapshot,
-  useLink,
 } from '../../../testing/envHostKit';
-import { inRoots } from '../../../testing/renderUi';
-import { DepthProvider } from '../../ui/depth';
 import { EnvHostSheets } from './EnvHostSheets';
+
+import { type EnvScreensLab, renderEnv, startEnvScreensLab } from '../../../testing/envScreensLab';
 
 jest.mock('../../env/engine/envEngineHost', () =>
   jest.requireActual('../../../testing/envHostKit'),
@@ -39,63 +26,30 @@ jest.mock('../../env/engine/envEngineHost', () =>
 jest.setTimeout(90000);
 const WAIT = { timeout: 15000 };
 
-let lab: EnvLab;
-let agent: RunningAgent;
-let phone: ScriptedPhone;
+let env: EnvScreensLab;
 let repo: string;
-let release: () => void;
-const capture = new MemoryScreenCapture();
 const printKey = [
   '--',
   process.execPath,
   '-e',
   'process.stdout.write(process.env.API_KEY ?? "none")',
 ];
-const command = (...args: string[]) => kestrune(lab, repo, agent.stateDir, args);
+const command = (...args: string[]) => kestrune(env.lab, repo, env.agent.stateDir, args);
 const toast = () => useLive.getState().toast?.title;
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const sheetTitle = (text: string) => screen.findByText(text, {}, WAIT);
 
 beforeAll(async () => {
-  // The engine publishes as the agent's messages arrive, outside any act() of the test.
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  setScreenCapture(capture);
-  lab = makeLab('kestrune-sheets-');
-  agent = await labAgent(lab);
-  phone = await ScriptedPhone.connect(agent, OWNER, "Ada's phone");
-  useLink(
-    {
-      request: (method, params, ms) =>
-        phone.session.request(method, params, ms) as Promise<unknown>,
-    },
-    phone.session,
-  );
-  setComputer({ agentId: agent.agentId, name: agent.name });
-  repo = makeRepo(lab, 'app');
+  env = await startEnvScreensLab('kestrune-sheets-');
+  repo = makeRepo(env.lab, 'app');
   writeFileSync(path.join(repo, '.env'), 'API_KEY=secret-1\n');
-  // A hold of its own keeps one engine across the tests, whose host each test mounts anew.
-  release = holdEnvEngine();
-  await waitFor(() => expect(useEnvSnapshot.getState().status).toBe('open'), WAIT);
 });
 
 beforeEach(() => {
-  render(
-    inRoots(
-      <DepthProvider>
-        <EnvHostSheets />
-      </DepthProvider>,
-    ),
-  );
+  renderEnv(<EnvHostSheets />);
 });
 
-afterAll(async () => {
-  // Closing the session makes the engine's pending reads fail, which it only logs.
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  release();
-  phone.close();
-  await agent.stop();
-  lab.cleanup();
-});
+afterAll(() => env.stop());
 
 test('create asks the name first, then makes the set', async () => {
   const init = command('init', '--set', 'app', '--from', '.env');
@@ -168,7 +122,7 @@ test('a push shows its changes in a secure sheet, hides values after 30 s, and s
   await sheetTitle('Studio Mac wants to change app');
   await screen.findByLabelText('API_KEY: New value', {}, WAIT);
   expect(screen.getByLabelText('NEW_ONE: Added')).toBeTruthy();
-  expect(capture.blocked).toBe(true);
+  expect(env.capture.blocked).toBe(true);
 
   jest.useFakeTimers({ now: Date.now() });
   try {
@@ -219,7 +173,7 @@ test('one request at a time: the oldest, refreshed while shown, its last copy ke
   expect(screen.queryByTestId('env-request')).toBeNull();
 
   // Back online, the still-open request is listed again and shown again.
-  await act(async () => setComputer({ agentId: agent.agentId, name: agent.name }));
+  await act(async () => setComputer(env.computer));
   await screen.findByText(/6\*7/, {}, WAIT);
   press('Deny');
   expect((await second).code).not.toBe(0);

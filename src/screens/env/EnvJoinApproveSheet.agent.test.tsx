@@ -1,21 +1,11 @@
 // The join-approve sheet over the real env engine and the real agent on 127.0.0.1: the user's
 // own tablet joining through the agent's relay, and a teammate's request file in the repository.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import type { RunningAgent } from '../../../agent/agent';
-import {
-  type EnvLab,
-  git,
-  kestrune,
-  labAgent,
-  makeLab,
-  makeRepo,
-  ScriptedPhone,
-  until,
-} from '../../../testing/agentEnvTestKit';
+import { git, kestrune, makeRepo, ScriptedPhone, until } from '../../../testing/agentEnvTestKit';
 import { useLive } from '../../deck/live';
 import { kitEngine } from '../../../testing/envEngineTestKit';
 import {
@@ -23,24 +13,16 @@ import {
   envJoinRequestPath,
   writeEnvJoinRequest,
 } from '../../env/format/envJoinRequest';
-import { OWNER, TABLET, TEAMMATE } from '../../../testing/envSetFixtures';
+import { TABLET, TEAMMATE } from '../../../testing/envSetFixtures';
 import { onEnvEvent } from '../../link/envEvents';
-import { setScreenCapture } from '../../platform/screenCapture';
-import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
-import {
-  envEngine,
-  holdEnvEngine,
-  setComputer,
-  useEnvSnapshot,
-  useLink,
-} from '../../../testing/envHostKit';
-import { inRoots } from '../../../testing/renderUi';
-import { DepthProvider } from '../../ui/depth';
+import { envEngine, useEnvSnapshot } from '../../../testing/envHostKit';
 import { EnvHostSheets } from './EnvHostSheets';
 import { EnvSheets } from './EnvSheets';
 import { envSheets } from './envSheetState';
 import { WORDS_DECLINED } from './envWording';
 import { dealFor } from './sixWordCheck';
+
+import { type EnvScreensLab, renderEnv, startEnvScreensLab } from '../../../testing/envScreensLab';
 
 jest.mock('../../env/engine/envEngineHost', () =>
   jest.requireActual('../../../testing/envHostKit'),
@@ -49,35 +31,17 @@ jest.mock('../../env/engine/envEngineHost', () =>
 jest.setTimeout(90000);
 const WAIT = { timeout: 15000 };
 
-let lab: EnvLab;
-let agent: RunningAgent;
+let env: EnvScreensLab;
 let repo: string;
 let setId: string;
-let release: () => void;
 let stopTabletEvents: () => void;
-const phones: ScriptedPhone[] = [];
 let tablet: ReturnType<typeof kitEngine>;
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const offer = () => useEnvSnapshot.getState().joinRequests.find((r) => r.via === 'own-device');
 
 beforeAll(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  setScreenCapture(new MemoryScreenCapture());
-  lab = makeLab('kestrune-join-sheet-');
-  agent = await labAgent(lab);
-  const phone = await ScriptedPhone.connect(agent, OWNER, "Ada's phone");
-  phones.push(phone);
-  useLink(
-    {
-      request: (method, params, ms) =>
-        phone.session.request(method, params, ms) as Promise<unknown>,
-    },
-    phone.session,
-  );
-  const computer = { agentId: agent.agentId, name: agent.name };
-  setComputer(computer);
-  release = holdEnvEngine();
-  await until(() => useEnvSnapshot.getState().status === 'open', 15000);
+  env = await startEnvScreensLab('kestrune-join-sheet-');
+  const { lab, agent, computer } = env;
   await envEngine.setPersonName('Ada Park');
 
   repo = makeRepo(lab, 'app');
@@ -93,7 +57,7 @@ beforeAll(async () => {
 
   // The same person's tablet: an engine of its own over its own session.
   const tabletPhone = await ScriptedPhone.connect(agent, TABLET, "Ada's tablet");
-  phones.push(tabletPhone);
+  env.others.push(tabletPhone);
   tablet = kitEngine({
     request: (method, params, ms) =>
       tabletPhone.session.request(method, params, ms) as Promise<unknown>,
@@ -109,24 +73,13 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  render(
-    inRoots(
-      <DepthProvider>
-        <EnvHostSheets />
-      </DepthProvider>,
-    ),
-  );
+  renderEnv(<EnvHostSheets />);
 });
 
 afterAll(async () => {
-  // Closing the sessions makes the engines' pending reads fail, which they only log.
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   stopTabletEvents();
   tablet.engine.dispose();
-  release();
-  for (const phone of phones) phone.close();
-  await agent.stop();
-  lab.cleanup();
+  await env.stop();
 });
 
 function swipeDown() {
@@ -164,13 +117,7 @@ test('an own device approved beside the code becomes a member', async () => {
 });
 
 test('removing the tablet from the set sheet asks first, then lists what to rotate', async () => {
-  render(
-    inRoots(
-      <DepthProvider>
-        <EnvSheets />
-      </DepthProvider>,
-    ),
-  );
+  renderEnv(<EnvSheets />);
   envSheets.openSet(setId);
   fireEvent.press(await screen.findByLabelText('Remove', {}, WAIT));
   await screen.findByText('Remove iPad?', {}, WAIT);
@@ -195,8 +142,8 @@ test("a teammate's request opens only through Review; the second wrong word decl
   const file = path.join(repo, envJoinRequestPath(TEAMMATE.deviceId));
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, writeEnvJoinRequest(ask));
-  git(lab, repo, ['add', '.']);
-  git(lab, repo, ['commit', '-q', '-m', 'ask to join']);
+  git(env.lab, repo, ['add', '.']);
+  git(env.lab, repo, ['commit', '-q', '-m', 'ask to join']);
   await envEngine.sync();
   const request = await until(
     () => useEnvSnapshot.getState().joinRequests.find((r) => r.via === 'teammate'),

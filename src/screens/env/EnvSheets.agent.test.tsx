@@ -1,37 +1,24 @@
 // The env sets section, the set sheet and its companion sheets over the real env engine and
 // the real agent on 127.0.0.1: every variable change lands as one signed commit in a temporary
 // git repository that `kestrune env run` then reads, and the history pages through git's log.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RunningAgent } from '../../../agent/agent';
-import {
-  type EnvLab,
-  git,
-  kestrune,
-  labAgent,
-  makeLab,
-  makeRepo,
-  ScriptedPhone,
-  until,
-} from '../../../testing/agentEnvTestKit';
+import { type EnvLab, git, kestrune, makeRepo, until } from '../../../testing/agentEnvTestKit';
 import { useLive } from '../../deck/live';
-import { OWNER } from '../../../testing/envSetFixtures';
 import { MemoryMessageSharing } from '../../platform/messageShare.memory';
 import { setMessageSharing } from '../../platform/messageShare';
-import { setScreenCapture } from '../../platform/screenCapture';
-import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
-import {
-  envEngine,
-  holdEnvEngine,
-  setComputer,
-  useEnvSnapshot,
-  useLink,
-} from '../../../testing/envHostKit';
-import { inRoots } from '../../../testing/renderUi';
-import { DepthProvider } from '../../ui/depth';
+import { envEngine, useEnvSnapshot } from '../../../testing/envHostKit';
 import { EnvSetsSection } from './EnvSetsSection';
 import { EnvSheets } from './EnvSheets';
+
+import {
+  type EnvScreensLab,
+  FAILED_ONCE,
+  renderEnv,
+  startEnvScreensLab,
+} from '../../../testing/envScreensLab';
 
 jest.mock('../../env/engine/envEngineHost', () =>
   jest.requireActual('../../../testing/envHostKit'),
@@ -40,14 +27,11 @@ jest.mock('../../env/engine/envEngineHost', () =>
 jest.setTimeout(120000);
 const WAIT = { timeout: 15000 };
 
+let env: EnvScreensLab;
 let lab: EnvLab;
 let agent: RunningAgent;
-let phone: ScriptedPhone;
 let repo: string;
-let release: () => void;
 const sharing = new MemoryMessageSharing();
-/** Methods whose next call on the phone's link fails. */
-const failOnce = new Set<string>();
 const toast = () => useLive.getState().toast?.title;
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const pressFirst = (label: string) => fireEvent.press(screen.getAllByLabelText(label)[0]!);
@@ -75,25 +59,9 @@ async function runPrints(name: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  setScreenCapture(new MemoryScreenCapture());
+  env = await startEnvScreensLab('kestrune-set-sheet-');
+  ({ lab, agent } = env);
   setMessageSharing(sharing);
-  lab = makeLab('kestrune-set-sheet-');
-  agent = await labAgent(lab);
-  phone = await ScriptedPhone.connect(agent, OWNER, "Ada's phone");
-  useLink(
-    {
-      request: (method, params, ms) => {
-        if (failOnce.delete(method))
-          return Promise.reject(new Error('Studio Mac took too long to answer.'));
-        return phone.session.request(method, params, ms) as Promise<unknown>;
-      },
-    },
-    phone.session,
-  );
-  setComputer({ agentId: agent.agentId, name: agent.name });
-  release = holdEnvEngine();
-  await until(() => useEnvSnapshot.getState().status === 'open', 15000);
   await envEngine.setPersonName('Ada Park');
   repo = makeRepo(lab, 'app');
   writeFileSync(path.join(repo, '.env'), 'API_KEY=secret-1\n');
@@ -107,23 +75,15 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  render(
-    inRoots(
-      <DepthProvider>
-        <EnvSetsSection />
-        <EnvSheets />
-      </DepthProvider>,
-    ),
+  renderEnv(
+    <>
+      <EnvSetsSection />
+      <EnvSheets />
+    </>,
   );
 });
 
-afterAll(async () => {
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  release();
-  phone.close();
-  await agent.stop();
-  lab.cleanup();
-});
+afterAll(() => env.stop());
 
 async function openSet() {
   fireEvent.press(await screen.findByLabelText(/^app, owner\. 1 variable|^app, owner\./, {}, WAIT));
@@ -258,9 +218,9 @@ test('history pages through git, keeps its items when "Show older" fails, and a 
   const firstPage = screen.getAllByLabelText(/^(today|yesterday|\d+ \w+) \d*:?\d*.*, by /).length;
   expect(firstPage).toBeLessThan(total);
 
-  failOnce.add('env.history.read');
+  env.failOnce.add('env.history.read');
   press('Show older');
-  await screen.findByText('Studio Mac took too long to answer.', {}, WAIT);
+  await screen.findByText(FAILED_ONCE, {}, WAIT);
   expect(screen.getAllByLabelText(/, by /)).toHaveLength(firstPage);
   press('Show older');
   await until(() => screen.queryAllByLabelText(/, by /).length === total, 30000);

@@ -2,7 +2,7 @@
 // when the engine publishes, and the actions forwarding to the engine unchanged.
 import { act, render, renderHook } from '@testing-library/react-native';
 import { ScriptedAgent } from '../../../testing/envEngineTestKit';
-import { envEngine, holds, useEnvSnapshot, useLink } from '../../../testing/envHostKit';
+import { envEngine, holds, useEnvSnapshot, pointEngineAt } from '../../../testing/envHostKit';
 import { EnvActions } from './envActions';
 import { useEnv } from './useEnv';
 
@@ -13,7 +13,7 @@ jest.mock('../../env/engine/envEngineHost', () =>
 let agent: ScriptedAgent;
 beforeEach(() => {
   agent = new ScriptedAgent();
-  useLink(agent);
+  pointEngineAt(agent);
   holds.taken = 0;
   holds.released = 0;
 });
