@@ -48,6 +48,11 @@ import { SettingsSheet } from './settings/SettingsSheet';
 import { afterEditUnlock, mustLeaveEditing } from './settings/editUnlock';
 
 const NO_ITEMS: MenuItem[] = [];
+const NO_PAGES: DeckRecord = { pages: [] };
+
+/** The computer's deck in the store at this moment. */
+const deckOf = (agentId: string): DeckRecord =>
+  entryFor(useStore.getState().decks, agentId) ?? NO_PAGES;
 
 /** A window size change draws no page until the plate is laid out again, or this long. */
 export const SETTLE_WINDOW_MS = 2000;
@@ -134,7 +139,6 @@ export function Deck({ agentId, name, deck }: DeckProps) {
   useLayoutEffect(() => {
     latest.current = { deck, editing, keyVault, name, windowText, index };
   });
-  const deckNow = () => useStore.getState().decks[agentId] ?? latest.current.deck;
 
   const unlockThen = useCallback((change: () => void) => {
     void afterEditUnlock(vaultOperations().requireUnlock, change, (message) =>
@@ -144,13 +148,12 @@ export function Deck({ agentId, name, deck }: DeckProps) {
 
   const select = useCallback(
     (p: number) => {
-      const count = deckNow().pages.length;
+      const count = deckOf(agentId).pages.length;
       const at = Math.min(Math.max(0, Math.round(p)), Math.max(0, count - 1));
       target.set(at);
       pos.set(withSpring(at, springs.smooth));
       useStore.getState().setPageIndex(agentId, at);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [agentId, pos, target],
   );
 
@@ -198,7 +201,7 @@ export function Deck({ agentId, name, deck }: DeckProps) {
 
   const onKeyPress = useCallback(
     (pageId: string, at: number) => {
-      const page = deckNow().pages.find((p) => p.id === pageId);
+      const page = deckOf(agentId).pages.find((p) => p.id === pageId);
       const key = page?.slots[at];
       if (!page || !key) return;
       if (latest.current.editing) {
@@ -211,13 +214,12 @@ export function Deck({ agentId, name, deck }: DeckProps) {
       if (key.otp) void typeOtpCode(key, latest.current.keyVault, latest.current.name);
       else void connection.runKey(key, page);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [agentId, selectKey],
   );
 
   const removeKey = useCallback(
     (pageId: string, at: number) => {
-      const page = deckNow().pages.find((p) => p.id === pageId);
+      const page = deckOf(agentId).pages.find((p) => p.id === pageId);
       const key = page?.slots[at];
       if (!page || !key) return;
       haptics.tick();
@@ -239,7 +241,6 @@ export function Deck({ agentId, name, deck }: DeckProps) {
         },
       });
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [agentId],
   );
 
@@ -263,7 +264,7 @@ export function Deck({ agentId, name, deck }: DeckProps) {
 
   const duplicate = useCallback(
     (pageId: string, at: number) => {
-      const page = deckNow().pages.find((p) => p.id === pageId);
+      const page = deckOf(agentId).pages.find((p) => p.id === pageId);
       if (!page || !page.slots[at]) return;
       const slots = duplicatedSlots(page, at);
       if (!slots) {
@@ -273,7 +274,6 @@ export function Deck({ agentId, name, deck }: DeckProps) {
       useStore.getState().updatePage(agentId, pageId, (p) => ({ ...p, slots }));
       haptics.tick();
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [agentId],
   );
 
@@ -313,7 +313,7 @@ export function Deck({ agentId, name, deck }: DeckProps) {
 
   const onKeyMenu = useCallback(
     (at: number, rect: KeyRect) => {
-      const now = deckNow();
+      const now = deckOf(agentId);
       const page = now.pages[latest.current.index];
       const key = page?.slots[at];
       if (!page || !key) return;
@@ -349,29 +349,27 @@ export function Deck({ agentId, name, deck }: DeckProps) {
       });
       setMenu({ pageId, index: at, rect, key, items });
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [agentId, duplicate, removeKey, selectKey, unlockThen],
   );
 
   const openOptions = useCallback(
     (i: number) => {
-      const page = deckNow().pages[i];
+      const page = deckOf(agentId).pages[i];
       if (!page) return;
       if (latest.current.editing) setPageSettingsId(page.id);
       else unlockThen(() => setPageSettingsId(page.id));
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [agentId, unlockThen],
   );
 
   const addPage = () => {
-    const count = deckNow().pages.length;
+    const count = deckOf(agentId).pages.length;
     if (count >= MAX_DECK_PAGES) {
       info('This deck is full', `A deck holds up to ${MAX_DECK_PAGES} pages.`);
       return;
     }
     const id = useStore.getState().addPage(agentId, `Page ${count + 1}`);
-    const at = deckNow().pages.findIndex((page) => page.id === id);
+    const at = deckOf(agentId).pages.findIndex((page) => page.id === id);
     if (at < 0) return;
     select(at);
     setPageSettingsId(id);
@@ -388,7 +386,7 @@ export function Deck({ agentId, name, deck }: DeckProps) {
 
   const pickMoveTarget = (pageId: string) => {
     if (!move) return;
-    const page = deckNow().pages.find((p) => p.id === pageId);
+    const page = deckOf(agentId).pages.find((p) => p.id === pageId);
     const moved = useStore.getState().moveKeyToPage(agentId, move.pageId, move.index, pageId);
     setMove(null);
     if (moved)

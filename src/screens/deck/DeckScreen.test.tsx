@@ -86,6 +86,22 @@ async function waitFor(condition: () => boolean, what: string, ms = 10000) {
   }
 }
 
+/** Presses the hardware back button: gives whether the screen's newest listener took it. */
+function backButton() {
+  const listeners: ((event: never) => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+    listeners.push(handler);
+    return { remove: () => listeners.splice(listeners.indexOf(handler), 1) };
+  });
+  return () => {
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = listeners.at(-1)!({} as never);
+    });
+    return handled;
+  };
+}
+
 beforeEach(() => {
   act(() => {
     windowSize.set({ width: 390, height: 844, scale: 3, fontScale: 1 });
@@ -201,21 +217,10 @@ describe('editing', () => {
   });
 
   test('the back button closes the selection, then edit mode, then leaves it to the system', async () => {
-    const listeners: ((event: never) => boolean | null | undefined)[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
-      listeners.push(handler);
-      return { remove: () => listeners.splice(listeners.indexOf(handler), 1) };
-    });
+    const back = backButton();
     await appPhone(undefined);
     seed(twoKeys());
     deckScreen();
-    const back = () => {
-      let handled: boolean | null | undefined;
-      act(() => {
-        handled = listeners.at(-1)!({} as never);
-      });
-      return handled;
-    };
     expect(back()).toBe(false);
     fireEvent.press(screen.getByLabelText('Edit'));
     await act(async () => undefined);
@@ -348,22 +353,15 @@ describe('editing', () => {
   });
 
   test('one page: no "Move to page"; a full page refuses the duplicate; the back button closes only the menu', async () => {
-    const listeners: ((event: never) => boolean | null | undefined)[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
-      listeners.push(handler);
-      return { remove: () => listeners.splice(listeners.indexOf(handler), 1) };
-    });
+    const back = backButton();
     await appPhone(undefined);
     seed({ pages: [filled('pa', 48)] });
     deckScreen();
     act(() => grid('pa').onKeyMenu(0, RECT));
     expect(screen.queryByTestId('menu-item-Move to page')).toBeNull();
     expect(screen.getByTestId('menu-item-Remove')).toBeTruthy();
-    let handled: boolean | null | undefined;
-    act(() => {
-      handled = listeners.at(-1)!({} as never);
-    });
-    expect(handled).toBe(true);
+    expect(back()).toBe(true);
+    expect(screen.queryByTestId('menu-item-Remove')).toBeNull();
     expect(screen.getByLabelText('Edit')).toBeTruthy();
     await menuItem('pa', 0, 'Duplicate');
     expect(useLive.getState().toast).toMatchObject({
