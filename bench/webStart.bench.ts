@@ -33,7 +33,7 @@ registerRootComponent(Bare);
 `;
 
 /** `expo export --platform web` of the project in `dir` into a new folder. */
-async function exportWeb(dir: string): Promise<string> {
+export async function exportWeb(dir: string): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-web-'));
   const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-cache-'));
   await run(

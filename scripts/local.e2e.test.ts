@@ -6,20 +6,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../testing/agentProcess';
+
 // The build of the browser app and of the agent comes first, cold in a fresh clone.
 jest.setTimeout(300000);
 
 const ROOT = path.resolve(__dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves with everything printed so far once `pattern` shows in it. */
 function printed(child: ChildProcess, output: { text: string }, pattern: RegExp): Promise<string> {

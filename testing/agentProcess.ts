@@ -14,7 +14,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-const ROOT = path.resolve(__dirname, '..');
+/** The checkout: the folder above this file whose package is this project (also when bundled). */
+function checkout(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'package.json');
+    if (fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8')).name === 'kestrune') {
+      return dir;
+    }
+    if (path.dirname(dir) === dir) throw new Error(`No Kestrune checkout above ${from}.`);
+  }
+}
+
+const ROOT = checkout(__dirname);
 const run = promisify(execFile);
 let built: Promise<string> | undefined;
 
@@ -53,6 +64,8 @@ export interface AgentProcess {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** The last PIN it showed, once it shows one. */
   pin(): Promise<string>;
+  /** Opens a new pairing window with the `pair` command, as a person would; gives its PIN. */
+  openPairing(): Promise<string>;
   /** Stops it with SIGINT and removes its state folder. */
   stop(): Promise<void>;
 }
@@ -99,13 +112,29 @@ export async function startAgentProcess(
       check();
     });
   await waitFor(/Pairing is open/);
+  const helpers: ReturnType<typeof spawn>[] = [];
   return {
     port,
     stateDir,
     output: () => text,
     waitFor,
     pin: async () => (await waitFor(/PIN: (\d{6})/))[1]!,
+    openPairing: () =>
+      new Promise((resolve, reject) => {
+        const pair = spawn(process.execPath, [bundle, 'pair', '--config', stateDir], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        helpers.push(pair);
+        let said = '';
+        pair.stdout.on('data', (chunk: Buffer) => {
+          said += chunk.toString('utf8');
+          const pin = /PIN: (\d{6})/.exec(said);
+          if (pin) resolve(pin[1]!);
+        });
+        pair.once('exit', (code) => reject(new Error(`"pair" ended (${code}):\n${said}`)));
+      }),
     stop: async () => {
+      for (const helper of helpers) if (helper.exitCode === null) helper.kill('SIGINT');
       if (child.exitCode === null) child.kill('SIGINT');
       await exited;
       fs.rmSync(stateDir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 import { startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
+import { commandKey, pairByPin, saveKeys, waitUntil } from '../../../testing/browserApp';
 import { chromium } from 'playwright-core';
 
 import {
@@ -63,29 +64,9 @@ async function open(size: keyof typeof SIZES, url = server.url): Promise<Page> {
   return watched.page;
 }
 
-/** Polls until the condition holds, for what the agent prints. */
-async function waitUntil(condition: () => boolean, timeoutMs = 20000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('The agent did not get there in time.');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function agentName(agent: AgentProcess): Promise<string> {
   const response = await fetch(`http://127.0.0.1:${agent.port}/kestrune/hello`);
   return ((await response.json()) as { name: string }).name;
-}
-
-/** Pairs the page with the agent through the address sheet and the PIN keypad. */
-async function pairByPin(page: Page, agent: AgentProcess): Promise<void> {
-  await page.getByText("Browsers can't search the network.", { exact: false }).waitFor();
-  await page.getByText('Enter address').first().click();
-  await page.getByRole('textbox', { name: 'Address' }).fill(`127.0.0.1:${agent.port}`);
-  await page.getByText('Find computer').click();
-  const pin = await agent.pin();
-  await page.getByTestId('pin-key-0').waitFor();
-  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
 }
 
 describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (size) => {
@@ -98,7 +79,7 @@ describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (s
           "This browser keeps this device's key in its site storage, where other code in the browser could reach it. The Kestrune phone app keeps it in secure storage, which is safer.",
         )
         .waitFor();
-      await pairByPin(page, agent);
+      await pairByPin(page, agent.port, () => agent.pin());
       const name = await agentName(agent);
       await page.getByText(`Paired with ${name}`).waitFor();
       // The pair screen stood only because no computer was active: the deck takes its place.
@@ -119,39 +100,17 @@ describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (s
   });
 });
 
-/**
- * Puts keys on the first page of the saved deck, as an edited deck would be saved, and reloads
- * the page so that the app reads them back.
- */
-async function saveKeys(page: Page, keys: object[]): Promise<void> {
-  await page.evaluate(`(() => {
-    const record = JSON.parse(localStorage.getItem('kestrune-v1'));
-    const deck = record.state.decks[record.state.activeId];
-    const keys = ${JSON.stringify(keys)};
-    deck.pages[0].slots.splice(0, keys.length, ...keys);
-    localStorage.setItem('kestrune-v1', JSON.stringify(record));
-  })()`);
-  await page.reload({ waitUntil: 'load' });
-}
-
 test('deck keys run on the computer: a command writes a file, and a background command shows its output', async () => {
   const agent = await startAgentProcess();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-road-'));
   const written = path.join(folder, 'written.txt');
   try {
     const page = await open('compact');
-    await pairByPin(page, agent);
+    await pairByPin(page, agent.port, () => agent.pin());
     await page.getByRole('button', { name: 'Settings' }).waitFor();
-    const command = (id: string, label: string, line: string) => ({
-      id,
-      label,
-      icon: { kind: 'none' },
-      color: 'a',
-      action: { type: 'command', command: line, mode: 'background' },
-    });
     await saveKeys(page, [
-      command('kroadwrite', 'Write file', `printf road > '${written}'`),
-      command('kroadsay', 'Say hello', 'echo hello from the road'),
+      commandKey('kroadwrite', 'Write file', `printf road > '${written}'`),
+      commandKey('kroadsay', 'Say hello', 'echo hello from the road'),
     ]);
     await page.getByRole('button', { name: /^Write file/ }).click();
     await waitUntil(() => fs.existsSync(written) && fs.readFileSync(written, 'utf8') === 'road');

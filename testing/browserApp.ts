@@ -1,0 +1,51 @@
+/**
+ * Steps of the browser build driven in Chromium, shared by the end-to-end tests and the benches:
+ * pairing by PIN through the address sheet, and saving keys into the deck as the app keeps it.
+ */
+import type { Page } from 'playwright-core';
+
+/** Polls until the condition holds. */
+export async function waitUntil(condition: () => boolean, timeoutMs = 20000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('The condition did not come true in time.');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Pairs the page with the agent on 127.0.0.1:`port` through the address sheet and the keypad. */
+export async function pairByPin(page: Page, port: number, pin: () => Promise<string>) {
+  await page.getByText("Browsers can't search the network.", { exact: false }).waitFor();
+  await page.getByText('Enter address').first().click();
+  await page.getByRole('textbox', { name: 'Address' }).fill(`127.0.0.1:${port}`);
+  await page.getByText('Find computer').click();
+  const digits = await pin();
+  await page.getByTestId('pin-key-0').waitFor();
+  for (const digit of digits) await page.getByTestId(`pin-key-${digit}`).click();
+}
+
+/** A command key of the deck model. */
+export function commandKey(id: string, label: string, command: string): object {
+  return {
+    id,
+    label,
+    icon: { kind: 'none' },
+    color: 'a',
+    action: { type: 'command', command, mode: 'background' },
+  };
+}
+
+/**
+ * Puts keys on the first page of the saved deck, as an edited deck would be saved, and reloads
+ * the page so that the app reads them back.
+ */
+export async function saveKeys(page: Page, keys: object[]): Promise<void> {
+  await page.evaluate(`(() => {
+    const record = JSON.parse(localStorage.getItem('kestrune-v1'));
+    const deck = record.state.decks[record.state.activeId];
+    const keys = ${JSON.stringify(keys)};
+    deck.pages[0].slots.splice(0, keys.length, ...keys);
+    localStorage.setItem('kestrune-v1', JSON.stringify(record));
+  })()`);
+  await page.reload({ waitUntil: 'load' });
+}
