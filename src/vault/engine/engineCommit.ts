@@ -32,20 +32,16 @@ import { saveLogs } from './vaultRecords';
 import type { VaultLogs } from './vaultFiles';
 import { pausedRefusal } from './vaultWarnings';
 import { UNNAMED_DEVICE } from './badSeals';
-import { messageOf, type EntryStep, type VaultEngine } from './vaultEngine';
+import { messageOf, type CommitOptions, type EngineState, type EntryStep } from './engineState';
 
-/** Options of one commit. */
-export interface CommitOptions {
-  /** The change only raises an HOTP counter, which a pause of account changes lets through. */
-  counterOnly?: boolean;
-}
+export type { CommitOptions } from './engineState';
 
 /** The prefix of the notice when a fresh key could not be made. */
 export const FRESH_KEY_FAILED = 'Kestrune could not make a fresh vault key on this device: ';
 
 /** Queues `appendOwn` on the serial chain, then syncs when it succeeded. */
 export async function commit(
-  engine: VaultEngine,
+  engine: EngineState,
   steps: EntryStep[],
   options: CommitOptions = {},
 ): Promise<VaultEntry[]> {
@@ -74,7 +70,7 @@ function withEntries(logs: VaultLogs, entries: readonly VaultEntry[]): VaultLogs
  * uploaded later nor made twice by a retry.
  */
 export async function appendOwn(
-  engine: VaultEngine,
+  engine: EngineState,
   steps: EntryStep[],
   options: CommitOptions = {},
 ): Promise<VaultEntry[]> {
@@ -131,7 +127,7 @@ export async function appendOwn(
 }
 
 /** After a sync's merge: a fresh key, remade refused changes and keys for unkeyed devices. */
-export async function settleOwnChanges(engine: VaultEngine, folder: VaultState): Promise<void> {
+export async function settleOwnChanges(engine: EngineState, folder: VaultState): Promise<void> {
   const state = engine.state;
   if (engine.session === null || state === null || engine.prefs.deviceId === null) return;
   if (engine.isRemoved()) return;
@@ -146,7 +142,7 @@ export async function settleOwnChanges(engine: VaultEngine, folder: VaultState):
 }
 
 /** Signs a key change when the vault needs a fresh key and this device may make it. */
-export async function makeFreshKey(engine: VaultEngine): Promise<void> {
+export async function makeFreshKey(engine: EngineState): Promise<void> {
   const state = engine.state;
   const session = engine.session;
   if (state === null || session === null) return;
@@ -176,13 +172,13 @@ export async function makeFreshKey(engine: VaultEngine): Promise<void> {
 }
 
 /** The notice naming devices a new key could not be given to. */
-export function unsealableSentence(engine: VaultEngine, deviceIds: readonly string[]): string {
+export function unsealableSentence(engine: EngineState, deviceIds: readonly string[]): string {
   const names = deviceIds.map((id) => engine.deviceName(id) ?? 'a device').join(', ');
   return `The new vault key could not be given to ${names}, whose keys can't be used. Approve it again from this device, or remove it.`;
 }
 
 /** Signs again this device's own changes the vault refused, on the current state and key. */
-export function remakeOwnRejected(engine: VaultEngine, folder: VaultState): void {
+export function remakeOwnRejected(engine: EngineState, folder: VaultState): void {
   const state = engine.state;
   const session = engine.session;
   if (state === null || session === null) return;
@@ -238,7 +234,7 @@ function latestTime(state: VaultState): number {
 }
 
 /** Gives the current key again to members whose copy of it is missing or unusable. */
-export async function rekeyUnkeyed(engine: VaultEngine): Promise<void> {
+export async function rekeyUnkeyed(engine: EngineState): Promise<void> {
   const first = engine.state;
   const firstSession = engine.session;
   if (first === null || firstSession === null) return;
@@ -277,21 +273,21 @@ export async function rekeyUnkeyed(engine: VaultEngine): Promise<void> {
 }
 
 /** Queues a notice unless its key was queued before. */
-export function noticeOnce(engine: VaultEngine, text: string, key: string = text): void {
+export function noticeOnce(engine: EngineState, text: string, key: string = text): void {
   if (engine.toldOnce.has(key)) return;
   engine.toldOnce.add(key);
   engine.notices.push(text);
 }
 
 /** Shows every queued notice as a fail toast, in order. */
-export function showNotices(engine: VaultEngine): void {
+export function showNotices(engine: EngineState): void {
   const notices = engine.notices.splice(0);
   for (const text of notices) engine.report(new Error(text));
 }
 
 /** The keys a new membership uses: the stored ones unless retired, else new ones. */
 export async function keysForNewMembership(
-  engine: VaultEngine,
+  engine: EngineState,
   retired: (deviceId: string) => Promise<boolean> = async () => false,
 ): Promise<DeviceKeys> {
   if (engine.prefs.vaultId !== null) throw new Error(ALREADY_IN_VAULT);
@@ -299,13 +295,13 @@ export async function keysForNewMembership(
 }
 
 /** New device keys, made and stored, for a device outside any vault. */
-export async function renewJoinKeys(engine: VaultEngine): Promise<DeviceKeys> {
+export async function renewJoinKeys(engine: EngineState): Promise<DeviceKeys> {
   if (engine.prefs.vaultId !== null) throw new Error(ALREADY_IN_VAULT);
   return renewDeviceKeys(engine.deviceKeys);
 }
 
 /** True when a vault folder on the computer lists the device as removed. */
-export async function removedFromAVault(_engine: VaultEngine, deviceId: string): Promise<boolean> {
+export async function removedFromAVault(_engine: EngineState, deviceId: string): Promise<boolean> {
   const reply = (await engineDeps.request('vault.list', {})) as {
     vaults?: { vaultId?: unknown }[];
   };

@@ -14,12 +14,13 @@ import { laterFlows } from './laterFlows';
 import { phraseKeys } from './phraseKeys';
 import { appLockChange, unlockGate, unlockRoute } from './lockRules';
 import { phraseChangeRecoveryId } from './engineSync';
-import { zeroSession, type VaultEngine, type VaultSession } from './vaultEngine';
+import { zeroSession } from './engineSession';
+import type { EngineState, VaultSession } from './engineState';
 
 const auth = () => deviceAuth(engineDeps.auth());
 
 /** Opens the vault, asking the owner when app lock is on. */
-export async function unlock(engine: VaultEngine): Promise<void> {
+export async function unlock(engine: EngineState): Promise<void> {
   if (engine.session !== null) {
     engine.touch();
     return;
@@ -35,7 +36,7 @@ export async function unlock(engine: VaultEngine): Promise<void> {
 
 /** Opens the vault with the 12 recovery words, without the owner prompt and without a sync. */
 export async function unlockWithPhrase(
-  engine: VaultEngine,
+  engine: EngineState,
   words: string | readonly string[],
 ): Promise<void> {
   if (engine.session !== null) {
@@ -65,7 +66,7 @@ export async function unlockWithPhrase(
 }
 
 /** The owner check before an action app lock guards; with app lock off a locked vault stays locked. */
-export async function requireUnlock(engine: VaultEngine, prompt: string): Promise<void> {
+export async function requireUnlock(engine: EngineState, prompt: string): Promise<void> {
   const gate = unlockGate({
     hasVault: engine.prefs.vaultId !== null,
     appLock: engine.prefs.appLock,
@@ -83,7 +84,7 @@ export async function requireUnlock(engine: VaultEngine, prompt: string): Promis
 }
 
 /** Closes the vault at once and zero-fills every secret the session held. */
-export function lock(engine: VaultEngine): void {
+export function lock(engine: EngineState): void {
   const session = engine.session;
   engine.session = null;
   engine.lockAt = null;
@@ -94,7 +95,7 @@ export function lock(engine: VaultEngine): void {
 }
 
 /** Restarts the auto-lock of an open vault. */
-export function touch(engine: VaultEngine): void {
+export function touch(engine: EngineState): void {
   if (engine.session === null) return;
   engine.lockTimer?.cancel();
   const ms = engine.prefs.autoLockMs;
@@ -107,13 +108,13 @@ export function touch(engine: VaultEngine): void {
  * Sets the auto-lock time and restarts the timer once it is saved. A failed save keeps the old
  * time and fails with the save's sentence, so the screen can say the setting did not change.
  */
-export async function setAutoLock(engine: VaultEngine, ms: number): Promise<void> {
+export async function setAutoLock(engine: EngineState, ms: number): Promise<void> {
   await engine.setPrefs({ autoLockMs: ms });
   engine.touch();
 }
 
 /** Turns app lock on or off after the owner check its rule asks for. */
-export async function setAppLock(engine: VaultEngine, on: boolean): Promise<void> {
+export async function setAppLock(engine: EngineState, on: boolean): Promise<void> {
   const current = engine.prefs.appLock;
   if (on === current) return;
   const change = appLockChange({ on, current, auth: await auth(), open: engine.session !== null });
@@ -127,7 +128,7 @@ export async function setAppLock(engine: VaultEngine, on: boolean): Promise<void
 }
 
 /** The app went to the background or came back: lock after a long absence, then sync. */
-export function onAppState(engine: VaultEngine, state: AppStateStatus): void {
+export function onAppState(engine: EngineState, state: AppStateStatus): void {
   const now = engineDeps.now();
   if (state === 'background') {
     engine.backgroundedAt = now;
@@ -142,7 +143,7 @@ export function onAppState(engine: VaultEngine, state: AppStateStatus): void {
 }
 
 /** Works out again whether the vault can only be opened with the recovery phrase. */
-export async function checkLockRoute(engine: VaultEngine): Promise<void> {
+export async function checkLockRoute(engine: EngineState): Promise<void> {
   if (!engine.prefs.appLock || engine.session !== null) {
     engine.setLockBlocked(null);
     return;
@@ -152,20 +153,20 @@ export async function checkLockRoute(engine: VaultEngine): Promise<void> {
 }
 
 /** Stores the app-lock block and publishes when it changed. */
-export function setLockBlocked(engine: VaultEngine, text: string | null): void {
+export function setLockBlocked(engine: EngineState, text: string | null): void {
   if (engine.lockBlocked === text) return;
   engine.lockBlocked = text;
   engine.publish();
 }
 
 /** Unlocks when locked, then gives the session. */
-export async function ensureOpen(engine: VaultEngine): Promise<VaultSession> {
+export async function ensureOpen(engine: EngineState): Promise<VaultSession> {
   if (engine.session === null) await engine.unlock();
   return engine.requireOpen();
 }
 
 /** The open session, or the failure that the vault is locked. */
-export function requireOpen(engine: VaultEngine): VaultSession {
+export function requireOpen(engine: EngineState): VaultSession {
   if (engine.session === null) throw new Error(UNLOCK_FIRST);
   return engine.session;
 }

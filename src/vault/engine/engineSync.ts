@@ -57,7 +57,7 @@ import type { VaultLocation } from './vaultPrefs';
 import { loadHandledCaught, saveForks, saveLogs, saveSealProofs } from './vaultRecords';
 import { saveEpochKeys, saveHighestEpoch, saveOwnHead, saveRememberedHeads } from './vaultSecrets';
 import { trackWaiting } from './vaultWarnings';
-import type { VaultEngine } from './vaultEngine';
+import type { EngineState } from './engineState';
 import { clampedTimer } from '../../records/clampedTimer';
 
 /** What `adopt` installs. */
@@ -86,7 +86,7 @@ const asHeads = (refs: Readonly<Record<string, EntryRef>>) =>
 // ---- the loop ----
 
 /** Starts a sync and schedules its retry after a failure while online; never fails. */
-export function syncSoon(engine: VaultEngine): void {
+export function syncSoon(engine: EngineState): void {
   if (engine.syncRetry !== null) clearTimeout(engine.syncRetry);
   engine.syncRetry = null;
   sync(engine).then(
@@ -104,7 +104,7 @@ export function syncSoon(engine: VaultEngine): void {
 }
 
 /** The running sync, or a new one; a call during a pass causes exactly one more pass. */
-export function sync(engine: VaultEngine): Promise<void> {
+export function sync(engine: EngineState): Promise<void> {
   if (engine.syncRunning !== null) {
     engine.syncQueued = true;
     return engine.syncRunning;
@@ -125,7 +125,7 @@ export function sync(engine: VaultEngine): Promise<void> {
 }
 
 /** One pass of the sync. */
-export async function syncOnce(engine: VaultEngine): Promise<void> {
+export async function syncOnce(engine: EngineState): Promise<void> {
   // Until the load has read the phone's copy there is nothing to merge into; the load syncs at its end.
   if (!engine.loaded) return;
   if (engineDeps.live.getState().status !== 'online') return;
@@ -148,7 +148,7 @@ export async function syncOnce(engine: VaultEngine): Promise<void> {
 
 /** The serial stage of a pass, once the folder has been read. */
 async function mergeStage(
-  engine: VaultEngine,
+  engine: EngineState,
   vaultId: string,
   beaconTexts: Record<string, string>,
   proofs: FolderProofs,
@@ -301,7 +301,7 @@ const sealKey = (proof: SealProof) => sealMemoKey(proof.entry, proof.to);
 
 /** Keeps the seal proofs not held yet (none in a solo vault), storing them without waiting. */
 export function keepSealProofs(
-  engine: VaultEngine,
+  engine: EngineState,
   vaultId: string,
   proofs: readonly SealProof[],
 ): void {
@@ -322,7 +322,7 @@ export function keepSealProofs(
 
 /** Keeps the fork proofs not held yet, storing the list when it grew. */
 export async function keepForks(
-  engine: VaultEngine,
+  engine: EngineState,
   vaultId: string,
   proofs: readonly ForkProof[],
 ): Promise<void> {
@@ -336,7 +336,7 @@ export async function keepForks(
 
 /** Writes the kept fork proofs the folder lacks; a refused one is let be. */
 export async function shareForks(
-  engine: VaultEngine,
+  engine: EngineState,
   vaultId: string,
   folderForks: readonly ForkProof[],
 ): Promise<void> {
@@ -353,7 +353,7 @@ export async function shareForks(
 }
 
 /** Proofs for seals addressed to this device that do not open. */
-export async function proveOwnBadSeals(engine: VaultEngine, vaultId: string): Promise<void> {
+export async function proveOwnBadSeals(engine: EngineState, vaultId: string): Promise<void> {
   const session = engine.session;
   const state = engine.state;
   if (session === null || state === null || engine.isRemoved()) return;
@@ -368,7 +368,7 @@ export async function proveOwnBadSeals(engine: VaultEngine, vaultId: string): Pr
 
 /** Writes the kept seal proofs the folder lacks; one the computer refuses is never sent again. */
 export async function shareSealProofs(
-  engine: VaultEngine,
+  engine: EngineState,
   vaultId: string,
   folderProofs: readonly SealProof[],
 ): Promise<void> {
@@ -391,7 +391,7 @@ export async function shareSealProofs(
 
 /** Stores the own head when it is higher than the one held. */
 async function rememberOwnHead(
-  engine: VaultEngine,
+  engine: EngineState,
   vaultId: string,
   head: EntryRef | null,
 ): Promise<void> {
@@ -403,7 +403,7 @@ async function rememberOwnHead(
 
 /** Sends what the folder lacks; true when everything went. */
 export async function uploadOutbox(
-  engine: VaultEngine,
+  engine: EngineState,
   vaultId: string,
   folderState: VaultState,
   held: HeldRemoval | null,
@@ -468,7 +468,7 @@ export async function uploadOutbox(
 }
 
 /** Sends an upload as its append batches, in order. */
-export async function upload(engine: VaultEngine, vaultId: string, sending: Upload): Promise<void> {
+export async function upload(engine: EngineState, vaultId: string, sending: Upload): Promise<void> {
   for (const batch of appendBatches(sending.entries)) {
     await append(engine, vaultId, batch, sending.repair ? (sending.proof ?? {}) : undefined);
   }
@@ -476,7 +476,7 @@ export async function upload(engine: VaultEngine, vaultId: string, sending: Uplo
 
 /** One "vault.append"; devices the computer unpaired are noted. */
 export async function append(
-  engine: VaultEngine,
+  engine: EngineState,
   vaultId: string,
   entries: readonly VaultEntry[],
   proof?: Record<string, EntryRef>,
@@ -503,7 +503,7 @@ export async function withRateLimit<T>(request: () => Promise<T>): Promise<T> {
 }
 
 /** Writes this device's beacon of what the folder is known to hold, at most hourly while unchanged. */
-export async function writeBeacon(engine: VaultEngine, vaultId: string): Promise<void> {
+export async function writeBeacon(engine: EngineState, vaultId: string): Promise<void> {
   const session = engine.session;
   const state = engine.state;
   if (session === null || state === null) return;
@@ -520,7 +520,7 @@ export async function writeBeacon(engine: VaultEngine, vaultId: string): Promise
 
 /** Saves where the folder is kept and its path, asking the computer only when something is new. */
 export async function rememberFolder(
-  engine: VaultEngine,
+  engine: EngineState,
   vaultId: string,
   location: VaultLocation | null,
 ): Promise<void> {
@@ -570,7 +570,7 @@ export function phraseChangeRecoveryId(change: Pick<PendingRestore, 'lines'>): s
 // ---- adopting a vault ----
 
 /** Makes the given vault the engine's current one and opens it. */
-export async function adopt(engine: VaultEngine, input: AdoptInput): Promise<void> {
+export async function adopt(engine: EngineState, input: AdoptInput): Promise<void> {
   const { vaultId } = input;
   engine.vaultGeneration++;
   engine.resetSyncFindings();

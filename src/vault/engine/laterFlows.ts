@@ -7,29 +7,29 @@ import type { DeviceKeys } from '../../records/deviceKeys';
 import type { JoinChallenge } from '../../records/joinRecords';
 import type { VaultState } from '../../records/vaultState';
 import type { PendingRestore } from './pendingRestore';
-import type { VaultEngine } from './vaultEngine';
+import type { EngineState } from './engineState';
 
 /** The flows the engine's core calls. */
 export interface LaterFlows {
   /** Finishes a stored replacement of the vault. */
-  resumeReplacement(engine: VaultEngine): Promise<void>;
+  resumeReplacement(engine: EngineState): Promise<void>;
   /** Settles held restores against the folder; true when all were settled. */
-  settleHeldRestores(engine: VaultEngine, folder: VaultState): Promise<boolean>;
+  settleHeldRestores(engine: EngineState, folder: VaultState): Promise<boolean>;
   /** The stored phrase change, or null. */
-  storedPhraseChange(engine: VaultEngine): Promise<PendingRestore | null>;
+  storedPhraseChange(engine: EngineState): Promise<PendingRestore | null>;
   /** Acknowledges a stored phrase change the folder now holds. */
-  ackPhraseChange(engine: VaultEngine, change: PendingRestore, folder: VaultState): Promise<void>;
+  ackPhraseChange(engine: EngineState, change: PendingRestore, folder: VaultState): Promise<void>;
   /** Sends a stored phrase change again when the folder lacks it. */
-  resendPhraseChange(engine: VaultEngine, folder: VaultState): Promise<void>;
+  resendPhraseChange(engine: EngineState, folder: VaultState): Promise<void>;
   /** Adopts the vault a join challenge names. */
-  adoptJoinedVault(engine: VaultEngine, keys: DeviceKeys, challenge: JoinChallenge): Promise<void>;
+  adoptJoinedVault(engine: EngineState, keys: DeviceKeys, challenge: JoinChallenge): Promise<void>;
   /** The approver's offer: this device's keys, the vault and the names to show. */
   approverOffer(
-    engine: VaultEngine,
+    engine: EngineState,
   ): Promise<{ device: DeviceKeys; vaultId: string; vaultName: string; deviceName: string }>;
   /** Admits a joining device; gives the vault id once the computer holds the admission. */
   addDevice(
-    engine: VaultEngine,
+    engine: EngineState,
     keys: { edPublic: Uint8Array; xPublic: Uint8Array; deviceId: string },
     name: string,
   ): Promise<string>;

@@ -13,9 +13,9 @@ import type { VaultEngine } from './vaultEngine';
 /** Registers the flows with the engine's core; gives the function that takes them out again. */
 export function installVaultFlows(): () => void {
   return setLaterFlows({
-    storedPhraseChange: (engine) => phrases.storedPhraseChange(engine),
-    ackPhraseChange: (engine, change) => phrases.ackPhraseChange(engine, change),
-    resendPhraseChange: (engine) => phrases.resendPhraseChange(engine),
+    storedPhraseChange: (engine: VaultEngine) => phrases.storedPhraseChange(engine),
+    ackPhraseChange: (engine: VaultEngine, change) => phrases.ackPhraseChange(engine, change),
+    resendPhraseChange: (engine: VaultEngine) => phrases.resendPhraseChange(engine),
     adoptJoinedVault,
     approverOffer,
     addDevice,
