@@ -1,86 +1,27 @@
-import { buildAccountPut, buildKeyRotate, newVaultKey } from '../../records/builders';
-import { device, ReplayVault } from '../../../testing/replayFixtures';
-import { replayVault } from '../replay/replayVault';
-import { hotpRecord, seededRandom, totpRecord } from '../../../testing/vaultFixtures';
+import {
+  BANK,
+  folderLogs as computerLogs,
+  MAIL,
+  NEWS,
+  restoreWithLateChanges,
+} from '../../../testing/caughtVault';
+import { totpRecord } from '../../../testing/vaultFixtures';
 import * as actions from './accountActions';
 import type { TestPhone } from '../../../testing/engineTestKit';
-import { phoneWithKeys, relayEntries, typingComputer } from '../../../testing/typingComputer';
+import { phoneWithKeys, typingComputer } from '../../../testing/typingComputer';
 import { useEngineVault } from './useEngineVault';
 import { flowActionsFor } from './vaultFlows';
 import { loadHandledCaught } from './vaultRecords';
 
 const T0 = 1767000000000;
-const MAIL = 'TUFJTEFDQ09VTlRNQUlMQQ';
-const BANK = 'QkFOS0FDQ09VTlRCQU5LQQ';
-const NEWS = 'TkVXU0FDQ09VTlRORVdTQQ';
-const SEED = { deviceName: 'Seed', key: 'seed', pairedAt: 1 };
-
 const rig = typingComputer(T0);
+const folderLogs = (vaultId: string) => computerLogs(rig.computer, vaultId);
 
-/** Every log of the computer's folder. */
-async function folderLogs(vaultId: string): Promise<Record<string, string[]>> {
-  const reader = rig.computer.connect({ deviceId: 'reader', ...SEED });
-  const read = (await reader.request('vault.read', { vaultId, since: {} })) as {
-    logs: Record<string, { lines: string[] }>;
-  };
-  reader.close();
-  return Object.fromEntries(Object.entries(read.logs).map(([id, page]) => [id, page.lines]));
-}
-
-/**
- * A solo vault restored onto the phone with the recovery phrase while the old phone, not yet
- * aware of it, went on changing accounts: those late changes are what the replay catches.
- */
+/** The phone a restore brought the vault to, with the old phone's late changes caught. */
 async function restoredPhone() {
   const { phone, keys } = await phoneWithKeys(rig.computer, 'caught-phone');
-
-  const vault = new ReplayVault('solo', 'caught');
-  const old = vault.founder;
-  const phrase = device(10);
-  vault.setRecovery(old, phrase);
-  vault.put(old, MAIL, totpRecord('Mail'));
-  vault.put(old, BANK, hotpRecord('Bank', 5));
-  vault.sync(phrase);
-  vault.restore(phrase, keys);
-  // As a restore does, the phrase then makes a fresh key for the vault without the old phone.
-  vault.write(
-    buildKeyRotate(replayVault(vault.vaultId, vault.logs()), phrase, {
-      currentKey: vault.view(phrase).key,
-      random: vault.random,
-      time: (vault.time += 1000),
-    }).entry,
-  );
-  const late = {
-    rename: vault.put(old, MAIL, { ...totpRecord('Mail'), issuer: 'Post' }),
-    add: vault.put(old, NEWS, totpRecord('News')),
-    bank: vault.put(old, BANK, { ...hotpRecord('Bank', 5), label: 'savings' }),
-    unreadable: vault.write(
-      buildAccountPut(vault.view(old).state, old, {
-        account: NEWS,
-        record: totpRecord('Hidden'),
-        currentKey: newVaultKey(seededRandom('a key no one holds')),
-        random: vault.random,
-        time: (vault.time += 1000),
-      }),
-    ),
-  };
-  await relayEntries(rig.computer, vault.vaultId, vault.entries, 'seed');
-
-  const logs = await folderLogs(vault.vaultId);
-  await phone.act((e) =>
-    e.adopt({
-      vaultId: vault.vaultId,
-      device: keys,
-      logs,
-      heads: {},
-      recoverySavedAt: null,
-    }),
-  );
-  await phone.act((e) => e.sync());
-  const ids = Object.fromEntries(
-    Object.entries(late).map(([name, entry]) => [name, vault.hash(entry)]),
-  ) as Record<keyof typeof late, string>;
-  return { phone, vaultId: vault.vaultId, me: keys.deviceId, ids };
+  const { vaultId, ids } = await restoreWithLateChanges(rig.computer, phone, keys);
+  return { phone, vaultId, me: keys.deviceId, ids };
 }
 
 const listed = () => useEngineVault.getState().caughtChanges;
