@@ -11,7 +11,15 @@ import { VaultPreview } from './src/screens/vault/VaultPreview';
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,
 // =sheets the sheet and toast gallery, =keys a page of keycaps and code keys, =deck a deck of
 // pages with tabs, pager, status pill and vault chip, =deckscreen the deck screen over a starter deck, =vault the accounts and adding one.
-const PREVIEW = process.env.EXPO_PUBLIC_KESTRUNE_PREVIEW;
+// Browser tests build one export holding every page ("any") and name the page in the address
+// (?preview=kit); the app's own build has no preview pages and never reads the address.
+const SWITCH = process.env.EXPO_PUBLIC_KESTRUNE_PREVIEW;
+const PREVIEW =
+  SWITCH === 'any'
+    ? new URLSearchParams((globalThis as { location?: { search?: string } }).location?.search).get(
+        'preview',
+      )
+    : SWITCH;
 
 /** The root component: the app, or a gallery when the preview switch names one. */
 export default function Main() {

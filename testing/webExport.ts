@@ -3,11 +3,11 @@
 // A browser is never downloaded: without a system Chromium a browser test file shows its tests
 // as skipped with the way to install one, and under CI (which installs it) fails.
 //
-//   const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'kit' });
-//   const server = await serveFolder(site);
+//   const server = await serveFolder(await buildPreviewExport());
 //   const browser = await launchChromium();
-//   const { page, problems } = await openPage(browser, server.url);
+//   const { page, problems } = await openPage(browser, previewUrl(server.url, 'kit'));
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -75,10 +75,74 @@ export function launchChromium(): Promise<Browser> {
 
 const builds = new Map<string, Promise<string>>();
 
+/** How long a browser test may wait for an export: a full build on a machine under load. */
+export const EXPORT_WAIT_MS = 10 * 60_000;
+
+// What a web export is built from: a change to any of these makes a new build.
+const SOURCES = ['src', 'assets', 'App.tsx', 'index.ts', 'app.config.ts', 'app.json'];
+const SOURCE_FILES = ['package.json', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
+
+let fingerprint: string | undefined;
+
+/** A digest of the names, sizes and change times of the files an export is built from. */
+function sourceFingerprint(): string {
+  if (fingerprint !== undefined) return fingerprint;
+  const hash = crypto.createHash('sha256');
+  const visit = (relative: string) => {
+    const full = path.join(ROOT, relative);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(full);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(full).sort()) visit(path.join(relative, name));
+    } else {
+      hash.update(`${relative}\0${stat.size}\0${stat.mtimeMs}\n`);
+    }
+  };
+  for (const entry of [...SOURCES, ...SOURCE_FILES]) visit(entry);
+  fingerprint = hash.digest('hex').slice(0, 16);
+  return fingerprint;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** True while the process that wrote this lock folder runs. */
+function lockHeld(lock: string): boolean {
+  try {
+    const pid = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // No pid written yet (the lock was made a moment ago) counts as held.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' && fs.existsSync(lock);
+  }
+}
+
+/** Runs `expo export --platform web` into `out`. */
+async function exportInto(out: string, env: Record<string, string>, sourceMaps: boolean) {
+  const args = ['export', '--platform', 'web', '--output-dir', out];
+  if (sourceMaps) args.push('--source-maps');
+  try {
+    await run(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env, CI: '1' },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  } catch (error) {
+    const { stderr, stdout } = error as { stderr?: string; stdout?: string };
+    throw new Error(`The web export failed:\n${stderr || stdout || String(error)}`);
+  }
+}
+
 /**
- * Builds `expo export --platform web` with these extra environment variables into a new
- * temporary folder and gives its path; the same variables in one process build once. With
- * `sourceMaps` the bundles come with their source maps (which name every module bundled).
+ * Builds `expo export --platform web` with these extra environment variables and gives the
+ * folder. Test files run in several processes at once, and each export keeps every core busy:
+ * a build is kept in the temporary folder under a digest of the variables and the sources, and
+ * made by one process while the others wait for it. With `sourceMaps` the bundles come with their
+ * source maps (which name every module bundled).
  */
 export function buildWebExport(
   env: Record<string, string> = {},
@@ -88,24 +152,51 @@ export function buildWebExport(
   let build = builds.get(key);
   if (!build) {
     build = (async () => {
-      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-web-'));
-      const args = ['export', '--platform', 'web', '--output-dir', out];
-      if (options.sourceMaps) args.push('--source-maps');
-      try {
-        await run(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
-          cwd: ROOT,
-          env: { ...process.env, ...env, CI: '1' },
-          maxBuffer: 64 * 1024 * 1024,
-        });
-      } catch (error) {
-        const { stderr, stdout } = error as { stderr?: string; stdout?: string };
-        throw new Error(`The web export failed:\n${stderr || stdout || String(error)}`);
+      const name = crypto
+        .createHash('sha256')
+        .update(`${key}\0${sourceFingerprint()}`)
+        .digest('hex')
+        .slice(0, 16);
+      const out = path.join(os.tmpdir(), `kestrune-web-${name}`);
+      const lock = `${out}.lock`;
+      for (;;) {
+        if (fs.existsSync(path.join(out, 'index.html'))) return out;
+        try {
+          fs.mkdirSync(lock);
+        } catch {
+          if (!lockHeld(lock)) fs.rmSync(lock, { recursive: true, force: true });
+          else await sleep(500);
+          continue;
+        }
+        try {
+          fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+          // Built beside and moved into place whole, so a waiter never sees half an export.
+          const partial = fs.mkdtempSync(`${out}.partial-`);
+          await exportInto(partial, env, options.sourceMaps === true);
+          fs.rmSync(out, { recursive: true, force: true });
+          fs.renameSync(partial, out);
+          return out;
+        } finally {
+          fs.rmSync(lock, { recursive: true, force: true });
+        }
       }
-      return out;
     })();
     builds.set(key, build);
   }
   return build;
+}
+
+/**
+ * The export that holds every preview page, for browser tests: the page is named in the address
+ * (`previewUrl`), so all test files share one build.
+ */
+export function buildPreviewExport(): Promise<string> {
+  return buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'any' });
+}
+
+/** The address of a preview page of `buildPreviewExport` served at `url`. */
+export function previewUrl(url: string, preview: string): string {
+  return `${url}?preview=${encodeURIComponent(preview)}`;
 }
 
 const TYPES: Record<string, string> = {
@@ -232,13 +323,12 @@ export function openPreviewForTests(
   }
   beforeAll(async () => {
     requireChromium();
-    const site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: preview });
-    server = await serveFolder(site);
+    server = await serveFolder(await buildPreviewExport());
     browser = await launchChromium();
-    const watched = await openPage(browser, server.url, options);
+    const watched = await openPage(browser, previewUrl(server.url, preview), options);
     opened(watched);
     await watched.page.getByText(ready).waitFor({ timeout: 30_000 });
-  });
+  }, EXPORT_WAIT_MS);
   afterAll(async () => {
     await browser?.close();
     await server?.close();

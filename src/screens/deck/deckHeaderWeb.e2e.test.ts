@@ -4,7 +4,14 @@
 // centred in the window.
 import { type Page } from 'playwright-core';
 
-import { openPage, launchChromium, buildWebExport, serveFolder } from '../../../testing/webExport';
+import {
+  buildPreviewExport,
+  EXPORT_WAIT_MS,
+  launchChromium,
+  openPage,
+  previewUrl,
+  serveFolder,
+} from '../../../testing/webExport';
 
 jest.setTimeout(300_000);
 
@@ -40,8 +47,8 @@ const overlap = (a: Box, b: Box) =>
 
 let site: string;
 beforeAll(async () => {
-  site = await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'deckscreen' });
-});
+  site = await buildPreviewExport();
+}, EXPORT_WAIT_MS);
 
 test.each([
   [390, 844],
@@ -51,7 +58,7 @@ test.each([
   const server = await serveFolder(site);
   const browser = await launchChromium();
   try {
-    const { page, problems } = await openPage(browser, server.url, {
+    const { page, problems } = await openPage(browser, previewUrl(server.url, 'deckscreen'), {
       viewport: { width, height },
     });
     await page.getByTestId('deck-pill').waitFor({ timeout: 30_000 });
