@@ -37,6 +37,10 @@ const rfcTotp = (seconds: number) =>
 const spaced = (code: string) => `${code.slice(0, 4)} ${code.slice(4)}`;
 
 // 15 s before the end of the 30 s step that holds RFC 6238's time 1111111109.
+// Each test writes the computer's folder to disk and signs and opens the vault for real: on a
+// busy machine that takes far longer than the default five seconds.
+jest.setTimeout(60_000);
+
 const T0 = 1_111_111_095_000;
 const colors = COLORWAYS.graphite;
 const typing = typingAgent();

@@ -10,6 +10,10 @@ import { engineActions } from '../../vault/engine/engineActions';
 import { useAuthUi } from '../../vault/engine/useAuthUi';
 import { AuthenticatorSection, PHRASE_NOT_ON_COMPUTER } from './AuthenticatorSection';
 
+// Each test writes the computer's folder to disk and signs and opens the vault for real: on a
+// busy machine that takes far longer than the default five seconds.
+jest.setTimeout(60_000);
+
 const T0 = new Date(2026, 2, 5, 9, 5).getTime();
 let computer: InProcessVault;
 

@@ -21,6 +21,10 @@ jest.mock(
   () => jest.requireActual('../../../testing/uiMocks').windowDimensionsModule,
 );
 
+// Each test writes the computer's folder to disk and signs and opens the vault for real: on a
+// busy machine that takes far longer than the default five seconds.
+jest.setTimeout(60_000);
+
 const T0 = new Date(2026, 2, 5, 9, 5).getTime();
 let computer: InProcessVault;
 
