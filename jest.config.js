@@ -26,7 +26,11 @@ const expoProject = {
   ],
 };
 
+// A test that only computes slows down with the machine's load, and a time-out of a few seconds
+// then fails it for no fault of its own: the time-out is there to catch a test that hangs. Tests
+// that wait for a timer, a socket or a program set their own limits from what they wait for.
 module.exports = {
+  testTimeout: 60_000,
   projects: [nodeProject, expoProject],
   reporters: ['default', '<rootDir>/scripts/jestResultsReporter.js'],
 };
