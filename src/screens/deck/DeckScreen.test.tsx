@@ -135,8 +135,10 @@ describe('over the agent', () => {
     });
     deckScreen();
     await tap('kcmd');
-    await waitFor(() => existsSync(file), 'the command to write its file');
-    expect(readFileSync(file, 'utf8').trim()).toBe('ran');
+    // The shell makes the file before the command writes to it.
+    const written = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
+    await waitFor(() => written() !== '', 'the command to write its file');
+    expect(written()).toBe('ran');
     await waitFor(() => useLive.getState().keyStates.kcmd === 'ok', 'the key to succeed');
     expect(useLive.getState().toast).toMatchObject({
       tone: 'ok',
