@@ -22,7 +22,6 @@ export function AuthHost() {
   const [shown, setShown] = useState<VaultSurface | null>(surface);
   // The shown surface as last set, read by the effect that decides whether a closed one lingers.
   const last = useRef<VaultSurface | null>(surface);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => (isMockVault ? undefined : startVaultEngine()), []);
 
@@ -35,8 +34,8 @@ export function AuthHost() {
       show(surface);
       return;
     }
-    timer.current = setTimeout(() => show(null), LINGER_MS);
-    return () => clearTimeout(timer.current);
+    const timer = setTimeout(() => show(null), LINGER_MS);
+    return () => clearTimeout(timer);
   }, [surface]);
 
   // "join" has a component only while vault sharing is on.

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { connection } from '../../deck/connection';
 import { computerLink } from '../../deck/computerLink';
@@ -8,7 +8,7 @@ import { selectActiveComputer, useStore } from '../../deck/store';
 import { GhostButton, PrimaryButton } from '../../ui/buttons';
 import { KeyWords } from '../../ui/KeyWords';
 import { Text } from '../../ui/Text';
-import { useColorway } from '../../ui/useColorway';
+import { ShellPage } from './ShellPage';
 
 /** `CrashScreen`'s properties. */
 export interface CrashScreenProps {
@@ -19,7 +19,6 @@ export interface CrashScreenProps {
 
 /** What shows in place of the root screen after it failed to draw. */
 export function CrashScreen({ crashedAgain, onRetry }: CrashScreenProps) {
-  const colorway = useColorway();
   const computers = useStore((state) => state.computers);
   const active = useStore(selectActiveComputer);
   const [busy, setBusy] = useState(false);
@@ -35,67 +34,58 @@ export function CrashScreen({ crashedAgain, onRetry }: CrashScreenProps) {
       });
   };
   return (
-    <ScrollView
-      style={{ backgroundColor: colorway.case }}
-      contentContainerStyle={styles.content}
-      testID="crash-screen"
-    >
-      <View style={styles.column}>
-        <Text variant="title" accessibilityRole="header">
-          Something went wrong
-        </Text>
-        <Text>
-          Kestrune hit a problem drawing this screen. Your computers, keys and pages are saved.
-        </Text>
-        <PrimaryButton label="Try again" onPress={onRetry} />
-        {crashedAgain && active ? (
-          <>
-            <Text tone="dim">
-              {`If it keeps happening, something ${active.name} sent may be damaged. This clears only the apps and icons Kestrune saved from it; its keys, pages and pairing stay, and the 2FA vault is not touched.`}
-            </Text>
+    <ShellPage title="Something went wrong" testID="crash-screen">
+      <Text>
+        Kestrune hit a problem drawing this screen. Your computers, keys and pages are saved.
+      </Text>
+      <PrimaryButton label="Try again" onPress={onRetry} />
+      {crashedAgain && active ? (
+        <>
+          <Text tone="dim">
+            {`If it keeps happening, something ${active.name} sent may be damaged. This clears only the apps and icons Kestrune saved from it; its keys, pages and pairing stay, and the 2FA vault is not touched.`}
+          </Text>
+          <GhostButton
+            label="Clear this computer's cached apps and icons"
+            disabled={busy}
+            onPress={() => thenRetry(() => connection.clearDisplayCache(active.agentId))}
+          />
+          <Text tone="dim">
+            {`If that does not help, forget ${active.name}. Its keys and pages go with it and it has to be paired again; the 2FA vault is not touched.`}
+          </Text>
+          {armed ? (
             <GhostButton
-              label="Clear this computer's cached apps and icons"
+              label={`Forget ${active.name} now`}
+              danger
               disabled={busy}
-              onPress={() => thenRetry(() => connection.clearDisplayCache(active.agentId))}
+              onPress={() => thenRetry(() => connection.forgetComputer(active.agentId))}
             />
-            <Text tone="dim">
-              {`If that does not help, forget ${active.name}. Its keys and pages go with it and it has to be paired again; the 2FA vault is not touched.`}
-            </Text>
-            {armed ? (
-              <GhostButton
-                label={`Forget ${active.name} now`}
-                danger
-                disabled={busy}
-                onPress={() => thenRetry(() => connection.forgetComputer(active.agentId))}
-              />
-            ) : (
-              <GhostButton
-                label="Forget this computer"
-                disabled={busy}
-                onPress={() => setArmed(true)}
-              />
-            )}
-          </>
-        ) : null}
-        {computers.length > 1 ? (
-          <>
-            <Text variant="caption" tone="dim">
-              Switch computer
-            </Text>
-            {others.map((computer) => (
-              <SwitchChoice
-                key={computer.agentId}
-                computer={computer}
-                onPress={() => {
-                  useStore.getState().setActive(computer.agentId);
-                  onRetry();
-                }}
-              />
-            ))}
-          </>
-        ) : null}
-      </View>
-    </ScrollView>
+          ) : (
+            <GhostButton
+              label="Forget this computer"
+              disabled={busy}
+              onPress={() => setArmed(true)}
+            />
+          )}
+        </>
+      ) : null}
+      {computers.length > 1 ? (
+        <>
+          <Text variant="caption" tone="dim">
+            Switch computer
+          </Text>
+          {others.map((computer) => (
+            <SwitchChoice
+              key={computer.agentId}
+              computer={computer}
+              onPress={() => {
+                useStore.getState().setActive(computer.agentId);
+                onRetry();
+              }}
+            />
+          ))}
+        </>
+      ) : null}
+    </ShellPage>
   );
 }
 
@@ -126,8 +116,6 @@ export function SwitchChoice({ computer, onPress }: SwitchChoiceProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 520, gap: 16 },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   choiceText: { flex: 1, gap: 4 },
 });
