@@ -17,6 +17,7 @@ import {
   requireChromium,
   serveFolder,
   type WatchedPage,
+  EXPORT_WAIT_MS,
 } from '../../../testing/webExport';
 
 // The export and the agent bundle are built first; each step then waits on what it names.
@@ -40,7 +41,7 @@ beforeAll(async () => {
     // A name that is not this computer's, for the page served from elsewhere.
     args: [...chromiumArgs(), '--host-resolver-rules=MAP elsewhere.test 127.0.0.1'],
   });
-});
+}, EXPORT_WAIT_MS);
 
 afterAll(async () => {
   await browser?.close();
