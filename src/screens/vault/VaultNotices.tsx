@@ -3,8 +3,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { GhostButton, PrimaryButton } from '../../ui/buttons';
-import { Glyph } from '../../ui/Glyph';
-import { Press } from '../../ui/Press';
 import { Alert } from '../../ui/sectionKit';
 import { Sheet } from '../../ui/Sheet';
 import { Text } from '../../ui/Text';
@@ -12,6 +10,7 @@ import { showFailure } from '../../ui/toastShortcuts';
 import { useColorway } from '../../ui/useColorway';
 import { useVault } from '../../vault/engine/useVault';
 import type { ChangeView, VoidedView } from '../../vault/replay/caughtChanges';
+import { TickRow } from './TickRow';
 import { allFromRestore, caughtDetail, caughtTitle, initialCaughtSelection } from './noticeWording';
 
 export { caughtDetail, initialCaughtSelection };
@@ -26,32 +25,15 @@ export function CaughtRow({
   checked: boolean;
   onToggle: () => void;
 }) {
-  const colorway = useColorway();
   const { author, detail } = caughtDetail(change);
   return (
-    <Press
-      onPress={onToggle}
-      scaleTo={0.98}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
-      accessibilityLabel={`${change.text}, by ${author}, ${change.madeAfter}`}
-    >
-      <View style={styles.row}>
-        <Glyph
-          name={checked ? 'checkbox-on' : 'checkbox'}
-          size={24}
-          color={checked ? colorway.focus : colorway.textFaint}
-        />
-        <View style={styles.grow}>
-          <Text weight="semibold" numberOfLines={1}>
-            {change.text}
-          </Text>
-          <Text variant="caption" tone="dim">
-            {detail}
-          </Text>
-        </View>
-      </View>
-    </Press>
+    <TickRow
+      checked={checked}
+      onToggle={onToggle}
+      label={`${change.text}, by ${author}, ${change.madeAfter}`}
+      title={change.text}
+      detail={detail}
+    />
   );
 }
 
@@ -198,8 +180,6 @@ export function VoidedChangesNotice({ changes }: { changes: readonly VoidedView[
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  grow: { flex: 1 },
   footer: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   hint: { opacity: 0.85 },
 });

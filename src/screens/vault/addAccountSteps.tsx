@@ -9,10 +9,7 @@ import { GhostButton, LinkButton, PrimaryButton } from '../../ui/buttons';
 import { Choice } from '../../ui/Choice';
 import { Field } from '../../ui/Field';
 import { plainError } from '../../ui/flowHelpers';
-import { Glyph } from '../../ui/Glyph';
-import { Press } from '../../ui/Press';
 import { Text } from '../../ui/Text';
-import { useColorway } from '../../ui/useColorway';
 import { useVault } from '../../vault/engine/useVault';
 import {
   accountKey,
@@ -24,6 +21,7 @@ import {
   type ManualDraft,
 } from './addAccountModel';
 import { FoundFrame, QrScanner } from './QrScanner';
+import { TickRow } from './TickRow';
 import { accountName, codeShape, plural } from './vaultWording';
 
 /** What a step gives the sheet: its content and a control for the top of the footer. */
@@ -378,7 +376,6 @@ export function ReviewRow({
   ticked: boolean;
   onToggle: () => void;
 }) {
-  const colorway = useColorway();
   const name = accountName(found.account);
   const detail = [
     found.account.label,
@@ -387,29 +384,13 @@ export function ReviewRow({
     .filter((part) => part !== '')
     .join(', ');
   return (
-    <Press
-      onPress={onToggle}
-      scaleTo={0.98}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
-      accessibilityLabel={`${name}, ${found.account.label}`}
-    >
-      <View style={styles.review}>
-        <Glyph
-          name={ticked ? 'checkbox-on' : 'checkbox'}
-          size={24}
-          color={ticked ? colorway.focus : colorway.textFaint}
-        />
-        <View style={styles.grow}>
-          <Text weight="semibold" numberOfLines={1}>
-            {name}
-          </Text>
-          <Text variant="caption" tone="dim">
-            {detail}
-          </Text>
-        </View>
-      </View>
-    </Press>
+    <TickRow
+      checked={ticked}
+      onToggle={onToggle}
+      label={`${name}, ${found.account.label}`}
+      title={name}
+      detail={detail}
+    />
   );
 }
 
@@ -553,5 +534,4 @@ const styles = StyleSheet.create({
   labelled: { gap: 8 },
   numbered: { flexDirection: 'row', gap: 8 },
   grow: { flex: 1 },
-  review: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
 });
