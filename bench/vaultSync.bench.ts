@@ -1,12 +1,14 @@
 // The vault engine's sync pass over a 10,000-line vault on the agent's vault service in process:
 // a pass that finds nothing new against the first sync of that vault by a freshly started
-// engine, which reads the whole folder and verifies every line once.
+// engine, which reads the whole folder and verifies every line once; and a restart and unlock of
+// the phone, which trusts the lines it verified in an earlier run.
 import { startInProcessVault } from '../agent/vault/inProcessVault';
 import { founderVault } from './founderVault';
 import { counterRandom, median, report, timed } from './harness';
 import { serializeEntry } from '../src/records/entry';
 import { TestPhone } from '../testing/engineTestKit';
 import { saveDeviceKeys } from '../src/vault/engine/vaultSecrets';
+import { forgetVerifiedHeads } from '../src/vault/engine/verifiedHeads';
 
 const LINES = Number(process.env.VAULT_SYNC_LINES ?? 10000);
 const ROUNDS = 3;
@@ -50,7 +52,10 @@ export default async function main() {
     });
     const first: number[] = [];
     const again: number[] = [];
+    const restarts: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      // Without its record of verified heads the phone verifies every line, as on its first sync.
+      await forgetVerifiedHeads(vaultId);
       first.push(
         await timed(async () => {
           const engine = phone.restart();
@@ -60,6 +65,15 @@ export default async function main() {
         }),
       );
       again.push(await timed(() => phone.engine.sync()));
+      restarts.push(
+        await timed(async () => {
+          const engine = phone.restart();
+          phone.wire();
+          await engine.load();
+          await engine.unlock();
+          await engine.sync();
+        }),
+      );
     }
     report(
       `sync pass with nothing new on a ${LINES}-line vault`,
@@ -69,8 +83,16 @@ export default async function main() {
       'pass with nothing new',
       'first sync',
     );
+    report(
+      `restart, unlock and sync of a phone holding a ${LINES}-line vault`,
+      median(restarts),
+      median(first),
+      { maxCost: 0.1 },
+      'restart and unlock',
+      'first sync',
+    );
     console.log(
-      `  first sync ${median(first).toFixed(0)} ms, pass with nothing new ${median(again).toFixed(0)} ms`,
+      `  first sync ${median(first).toFixed(0)} ms, pass with nothing new ${median(again).toFixed(0)} ms, restart and unlock ${median(restarts).toFixed(0)} ms`,
     );
     // The auto-lock timer would keep the process alive.
     phone.engine.lock();

@@ -260,6 +260,54 @@ describe('VerifyCache', () => {
     expect(counter.checks).toBe(5);
   });
 
+  describe('heads verified in an earlier run', () => {
+    const entries = deviceEntries(6);
+    const earlier = new VerifyCache();
+    verifyChain(VAULT, asDevice, lines(entries), earlier);
+    const heads = earlier.verifiedHeads(VAULT);
+    const grown = [...entries, ...deviceEntries(8).slice(6)];
+
+    test.each<[string, () => string[], number]>([
+      ['the same lines', () => lines(entries), 0],
+      ['two lines more', () => lines(grown), 2],
+      ['fewer lines', () => lines(entries).slice(0, 4), 4],
+      [
+        'a broken signature inside',
+        () => lines(entries).map((l, i) => (i === 2 ? badSig(entries[2]!) : l)),
+        3,
+      ],
+      [
+        'a broken signature at the head',
+        () => lines(entries).map((l, i) => (i === 5 ? badSig(entries[5]!) : l)),
+        6,
+      ],
+      [
+        'a line another device wrote',
+        () => lines(entries).map((l, i) => (i === 1 ? lines(deviceEntries(2, stranger))[1]! : l)),
+        1,
+      ],
+    ])('with %s, the chain is what a first verification gives', (_name, raw, checks) => {
+      const { cache, counter } = countingCache();
+      cache.trust(VAULT, heads);
+      const result = verifyChain(VAULT, asDevice, raw(), cache);
+      const fresh = verifyChain(VAULT, asDevice, raw(), new VerifyCache());
+      expect(result.rejection).toEqual(fresh.rejection);
+      expect(result.chain.map((i) => i.hash)).toEqual(fresh.chain.map((i) => i.hash));
+      expect(counter.checks).toBe(checks);
+    });
+
+    test('are trusted only for the same vault, chain and key', () => {
+      const { cache, counter } = countingCache();
+      cache.trust(OTHER_VAULT, heads);
+      verifyChain(VAULT, asDevice, lines(entries), cache);
+      expect(counter.checks).toBe(6);
+      const other = new VerifyCache();
+      other.trust(VAULT, heads);
+      const underOtherKey = { ...asDevice, ed: stranger.edPublic };
+      expect(verifyChain(VAULT, underOtherKey, lines(entries), other).rejection?.seq).toBe(0);
+    });
+  });
+
   test('a cached prefix is not trusted for another role, key or vault', () => {
     const raw = lines(deviceEntries(2));
     const cache = new VerifyCache();

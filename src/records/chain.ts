@@ -252,19 +252,48 @@ export function verifyChain(
 ): ChainResult {
   const chain = cache.prefix(vaultId, identity, lines);
   let rejection: ChainRejection | undefined;
+  const reject = (p: number, clause: string) => {
+    rejection = {
+      deviceId: identity.deviceId,
+      seq: p,
+      reason: clause + countSuffix(lines.length - p - 1),
+    };
+  };
+  // Up to a head this phone verified before, signatures wait: reaching that head's hash proves,
+  // through each line's prev, that every line before it is one already verified. Anything else
+  // (a failing line, another hash at the head, a shorter file) checks the waiting ones in order.
+  const trusted = cache.trustedHead(vaultId, identity);
+  const waiting: { p: number; digest: EntryDigest }[] = [];
+  const firstBadWaiting = (): number | undefined => {
+    const bad = waiting.find((w) => !cache.signatureValid(identity.ed, w.digest))?.p;
+    waiting.length = 0;
+    return bad;
+  };
   for (let p = chain.length; p < lines.length; p++) {
     const checked = checkLine(vaultId, identity, p, lines[p], chain[p - 1]);
     let clause: string | undefined;
     if ('clause' in checked) clause = checked.clause;
-    else if (!cache.signatureValid(identity.ed, checked.digest)) {
+    else if (trusted !== undefined && p <= trusted.seq) {
+      waiting.push({ p, digest: checked.digest });
+      if (p === trusted.seq && checked.item.hash === trusted.hash) waiting.length = 0;
+    } else if (!cache.signatureValid(identity.ed, checked.digest)) {
       clause = 'the signature is not valid';
     }
-    if (clause !== undefined) {
-      const reason = clause + countSuffix(lines.length - p - 1);
-      rejection = { deviceId: identity.deviceId, seq: p, reason };
-      break;
+    if (clause !== undefined || (trusted !== undefined && p === trusted.seq)) {
+      const bad = firstBadWaiting();
+      if (bad !== undefined) clause = 'the signature is not valid';
+      if (clause !== undefined) {
+        reject(bad ?? p, clause);
+        chain.length = Math.min(chain.length, bad ?? p);
+        break;
+      }
     }
     chain.push((checked as { item: ChainItem }).item);
+  }
+  const bad = firstBadWaiting();
+  if (bad !== undefined) {
+    reject(bad, 'the signature is not valid');
+    chain.length = bad;
   }
   cache.remember(vaultId, identity, lines, chain);
   return rejection === undefined ? { chain } : { chain, rejection };
@@ -336,6 +365,34 @@ export class VerifyCache {
   /** Removal verdicts that vault replays share (null: it stands); the replay bounds its size. */
   readonly judged = new Map<string, string | null>();
 
+  /** Signatures verified by this cache (not counting verdicts it held). */
+  checkedSignatures = 0;
+  /** The vault and the chain heads verified in an earlier run, by chain, as `trust` gave them. */
+  private trusted: { vaultId: string; heads: Map<string, { seq: number; hash: string }> } | null =
+    null;
+
+  /** Takes chain heads verified in an earlier run as verified: lines up to one need no signature check. */
+  trust(vaultId: string, heads: Readonly<Record<string, { seq: number; hash: string }>>): void {
+    this.trusted = { vaultId, heads: new Map(Object.entries(heads)) };
+  }
+
+  /** The head verified in an earlier run for this chain, if any. */
+  trustedHead(vaultId: string, identity: ChainIdentity): { seq: number; hash: string } | undefined {
+    if (this.trusted?.vaultId !== vaultId) return undefined;
+    return this.trusted.heads.get(VerifyCache.chainKey(vaultId, identity));
+  }
+
+  /** The heads of the vault's chains this cache holds as verified, by chain. */
+  verifiedHeads(vaultId: string): Record<string, { seq: number; hash: string }> {
+    const heads: Record<string, { seq: number; hash: string }> = {};
+    if (this.chainsVault !== vaultId) return heads;
+    for (const [key, { items }] of this.chains) {
+      const last = items[items.length - 1];
+      if (last !== undefined) heads[key] = { seq: items.length - 1, hash: last.hash };
+    }
+    return heads;
+  }
+
   private static chainKey(vaultId: string, identity: ChainIdentity): string {
     return `${vaultId} ${identity.deviceId} ${identity.role} ${toBase64Url(identity.ed)}`;
   }
@@ -374,6 +431,7 @@ export class VerifyCache {
     const held = this.verdicts.get(id);
     if (held !== undefined) return held;
     const verdict = digest.signatureValid(this.checkFor(keyText, ed));
+    this.checkedSignatures++;
     if (this.verdicts.size >= MAX_CACHED_VERDICTS) this.verdicts.clear();
     this.verdicts.set(id, verdict);
     return verdict;

@@ -21,6 +21,7 @@ import { loadReplacement } from './replacementRecord';
 import { isRemoved, openRemovedVault } from './removedDevice';
 import { forgetLogs, loadForks, loadHandledCaught, loadLogs, loadSealProofs } from './vaultRecords';
 import { loadPrefs } from './vaultPrefs';
+import { forgetVerifiedHeads, trustVerifiedHeads } from './verifiedHeads';
 import {
   forgetRestoreAttemptKeys,
   forgetVaultSecrets,
@@ -41,6 +42,7 @@ export async function load(engine: EngineState): Promise<void> {
       engine.forks = await loadForks(vaultId, engineDeps.files);
       engine.sealProofs = await loadSealProofs(vaultId, engineDeps.files);
       engine.logs = await loadLogs(vaultId, engineDeps.files);
+      await trustVerifiedHeads(vaultId, engine.verified, engineDeps.files);
       engine.state = engine.replay(vaultId, engine.logs);
       engine.heads = await loadRememberedHeads(vaultId);
       engine.highestEpoch = await loadHighestEpoch(vaultId);
@@ -174,6 +176,7 @@ export async function forgetVault(engine: EngineState): Promise<void> {
   const deletions: Promise<unknown>[] = [
     forgetLogs(vaultId, engineDeps.files),
     forgetVaultSecrets(vaultId),
+    forgetVerifiedHeads(vaultId),
   ];
   if (!engine.keepingAttempts) {
     deletions.push(forgetRecoveryRecords(vaultId), forgetRestoreAttemptKeys(vaultId));

@@ -57,6 +57,7 @@ import type { VaultLocation } from './vaultPrefs';
 import { loadHandledCaught, saveForks, saveLogs, saveSealProofs } from './vaultRecords';
 import { saveEpochKeys, saveHighestEpoch, saveOwnHead, saveRememberedHeads } from './vaultSecrets';
 import { trackWaiting } from './vaultWarnings';
+import { keepVerifiedHeads } from './verifiedHeads';
 import type { EngineState } from './engineState';
 import { clampedTimer } from '../../records/clampedTimer';
 
@@ -214,6 +215,7 @@ async function mergeStage(
   await proveOwnBadSeals(engine, vaultId);
   await engine.settleOwnChanges(folderState);
   await saveLogs(vaultId, engine.logs, engineDeps.files);
+  await keepVerifiedHeads(vaultId, engine.verified, engineDeps.files, engineDeps.random);
   await saveRememberedHeads(vaultId, engine.heads);
   await rememberFolder(engine, vaultId, folder.location);
   engine.waitingSince = trackWaiting(engine.waitingSince, engine.state, engineDeps.now());

@@ -19,6 +19,9 @@ import {
   type VaultManifest,
 } from './vaultManifest';
 
+/** The record of this phone's verified chain heads in a vault's folder. */
+const VERIFIED_FILE = 'verified.json';
+
 /** The folder inside the documents folder that holds one folder per vault. */
 export const VAULT_FILES_FOLDER = 'kestrune-vault-v1';
 
@@ -204,6 +207,26 @@ export class VaultFiles {
     return this.writeJsonFile(vaultId, 'seals', value);
   }
 
+  /** The record of verified chain heads as written, or null; it lives outside the generations. */
+  readVerifiedFile(vaultId: string): Promise<string | null> {
+    return this.run(vaultId, async () => {
+      const path = this.path(vaultId, VERIFIED_FILE);
+      try {
+        return (await this.files.exists(path)) ? await this.files.readText(path) : null;
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  /** Replaces the record of verified chain heads; a torn one only fails its check when read. */
+  writeVerifiedFile(vaultId: string, text: string): Promise<void> {
+    return this.run(vaultId, async () => {
+      await this.files.makeFolder(this.folder(vaultId));
+      await this.files.writeText(this.path(vaultId, VERIFIED_FILE), text);
+    });
+  }
+
   /** Deletes the vault's folder with everything in it. */
   forgetVaultFiles(vaultId: string): Promise<void> {
     return this.run(vaultId, async () => {
@@ -250,6 +273,7 @@ export class VaultFiles {
   /** Deletes every file that neither of the two newest generations names. */
   private async cleanUp(vaultId: string, now: VaultManifest, before: VaultManifest): Promise<void> {
     const keep = new Set<string>([
+      VERIFIED_FILE,
       ...MANIFEST_FILES,
       ...manifestFiles(now),
       ...manifestFiles(before),

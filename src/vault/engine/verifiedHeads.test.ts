@@ -1,0 +1,112 @@
+import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
+import { seededRandom } from '../../../testing/vaultFixtures';
+import { putAccount, TestPhone } from '../../../testing/engineTestKit';
+import { VAULT_FILES_FOLDER } from './vaultFiles';
+import { saveLogs } from './vaultRecords';
+
+const T0 = 1767000000000;
+let computer: InProcessVault;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: T0, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  computer = await startInProcessVault();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await computer.stop();
+});
+
+/** A phone whose vault of a few lines went up to the computer, with app lock off. */
+async function syncedPhone(): Promise<{ phone: TestPhone; vaultId: string; lines: number }> {
+  const session = computer.connect({ deviceId: 'p', deviceName: 'P', key: 'k', pairedAt: 1 });
+  const phone = new TestPhone((m, params) => session.request(m, params), seededRandom('heads'));
+  const vaultId = await phone.createVault({ kind: 'personal' });
+  await phone.act((engine) => engine.setPrefs({ appLock: false }));
+  await phone.act((engine) => engine.commit([putAccount('Mail'), putAccount('Bank')]));
+  await phone.act((engine) => engine.sync());
+  const lines = Object.values(phone.engine.logs).reduce((n, log) => n + log.length, 0);
+  return { phone, vaultId, lines };
+}
+
+/** Restarts the phone, loads and syncs; gives the signatures checked and the accounts it opens. */
+async function restart(phone: TestPhone): Promise<{ checked: number; accounts: number }> {
+  const engine = phone.restart();
+  await phone.act(async () => {
+    await engine.load();
+    await engine.sync();
+  });
+  const accounts = Object.keys(engine.session?.vault.accounts ?? {}).length;
+  return { checked: engine.verified.checkedSignatures, accounts };
+}
+
+const recordPath = (vaultId: string) => `${VAULT_FILES_FOLDER}/${vaultId}/verified.json`;
+
+test('a restarted phone with an untouched folder checks no signature again', async () => {
+  const { phone, lines } = await syncedPhone();
+  expect(lines).toBeGreaterThan(2);
+  for (let round = 0; round < 2; round++) {
+    expect(await restart(phone)).toEqual({ checked: 0, accounts: 2 });
+  }
+});
+
+test.each([
+  [
+    'the record damaged',
+    async (phone: TestPhone, vaultId: string) => {
+      const text = await phone.files.readText(recordPath(vaultId));
+      await phone.files.writeText(recordPath(vaultId), text.replace(/"seq\\?":\d/, '"seq\\":9'));
+    },
+  ],
+  [
+    'the record torn',
+    async (phone: TestPhone, vaultId: string) => {
+      const text = await phone.files.readText(recordPath(vaultId));
+      await phone.files.writeText(recordPath(vaultId), text.slice(0, text.length - 5));
+    },
+  ],
+  [
+    'the record made under another key',
+    async (phone: TestPhone, vaultId: string) => {
+      await phone.secure.setItem(`kestrune_verified_key_${vaultId}`, 'A'.repeat(43));
+    },
+  ],
+  [
+    'the secure item missing',
+    async (phone: TestPhone, vaultId: string) => {
+      await phone.secure.deleteItem(`kestrune_verified_key_${vaultId}`);
+    },
+  ],
+])('with %s, the restarted phone verifies every line again', async (_name, spoil) => {
+  const { phone, vaultId, lines } = await syncedPhone();
+  await spoil(phone, vaultId);
+  const { checked, accounts } = await restart(phone);
+  expect(checked).toBeGreaterThanOrEqual(lines);
+  expect(accounts).toBe(2);
+});
+
+test('a changed line makes the phone verify its chain again and refuse the line as on a first start', async () => {
+  const { phone, vaultId } = await syncedPhone();
+  const self = phone.engine.prefs.deviceId!;
+  const log = phone.engine.logs[self]!;
+  // The last line's signature spoiled: its hash differs from the one this phone verified.
+  const last = JSON.parse(log[log.length - 1]!) as { sig: string };
+  const spoiled = {
+    ...last,
+    sig: `${last.sig.slice(0, -2)}${last.sig.endsWith('AA') ? 'BA' : 'AA'}`,
+  };
+  const logs = { ...phone.engine.logs, [self]: [...log.slice(0, -1), JSON.stringify(spoiled)] };
+  await saveLogs(vaultId, logs, phone.vaultFiles);
+
+  // Offline, so no sync puts the computer's line back before the state is looked at.
+  phone.live.setState({ status: 'offline', agent: null });
+  const engine = phone.restart();
+  await phone.act(() => engine.load());
+  const fresh = new TestPhone(() => Promise.reject(new Error('offline')), seededRandom('x'));
+  const expected = fresh.engine.replay(vaultId, logs);
+  expect(engine.verified.checkedSignatures).toBeGreaterThanOrEqual(log.length);
+  expect(engine.state?.rejected).toEqual(expected.rejected);
+  expect(engine.state?.rejected).toEqual([
+    expect.objectContaining({ deviceId: self, seq: log.length - 1 }),
+  ]);
+});
