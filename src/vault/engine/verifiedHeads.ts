@@ -49,7 +49,7 @@ export async function trustVerifiedHeads(
   }
 }
 
-/** The text of the heads last kept, by vault, so an unchanged set is not written again. */
+/** The vault and heads each cache last kept, so an unchanged set is not written again. */
 const kept = new WeakMap<VerifyCache, string>();
 
 /** Keeps the heads the cache holds as verified; a failure only costs verifying them again later. */
