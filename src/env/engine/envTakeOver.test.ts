@@ -1,6 +1,7 @@
 // The owner-side rewrites of a whole set file against a scripted agent: old-key values kept or
 // dropped (and a review that went stale), the take-over with the vault's recovery phrase, and
 // the checks on a set file this device was added to through another own device.
+import { MOCK_OWNER_PHRASE } from '../../screens/env/demo/sampleEnv';
 import { RequestError } from '../../link/requestError';
 import { seededRandom } from '../../../testing/vaultFixtures';
 import { createJoinChallenge } from '../../records/joinRecords';
@@ -241,6 +242,8 @@ describe('becomeOwner', () => {
 
   test.each([
     ['the wrong words', SET.text, ['abandon', 'ability'], true, notThePhrase('team.prod')],
+    // The demo's sample phrase is accepted by the demo alone.
+    ['the demo sample phrase', SET.text, [...MOCK_OWNER_PHRASE], true, notThePhrase('team.prod')],
     ['an owner of another vault', SET.text, words, false, notOurOwner('team.prod')],
     [
       'a set without a recovery identity',

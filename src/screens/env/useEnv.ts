@@ -1,4 +1,15 @@
-/** The one way env screens reach the env engine. */
+/**
+ * The one way env screens reach the env engine. Which store serves them is settled once, when
+ * this module loads: a demo or screenshot build shows sample data and never starts the engine.
+ */
+import { isMockVault } from '../../vault/engine/vaultFeatures';
+import { ENV_SHOTS } from './demo/envShots';
+import { useMockEnvApi } from './demo/useMockEnvApi';
+import { useShotsEnv } from './demo/useShotsEnv';
 import { useEngineEnv } from './useEngineEnv';
 
-export const useEnv: typeof useEngineEnv = useEngineEnv;
+export const useEnv: typeof useEngineEnv = ENV_SHOTS
+  ? useShotsEnv
+  : isMockVault
+    ? useMockEnvApi
+    : useEngineEnv;
