@@ -9,23 +9,18 @@ const state = () => useEnvSheets.getState();
 beforeEach(() => envSheets.closeAll());
 
 test('openSet clears every other sheet, the review and the owner words', () => {
+  // The store as after closing everything: openSet must leave it so, but for the set.
+  const closed = state();
   envSheets.setAddMember(true);
   envSheets.showRotate(notice);
   envSheets.reviewJoin('j1');
   envSheets.checkOwnerWords('s0');
   envSheets.openVariable({ mode: 'add' });
+  envSheets.setOldKey(true);
+  envSheets.setBecomeOwner(true);
   envSheets.openSet('s1');
-  expect(state()).toEqual({
-    setId: 's1',
-    variable: null,
-    addMember: false,
-    becomeOwner: false,
-    rotate: null,
-    oldKey: false,
-    confirm: null,
-    reviewJoinId: null,
-    ownerWordsSetId: null,
-  });
+  expect(state()).toEqual({ ...closed, setId: 's1' });
+  expect(Object.values(closed).every((v) => v === null || v === false)).toBe(true);
 });
 
 test('closeSet keeps only the reviewed join; the field actions touch only their field', () => {

@@ -3,6 +3,7 @@
 import { act, render, renderHook } from '@testing-library/react-native';
 import { ScriptedAgent } from '../../../testing/envEngineTestKit';
 import { envEngine, holds, useEnvSnapshot, pointEngineAt } from '../../../testing/envHostKit';
+import { initialEnvSnapshot } from '../../env/engine/envSnapshot';
 import { EnvActions } from './envActions';
 import { useEnv } from './useEnv';
 
@@ -25,17 +26,7 @@ function Caller({ seen }: { seen: unknown[] }) {
 
 test('before the first load every caller sees the initial snapshot with all 25 actions', () => {
   const { result, unmount } = renderHook(() => useEnv());
-  expect(result.current).toMatchObject({
-    status: 'loading',
-    sets: [],
-    incoming: [],
-    ended: [],
-    joinRequests: [],
-    join: null,
-    ownRequests: [],
-    agentTooOld: false,
-    personName: null,
-  });
+  expect(result.current).toMatchObject(initialEnvSnapshot());
   const actions = Object.keys(EnvActions);
   expect(actions).toHaveLength(25);
   for (const name of actions)
