@@ -1,5 +1,7 @@
 // The app configuration as Expo's own tooling reads it.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 jest.setTimeout(60000);
 
@@ -23,4 +25,35 @@ test('expo config accepts the configuration and gives the scheme, version and pe
     expect.arrayContaining(['android.permission.RECORD_AUDIO', 'android.permission.WAKE_LOCK']),
   );
   expect(config.ios.infoPlist.NSAppTransportSecurity).toEqual({ NSAllowsLocalNetworking: true });
+});
+
+test('the build plugins run over the configuration, and every file it names is in the project', () => {
+  const text = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+    cwd: __dirname,
+    encoding: 'utf8',
+  });
+  const config = JSON.parse(text);
+  const plugins = config.plugins.map((plugin: string | [string]) =>
+    Array.isArray(plugin) ? plugin[0] : plugin,
+  );
+  expect(plugins.indexOf('expo-build-properties')).toBe(plugins.indexOf('expo-font') + 1);
+  expect(plugins.indexOf('expo-splash-screen')).toBe(plugins.indexOf('expo-camera') + 1);
+
+  const android = config._internal.modResults.android;
+  expect(android.manifest.manifest.application[0].$['android:usesCleartextTraffic']).toBe('true');
+  expect(android.gradleProperties).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ key: 'android.targetSdkVersion', value: '36' }),
+    ]),
+  );
+  for (const colours of [android.colors, android.colorsNight]) {
+    expect(colours.resources.color).toEqual(
+      expect.arrayContaining([{ $: { name: 'splashscreen_background' }, _: '#22262E' }]),
+    );
+  }
+
+  // A missing icon or splash image fails the native build long after the change that lost it.
+  const files = [...new Set(JSON.stringify(config).match(/\.\/assets\/[^"]+/g))];
+  expect(files).toEqual(expect.arrayContaining(['./assets/icon.png', './assets/splash-icon.png']));
+  expect(files.filter((file) => !existsSync(join(__dirname, file)))).toEqual([]);
 });

@@ -137,6 +137,10 @@ export const AppConfig: ExpoConfig = {
   web: { favicon: './assets/favicon.png', name: 'Kestrune', backgroundColor: CASE_COLOR },
   plugins: [
     ['expo-font', { fonts: FONTS }],
+    [
+      'expo-build-properties',
+      { android: { usesCleartextTraffic: true, compileSdkVersion: 36, targetSdkVersion: 36 } },
+    ],
     'expo-audio',
     'expo-sharing',
     ['expo-secure-store', { faceIDPermission: FACE_ID_TEXT, configureAndroidBackup: true }],
@@ -148,6 +152,16 @@ export const AppConfig: ExpoConfig = {
         microphonePermission:
           'Kestrune never records audio. The camera is used only to scan QR codes.',
         recordAudioAndroid: false,
+      },
+    ],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 180,
+        resizeMode: 'contain',
+        backgroundColor: CASE_COLOR,
+        dark: { image: './assets/splash-icon.png', backgroundColor: CASE_COLOR },
       },
     ],
   ],
