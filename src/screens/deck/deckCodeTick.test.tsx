@@ -1,0 +1,89 @@
+// A second's tick on the deck screen draws only the code keys' code lines and countdowns again:
+// no keycap, code key or not, renders for it, however many other keys share the page.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import '../../../testing/memoryPorts';
+import { deckKey, deckPage } from '../../../testing/deckFixtures';
+import { renderUi } from '../../../testing/renderUi';
+import { totpRecord } from '../../../testing/vaultFixtures';
+import { appPhoneWithVault } from '../../../testing/vaultScreenKit';
+import { ManualScheduler } from '../../deck/scheduler';
+import { useStore } from '../../deck/store';
+import { DepthProvider } from '../../ui/depth';
+import * as reduceMotion from '../../ui/useReduceMotion';
+import { useEngineVault } from '../../vault/engine/useEngineVault';
+import * as seconds from '../keys/secondTick';
+import { TickProvider } from '../keys/tickContext';
+import { DeckScreen } from './DeckScreen';
+
+jest.mock(
+  'react-native/Libraries/Utilities/useWindowDimensions',
+  () => jest.requireActual('../../../testing/uiMocks').windowDimensionsModule,
+);
+
+const AGENT = 'agent-tick';
+
+test('a tick draws the code lines and countdowns of the code keys, and no keycap', async () => {
+  const phone = await appPhoneWithVault();
+  await phone.run(() => phone.addAccount(totpRecord('Mail')));
+  await phone.run(() => phone.addAccount(totpRecord('Bank')));
+  const accounts = useEngineVault.getState().accounts;
+  expect(accounts).toHaveLength(2);
+
+  // Two code keys among 22 other keys.
+  const codeKeys = accounts.map((account, i) => ({
+    ...deckKey(`code${i}`, account.issuer, null),
+    otp: { accountId: account.id },
+  }));
+  const others = Array.from({ length: 22 }, (_, i) => deckKey(`k${i}`, `Key ${i}`));
+  act(() => {
+    useStore.setState({
+      computers: [
+        {
+          agentId: AGENT,
+          name: 'Studio Mac',
+          platform: 'macos',
+          hosts: ['127.0.0.1'],
+          port: 47474,
+          linkKey: 'x',
+          pairedAt: 1,
+        },
+      ],
+      activeId: AGENT,
+      decks: { [AGENT]: { pages: [deckPage('p1', 'Main', [...codeKeys, ...others], 24)] } },
+      pageIndex: {},
+    });
+  });
+
+  const clock = new ManualScheduler(Date.now());
+  const tick = new seconds.SecondTick(clock);
+  renderUi(
+    <TickProvider tick={tick}>
+      <DepthProvider>
+        <DeckScreen />
+      </DepthProvider>
+    </TickProvider>,
+  );
+  fireEvent(screen.getByTestId('deck-plate'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 366, height: 620 } },
+  });
+  // The pager mounts its pages over the next frames.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+  await phone.settle();
+  expect(tick.running).toBe(true);
+
+  const keycaps = jest.spyOn(reduceMotion, 'useReduceMotion');
+  const followers = jest.spyOn(seconds, 'useSecond');
+  act(() => clock.advance(1000));
+  const keycapRenders = keycaps.mock.calls.length;
+  const tickRenders = followers.mock.calls.length;
+  keycaps.mockRestore();
+  followers.mockRestore();
+
+  expect(keycapRenders).toBe(0);
+  // Each code key follows the tick in its code line and its countdown, and nothing else does.
+  expect(tickRenders).toBeGreaterThan(0);
+  expect(tickRenders).toBeLessThanOrEqual(2 * codeKeys.length);
+});
