@@ -20,10 +20,12 @@ import * as accountActions from '../src/vault/engine/accountActions';
 import { RequestError } from '../src/link/requestError';
 import { vaultEngine } from '../src/vault/engine/engineActions';
 import { settle, TestPhone } from './engineTestKit';
+import { ReplayVault } from './replayFixtures';
+import { relayEntries } from './typingComputer';
 import { useAuthUi } from '../src/vault/engine/useAuthUi';
 import { useEngineVault } from '../src/vault/engine/useEngineVault';
 import { VaultEngine } from '../src/vault/engine/vaultEngine';
-import { seededRandom } from './vaultFixtures';
+import { seededRandom, totpRecord } from './vaultFixtures';
 
 const initialStore = useEngineVault.getState();
 let phoneCount = 0;
@@ -165,6 +167,60 @@ export async function appPhoneWithVault(
     await phone.act((engine) => engine.setPrefs({ appLock: false }));
   });
   return phone;
+}
+
+/**
+ * A phone that "Phone", the device that founded a shared vault through `computer`, took into the
+ * vault with one account, "Mail", and then removed; the phone has read both from the folder.
+ * App lock is off unless `appLock` is given.
+ */
+export async function removedAppPhone(
+  computer: InProcessVault,
+  appLock = false,
+): Promise<AppPhone> {
+  const phone = await appPhone(computer);
+  await act(async () => {
+    const keys = await phone.act((engine) => engine.keysForNewMembership());
+    const vault = new ReplayVault('personal', 'removed-from-screen');
+    vault.add(vault.founder, keys);
+    vault.put(vault.founder, 'TUFJTEFDQ09VTlRNQUlMQQ', totpRecord('Mail'));
+    await relayEntries(computer, vault.vaultId, vault.entries, 'founder-1');
+    await phone.act((engine) =>
+      engine.adopt({
+        vaultId: vault.vaultId,
+        device: keys,
+        logs: vault.logs(),
+        heads: {},
+        recoverySavedAt: null,
+      }),
+    );
+    await phone.act((engine) => engine.setPrefs({ appLock }));
+    await phone.act((engine) => engine.sync());
+    const removal = vault.remove(vault.founder, keys.deviceId);
+    await relayEntries(computer, vault.vaultId, [removal], 'founder-2');
+    await phone.act((engine) => engine.sync());
+  });
+  return phone;
+}
+
+/**
+ * Makes `phone` (online, its vault open) lose the change it was sending, as a phone that shut
+ * down while saving does: the upload of a new account never lands, the phone's own copy loses
+ * that line but remembers having sent it, and the app starts again and reads the folder.
+ */
+export async function loseOwnLastLine(phone: AppPhone): Promise<void> {
+  await act(async () => {
+    const vaultId = phone.engine.prefs.vaultId!;
+    const self = phone.engine.prefs.deviceId!;
+    phone.fail.set('vault.append', () => new RequestError('offline', 'Test Computer is offline.'));
+    await phone.addAccount(totpRecord('Lost'));
+    phone.fail.delete('vault.append');
+    phone.engine.lock();
+    const logs = await phone.vaultFiles.readLogFiles(vaultId);
+    await phone.vaultFiles.writeLogFiles(vaultId, { ...logs, [self]: logs[self]!.slice(0, -1) });
+    await phone.act((engine) => engine.load());
+    await phone.act((engine) => engine.sync());
+  });
 }
 
 /**

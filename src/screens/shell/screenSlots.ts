@@ -9,6 +9,7 @@ import { DeckScreen as Deck } from '../deck/DeckScreen';
 import { EnvHostSheets as EnvSheets } from '../env/EnvHostSheets';
 import { PairScreen as Pair } from '../pair/PairScreen';
 import { AddAccountSheet } from '../vault/AddAccountSheet';
+import { VaultScreen } from '../vault/VaultScreen';
 
 /** A vault surface's component, given the host's `onClose`. */
 export type SurfaceComponent = ComponentType<{ onClose: () => void }>;
@@ -26,4 +27,5 @@ export const ApproveDialog:
 /** The vault surfaces by name; "join" only when vault sharing is on (the host checks that). */
 export const SURFACES: Partial<Record<VaultSurface, SurfaceComponent>> = {
   'add-account': AddAccountSheet,
+  vault: VaultScreen,
 };
