@@ -1,14 +1,17 @@
 /**
  * The env hook of screenshot mode: the demo store, shown as loading or locked with every request
- * waiting for an unlock while the vault is not open, so locked screens can be staged too.
+ * waiting for an unlock while the vault is not open, so locked screens can be staged too. While
+ * any screen reads it, the shot reader takes the pictures' staging from the picture script.
  */
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useVault } from '../../../vault/engine/useVault';
 import type { EnvView } from '../useEngineEnv';
 import { mockEnvActions } from './mockEnvActions';
+import { holdShotReader } from './shotReader';
 import { useMockEnv } from './useMockEnv';
 
 export function useShotsEnv(): EnvView {
+  useEffect(() => holdShotReader(), []);
   const state = useMockEnv();
   const vaultStatus = useVault().status;
   return useMemo(() => {
