@@ -1,5 +1,6 @@
 // Metro config: Expo's defaults, with the build-time preview switch taken into account.
 const { getDefaultConfig } = require('expo/metro-config');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const root = __dirname;
@@ -13,17 +14,45 @@ const publicVariables = Object.entries(process.env)
   .sort(([a], [b]) => (a < b ? -1 : 1));
 config.cacheVersion = JSON.stringify([config.cacheVersion ?? '', ...publicVariables]);
 
+const preview = Boolean(process.env.EXPO_PUBLIC_KESTRUNE_PREVIEW);
+
+/** A build switch as its file declares it, so the one constant also decides what is bundled. */
+function buildSwitch(file, name) {
+  const source = fs.readFileSync(path.join(root, file), 'utf8');
+  const found = new RegExp(`export const ${name}: boolean = (true|false);`).exec(source);
+  if (!found) throw new Error(`${file} must declare ${name} as a plain true or false constant`);
+  return found[1] === 'true';
+}
+
+// Metro bundles a module behind a constant-false choice all the same, so the demos' sample data
+// (with the demo vault's recovery phrase) would ship in the plain app. Their modules resolve to
+// nothing unless a switch shows them; the loopback shot reader only in the screenshot build,
+// since any app on a phone can listen on loopback. Browser tests' previews stage the demo env.
+const shots = buildSwitch('src/screens/env/demo/envShots.ts', 'ENV_SHOTS');
+const demos = shots || preview || buildSwitch('src/vault/engine/vaultFeatures.ts', 'isMockVault');
+const demoFolder = path.join(root, 'src', 'screens', 'env', 'demo') + path.sep;
+const switchFile = path.join(demoFolder, 'envShots.ts');
+const shotsOnly = ['shotReader.ts', 'useShotsEnv.ts'].map((name) => path.join(demoFolder, name));
+const demoVault = path.join(root, 'src', 'vault', 'engine', 'useMockVault.ts');
+
+function leftOut(file) {
+  if (shotsOnly.includes(file)) return !shots;
+  if (demos || file === switchFile) return false;
+  return file === demoVault || file.startsWith(demoFolder);
+}
+
 // The preview pages (App.tsx's *Preview and *Gallery imports) are for browser tests only: the
 // app's own build, without a preview chosen, resolves them to nothing.
 const app = path.join(root, 'App.tsx');
-if (!process.env.EXPO_PUBLIC_KESTRUNE_PREVIEW) {
-  const resolveRequest = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, name, platform) => {
-    if (context.originModulePath === app && /(Preview|Gallery)$/.test(name)) {
-      return { type: 'empty' };
-    }
-    return (resolveRequest ?? context.resolveRequest)(context, name, platform);
-  };
-}
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, name, platform) => {
+  if (!preview && context.originModulePath === app && /(Preview|Gallery)$/.test(name)) {
+    return { type: 'empty' };
+  }
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, name, platform);
+  return resolved.type === 'sourceFile' && leftOut(resolved.filePath)
+    ? { type: 'empty' }
+    : resolved;
+};
 
 module.exports = config;
