@@ -19,7 +19,7 @@ import type { InProcessVault } from '../agent/vault/inProcessVault';
 import * as accountActions from '../src/vault/engine/accountActions';
 import { RequestError } from '../src/link/requestError';
 import { vaultEngine } from '../src/vault/engine/engineActions';
-import { settle, TestPhone } from './engineTestKit';
+import { type PhoneRequest, settle, TestPhone } from './engineTestKit';
 import { ReplayVault } from './replayFixtures';
 import { relayEntries } from './typingComputer';
 import { useAuthUi } from '../src/vault/engine/useAuthUi';
@@ -134,24 +134,38 @@ export class AppPhone extends TestPhone {
  * `computer` when given.
  */
 export async function appPhone(computer?: InProcessVault, start = true): Promise<AppPhone> {
-  resetAppEngine();
-  const n = phoneCount++;
+  const n = phoneCount;
   const session = computer?.connect({
     deviceId: `screen-${n}`,
     deviceName: `Screen ${n}`,
     key: `key-${n}`,
     pairedAt: 1,
   });
-  const phone = new AppPhone(
+  const phone = await linkedAppPhone(
     (method, params) =>
       session !== undefined
         ? session.request(method, params)
         : Promise.reject(new RequestError('offline', 'Test Computer is offline.')),
-    seededRandom(`screen-phone-${n}`),
+    { start: false },
   );
-  phone.engine = vaultEngine;
   phone.computer = computer ?? null;
   if (session === undefined) phone.live.setState({ status: 'offline', agent: null });
+  if (start) await phone.start();
+  return phone;
+}
+
+/**
+ * A phone without a vault that reaches its computer through `request` (a link session's, say),
+ * its engine started unless `start` is false; `seed` names its random source, which phones of
+ * two copies of the app (testing/secondApp) must not share.
+ */
+export async function linkedAppPhone(
+  request: PhoneRequest,
+  { start = true, seed = 'screen-phone' }: { start?: boolean; seed?: string } = {},
+): Promise<AppPhone> {
+  resetAppEngine();
+  const phone = new AppPhone(request, seededRandom(`${seed}-${phoneCount++}`));
+  phone.engine = vaultEngine;
   if (start) await phone.start();
   return phone;
 }

@@ -4,11 +4,14 @@
  */
 import type { ComponentType } from 'react';
 
+import type { IncomingJoinRequest } from '../../vault/engine/joinView';
 import type { VaultSurface } from '../../vault/engine/useAuthUi';
 import { DeckScreen as Deck } from '../deck/DeckScreen';
 import { EnvHostSheets as EnvSheets } from '../env/EnvHostSheets';
 import { PairScreen as Pair } from '../pair/PairScreen';
 import { AddAccountSheet } from '../vault/AddAccountSheet';
+import { ApproveDialog as Approve } from '../vault/ApproveDialog';
+import { JoinFlow } from '../vault/JoinFlow';
 import { VaultScreen } from '../vault/VaultScreen';
 
 /** A vault surface's component, given the host's `onClose`. */
@@ -22,10 +25,11 @@ export const DeckScreen: ComponentType | undefined = Deck;
 export const EnvHostSheets: ComponentType | undefined = EnvSheets;
 /** The approve dialog of an incoming join request, when vault sharing is on. */
 export const ApproveDialog:
-  ComponentType<{ request: { id: string }; onClose: () => void }> | undefined = undefined;
+  ComponentType<{ request: IncomingJoinRequest; onClose: () => void }> | undefined = Approve;
 
 /** The vault surfaces by name; "join" only when vault sharing is on (the host checks that). */
 export const SURFACES: Partial<Record<VaultSurface, SurfaceComponent>> = {
   'add-account': AddAccountSheet,
   vault: VaultScreen,
+  join: JoinFlow,
 };
