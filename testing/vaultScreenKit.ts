@@ -186,11 +186,13 @@ export async function appPhoneWithVault(
 /**
  * A phone that "Phone", the device that founded a shared vault through `computer`, took into the
  * vault with one account, "Mail", and then removed; the phone has read both from the folder.
- * App lock is off unless `appLock` is given.
+ * App lock is off unless `appLock` is set. With `removesFirst`, the phone, offline, removed
+ * "Phone" before it heard of its own removal, and the computer, which unpaired the removed phone,
+ * refuses its changes: its removal is held back unsent.
  */
 export async function removedAppPhone(
   computer: InProcessVault,
-  appLock = false,
+  { appLock = false, removesFirst = false }: { appLock?: boolean; removesFirst?: boolean } = {},
 ): Promise<AppPhone> {
   const phone = await appPhone(computer);
   await act(async () => {
@@ -210,9 +212,17 @@ export async function removedAppPhone(
     );
     await phone.act((engine) => engine.setPrefs({ appLock }));
     await phone.act((engine) => engine.sync());
+    if (removesFirst) {
+      phone.live.setState({ status: 'offline' });
+      await phone.act((engine) => accountActions.removeDevice(engine, vault.founder.deviceId));
+    }
     const removal = vault.remove(vault.founder, keys.deviceId);
     await relayEntries(computer, vault.vaultId, [removal], 'founder-2');
-    await phone.act((engine) => engine.sync());
+    phone.live.setState({ status: 'online' });
+    if (removesFirst) {
+      phone.fail.set('vault.append', () => new RequestError('unauthorized', 'Not paired.'));
+    }
+    await phone.act((engine) => engine.sync().catch(() => undefined));
   });
   return phone;
 }

@@ -236,7 +236,7 @@ test('a removed device shows why first, keeps its codes and lock, and can delete
 });
 
 test('locked, a removed device says why above the unlock text; a refused deletion is a toast and keeps the vault', async () => {
-  const phone = await removedAppPhone(computer, true);
+  const phone = await removedAppPhone(computer, { appLock: true });
   await phone.run((engine) => engine.lock());
   vaultScreen();
   const removed = screen.getByText(REMOVED);
@@ -386,6 +386,20 @@ test('the back button closes an open account sheet first, then the screen', asyn
   expect(screen.queryByTestId('account-sheet-body')).toBeNull();
   expect(pressBack()).toBe(true);
   expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+test('a removed phone holding a removal of its own offers "Re-pair", open and locked', async () => {
+  const phone = await removedAppPhone(computer, { removesFirst: true });
+  vaultScreen();
+  const held =
+    'Phone removed this phone. You removed Phone on this phone before that. To send your removal, pair this phone with Test Computer again. Its codes still show here, read-only. Delete them from this device once you no longer need them.';
+  const notice = screen.getAllByRole('alert')[0]!;
+  expect(within(notice).getByText(held)).toBeTruthy();
+  expect(within(notice).getByRole('button', { name: 'Re-pair' })).toBeTruthy();
+
+  await phone.run((engine) => engine.lock());
+  expect(screen.getByText(held)).toBeTruthy();
+  expect(button('Re-pair')).toBeTruthy();
 });
 
 test('"Re-pair" closes the vault screen first, then pairs the active computer again', () => {

@@ -230,10 +230,16 @@ async function mergeStage(
         .catch((error: unknown) => engine.report(error));
     }
   }
-  const uploaded =
-    self === null || (removed && held === null)
-      ? true
-      : await uploadOutbox(engine, vaultId, folderState, held);
+  let uploaded = true;
+  try {
+    if (self !== null && !(removed && held === null)) {
+      uploaded = await uploadOutbox(engine, vaultId, folderState, held);
+    }
+  } catch (error) {
+    // What the folder read is merged already: a refused upload must not hide it from the screens.
+    engine.publish();
+    throw error;
+  }
   if (!removed) await laterFlows.resendPhraseChange(engine, folderState);
   try {
     await engine.reopen();
