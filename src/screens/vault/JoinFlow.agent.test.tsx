@@ -15,6 +15,8 @@ import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport } from '../../link/tcpTransport';
 import type * as Device from '../../platform/device';
 import type * as DeviceMemory from '../../platform/device.memory';
+import { setHapticFeedback, silentHapticFeedback } from '../../platform/haptics';
+import { MemoryHapticFeedback } from '../../platform/haptics.memory';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import { DepthProvider } from '../../ui/depth';
 import type * as Depth from '../../ui/depth';
@@ -204,12 +206,16 @@ test('the desk answers and approves; both draw one check code and the new phone 
   expect(checkCode(b)).toBe(checkCode(a));
   const compared = texts(b);
 
+  const feedback = new MemoryHapticFeedback();
+  setHapticFeedback(feedback);
   await press(a, 'Approve');
   await until(
     [a, b],
     () => b.view.queryByText('This device has joined') && !a.view.queryByText(ASKING),
   );
   expect(b.view.getByText('Desk approved it. Your codes are on this device now.')).toBeTruthy();
+  expect(feedback.calls).toEqual(['notification:success']);
+  setHapticFeedback(silentHapticFeedback);
   await press(b, 'Open vault');
   expect(joiner.useAuthUi.getState().surface).toBe('vault');
 
@@ -238,7 +244,7 @@ test('the desk answers and approves; both draw one check code and the new phone 
   expect(engineActions.code(a.accountId, at)?.code).toMatch(/^\d{6}$/);
 });
 
-test('a denied join says so on the new phone; trying again asks the desk anew, and cancelling takes the dialog away', async () => {
+test('a join the desk refuses says so on the new phone; trying again asks anew, and cancelling takes the dialog away', async () => {
   const a = await desk();
   const b = await newPhone();
   await press(b, 'Ask to join');
@@ -246,7 +252,10 @@ test('a denied join says so on the new phone; trying again asks the desk anew, a
   await press(a, 'Answer');
   await until([a, b], () => checkCode(a) !== undefined && checkCode(b) !== undefined);
 
-  await press(a, 'Deny');
+  // Closing the dialog once it has answered refuses the join.
+  await act(async () => {
+    a.fireEvent.press(a.view.getByTestId('sheet-close'));
+  });
   await until([a, b], () => b.view.queryByText("Joining didn't work"));
   expect(a.view.queryByText(ASKING)).toBeNull();
   const refused = joiner.useEngineVault.getState().join?.error;
