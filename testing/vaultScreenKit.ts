@@ -183,48 +183,70 @@ export async function appPhoneWithVault(
   return phone;
 }
 
+/** A phone in a shared vault that another device founded, and that device's removal of it. */
+export interface MemberPhone {
+  phone: AppPhone;
+  /**
+   * "Phone", the founder, removes the phone, which reads it from the folder. With `removesFirst`,
+   * the phone, offline, removed "Phone" before it heard of its own removal, and the computer,
+   * which unpaired the removed phone, refuses its changes: its removal is held back unsent.
+   */
+  remove(options?: { removesFirst?: boolean }): Promise<void>;
+}
+
 /**
  * A phone that "Phone", the device that founded a shared vault through `computer`, took into the
- * vault with one account, "Mail", and then removed; the phone has read both from the folder.
- * App lock is off unless `appLock` is set. With `removesFirst`, the phone, offline, removed
- * "Phone" before it heard of its own removal, and the computer, which unpaired the removed phone,
- * refuses its changes: its removal is held back unsent.
+ * vault with one account, "Mail"; the phone has read it from the folder. App lock is off unless
+ * `appLock` is set.
  */
-export async function removedAppPhone(
+export async function memberAppPhone(
   computer: InProcessVault,
-  { appLock = false, removesFirst = false }: { appLock?: boolean; removesFirst?: boolean } = {},
-): Promise<AppPhone> {
+  { appLock = false }: { appLock?: boolean } = {},
+): Promise<MemberPhone> {
   const phone = await appPhone(computer);
-  await act(async () => {
-    const keys = await phone.act((engine) => engine.keysForNewMembership());
-    const vault = new ReplayVault('personal', 'removed-from-screen');
-    vault.add(vault.founder, keys);
+  const vault = new ReplayVault('personal', 'removed-from-screen');
+  const keys = await phone.run(async (engine) => {
+    const made = await engine.keysForNewMembership();
+    vault.add(vault.founder, made);
     vault.put(vault.founder, 'TUFJTEFDQ09VTlRNQUlMQQ', totpRecord('Mail'));
     await relayEntries(computer, vault.vaultId, vault.entries, 'founder-1');
-    await phone.act((engine) =>
-      engine.adopt({
-        vaultId: vault.vaultId,
-        device: keys,
-        logs: vault.logs(),
-        heads: {},
-        recoverySavedAt: null,
-      }),
-    );
-    await phone.act((engine) => engine.setPrefs({ appLock }));
-    await phone.act((engine) => engine.sync());
-    if (removesFirst) {
-      phone.live.setState({ status: 'offline' });
-      await phone.act((engine) => accountActions.removeDevice(engine, vault.founder.deviceId));
-    }
-    const removal = vault.remove(vault.founder, keys.deviceId);
-    await relayEntries(computer, vault.vaultId, [removal], 'founder-2');
-    phone.live.setState({ status: 'online' });
-    if (removesFirst) {
-      phone.fail.set('vault.append', () => new RequestError('unauthorized', 'Not paired.'));
-    }
-    await phone.act((engine) => engine.sync().catch(() => undefined));
+    await engine.adopt({
+      vaultId: vault.vaultId,
+      device: made,
+      logs: vault.logs(),
+      heads: {},
+      recoverySavedAt: null,
+    });
+    await engine.setPrefs({ appLock });
+    await engine.sync();
+    return made;
   });
-  return phone;
+  const remove = async ({ removesFirst = false } = {}) => {
+    await act(async () => {
+      if (removesFirst) {
+        phone.live.setState({ status: 'offline' });
+        await phone.act((engine) => accountActions.removeDevice(engine, vault.founder.deviceId));
+      }
+      const removal = vault.remove(vault.founder, keys.deviceId);
+      await relayEntries(computer, vault.vaultId, [removal], 'founder-2');
+      phone.live.setState({ status: 'online' });
+      if (removesFirst) {
+        phone.fail.set('vault.append', () => new RequestError('unauthorized', 'Not paired.'));
+      }
+      await phone.act((engine) => engine.sync().catch(() => undefined));
+    });
+  };
+  return { phone, remove };
+}
+
+/** A member phone already removed from its vault, as `memberAppPhone` and its `remove` make it. */
+export async function removedAppPhone(
+  computer: InProcessVault,
+  options: { appLock?: boolean; removesFirst?: boolean } = {},
+): Promise<AppPhone> {
+  const member = await memberAppPhone(computer, options);
+  await member.remove(options);
+  return member.phone;
 }
 
 /**

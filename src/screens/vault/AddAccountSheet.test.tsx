@@ -7,7 +7,12 @@ import { CAMERA_PERMISSIONS, FakeCamera } from '../../../testing/fakeCamera';
 import { exportCodes } from '../../../testing/migrationExports';
 import { renderUi } from '../../../testing/renderUi';
 import { windowSize } from '../../../testing/uiMocks';
-import { appPhoneWithVault, type AppPhone } from '../../../testing/vaultScreenKit';
+import {
+  appPhoneWithVault,
+  loseOwnLastLine,
+  memberAppPhone,
+  type AppPhone,
+} from '../../../testing/vaultScreenKit';
 import { useLive } from '../../deck/live';
 import { useStore } from '../../deck/store';
 import { setCamera } from '../../platform/camera';
@@ -215,4 +220,39 @@ test('while a device is unheard the sheet asks first, and Cancel adds nothing', 
   await phone.settle();
   expect(screen.getByText('Add account')).toBeTruthy();
   expect(records(phone)).toEqual([]);
+});
+
+test('a removal that arrives while the steps show puts the blocked sheet in their place', async () => {
+  const { phone, remove } = await memberAppPhone(computer);
+  const onClose = await sheet(phone);
+  // "Phone", an admin, was never heard from here.
+  press('Add anyway');
+  await phone.settle();
+  press('Type the key');
+  fireEvent.changeText(screen.getByLabelText('Name on the key'), 'Example');
+  await remove();
+  expect(screen.getByText('This device was removed')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Phone removed this device from the vault. Its codes still show here, read-only. Delete them from this device once you no longer need them.',
+    ),
+  ).toBeTruthy();
+  expect(screen.queryByLabelText('Name on the key')).toBeNull();
+  // The sheet's close control and its footer button both close it.
+  for (const close of screen.getAllByRole('button', { name: 'Close' })) fireEvent.press(close);
+  expect(onClose).toHaveBeenCalledTimes(2);
+});
+
+test('while this device may not sign changes, adding is paused with the general note', async () => {
+  const phone = await appPhoneWithVault(computer);
+  await loseOwnLastLine(phone);
+  expect(phone.engine.warnings().secretsPaused).toBe(true);
+  await sheet(phone);
+  expect(screen.getByText('Adding accounts is paused')).toBeTruthy();
+  expect(
+    screen.getByText(
+      "Adding accounts is paused until this device gets changes another device has already seen, so a removed device can't read new keys. Your codes still work.",
+    ),
+  ).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Type the key' })).toBeNull();
 });
