@@ -3,6 +3,11 @@ const { getDefaultConfig } = require('expo/metro-config');
 const fs = require('node:fs');
 const path = require('node:path');
 
+// Production web builds leave out the exports nothing imports (most of the animation library's
+// presets, the unused curves of the crypto libraries): the script is a tenth smaller.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const root = __dirname;
 const config = getDefaultConfig(root);
 
