@@ -5,7 +5,32 @@ import { setUpTests } from 'react-native-reanimated';
 
 // Reanimated 4 runs on react-native-worklets, whose native module is absent under Jest: use its mock
 // (jest.mock is hoisted above the imports), then add reanimated's matchers (toHaveAnimatedStyle, ...).
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+// The mock hands a worklet's call back to the script thread in a microtask. On a device that is the
+// interface thread posting to the script thread, an event from outside like a touch, so it is
+// delivered inside act as the testing library delivers events: the state it sets (a sheet's
+// unmount when its slide-out ends, a fade's end) is rendered when it runs. Inside an act still
+// open (an awaited act finishing its work), the call joins that act: a second act would close
+// the open one's queue early.
+jest.mock('react-native-worklets', () => {
+  const mock = jest.requireActual('react-native-worklets/src/mock');
+  const { act } = jest.requireActual('@testing-library/react-native');
+  const react = jest.requireActual('react');
+  const internals = react.__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE;
+  const deliver = (call: () => void) => {
+    if (internals.actQueue !== null) call();
+    else act(call);
+  };
+  const runOnJS =
+    <Args extends unknown[]>(fun: (...args: Args) => unknown) =>
+    (...args: Args) =>
+      queueMicrotask(() => deliver(() => void fun(...args)));
+  return {
+    ...mock,
+    runOnJS,
+    scheduleOnRN: <Args extends unknown[]>(fun: (...args: Args) => unknown, ...args: Args) =>
+      runOnJS(fun)(...args),
+  };
+});
 setUpTests();
 
 // Safe area: the library's mock renders children at once (zero insets unless initialMetrics is given).

@@ -5,12 +5,31 @@
  *
  *   jest.mock('../src/screens/shell/screenSlots', () => require('../testing/shellSlots').slots);
  */
+import { act } from '@testing-library/react-native';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { useUi } from '../src/deck/ui';
 import { useSurfaceVisible } from '../src/ui/surfaceVisible';
+import { vaultEngine } from '../src/vault/engine/engineActions';
 import type { VaultSurface } from '../src/vault/engine/useAuthUi';
+
+/**
+ * Draws the shell, then waits inside act for the vault load that mounting the vault host starts:
+ * the load ends with a publish, and left alone it would land after the test's own steps.
+ */
+export async function drawAwaitingVaultLoad<T>(draw: () => T): Promise<T> {
+  const load = jest.spyOn(vaultEngine, 'load');
+  try {
+    const drawn = draw();
+    await act(async () => {
+      await Promise.all(load.mock.results.map((result) => result.value.catch(() => undefined)));
+    });
+    return drawn;
+  } finally {
+    load.mockRestore();
+  }
+}
 
 /** What the stand-ins did, in order ("pair screen mounted", "add-account unmounted" …). */
 export const slotEvents: string[] = [];

@@ -197,7 +197,7 @@ describe('swipes', () => {
   });
 
   test('under reduced motion a sideways dismissal does not slide, and the entry is a short fade', async () => {
-    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
     host();
     await act(async () => undefined);
     show({ tone: 'info', title: 'Copied' });

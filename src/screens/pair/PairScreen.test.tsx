@@ -8,6 +8,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import { startTestAgent, TEST_AGENT_HOST, type TestAgent } from '../../../testing/agentHarness';
 import { CAMERA_PERMISSIONS, FakeCamera } from '../../../testing/fakeCamera';
 import { newLinkKey, savedComputer } from '../../../testing/pairFixtures';
+import { io, ioUntil } from '../../../testing/realIo';
 import { inRoots, renderUi } from '../../../testing/renderUi';
 import { windowSize } from '../../../testing/uiMocks';
 import { connectCanary } from '../../deck/connectCanaryStore';
@@ -73,13 +74,6 @@ const show = () =>
       <PairScreen />
     </DepthProvider>,
   );
-const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-/** Lets real I/O run until the check holds, for at most 15 s of wall time (the clock is faked). */
-async function until(check: () => boolean) {
-  const end = process.hrtime.bigint() + 15_000_000_000n;
-  while (!check() && process.hrtime.bigint() < end) await settle();
-  expect(check()).toBe(true);
-}
 async function tapKey(id: string) {
   await act(async () => {
     fireGestureHandler(getByGestureTestId(`pin-key-${id}-tap`), [
@@ -152,10 +146,12 @@ describe('header texts', () => {
       'Re-pair Studio Mac',
       /^If Studio Mac stopped accepting this device, or Kestrune Agent was reset on it/,
     ],
-  ])('%s', (_case, computers, activeId, pairing, title, lead) => {
+  ])('%s', async (_case, computers, activeId, pairing, title, lead) => {
     setWindow('regular');
     setStores(computers, activeId, pairing);
     show();
+    // With no network the screen's search ends at once: let it end inside act.
+    await io();
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(lead)).toBeTruthy();
     expect(within(screen.getByTestId('intro')).queryByLabelText('Cancel') !== null).toBe(
@@ -166,10 +162,11 @@ describe('header texts', () => {
 });
 
 describe('layouts', () => {
-  test('compact: pairing a saved computer again shows its PIN page at once, without a paste key', () => {
+  test('compact: pairing a saved computer again shows its PIN page at once, without a paste key', async () => {
     setWindow('compact');
     setStores([savedComputer()], 'agent-studio', [undefined, 'agent-studio', 'unpaired']);
     show();
+    await io();
     expect(screen.getByTestId('phone-pin-step')).toBeTruthy();
     expect(screen.queryByText('On this network')).toBeNull();
     expect(screen.getByText('Studio Mac unpaired this device.')).toBeTruthy();
@@ -206,7 +203,7 @@ describe('layouts', () => {
     setWindow('regular');
     setStores([], null);
     show();
-    await until(() => screen.queryByText('Could not scan') !== null);
+    await ioUntil(() => screen.queryByText('Could not scan') !== null);
     expect(
       screen.getByText(
         'This device is not on a Wi-Fi network. Join the same network as your computer, then scan again.',
@@ -224,7 +221,7 @@ describe('sheets', () => {
   const closed = async () => {
     for (let i = 0; i < 10; i++) {
       act(() => jest.advanceTimersByTime(100));
-      await settle();
+      await io();
     }
   };
 
@@ -412,14 +409,16 @@ describe('key questions', () => {
       setStores([saved], null, [undefined, agent.agentId]);
       show();
       await typePin();
-      await until(() => screen.queryByText('Studio Mac has a different key') !== null);
+      await ioUntil(() => screen.queryByText('Studio Mac has a different key') !== null);
       expect(
         screen.getByText(
           new RegExp(`This computer's key words: ${keyWordsOf(toBase64Url(agent.publicKey))}`),
         ),
       ).toBeTruthy();
       fireEvent.press(screen.getByLabelText('Pair anyway'));
-      await until(() => useStore.getState().computers[0]!.linkKey === toBase64Url(agent.publicKey));
+      await ioUntil(
+        () => useStore.getState().computers[0]!.linkKey === toBase64Url(agent.publicKey),
+      );
       expect(useLive.getState().toast).toMatchObject({ title: 'Paired with Studio Mac' });
       expect(screen.getAllByTestId(/-ring-ok$/)).toHaveLength(6);
       expect(
@@ -439,7 +438,7 @@ describe('key questions', () => {
       });
       setStores([saved], agent.agentId, []);
       show();
-      await until(() => screen.queryByTestId(`found-${TEST_AGENT_HOST}`) !== null);
+      await ioUntil(() => screen.queryByTestId(`found-${TEST_AGENT_HOST}`) !== null);
       expect(screen.getByText('Found 1')).toBeTruthy();
       expect(
         screen.getByText(`Test switch: probing ${TEST_AGENT_HOST} on port ${agent.port}`),
@@ -450,9 +449,9 @@ describe('key questions', () => {
       // The chosen computer is listed once, as the card.
       expect(screen.queryByTestId(`found-${TEST_AGENT_HOST}`)).toBeNull();
       await typePin();
-      await until(() => screen.queryByText('Is this Studio Mac?') !== null);
+      await ioUntil(() => screen.queryByText('Is this Studio Mac?') !== null);
       fireEvent.press(within(screen.getByTestId('confirm')).getByLabelText('Cancel'));
-      await until(() => screen.queryByText('Did not pair with Studio Mac.') !== null);
+      await ioUntil(() => screen.queryByText('Did not pair with Studio Mac.') !== null);
       expect(screen.getByText('The computer saved on this device stays as it was.')).toBeTruthy();
       expect(useStore.getState().computers).toEqual([saved]);
     });

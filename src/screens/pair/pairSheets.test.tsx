@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { CAMERA_PERMISSIONS, FakeCamera } from '../../../testing/fakeCamera';
 import { FakeSystemSettings } from '../../../testing/fakeSystemSettings';
 import { newLinkKey, savedComputer } from '../../../testing/pairFixtures';
+import { advance, io, ioUntil } from '../../../testing/realIo';
 import { inRoots, renderUi } from '../../../testing/renderUi';
 import { inTwoLines, keyWordsOf, type PairTarget } from '../../deck/computerLink';
 import { connectCanary } from '../../deck/connectCanaryStore';
@@ -62,14 +63,6 @@ afterEach(() => {
 afterAll(() => setHapticFeedback(silentHapticFeedback));
 
 const inDepth = (element: React.ReactElement) => renderUi(<DepthProvider>{element}</DepthProvider>);
-const io = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-/** Lets real I/O run until the check holds, for at most 15 s of wall time (the clock is faked). */
-async function ioUntil(check: () => boolean) {
-  const end = process.hrtime.bigint() + 15_000_000_000n;
-  while (!check() && process.hrtime.bigint() < end) await io();
-  expect(check()).toBe(true);
-}
-
 describe('the address sheet', () => {
   let server: http.Server;
   let port: number;
@@ -315,7 +308,7 @@ describe('the scanner', () => {
     expect(feedback.calls).toEqual(['notification:success']);
   });
 
-  test('codes that are not pair links give one notice per 2500 ms', () => {
+  test('codes that are not pair links give one notice per 2500 ms', async () => {
     const camera = new FakeCamera(CAMERA_PERMISSIONS.granted);
     openScan(camera);
     for (let i = 0; i < 10; i++) act(() => camera.emit('https://example.com/not-a-pair-link'));
@@ -325,10 +318,10 @@ describe('the scanner', () => {
         "That QR code isn't a Kestrune pairing code. Scan the one the agent prints when it starts.",
       ),
     ).toBeTruthy();
-    act(() => jest.advanceTimersByTime(NOTICE_GAP_MS - 1));
+    await advance(NOTICE_GAP_MS - 1);
     act(() => camera.emit('kestrune://pair?c=old&h=192.168.1.20'));
     expect(feedback.calls).toHaveLength(1);
-    act(() => jest.advanceTimersByTime(1));
+    await advance(1);
     act(() => camera.emit('kestrune://pair?c=old&h=192.168.1.20'));
     expect(feedback.calls).toEqual(['notification:warning', 'notification:warning']);
     expect(

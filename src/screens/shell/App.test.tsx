@@ -2,7 +2,7 @@
 // the screens it mounts are stand-ins (testing/shellSlots) that record what they do.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { deckCrash, slotEvents } from '../../../testing/shellSlots';
+import { deckCrash, drawAwaitingVaultLoad, slotEvents } from '../../../testing/shellSlots';
 import { fontLoad } from '../../../testing/uiMocks';
 import { connection } from '../../deck/connection';
 import { connectCanary } from '../../deck/connectCanaryStore';
@@ -70,7 +70,7 @@ function saveComputers(
 }
 
 async function renderApp() {
-  const rendered = render(<App />);
+  const rendered = await drawAwaitingVaultLoad(() => render(<App />));
   await act(async () => {
     await Promise.resolve();
   });
@@ -162,7 +162,9 @@ describe('the start-up gate', () => {
     const drawn = screen.queryByTestId('splash') ? 'splash' : '';
     const texts = screen.queryAllByText(/./).map((node) => String(node.props.children));
     expect([drawn, ...texts].join('\n')).toMatch(shows);
-    act(() => useSavedStateLoad.setState({ status: 'loaded' }, true));
+    // Gone first: a loaded state would otherwise bring the vault host up as the test ends.
+    screen.unmount();
+    useSavedStateLoad.setState({ status: 'loaded' }, true);
   });
 
   test('recovery: "Try again" loads again; the reset arms first and deletes only on "Reset now"', async () => {
@@ -333,5 +335,7 @@ describe('the root screen', () => {
     expect(screen.getByText('pair screen')).toBeTruthy();
     saveComputers([STUDIO]);
     expect(screen.getByText('deck screen')).toBeTruthy();
+    // The connection reports its new status a step later.
+    await act(async () => undefined);
   });
 });

@@ -2,7 +2,7 @@
 // stand-ins (testing/shellSlots) that show whether the host calls them visible.
 import { act, render, screen } from '@testing-library/react-native';
 
-import { slotEvents } from '../../../testing/shellSlots';
+import { drawAwaitingVaultLoad, slotEvents } from '../../../testing/shellSlots';
 import { setFileSystem } from '../../platform/fileSystem';
 import { MemoryFileSystem } from '../../platform/fileSystem.memory';
 import { setKeyValueStore } from '../../platform/keyValueStore';
@@ -32,8 +32,10 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-test('a flow closed with nothing to return to lingers 520 ms, invisible, then goes', () => {
-  render(<AuthHost />);
+const host = () => drawAwaitingVaultLoad(() => render(<AuthHost />));
+
+test('a flow closed with nothing to return to lingers 520 ms, invisible, then goes', async () => {
+  await host();
   act(() => ui().open('add-account'));
   expect(drawn()).toEqual(['add-account visible', 'env sheets']);
   act(() => ui().close());
@@ -44,8 +46,8 @@ test('a flow closed with nothing to return to lingers 520 ms, invisible, then go
   expect(drawn()).toEqual(['env sheets']);
 });
 
-test('a flow opened from the vault screen closes back to it at once; the vault screen closes at once', () => {
-  render(<AuthHost />);
+test('a flow opened from the vault screen closes back to it at once; the vault screen closes at once', async () => {
+  await host();
   act(() => ui().open('vault'));
   act(() => ui().open('add-account'));
   expect(drawn()).toEqual(['add-account visible', 'env sheets']);
@@ -63,8 +65,8 @@ test('a flow opened from the vault screen closes back to it at once; the vault s
   expect(drawn()).toEqual(['env sheets']);
 });
 
-test('another flow opened while one lingers shows at once, and the old one goes without waiting', () => {
-  render(<AuthHost />);
+test('another flow opened while one lingers shows at once, and the old one goes without waiting', async () => {
+  await host();
   act(() => ui().open('restore'));
   act(() => ui().close());
   act(() => jest.advanceTimersByTime(200));
@@ -75,8 +77,8 @@ test('another flow opened while one lingers shows at once, and the old one goes 
   expect(drawn()).toEqual(['intro visible', 'env sheets']);
 });
 
-test('a surface shown again is a fresh one', () => {
-  render(<AuthHost />);
+test('a surface shown again is a fresh one', async () => {
+  await host();
   act(() => ui().open('recovery-setup'));
   act(() => ui().close());
   act(() => ui().open('recovery-setup'));
@@ -92,8 +94,8 @@ test('a surface shown again is a fresh one', () => {
   ]);
 });
 
-test('with vault sharing off, "join" shows nothing and incoming requests open no dialog', () => {
-  render(<AuthHost />);
+test('with vault sharing off, "join" shows nothing and incoming requests open no dialog', async () => {
+  await host();
   act(() => {
     useEngineVault.setState({
       incoming: [{ id: 'r1' }, { id: 'r2' }] as never,

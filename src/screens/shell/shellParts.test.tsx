@@ -56,16 +56,17 @@ test('an open sheet pushes the screen behind 10 down and to 0.93; closing the la
     act(() => jest.advanceTimersByTime(2000));
     expect(view()).toHaveAnimatedStyle({ transform: [{ translateY: 0 }, { scale: 1 }] });
   } finally {
-    windowSize.set({ width: 800, height: 1280, scale: 2, fontScale: 1 });
+    act(() => windowSize.set({ width: 800, height: 1280, scale: 2, fontScale: 1 }));
     jest.useRealTimers();
   }
 });
 
 describe('the connect notice', () => {
-  afterEach(() => {
+  // Reset before rendering: a reset after the test would reach the notice still on screen.
+  beforeEach(() => {
     useConnectCanary.setState({ held: [], noticeShown: false, storageWarning: false });
-    jest.restoreAllMocks();
   });
+  afterEach(() => jest.restoreAllMocks());
   const notice = () => render(inRoots(<ConnectNotice />));
   const texts = () => screen.queryAllByText(/./).map((node) => node.props.children as string);
 

@@ -3,7 +3,7 @@
 // temporary tree.
 import '../../../../testing/memoryPorts';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ReactElement } from 'react';
@@ -29,6 +29,8 @@ jest.setTimeout(30000);
 
 let kit: DeckAgentKit;
 afterEach(async () => {
+  // The sheet goes first: its list would otherwise keep drawing while the agent stops.
+  cleanup();
   await kit?.stop();
   kit = undefined as unknown as DeckAgentKit;
 });
@@ -176,7 +178,7 @@ test('the folder sheet walks the agent’s folders: places, breadcrumbs, files a
   fireEvent.press(screen.getByLabelText('Folder alpha. Open'));
   fireEvent.press(screen.getByLabelText('Folder beta. Open'));
   await waitFor(() => expect(entryNames()).toEqual(['Folder inner. Open']), AGENT_WAIT);
-  await new Promise((resolve) => setTimeout(resolve, 800));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
   expect(entryNames()).toEqual(['Folder inner. Open']);
   expect(screen.getByLabelText('Use this folder')).toBeEnabled();
   fireEvent.press(screen.getByLabelText('Use this folder'));
