@@ -5,12 +5,13 @@ import { setUpTests } from 'react-native-reanimated';
 
 // Reanimated 4 runs on react-native-worklets, whose native module is absent under Jest: use its mock
 // (jest.mock is hoisted above the imports), then add reanimated's matchers (toHaveAnimatedStyle, ...).
-// The mock hands a worklet's call back to the script thread in a microtask. On a device that is the
-// interface thread posting to the script thread, an event from outside like a touch, so it is
-// delivered inside act as the testing library delivers events: the state it sets (a sheet's
-// unmount when its slide-out ends, a fade's end) is rendered when it runs. Inside an act still
-// open (an awaited act finishing its work), the call joins that act: a second act would close
-// the open one's queue early.
+// The mock hands a worklet's call back to the script thread in a microtask, and runs frames on
+// timers. On a device those are the interface thread posting to the script thread and the
+// display's frame clock: events from outside, like a touch. So both are delivered inside act, as
+// the testing library delivers events, and the state they set (a sheet's unmount when its
+// slide-out ends, a fade's end, a pager mounting its neighbours frame by frame) is rendered when
+// it runs. Inside an act still open (an awaited act finishing its work) a call joins that act:
+// a second act would close the open one's queue early.
 jest.mock('react-native-worklets', () => {
   const mock = jest.requireActual('react-native-worklets/src/mock');
   const { act } = jest.requireActual('@testing-library/react-native');
@@ -20,6 +21,9 @@ jest.mock('react-native-worklets', () => {
     if (internals.actQueue !== null) call();
     else act(call);
   };
+  // The mock set its frame function as it loaded; frames keep its timers and timestamps.
+  const frame = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = (callback) => frame((time) => deliver(() => callback(time)));
   const runOnJS =
     <Args extends unknown[]>(fun: (...args: Args) => unknown) =>
     (...args: Args) =>

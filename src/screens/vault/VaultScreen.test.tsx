@@ -286,6 +286,7 @@ test('a shared vault with no phrase shows the warning with its button, which ope
   const phone = await appPhoneWithVault(computer, 'personal');
   await phone.addDevice('Tablet');
   vaultScreen();
+  await phone.settle();
   const alert = screen
     .getAllByRole('alert')
     .find((shown) => within(shown).queryByText('No recovery phrase') !== null)!;
@@ -350,8 +351,9 @@ test.each([
   [1366, 1024, true],
 ])('at %i × %i the open vault is in three columns: %s', async (width, height, columns) => {
   act(() => windowSize.set({ width, height, scale: 2, fontScale: 1 }));
-  await appPhoneWithVault(computer);
+  const phone = await appPhoneWithVault(computer);
   vaultScreen();
+  await phone.settle();
   const row = screen.queryByTestId('vault-columns');
   expect(row !== null).toBe(columns);
   const accounts = screen.getByRole('header', { name: 'Accounts' });
