@@ -13,6 +13,7 @@ import {
   appPhoneWithVault,
   loseOwnLastLine,
   removedAppPhone,
+  type AppPhone,
 } from '../../../testing/vaultScreenKit';
 import { useLive } from '../../deck/live';
 import { useStore } from '../../deck/store';
@@ -69,6 +70,16 @@ const surface = () => useAuthUi.getState().surface;
 const UNLOCK_WORDS = 'your fingerprint, face or screen lock';
 const REQUESTS_NOTE = 'Requests from your computer still reach you and ask you to unlock first.';
 const SCREEN_LOCK_NEEDED = 'Set a screen lock on this device to unlock Kestrune.';
+
+/** A phone with its vault locked behind the app lock. */
+async function lockedBehindAppLock(): Promise<AppPhone> {
+  const phone = await appPhoneWithVault(computer);
+  await phone.run(async (engine) => {
+    await engine.setPrefs({ appLock: true });
+    engine.lock();
+  });
+  return phone;
+}
 
 /** Presses a button of the confirm sheet. */
 function confirmWith(name: string) {
@@ -174,11 +185,7 @@ test.each<[string, boolean, boolean, string, string[], string[]]>([
 );
 
 test('a failed unlock shows its sentence until the next try, and one that opens shows the vault', async () => {
-  const phone = await appPhoneWithVault(computer);
-  await phone.run(async (engine) => {
-    await engine.setPrefs({ appLock: true });
-    engine.lock();
-  });
+  const phone = await lockedBehindAppLock();
   vaultScreen();
   phone.auth.failNext('authentication_failed');
   fireEvent.press(button('Unlock'));
@@ -193,11 +200,7 @@ test('a failed unlock shows its sentence until the next try, and one that opens 
 });
 
 test('an unlock that finds no screen lock turns the panel to the phrase, saying so once', async () => {
-  const phone = await appPhoneWithVault(computer);
-  await phone.run(async (engine) => {
-    await engine.setPrefs({ appLock: true });
-    engine.lock();
-  });
+  const phone = await lockedBehindAppLock();
   vaultScreen();
   Object.assign(phone.auth, { hardware: false, enrolled: false, level: 'none' });
   fireEvent.press(button('Unlock'));
