@@ -18,6 +18,9 @@ import {
 import { useLive } from '../../deck/live';
 import { useStore } from '../../deck/store';
 import { useUi } from '../../deck/ui';
+import { DeckVaultProvider } from '../deck/deckVault';
+import { VaultControls } from '../keys/VaultChip';
+import { AuthHost } from '../shell/AuthHost';
 import { COLORWAYS } from '../../ui/colorways';
 import { DepthProvider } from '../../ui/depth';
 import { useAuthUi } from '../../vault/engine/useAuthUi';
@@ -416,4 +419,28 @@ test('"Re-pair" closes the vault screen first, then pairs the active computer ag
   fireEvent.press(button('Re-pair'));
   expect(onClose).toHaveBeenCalledTimes(1);
   expect(useUi.getState()).toMatchObject({ pairing: true, repairAgentId: 'agent-7' });
+});
+
+test('the deck\u2019s vault chip opens the screen through the vault host, and "Deck" closes it', async () => {
+  const phone = await appPhone(computer, false);
+  act(() => phone.wire());
+  renderUi(
+    <DepthProvider>
+      <DeckVaultProvider>
+        <VaultControls compact />
+      </DeckVaultProvider>
+      <AuthHost />
+    </DepthProvider>,
+  );
+  await phone.settle();
+  await act(async () => {
+    await phone.createVault();
+  });
+  expect(screen.queryByTestId('vault-screen')).toBeNull();
+  fireEvent.press(screen.getByTestId('vault-chip'));
+  expect(screen.getByTestId('vault-screen')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Accounts' })).toBeTruthy();
+  fireEvent.press(button('Back to the deck'));
+  expect(screen.queryByTestId('vault-screen')).toBeNull();
+  expect(surface()).toBeNull();
 });
