@@ -1,6 +1,6 @@
 // Renders interface elements the way the app mounts them: inside the gesture root and the safe
 // area provider, so a missing root never goes unnoticed in one test and not another.
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, type RenderOptions, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -23,4 +23,16 @@ export function renderUi(element: ReactElement, options?: RenderOptions) {
 /** A host element's style as one record. */
 export function flatStyle(element: { props: { style?: unknown } }): Record<string, unknown> {
   return (StyleSheet.flatten(element.props.style as never) ?? {}) as Record<string, unknown>;
+}
+
+/**
+ * The one button of that name drawn by a sheet's content or footer, leaving out the title row's
+ * close control, which also reads "Close".
+ */
+export function sheetButton(name: string) {
+  const found = screen
+    .getAllByRole('button', { name })
+    .filter((element) => !String(element.props.testID ?? '').endsWith('-close'));
+  expect(found).toHaveLength(1);
+  return found[0]!;
 }

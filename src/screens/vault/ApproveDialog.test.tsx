@@ -5,7 +5,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
-import { renderUi } from '../../../testing/renderUi';
+import { renderUi, sheetButton } from '../../../testing/renderUi';
 import { appPhoneWithVault, type AppPhone } from '../../../testing/vaultScreenKit';
 import { setHapticFeedback, silentHapticFeedback } from '../../platform/haptics';
 import { MemoryHapticFeedback } from '../../platform/haptics.memory';
@@ -52,14 +52,6 @@ async function dialog(phone: AppPhone, request: IncomingJoinRequest = REQUEST) {
   return onClose;
 }
 
-/** The dialog's own button of that name: the title row's close control also reads "Close". */
-function button(name: string) {
-  const found = screen
-    .getAllByRole('button', { name })
-    .filter((element) => element.props.testID !== 'sheet-close');
-  expect(found).toHaveLength(1);
-  return found[0]!;
-}
 const tick = (ms: number) =>
   act(async () => {
     jest.advanceTimersByTime(ms);
@@ -84,8 +76,8 @@ test('a request not yet answered: its key words when it has some, and the count-
       ),
     ).toBeTruthy();
     expect(screen.queryByLabelText(/key words/)?.props.accessibilityLabel ?? null).toBe(row.words);
-    expect(button('Deny')).toBeTruthy();
-    expect(button('Answer')).toBeTruthy();
+    expect(sheetButton('Deny')).toBeTruthy();
+    expect(sheetButton('Answer')).toBeTruthy();
     expect(screen.getByText('The request ends in 1:05')).toBeTruthy();
     view.unmount();
   }
@@ -105,7 +97,7 @@ test('at 0 seconds left the request shows as ended, and "Close" closes', async (
   ).toBeTruthy();
   expect(screen.queryByText(/^The request ends in/)).toBeNull();
   expect(screen.queryByRole('button', { name: 'Answer' })).toBeNull();
-  fireEvent.press(button('Close'));
+  fireEvent.press(sheetButton('Close'));
   expect(onClose).toHaveBeenCalledTimes(1);
 });
 
@@ -119,7 +111,7 @@ test('"Deny" refuses the request and closes; closing before answering leaves ref
   ]) {
     deny.mockClear();
     onClose.mockClear();
-    fireEvent.press(row.way === 'Deny' ? button('Deny') : screen.getByTestId('sheet-close'));
+    fireEvent.press(row.way === 'Deny' ? sheetButton('Deny') : screen.getByTestId('sheet-close'));
     expect([row, deny.mock.calls, onClose.mock.calls.length]).toEqual([
       row,
       row.denies ? [['r1']] : [],
@@ -131,10 +123,10 @@ test('"Deny" refuses the request and closes; closing before answering leaves ref
 test('an answer that fails shows the engine\u2019s sentence with the error haptic, and can be tried again', async () => {
   const phone = await appPhoneWithVault(computer, 'personal');
   await dialog(phone);
-  fireEvent.press(button('Answer'));
+  fireEvent.press(sheetButton('Answer'));
   await phone.settle();
   expect(screen.getByText('This request has already been answered or has ended.')).toBeTruthy();
   expect(feedback.calls).toContain('notification:error');
-  expect(button('Answer').props.accessibilityState?.disabled).toBe(false);
+  expect(sheetButton('Answer').props.accessibilityState?.disabled).toBe(false);
   expect(screen.getByRole('header').props.children).toBe('Pixel 8a wants to join your vault');
 });

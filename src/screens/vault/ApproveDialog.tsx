@@ -2,7 +2,7 @@
  * The dialog on a device in the vault that answers another device's request to join: answer to
  * show a check code, compare it, then approve or deny. The exchange is the join controller's.
  */
-import { useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { haptics } from '../../deck/haptics';
@@ -70,10 +70,17 @@ export function ApproveDialog({ request, onClose }: ApproveDialogProps) {
     onClose();
   };
 
-  const countdown = (
-    <Text variant="caption" tone="dim" center>
-      {`The request ends in ${formatClock(secondsLeft)}`}
-    </Text>
+  // "Deny" beside the step's primary button, with the count-down under them.
+  const footer = (primary: ReactElement) => (
+    <View style={styles.footer}>
+      <View style={styles.row}>
+        <GhostButton label="Deny" onPress={deny} grow />
+        {primary}
+      </View>
+      <Text variant="caption" tone="dim" center>
+        {`The request ends in ${formatClock(secondsLeft)}`}
+      </Text>
+    </View>
   );
   const title = `${name} wants to join your vault`;
   // Closing the sheet refuses the request: after answering the controller is told through deny.
@@ -104,19 +111,13 @@ export function ApproveDialog({ request, onClose }: ApproveDialogProps) {
           {errorNotice}
         </View>
       ),
-      footer: (
-        <View style={styles.footer}>
-          <View style={styles.row}>
-            <GhostButton label="Deny" onPress={deny} grow />
-            <PrimaryButton
-              label="Answer"
-              busy={running === 'answer'}
-              onPress={() => void answer()}
-              grow
-            />
-          </View>
-          {countdown}
-        </View>
+      footer: footer(
+        <PrimaryButton
+          label="Answer"
+          busy={running === 'answer'}
+          onPress={() => void answer()}
+          grow
+        />,
       ),
     };
   } else {
@@ -143,20 +144,14 @@ export function ApproveDialog({ request, onClose }: ApproveDialogProps) {
           {errorNotice}
         </View>
       ),
-      footer: (
-        <View style={styles.footer}>
-          <View style={styles.row}>
-            <GhostButton label="Deny" onPress={deny} grow />
-            <PrimaryButton
-              label="Approve"
-              busy={running === 'approve'}
-              disabled={request.code === null}
-              onPress={() => void approve()}
-              grow
-            />
-          </View>
-          {countdown}
-        </View>
+      footer: footer(
+        <PrimaryButton
+          label="Approve"
+          busy={running === 'approve'}
+          disabled={request.code === null}
+          onPress={() => void approve()}
+          grow
+        />,
       ),
     };
   }

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
-import { renderUi } from '../../../testing/renderUi';
+import { renderUi, sheetButton } from '../../../testing/renderUi';
 import { appPhone, type AppPhone } from '../../../testing/vaultScreenKit';
 import { setDeviceInfo } from '../../platform/device';
 import { MemoryDeviceInfo } from '../../platform/device.memory';
@@ -61,15 +61,7 @@ const join = (fields: Partial<JoinView>): JoinView => ({
   ...fields,
 });
 const publish = (view: JoinView | null) => act(() => useEngineVault.setState({ join: view }));
-/** The sheet's own button of that name: the title row's close control also reads "Close". */
-function button(name: string) {
-  const found = screen
-    .getAllByRole('button', { name })
-    .filter((element) => element.props.testID !== 'sheet-close');
-  expect(found).toHaveLength(1);
-  return found[0]!;
-}
-const press = (name: string) => fireEvent.press(button(name));
+const press = (name: string) => fireEvent.press(sheetButton(name));
 /** Moves the clock on; the sheet's animation ends in a microtask, which the async act awaits. */
 const tick = (ms: number) =>
   act(async () => {
@@ -194,7 +186,7 @@ test('each state of the join has its view', async () => {
     publish(row.join);
     expect(screen.getByRole('header').props.children).toBe(row.title);
     for (const text of row.texts) expect(screen.getByText(text)).toBeTruthy();
-    for (const name of row.buttons) expect(button(name)).toBeTruthy();
+    for (const name of row.buttons) expect(sheetButton(name)).toBeTruthy();
   }
 });
 
@@ -246,7 +238,7 @@ test('closing cancels a join that has not finished, whichever way it closes', as
     onClose.mockClear();
     publish(join(row.stage));
     fireEvent.press(
-      row.way === 'sheet-close' ? screen.getByTestId('sheet-close') : button(row.way),
+      row.way === 'sheet-close' ? screen.getByTestId('sheet-close') : sheetButton(row.way),
     );
     expect([row, cancel.mock.calls.length, onClose.mock.calls.length]).toEqual([
       row,
@@ -286,7 +278,7 @@ test('"Ask to join" waits for a name and a connected computer', async () => {
   ]) {
     await phone.setOnline(row.online);
     fireEvent.changeText(screen.getByLabelText('Name this device'), row.name);
-    expect([row, button('Ask to join').props.accessibilityState?.disabled]).toEqual([
+    expect([row, sheetButton('Ask to join').props.accessibilityState?.disabled]).toEqual([
       row,
       !row.enabled,
     ]);
@@ -325,7 +317,7 @@ test('asking sends the trimmed name and waits; an empty name from the keyboard a
   expect(screen.getByText('Join a vault')).toBeTruthy();
 
   fireEvent.changeText(screen.getByLabelText('Name this device'), '');
-  expect(button('Ask to join').props.accessibilityState?.disabled).toBe(true);
+  expect(sheetButton('Ask to join').props.accessibilityState?.disabled).toBe(true);
   fireEvent(screen.getByLabelText('Name this device'), 'submitEditing');
   await shows(phone, 'Waiting for a trusted device to answer');
   expect(joinRequests(phone)).toEqual(['Ana’s tablet', 'New device']);
@@ -336,23 +328,20 @@ test('a request that cannot be sent stays in the name view with the failure, and
   await flow(phone);
   await phone.setOnline(false);
   fireEvent(screen.getByLabelText('Name this device'), 'submitEditing');
-  await phone.settle();
+  await shows(phone, 'Test Computer is offline.');
   expect(screen.getByText('Join a vault')).toBeTruthy();
-  expect(screen.getByText('Test Computer is offline.')).toBeTruthy();
   expect(screen.getByLabelText('Name this device').props.value).toBe('Ana’s Pixel');
   expect(feedback.calls).toContain('notification:error');
-  expect(button('Ask to join').props.accessibilityState?.disabled).toBe(true);
+  expect(sheetButton('Ask to join').props.accessibilityState?.disabled).toBe(true);
 
   // Without a sentence of its own, the failure reads as the flow's.
   phone.fail.set('vault.join.request', () => 'no sentence');
   await phone.setOnline(true);
   press('Ask to join');
-  await phone.settle();
-  expect(
-    screen.getByText(
-      "The request couldn't be sent. Check that the computer is online, then try again.",
-    ),
-  ).toBeTruthy();
+  await shows(
+    phone,
+    "The request couldn't be sent. Check that the computer is online, then try again.",
+  );
   expect(screen.queryByText('Test Computer is offline.')).toBeNull();
 });
 
@@ -360,7 +349,7 @@ test('an expired join offers "Try again", which ends it and asks again with the 
   const phone = await appPhone(computer);
   await flow(phone);
   press('Ask to join');
-  await phone.settle();
+  await shows(phone, 'Waiting for a trusted device to answer');
   await tick(5 * 60_000);
   await shows(phone, 'The request ran out of time');
   const first = useEngineVault.getState().join?.requestId;

@@ -26,7 +26,9 @@ export function JoinFlow({ onClose }: { onClose: () => void }) {
   const [name, setName] = useState(defaultDeviceName);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const secondsLeft = useSecondsLeft(join?.expiresAt ?? null);
+  // Only the waiting and comparing views show the time left.
+  const counting = join !== null && (join.stage === 'waiting' || join.stage === 'compare');
+  const secondsLeft = useSecondsLeft(counting ? join.expiresAt : null);
 
   const ask = async () => {
     setBusy(true);
