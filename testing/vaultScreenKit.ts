@@ -116,6 +116,16 @@ export class AppPhone extends TestPhone {
     });
   }
 
+  /**
+   * Settles again until `done` holds or `budgetMs` of real time has passed, for a step that
+   * outlasts one settle (a replacement's confirmation stores and moves a whole vault, and on a
+   * busy machine that takes seconds).
+   */
+  async settleUntil(done: () => boolean, budgetMs = 30_000): Promise<void> {
+    const until = process.hrtime.bigint() + BigInt(budgetMs) * 1_000_000n;
+    while (!done() && process.hrtime.bigint() < until) await this.settle();
+  }
+
   /** Turns the computer's link on or off, as the connection manager would. */
   async setOnline(online: boolean): Promise<void> {
     await act(async () => {

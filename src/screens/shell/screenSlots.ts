@@ -12,6 +12,9 @@ import { PairScreen as Pair } from '../pair/PairScreen';
 import { AddAccountSheet } from '../vault/AddAccountSheet';
 import { ApproveDialog as Approve } from '../vault/ApproveDialog';
 import { JoinFlow } from '../vault/JoinFlow';
+import { RecoverySetup } from '../vault/RecoverySetup';
+import { RestoreFlow } from '../vault/RestoreFlow';
+import { VaultIntro } from '../vault/VaultIntro';
 import { VaultScreen } from '../vault/VaultScreen';
 
 /** A vault surface's component, given the host's `onClose`. */
@@ -32,4 +35,7 @@ export const SURFACES: Partial<Record<VaultSurface, SurfaceComponent>> = {
   'add-account': AddAccountSheet,
   vault: VaultScreen,
   join: JoinFlow,
+  intro: VaultIntro,
+  'recovery-setup': RecoverySetup,
+  restore: RestoreFlow,
 };
