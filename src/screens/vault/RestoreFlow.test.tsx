@@ -12,7 +12,7 @@ import { windowSize } from '../../../testing/uiMocks';
 import { seededRandom, totpRecord } from '../../../testing/vaultFixtures';
 import {
   appPhone,
-  appPhoneOver,
+  linkedAppPhone,
   appPhoneWithVault,
   type AppPhone,
 } from '../../../testing/vaultScreenKit';
@@ -124,7 +124,7 @@ describe('through the agent on 127.0.0.1', () => {
   test('a second phone gets the accounts back from the 12 words', async () => {
     const first = new TestPhone(await linked(1), seededRandom('first phone'));
     const phrase = await vaultElsewhere(first, ['Alpha', 'Beta']);
-    const phone = await appPhoneOver(await linked(2));
+    const phone = await linkedAppPhone(await linked(2));
     await sheet(phone);
     expect(screen.getByText('Restore with recovery phrase')).toBeTruthy();
     expect(
@@ -283,7 +283,7 @@ describe('with the vault service in process', () => {
     // The computer can't be read back once the restore is sent, so it stays unconfirmed.
     const session = computer.connect({ deviceId: 'b', deviceName: 'B', key: 'b', pairedAt: 1 });
     let sentRestore = false;
-    const phone = await appPhoneOver((method, params) => {
+    const phone = await linkedAppPhone((method, params) => {
       if (method === 'vault.append') sentRestore = true;
       if (sentRestore && method === 'vault.forks.read') {
         return Promise.reject(new RequestError('timeout', 'The computer did not answer.'));
