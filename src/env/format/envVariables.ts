@@ -48,8 +48,15 @@ function dotenvValue(raw: string): string {
   return raw;
 }
 
-/** Reads pasted .env text: NAME=value lines, `export`, quotes and comments, LF or CR LF line ends. */
-export function parseDotenv(text: string): ParsedDotenv {
+/**
+ * Reads pasted .env text: NAME=value lines, `export`, quotes and comments, LF or CR LF line ends.
+ * Without `limits` (for sample data that never becomes a set file) values of any size and any
+ * number of them are kept.
+ */
+export function parseDotenv(
+  text: string,
+  { limits = true }: { limits?: boolean } = {},
+): ParsedDotenv {
   const values = new Map<string, string>();
   const problems: string[] = [];
   const lines = text.split(/\r?\n/);
@@ -69,8 +76,8 @@ export function parseDotenv(text: string): ParsedDotenv {
     }
     // The size first, on the line as written: nothing long is worked through before it is refused.
     const raw = line.slice(eq + 1).trim();
-    const value = tooLarge(raw) ? null : dotenvValue(raw);
-    if (value === null || tooLarge(value)) {
+    const value = limits && tooLarge(raw) ? null : dotenvValue(raw);
+    if (value === null || (limits && tooLarge(value))) {
       problems.push(`Line ${n}: ${name} is larger than ${VALUE_KB} KB, so it was left out.`);
       continue;
     }
@@ -85,6 +92,7 @@ export function parseDotenv(text: string): ParsedDotenv {
     values.set(name, value);
   }
   const all = [...values].map(([name, value]) => ({ name, value }));
+  if (!limits) return { values: all, problems };
   if (all.length > ENV_LIMITS.names) {
     problems.push(
       `A set holds at most ${ENV_LIMITS.names} variables; only the first ${ENV_LIMITS.names} were kept.`,

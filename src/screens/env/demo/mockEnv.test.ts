@@ -1,5 +1,6 @@
 // The demo env over its sample data, on fake timers: each action's wait and effect, the
 // scenarios, the sample requests and joins, and the fake commit ids.
+import { parseDotenv } from '../../../env/format/envVariables';
 import { fakeCommit } from './fakeCommit';
 import { mockEnvActions as a } from './mockEnvActions';
 import {
@@ -322,4 +323,21 @@ test('person name, own request and removed set', async () => {
   await expect(after(250, () => a.deleteRemovedSet(S1))).rejects.toThrow('Only a set this phone');
   await after(250, () => a.deleteRemovedSet('set-old-analytics'));
   expect(state().sets).toHaveLength(5);
+});
+
+test("the demo's paste keeps values past the set file's size and count limits, as the engine's doesn't", () => {
+  const big = 'x'.repeat(33 * 1024);
+  const many = Array.from({ length: 501 }, (_, i) => `V${i}=${i}`).join('\n');
+  const text = `BIG=${big}\n${many}\nexport QUOTED="a b"\nnot a line\nV0=again\n`;
+  const demo = a.parseDotenv(text);
+  expect(demo.values).toHaveLength(503);
+  expect(demo.values.find((v) => v.name === 'BIG')?.value).toBe(big);
+  expect(demo.values.find((v) => v.name === 'QUOTED')?.value).toBe('a b');
+  expect(demo.problems).toEqual([
+    'Line 504 has no NAME=value, so it was left out.',
+    'V0 appears twice; the later line (505) is used.',
+  ]);
+  const engine = parseDotenv(text);
+  expect(engine.values).toHaveLength(500);
+  expect(engine.values.some((v) => v.name === 'BIG')).toBe(false);
 });

@@ -120,7 +120,8 @@ export const mockEnvActions: EnvActionsRecord = {
     putVariable(setId, name, value, previousName);
     logChange(setId, text);
   },
-  parseDotenv: (text) => parseDotenv(text),
+  // Sample data never becomes a set file, so the file's size limits don't apply to it.
+  parseDotenv: (text) => parseDotenv(text, { limits: false }),
   addVariables: async (setId, values) => {
     await wait();
     for (const { name, value } of values) putVariable(setId, name, value);
