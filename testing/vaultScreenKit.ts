@@ -19,6 +19,7 @@ import type { InProcessVault } from '../agent/vault/inProcessVault';
 import * as accountActions from '../src/vault/engine/accountActions';
 import { RequestError } from '../src/link/requestError';
 import { vaultEngine } from '../src/vault/engine/engineActions';
+import { MAIL } from './caughtVault';
 import { type PhoneRequest, settle, TestPhone } from './engineTestKit';
 import { ReplayVault } from './replayFixtures';
 import { relayEntries } from './typingComputer';
@@ -218,7 +219,7 @@ export async function memberAppPhone(
   const keys = await phone.run(async (engine) => {
     const made = await engine.keysForNewMembership();
     vault.add(vault.founder, made);
-    vault.put(vault.founder, 'TUFJTEFDQ09VTlRNQUlMQQ', totpRecord('Mail'));
+    vault.put(vault.founder, MAIL, totpRecord('Mail'));
     await relayEntries(computer, vault.vaultId, vault.entries, 'founder-1');
     await engine.adopt({
       vaultId: vault.vaultId,
