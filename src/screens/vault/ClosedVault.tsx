@@ -17,10 +17,10 @@ import { RePairButton } from './RemovedNotice';
 const UNLOCK_WORDS = deviceUnlockWords('android');
 const REQUESTS_NOTE = 'Requests from your computer still reach you and ask you to unlock first.';
 /** What a failed unlock says when it gave no sentence of its own. */
-export const UNLOCK_FALLBACK = 'The vault did not open. Try again.';
+const UNLOCK_FALLBACK = 'The vault did not open. Try again.';
 
 /** The text under the locked panel's heading, by the app lock and whether it can ask. */
-export function lockedText(appLock: boolean, appLockBlocked: string | null): string {
+function lockedText(appLock: boolean, appLockBlocked: string | null): string {
   if (appLockBlocked !== null) return `${appLockBlocked} Or unlock with your recovery phrase.`;
   return appLock
     ? `Unlock with ${UNLOCK_WORDS} to see your codes and env sets. ${REQUESTS_NOTE}`

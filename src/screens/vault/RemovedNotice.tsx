@@ -16,7 +16,7 @@ const KEEPS_FOLDER =
   "Its codes and keys are deleted here. The vault folder on the computer doesn't change.";
 
 /** The confirm message of deleting a removed device's vault, by whether vaults are shared. */
-export const REMOVED_DELETE_MESSAGE = vaultFeatures.multiDevice
+const REMOVED_DELETE_MESSAGE = vaultFeatures.multiDevice
   ? "Its codes and keys are deleted here. The vault on your other devices doesn't change. To use the vault on this device again, join it from a device that is still in it."
   : `${KEEPS_FOLDER} To use the vault on this device again, restore it with your recovery phrase.`;
 /** The confirm message of deleting a vault this device can no longer sign changes for. */
