@@ -310,6 +310,8 @@ test('asking sends the trimmed name and waits; an empty name from the keyboard a
   await flow(phone);
   fireEvent.changeText(screen.getByLabelText('Name this device'), '  Ana’s tablet ');
   press('Ask to join');
+  expect(sheetButton('Ask to join').props.accessibilityState?.disabled).toBe(true);
+  expect(screen.getByText('Ask to join…')).toBeTruthy();
   await shows(phone, 'Waiting for a trusted device to answer');
   expect(screen.getByText('The request ends in 5:00')).toBeTruthy();
   press('Cancel');
