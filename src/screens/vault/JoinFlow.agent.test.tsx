@@ -3,6 +3,7 @@
 // switched on: the desk's vault host shows the approve dialog, the new phone's host shows the join
 // flow, both draw the same check code, and once approved the new phone reads the vault's codes.
 import { act, fireEvent, type RenderResult } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { pairPhone, startTestAgent, type TestAgent } from '../../../testing/agentHarness';
 import { renderUi } from '../../../testing/renderUi';
@@ -93,7 +94,7 @@ async function side(
     renderUi: typeof renderUi;
     fireEvent: typeof fireEvent;
   },
-  host: React.ReactElement,
+  host: ReactElement,
   deviceId: string,
 ): Promise<Side> {
   const { session } = await pairPhone(agent, deviceId, deviceId);
@@ -145,9 +146,13 @@ async function newPhone(): Promise<Side> {
   return made;
 }
 
+/** How long one step of the exchange may take on a busy machine. */
+const STEP_MS = 30_000;
+
 /** Hands each side's waiting events to its engine until the check holds. */
 async function until(sides: Side[], check: () => unknown): Promise<void> {
-  for (let round = 0; round < 500; round++) {
+  const deadline = Date.now() + STEP_MS;
+  while (Date.now() < deadline) {
     for (const { phone, inbox } of sides) {
       const events = inbox.splice(0);
       if (events.length > 0) {
