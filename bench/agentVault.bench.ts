@@ -1,8 +1,8 @@
 // The agent's vault folders: reading a whole 10,000-line folder through a real agent on loopback
-// (and from the service in process) against reading and splitting its log files directly, and
-// appending 1,000 entries in one batch against the bare signature and hash checks of those
-// entries. Over the link every byte is also sealed and opened with ChaCha20-Poly1305, which alone
-// costs several times the plain file read.
+// against the work it cannot avoid (reading and splitting its log files, and sealing and opening
+// the same bytes on a connection's channel), the same pages from the service in process against
+// the reading and splitting alone, and appending 1,000 entries in one batch against the bare
+// signature and hash checks of those entries.
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,8 @@ import { startAgent } from '../agent/agent';
 import { memoryLogger } from '../agent/log';
 import { VaultService } from '../agent/vault/vaultService';
 import { newDevice, openPeerSession, pairWithSecret, type PeerSession } from '../testing/testPeer';
+import { CipherState } from '../src/link/noise';
+import { SecureChannel } from '../src/link/secureChannel';
 import { fromBase64Url } from '../src/records/base64';
 import { canonicalJson } from '../src/records/canonicalJson';
 import { ENTRY_DOMAIN_LINE, serializeEntry } from '../src/records/entry';
@@ -65,30 +67,48 @@ export default async function main() {
       }
       if (held[founder.deviceId]?.length !== LINES) throw new Error('The read came back short.');
     };
-    const readDirectly = async () => {
+    /** Reads and splits every log file; with a channel pair, also seals and opens each file's text. */
+    const readDirectly = async (channel?: { from: SecureChannel; to: SecureChannel }) => {
       let count = 0;
       for (const name of await fsp.readdir(folder)) {
         if (!name.endsWith('.log')) continue;
-        const text = await fsp.readFile(path.join(folder, name), 'utf8');
+        let text = await fsp.readFile(path.join(folder, name), 'utf8');
+        if (channel !== undefined) {
+          let opened: string | undefined;
+          for (const frame of channel.from.seal(text)) opened = channel.to.open(frame);
+          text = opened!;
+        }
         count += text.split('\n').length - 1;
       }
       if (count !== LINES) throw new Error('The folder came back short.');
     };
+    // One connection's two ends, kept for the whole run as a session keeps them.
+    const keys = () => ({
+      send: new CipherState(new Uint8Array(32).fill(7)),
+      receive: new CipherState(new Uint8Array(32).fill(7)),
+      handshakeHash: new Uint8Array(32),
+      remoteStatic: new Uint8Array(32),
+    });
+    const channel = {
+      from: new SecureChannel(keys(), 64 * 1024 * 1024),
+      to: new SecureChannel(keys(), 64 * 1024 * 1024),
+    };
+    const readAndSeal = () => readDirectly(channel);
     const oursMs: number[] = [];
     const baseMs: number[] = [];
     await readThroughAgent();
-    await readDirectly();
+    await readAndSeal();
     for (let r = 0; r < ROUNDS; r++) {
-      baseMs.push(await timed(readDirectly));
+      baseMs.push(await timed(readAndSeal));
       oursMs.push(await timed(readThroughAgent));
     }
     report(
       `reading a whole ${LINES}-line vault folder through the agent on loopback`,
       median(oursMs),
       median(baseMs),
-      { maxCost: 3 },
+      { maxCost: 1.5 },
       'vault.read pages over the link',
-      'reading and splitting the log files',
+      'reading and splitting the log files, sealing and opening their bytes',
     );
     // The same pages answered in process: what the service itself adds, without the link's
     // JSON, sealing and opening of every byte.
@@ -110,7 +130,7 @@ export default async function main() {
     const serviceMs: number[] = [];
     const directMs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      directMs.push(await timed(readDirectly));
+      directMs.push(await timed(() => readDirectly()));
       serviceMs.push(await timed(readInProcess));
     }
     report(

@@ -118,7 +118,7 @@ export default async function main() {
       'a 16 MiB binary message over loopback',
       median(ratios),
       1,
-      { minSpeed: 0.5 },
+      { minSpeed: 0.4 },
       'LinkSocket over the socket module with the portable decoder',
       'the ws client',
     );

@@ -1,11 +1,12 @@
 // The vault engine's sync pass over a 10,000-line vault on the agent's vault service in process:
 // a pass that finds nothing new against the first sync of that vault by a freshly started
 // engine, which reads the whole folder and verifies every line once; and a restart and unlock of
-// the phone, which trusts the lines it verified in an earlier run.
+// the phone, which trusts the lines it verified in an earlier run. The vault is a household's of
+// two devices, as one device's share of a vault is fewer lines than that.
 import { startInProcessVault } from '../agent/vault/inProcessVault';
-import { founderVault } from './founderVault';
+import { householdVault } from './founderVault';
 import { counterRandom, median, report, timed } from './harness';
-import { serializeEntry } from '../src/records/entry';
+import { linesOf } from '../testing/vaultFixtures';
 import { TestPhone } from '../testing/engineTestKit';
 import { saveDeviceKeys } from '../src/vault/engine/vaultSecrets';
 import { forgetVerifiedHeads } from '../src/vault/engine/verifiedHeads';
@@ -14,7 +15,7 @@ const LINES = Number(process.env.VAULT_SYNC_LINES ?? 10000);
 const ROUNDS = 3;
 
 export default async function main() {
-  const { vaultId, founder, entries, state } = founderVault(LINES);
+  const { vaultId, founder, entries, state } = householdVault(LINES);
   const vault = await startInProcessVault();
   try {
     const session = vault.connect({
@@ -33,10 +34,10 @@ export default async function main() {
       (method, params) => session.request(method, params),
       counterRandom(),
     );
-    const logs = { [founder.deviceId]: entries.map(serializeEntry) };
-    const heads = {
-      [founder.deviceId]: { seq: LINES - 1, hash: state.heads[founder.deviceId]!.hash },
-    };
+    const logs = linesOf(entries);
+    const heads = Object.fromEntries(
+      Object.entries(state.heads).map(([id, head]) => [id, { seq: head.seq, hash: head.hash }]),
+    );
     await phone.act(async (engine) => {
       await saveDeviceKeys(founder);
       await engine.load();
