@@ -1,7 +1,7 @@
 import { createCipheriv, createHmac, hkdfSync } from 'node:crypto';
 
 import { fromBase64Url, toBase64Url } from './base64';
-import { decryptBox, encryptBox, type Box, type BoxContext } from './box';
+import { decryptBox, encryptBox, EpochBoxOpeners, type Box, type BoxContext } from './box';
 import { toHex } from '../../testing/vectors';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
@@ -92,6 +92,33 @@ describe('boxes', () => {
     expect(causes[2]).toBe('The commitment does not match.');
     expect(causes).not.toContain('opened');
     expect(() => decryptBox(new Uint8Array(32), box, ctx)).toThrow(WRONG);
+  });
+
+  test('openers of several epochs keep each key and each kind apart, and open again after a wipe', () => {
+    const other = Uint8Array.from({ length: 32 }, (_, i) => i);
+    const name: BoxContext = { device: 'x', epoch: 2, kind: 'device.name', vault };
+    const later: BoxContext = { ...ctx, epoch: 3 };
+    const openers = new EpochBoxOpeners(
+      new Map([
+        [2, KEY],
+        [3, other],
+      ]),
+    );
+    const boxes: [Box, BoxContext][] = [
+      [encryptBox(KEY, text, ctx, random), ctx],
+      [encryptBox(KEY, text, name, random), name],
+      [encryptBox(other, text, later, random), later],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [box, context] of boxes) {
+        expect(toHex(openers.of(box.epoch)!.open(box, context))).toBe(toHex(text));
+      }
+      // A box of one kind does not open as another kind, nor under another epoch's key.
+      expect(() => openers.of(2)!.open(boxes[0]![0], { ...name, epoch: 2 })).toThrow(WRONG);
+      expect(() => openers.of(3)!.open({ ...boxes[0]![0], epoch: 3 }, later)).toThrow(WRONG);
+      openers.wipe();
+    }
+    expect(openers.of(4)).toBeUndefined();
   });
 
   test('the random source is checked and a refused context fails with its own message', () => {

@@ -55,21 +55,77 @@ export function encryptBox(
 
 /** Opens a Box; the epoch is checked first, then the commitment, then the tag. */
 export function decryptBox(key: Uint8Array, box: Box, context: BoxContext): Uint8Array {
-  if (box.epoch !== context.epoch) throw new Error('The box is under a different key epoch.');
+  const opener = new BoxOpener(key);
   try {
-    const aad = utf8Encode(canonicalJson(context));
-    const n = fromBase64Url(box.n, 'The nonce');
-    const expected = boxCommitment(key, n, context, aad);
-    if (!bytesEqual(expected, fromBase64Url(box.c, 'The commitment'))) {
-      throw new Error('The commitment does not match.');
+    return opener.open(box, context);
+  } finally {
+    opener.wipe();
+  }
+}
+
+/**
+ * Opens boxes under one key, deriving each kind's two subkeys once rather than for every box: a
+ * vault opens thousands of account boxes of one kind at a time. `wipe` zero-fills the subkeys.
+ */
+export class BoxOpener {
+  private readonly kinds = new Map<string, { commit: Uint8Array; box: Uint8Array }>();
+
+  constructor(private readonly key: Uint8Array) {}
+
+  /** Opens a Box as `decryptBox` does. */
+  open(box: Box, context: BoxContext): Uint8Array {
+    if (box.epoch !== context.epoch) throw new Error('The box is under a different key epoch.');
+    try {
+      let keys = this.kinds.get(context.kind);
+      if (keys === undefined) {
+        keys = {
+          commit: subkey(this.key, 'commit/' + context.kind),
+          box: subkey(this.key, 'box/' + context.kind),
+        };
+        this.kinds.set(context.kind, keys);
+      }
+      const aad = utf8Encode(canonicalJson(context));
+      const n = fromBase64Url(box.n, 'The nonce');
+      const expected = hmacSha256(keys.commit, concatBytes(n, aad));
+      if (!bytesEqual(expected, fromBase64Url(box.c, 'The commitment'))) {
+        throw new Error('The commitment does not match.');
+      }
+      return aesGcmDecrypt(keys.box, n, fromBase64Url(box.ct, 'The ciphertext'), aad);
+    } catch (cause) {
+      throw new Error('Could not decrypt: wrong key, or the data was changed.', { cause });
     }
-    return aesGcmDecrypt(
-      subkey(key, 'box/' + context.kind),
-      n,
-      fromBase64Url(box.ct, 'The ciphertext'),
-      aad,
-    );
-  } catch (cause) {
-    throw new Error('Could not decrypt: wrong key, or the data was changed.', { cause });
+  }
+
+  /** Zero-fills the subkeys derived so far. */
+  wipe(): void {
+    for (const keys of this.kinds.values()) {
+      keys.commit.fill(0);
+      keys.box.fill(0);
+    }
+    this.kinds.clear();
+  }
+}
+
+/** A `BoxOpener` for each epoch's key, made when first asked for. */
+export class EpochBoxOpeners {
+  private readonly openers = new Map<number, BoxOpener>();
+
+  constructor(private readonly keys: ReadonlyMap<number, Uint8Array>) {}
+
+  /** The opener of the epoch's key; none when no key of that epoch is held. */
+  of(epoch: number): BoxOpener | undefined {
+    let opener = this.openers.get(epoch);
+    if (opener === undefined) {
+      const key = this.keys.get(epoch);
+      if (key === undefined) return undefined;
+      opener = new BoxOpener(key);
+      this.openers.set(epoch, opener);
+    }
+    return opener;
+  }
+
+  wipe(): void {
+    for (const opener of this.openers.values()) opener.wipe();
+    this.openers.clear();
   }
 }

@@ -5,7 +5,7 @@
  */
 import type { AccountWithRecord } from './accountInput';
 import { boxContexts, validateAccountRecord, type AccountRecord } from './accountRecord';
-import { decryptBox } from './box';
+import { decryptBox, EpochBoxOpeners } from './box';
 import type { DeviceKeys } from './deviceKeys';
 import { keyMatchesCheck } from './keyCheck';
 import { KEY_BYTES } from './primitives';
@@ -72,6 +72,11 @@ export interface OpenedVault {
   accounts: Record<string, OpenedAccount>;
   /** Account changes that did not open. */
   rejected: RejectedItem[];
+  /**
+   * Change hash → the record text each account change that opened holds, so the history need
+   * not decrypt every change again; cleared with the keys when the vault closes.
+   */
+  opened?: Map<string, string>;
   /** Every epoch up to the vault's whose key did not open, highest first. */
   keyProblems: KeyProblem[];
 }
@@ -216,22 +221,32 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function openAccounts(state: VaultState, keys: Map<number, Uint8Array>) {
   const accounts: Record<string, OpenedAccount> = {};
   const rejected: RejectedItem[] = [];
-  for (const change of state.accountChanges) {
+  const opened = new Map<string, string>();
+  const openers = new EpochBoxOpeners(keys);
+  try {
+    for (const change of state.accountChanges) openChange(change);
+  } finally {
+    openers.wipe();
+  }
+  return { accounts, rejected, opened };
+
+  function openChange(change: VaultState['accountChanges'][number]): void {
     if (change.kind === 'account.delete') {
       delete accounts[change.account];
-      continue;
+      return;
     }
     try {
       const box = change.box;
       if (box === undefined) throw new Error('the change carries no account record');
-      const key = keys.get(box.epoch);
-      if (key === undefined) throw new Error(`this device has no key for epoch ${box.epoch}`);
+      const opener = openers.of(box.epoch);
+      if (opener === undefined) throw new Error(`this device has no key for epoch ${box.epoch}`);
       const context = boxContexts.account(
         { vault: state.vaultId, epoch: box.epoch, author: change.author },
         change.account,
       );
-      const text = utf8Decode(decryptBox(key, box, context));
+      const text = utf8Decode(opener.open(box, context));
       const record = validateAccountRecord(JSON.parse(text) as unknown);
+      opened.set(change.hash, text);
       const held = entryOf(accounts, change.account)?.record;
       if (held?.type === 'hotp' && record.type === 'hotp') {
         record.counter = Math.max(held.counter, record.counter);
@@ -252,7 +267,6 @@ function openAccounts(state: VaultState, keys: Map<number, Uint8Array>) {
       });
     }
   }
-  return { accounts, rejected };
 }
 
 /** A boxed name opened under its epoch's key, or null for any failure. */
@@ -276,7 +290,7 @@ export function openVault(state: VaultState, identity: DeviceKeys): OpenedVault 
   const reader = new KeyReader(state, identity);
   const top = topKey(reader);
   const { keys, problems } = olderKeys(reader, top.epoch, top.key);
-  const { accounts, rejected } = openAccounts(state, keys);
+  const { accounts, rejected, opened } = openAccounts(state, keys);
   const deviceNames: Record<string, string | null> = {};
   for (const member of Object.values(state.members)) {
     deviceNames[member.deviceId] = openName(keys, member.name, (epoch) =>
@@ -295,5 +309,6 @@ export function openVault(state: VaultState, identity: DeviceKeys): OpenedVault 
     accounts,
     rejected,
     keyProblems: problems,
+    opened,
   };
 }

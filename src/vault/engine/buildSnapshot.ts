@@ -235,6 +235,7 @@ export function buildSnapshot(input: SnapshotInput): VaultSnapshot {
           folderRejections: input.folderRejections,
           unreadable: open.rejected,
           readAt: input.readAt,
+          opened: open.opened,
         }),
       ),
       caughtChanges:

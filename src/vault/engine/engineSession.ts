@@ -96,6 +96,7 @@ export async function openSession(engine: EngineState): Promise<void> {
     if (line.kind === 'lost') throw new Error(engine.lostText(line.message), { cause: error });
     throw error;
   }
+  openedFrom.set(vault, state);
   replaceSession(engine, { device, vault });
   await saveEpochKeys(vaultId, vault.keys);
   engine.touch();
@@ -203,13 +204,17 @@ export async function forgetVault(engine: EngineState): Promise<void> {
   });
 }
 
-/** The state each opened vault was opened from by `reopen`. */
+/** The state each opened vault was opened from. */
 const openedFrom = new WeakMap<OpenedVault, VaultState>();
 
-/** Zero-fills an opened vault's keys, sparing the buffers the next one still holds. */
+/**
+ * Zero-fills an opened vault's keys, sparing the buffers the next one still holds, and drops the
+ * record texts it read.
+ */
 function zeroVault(vault: OpenedVault, next: OpenedVault | null): void {
   const kept = new Set(next === null ? [] : [...next.keys.values(), next.currentKey]);
   for (const key of [...vault.keys.values(), vault.currentKey]) if (!kept.has(key)) key.fill(0);
+  vault.opened?.clear();
 }
 
 /** Zero-fills a session's secrets, sparing what the next session still holds. */

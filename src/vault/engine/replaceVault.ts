@@ -122,6 +122,7 @@ export function sameRecord(a: AccountRecord, b: AccountRecord): boolean {
 function zeroOpened(opened: OpenedVault): void {
   for (const key of opened.keys.values()) key.fill(0);
   opened.currentKey.fill(0);
+  opened.opened?.clear();
 }
 
 /** A new solo vault with this device as founder, a fresh phrase and the given accounts. */

@@ -197,6 +197,26 @@ describe('buildHistory', () => {
     ]);
   });
 
+  test('the record texts the opened vault read give the same lines as opening each change', () => {
+    const v = TestVault.create(founder, 'history-o', 'personal');
+    v.put(founder, BANK, hotpRecord('Bank', 9));
+    // A counter written lower: the opened account keeps the higher one, the history the written one.
+    v.put(founder, BANK, hotpRecord('Bank', 4));
+    v.rotate(founder);
+    v.put(founder, BANK, { ...hotpRecord('Bank', 4), label: 'renamed' });
+    const s = replayed(v);
+    const opened = openVault(s, founder).opened!;
+    expect(opened.size).toBe(3);
+    const opening = buildHistory(input(s, v.keys));
+    expect(opening.map((l) => l.text).slice(0, 3)).toEqual([
+      'Renamed Bank account',
+      'Made a fresh vault key',
+      'Changed Bank',
+    ]);
+    // With the texts, no key is needed: not one change is decrypted again.
+    expect(buildHistory(input(s, new Map(), { opened }))).toEqual(opening);
+  });
+
   test('names that are missing read as "a device"', () => {
     const lines = buildHistory({ ...input(state, vault.keys), deviceNames: {} });
     expect(lines.map((l) => l.text)).toEqual(

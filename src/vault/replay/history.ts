@@ -10,7 +10,7 @@ import {
   type AccountRecord,
 } from '../../records/accountRecord';
 import { fromBase64Url } from '../../records/base64';
-import { decryptBox, type Box } from '../../records/box';
+import { EpochBoxOpeners, type Box } from '../../records/box';
 import { keyWords } from '../../records/deviceKeys';
 import { utf8Decode } from '../../records/utf8';
 import {
@@ -65,6 +65,8 @@ export interface HistoryInput {
   unreadable: readonly RejectedItem[];
   /** When the folder was last read (ms): the time of the folder's refused lines. */
   readAt: number;
+  /** Change hash → the record text the opened vault read from that change under the same keys. */
+  opened?: ReadonlyMap<string, string>;
 }
 
 /** The account record of a box under the held keys, or null when it does not open or check. */
@@ -73,11 +75,24 @@ export function openRecord(
   keys: VaultKeys,
   change: { account: string; box: Box; author: string },
 ): AccountRecord | null {
+  const openers = new EpochBoxOpeners(keys);
   try {
-    const key = keys.get(change.box.epoch);
-    if (key === undefined) return null;
+    return openRecordWith(state, openers, change);
+  } finally {
+    openers.wipe();
+  }
+}
+
+function openRecordWith(
+  state: Pick<VaultState, 'vaultId'>,
+  openers: EpochBoxOpeners,
+  change: { account: string; box: Box; author: string },
+): AccountRecord | null {
+  try {
+    const opener = openers.of(change.box.epoch);
+    if (opener === undefined) return null;
     const owner = { vault: state.vaultId, epoch: change.box.epoch, author: change.author };
-    const plain = decryptBox(key, change.box, boxContexts.account(owner, change.account));
+    const plain = opener.open(change.box, boxContexts.account(owner, change.account));
     return validateAccountRecord(JSON.parse(utf8Decode(plain)) as unknown);
   } catch {
     return null;
@@ -147,10 +162,22 @@ type AccountStep =
   | { kind: 'delete'; title: string };
 
 /** The readable account changes in apply order, each with the record it replaced. */
-function accountSteps(state: VaultState, keys: VaultKeys): Map<string, AccountStep> {
+function accountSteps(
+  state: VaultState,
+  keys: VaultKeys,
+  opened: ReadonlyMap<string, string> | undefined,
+): Map<string, AccountStep> {
   const steps = new Map<string, AccountStep>();
   const latest = new Map<string, AccountRecord>();
-  for (const change of state.accountChanges) {
+  const openers = new EpochBoxOpeners(keys);
+  try {
+    for (const change of state.accountChanges) step(change);
+  } finally {
+    openers.wipe();
+  }
+  return steps;
+
+  function step(change: VaultState['accountChanges'][number]): void {
     const held = latest.get(change.account) ?? null;
     if (change.kind === 'account.delete') {
       steps.set(change.hash, {
@@ -158,19 +185,22 @@ function accountSteps(state: VaultState, keys: VaultKeys): Map<string, AccountSt
         title: held === null ? 'an account' : accountTitle(held),
       });
       latest.delete(change.account);
-      continue;
+      return;
     }
-    if (change.box === undefined) continue;
-    const record = openRecord(state, keys, {
-      account: change.account,
-      box: change.box,
-      author: change.author,
-    });
-    if (record === null) continue;
+    if (change.box === undefined) return;
+    const text = opened?.get(change.hash);
+    const record =
+      text !== undefined
+        ? validateAccountRecord(JSON.parse(text) as unknown)
+        : openRecordWith(state, openers, {
+            account: change.account,
+            box: change.box,
+            author: change.author,
+          });
+    if (record === null) return;
     steps.set(change.hash, { kind: 'put', title: accountTitle(record), previous: held, record });
     latest.set(change.account, record);
   }
-  return steps;
 }
 
 /** The line text of an applied account.put. */
@@ -194,8 +224,9 @@ function lineTexts(
   keys: VaultKeys,
   deviceNames: DeviceNames,
   recovery: ReadonlySet<string>,
+  opened: ReadonlyMap<string, string> | undefined,
 ): (item: HistoryItem) => string {
-  const steps = accountSteps(state, keys);
+  const steps = accountSteps(state, keys, opened);
   const approved = new Set<string>();
   let recoverySets = 0;
   const named = (id: string | undefined) =>
@@ -248,7 +279,7 @@ export function buildHistory(input: HistoryInput): HistoryView[] {
   const { state, keys, deviceNames, readAt } = input;
   const recovery = recoveryIds(state.history);
   const byline = bylines(state, deviceNames, recovery);
-  const textOf = lineTexts(state, keys, deviceNames, recovery);
+  const textOf = lineTexts(state, keys, deviceNames, recovery, input.opened);
   const unreadable = new Map<string, string>();
   for (const item of input.unreadable) {
     if (item.hash !== undefined && !unreadable.has(item.hash)) {
