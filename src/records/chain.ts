@@ -6,6 +6,7 @@
 import { fromBase64Url, toBase64Url } from './base64';
 import { deviceIdFor } from './deviceKeys';
 import {
+  canonicalEntryLine,
   digestEntry,
   entryShapeProblem,
   isWholeNumber,
@@ -128,7 +129,7 @@ export function canonicalLine(raw: string): string {
     return raw;
   }
   try {
-    return digestEntry(read.value as VaultEntry).text;
+    return canonicalEntryLine(read.value as VaultEntry);
   } catch {
     return raw;
   }

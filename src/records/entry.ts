@@ -221,15 +221,8 @@ export function entrySignatureValid(entry: VaultEntry, edPublic: Uint8Array): bo
  * unsigned text is signed as it stands, and the line is that text with "sig" spliced in.
  */
 export function digestEntry(entry: VaultEntry): EntryDigest {
-  const unsigned = canonicalJson(unsignedPart(entry));
-  const { seq, time, v, vault, sig } = entry;
-  // These four names sort last and in this order, so the unsigned text must end with them.
-  const tail = canonicalJson({ seq, time, v, vault }).slice(1);
-  const cut = unsigned.length - tail.length;
-  if (!unsigned.endsWith(tail) || unsigned[cut - 1] !== ',') {
-    throw new Error('the entry has an unexpected canonical form');
-  }
-  const text = unsigned.slice(0, cut) + canonicalJson({ seq, sig, time, v, vault }).slice(1);
+  const { unsigned, text } = canonicalTexts(entry);
+  const sig = entry.sig;
   const hash = toBase64Url(sha256Bytes(utf8Encode(text)));
   return {
     text,
@@ -243,6 +236,27 @@ export function digestEntry(entry: VaultEntry): EntryDigest {
       }
       return check(signature, signedBytes(unsigned));
     },
+  };
+}
+
+/** The canonical line of a shape-valid entry, as `digestEntry` gives it, without hashing it. */
+export function canonicalEntryLine(entry: VaultEntry): string {
+  return canonicalTexts(entry).text;
+}
+
+/** The canonical text of an entry's unsigned part, and its line: that text with "sig" spliced in. */
+function canonicalTexts(entry: VaultEntry): { unsigned: string; text: string } {
+  const unsigned = canonicalJson(unsignedPart(entry));
+  const { seq, time, v, vault, sig } = entry;
+  // These four names sort last and in this order, so the unsigned text must end with them.
+  const tail = canonicalJson({ seq, time, v, vault }).slice(1);
+  const cut = unsigned.length - tail.length;
+  if (!unsigned.endsWith(tail) || unsigned[cut - 1] !== ',') {
+    throw new Error('the entry has an unexpected canonical form');
+  }
+  return {
+    unsigned,
+    text: unsigned.slice(0, cut) + canonicalJson({ seq, sig, time, v, vault }).slice(1),
   };
 }
 
