@@ -44,6 +44,8 @@ export async function load(engine: EngineState): Promise<void> {
       engine.logs = await loadLogs(vaultId, engineDeps.files);
       await trustVerifiedHeads(vaultId, engine.verified, engineDeps.files);
       engine.state = engine.replay(vaultId, engine.logs);
+      // The folder most often sends these same lines: their canonical text is known now.
+      engine.folderReads.expect(engine.verified.chains.values());
       engine.heads = await loadRememberedHeads(vaultId);
       engine.highestEpoch = await loadHighestEpoch(vaultId);
       engine.ownHead = await loadOwnHead(vaultId);

@@ -1,6 +1,8 @@
 import { RequestError } from '../../link/requestError';
 import { createVault } from '../../records/builders';
+import { VerifyCache } from '../../records/chain';
 import { serializeEntry } from '../../records/entry';
+import { replayVault } from '../replay/replayVault';
 import { identity, seededRandom } from '../../../testing/vaultFixtures';
 import {
   FOLDER_CHANGED,
@@ -176,6 +178,27 @@ describe('readWholeFolder', () => {
         logs,
         location: 'personal',
       });
+    });
+
+    test('verified chains count as a first read: each line is kept as a read without them keeps it', async () => {
+      const founder = identity(0);
+      const made = createVault({
+        founder,
+        kind: 'solo',
+        name: 'Home',
+        deviceName: 'Phone',
+        random: seededRandom('memo-0'),
+        time: 1767000000000,
+      });
+      const id = founder.deviceId;
+      const cache = new VerifyCache();
+      replayVault(made.vaultId, { [id]: [loose(c0)] }, { cache });
+      for (const folder of [[loose(c0)], ['x', loose(c0)], [loose(c0), c1], [loose(c2)]]) {
+        const memo = new FolderReadMemo();
+        memo.expect(cache.chains.values());
+        const read = await readWholeFolder(server({ [id]: folder }).read, memo);
+        expect(read).toEqual(await readWholeFolder(server({ [id]: folder }).read));
+      }
     });
 
     test('changes the caller makes to a read do not reach the next read', async () => {

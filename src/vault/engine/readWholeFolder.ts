@@ -1,5 +1,5 @@
 /** Reads every log of the vault folder through paged "vault.read" replies, within fixed caps. */
-import { canonicalLine, rawLineTooLong } from '../../records/chain';
+import { canonicalLine, rawLineTooLong, type ChainItem } from '../../records/chain';
 import { isId, isPlainObject } from '../../records/entry';
 import { RequestError } from '../../link/requestError';
 import {
@@ -79,6 +79,20 @@ export class FolderReadMemo {
     this.sent = sent;
     // A copy: the caller owns the logs it was given and may change them.
     this.kept = Object.fromEntries(Object.entries(kept).map(([id, lines]) => [id, [...lines]]));
+  }
+
+  /**
+   * Takes verified chains as lines already read: the folder sending a chain's lines again, byte
+   * for byte at the same place, gets the canonical text its verification made of each. A restart
+   * then reads an unchanged folder without putting every line in canonical form again.
+   */
+  expect(chains: Iterable<{ lines: readonly string[]; items: readonly ChainItem[] }>): void {
+    for (const { lines, items } of chains) {
+      const id = items[0]?.entry.author;
+      if (id === undefined || Object.prototype.hasOwnProperty.call(this.sent, id)) continue;
+      this.sent[id] = lines.slice(0, items.length);
+      this.kept[id] = items.map((item) => item.text);
+    }
   }
 
   /** Forgets the last read. */
