@@ -94,18 +94,24 @@ export default async function main() {
       to: new SecureChannel(keys(), 64 * 1024 * 1024),
     };
     const readAndSeal = () => readDirectly(channel);
-    const oursMs: number[] = [];
-    const baseMs: number[] = [];
+    // Each round's two sides side by side, the first alternating, judged by the median of the
+    // rounds' ratios: a busy moment of the shared machine then weighs on both sides alike.
+    const costs: number[] = [];
     await readThroughAgent();
     await readAndSeal();
-    for (let r = 0; r < ROUNDS; r++) {
-      baseMs.push(await timed(readAndSeal));
-      oursMs.push(await timed(readThroughAgent));
+    for (let r = 0; r < 3 * ROUNDS; r++) {
+      if (r % 2 === 0) {
+        const baseMs = await timed(readAndSeal);
+        costs.push((await timed(readThroughAgent)) / baseMs);
+      } else {
+        const oursMs = await timed(readThroughAgent);
+        costs.push(oursMs / (await timed(readAndSeal)));
+      }
     }
     report(
       `reading a whole ${LINES}-line vault folder through the agent on loopback`,
-      median(oursMs),
-      median(baseMs),
+      median(costs),
+      1,
       { maxCost: 1.5 },
       'vault.read pages over the link',
       'reading and splitting the log files, sealing and opening their bytes',
