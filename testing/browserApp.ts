@@ -1,6 +1,7 @@
 /**
  * Steps of the browser build driven in Chromium, shared by the end-to-end tests and the benches:
- * pairing by PIN through the address sheet, and saving keys into the deck as the app keeps it.
+ * pairing by PIN through the address sheet, saving keys into the deck as the app keeps it, and
+ * making a vault from the deck.
  */
 import type { Page } from 'playwright-core';
 
@@ -48,4 +49,48 @@ export async function saveKeys(page: Page, keys: object[]): Promise<void> {
     localStorage.setItem('kestrune-v1', JSON.stringify(record));
   })()`);
   await page.reload({ waitUntil: 'load' });
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A browser can't keep a page out of screenshots, so each secret sheet asks first. */
+export async function showAnyway(page: Page): Promise<void> {
+  await page
+    .getByText("Kestrune couldn't hide this screen from screenshots and screen recording.")
+    .waitFor();
+  await button(page, 'Show anyway').click();
+}
+
+/**
+ * From the paired deck: a new vault through the settings sheet (which also gives this device its
+ * keys), its phrase shown and checked; ends on the vault screen.
+ */
+export async function makeVault(page: Page): Promise<void> {
+  await button(page, 'Settings').click();
+  await button(page, 'Set up').click();
+  await page.getByText('Two-factor codes on your deck').waitFor();
+  await showAnyway(page);
+  await button(page, 'Set up a new vault').click();
+  await page.getByText('Step 2 of 3').waitFor();
+  const shown = await page
+    .getByLabel(/^Word \d+: [a-z]+$/)
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  const words = new Map(
+    shown.map((label) => {
+      const [, n, word] = /^Word (\d+): ([a-z]+)$/.exec(label)!;
+      return [Number(n), word!];
+    }),
+  );
+  await button(page, "I've written them down").click();
+  await page.getByText('Step 3 of 3').waitFor();
+  const fields = page.getByPlaceholder(/^Word \d+$/);
+  await fields.first().waitFor();
+  for (const field of await fields.all()) {
+    const n = Number((await field.getAttribute('placeholder'))!.slice(5));
+    await field.fill(words.get(n)!);
+  }
+  await button(page, 'Check words').click();
+  await page.getByText('Recovery phrase saved').waitFor();
+  await button(page, 'Done').click();
+  await page.getByTestId('vault-screen').waitFor();
 }

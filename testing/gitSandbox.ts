@@ -15,6 +15,8 @@ export interface GitResult {
 export interface GitSandbox {
   /** The temporary folder; also git's home. */
   root: string;
+  /** The environment git runs with: isolated from the machine's and the user's settings. */
+  env: NodeJS.ProcessEnv;
   /** Runs git with an argument list in `cwd`. */
   git(cwd: string, ...args: string[]): GitResult;
   /** Runs git and throws with its output unless it exits 0. */
@@ -61,6 +63,7 @@ export function makeGitSandbox(prefix: string): GitSandbox {
   };
   return {
     root,
+    env,
     git,
     must,
     newRepo(repoPrefix) {

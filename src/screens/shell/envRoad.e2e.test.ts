@@ -1,0 +1,201 @@
+// Env sets on the browser build's road: the production web export in headless Chromium against
+// the bundled agent started as its own process on 127.0.0.1, one browser context per test. The
+// `kestrune` command runs in a temporary git repository, and its requests are answered in the page.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+
+import { agentBundle, startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
+import { makeVault, pairByPin } from '../../../testing/browserApp';
+import { makeGitSandbox, type GitSandbox } from '../../../testing/gitSandbox';
+import {
+  buildWebExport,
+  chromiumArgs,
+  EXPORT_WAIT_MS,
+  type FolderServer,
+  openPage,
+  requireChromium,
+  serveFolder,
+  type WatchedPage,
+} from '../../../testing/webExport';
+
+// The export and the agent bundle are built first; each step then waits on what it names.
+jest.setTimeout(240000);
+
+const SIZES = {
+  compact: { width: 390, height: 844 },
+  wide: { width: 1366, height: 1024 },
+};
+
+let server: FolderServer;
+let sandbox: GitSandbox;
+let browser: Browser;
+const opened: WatchedPage[] = [];
+
+beforeAll(async () => {
+  requireChromium();
+  server = await serveFolder(await buildWebExport());
+  browser = await chromium.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    args: chromiumArgs(),
+  });
+}, EXPORT_WAIT_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// Chromium's network log marks a response body read to its end through a stream reader, as the
+// hello is read to keep within its byte cap, as aborted; the page saw the whole body.
+const STREAMED_HELLO = /^request: http:\/\/127\.0\.0\.1:\d+\/kestrune\/hello net::ERR_ABORTED$/;
+
+beforeEach(() => {
+  sandbox = makeGitSandbox('kestrune-env-road-');
+});
+
+afterEach(async () => {
+  sandbox.remove();
+  for (const watched of opened.splice(0)) {
+    expect(watched.problems.filter((problem) => !STREAMED_HELLO.test(problem))).toEqual([]);
+    await watched.page.context().close();
+  }
+});
+
+async function open(size: keyof typeof SIZES): Promise<Page> {
+  const watched = await openPage(browser, server.url, { viewport: SIZES[size] });
+  opened.push(watched);
+  return watched.page;
+}
+
+async function agentName(agent: AgentProcess): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${agent.port}/kestrune/hello`);
+  return ((await response.json()) as { name: string }).name;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** What one run of the `kestrune` command printed, and how it ended. */
+interface CommandRun {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** Runs the built `kestrune env …` in `cwd` against the agent's state folder, without blocking. */
+async function kestrune(agent: AgentProcess, cwd: string, args: string[]): Promise<CommandRun> {
+  const command = path.join(path.dirname(await agentBundle()), 'kestrune.cjs');
+  const [sub, ...rest] = args;
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [command, 'env', sub!, '--config', agent.stateDir, ...rest],
+      { cwd, env: { ...process.env, ...sandbox.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, out, err }));
+  });
+}
+
+/**
+ * The element is drawn inside the window and is what the page shows at its middle: nothing is
+ * laid over it and it is not scrolled or clipped away.
+ */
+async function expectDrawn(page: Page, locator: Locator): Promise<void> {
+  await locator.waitFor();
+  // A sheet slides in: its place is read once it has come to rest.
+  let box = (await locator.boundingBox())!;
+  for (const until = Date.now() + 5000; Date.now() < until;) {
+    await page.waitForTimeout(150);
+    const next = (await locator.boundingBox())!;
+    if (next.x === box.x && next.y === box.y && next.height === box.height) break;
+    box = next;
+  }
+  const view = page.viewportSize()!;
+  expect(box.width).toBeGreaterThan(0);
+  expect(box.height).toBeGreaterThan(0);
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(view.width + 0.5);
+  expect(box.y + box.height).toBeLessThanOrEqual(view.height + 0.5);
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const onTop = await locator.evaluate((element, at) => {
+    const hit = document.elementFromPoint(at.x, at.y);
+    return hit !== null && (element === hit || element.contains(hit));
+  }, middle);
+  expect(onTop).toBe(true);
+}
+
+/** The request sheet is up with this title, and it and these buttons are drawn. */
+async function requestSheet(page: Page, title: string, buttons: string[]): Promise<void> {
+  await expectDrawn(page, page.getByTestId('env-request').getByText(title, { exact: true }));
+  for (const name of buttons) await expectDrawn(page, button(page, name));
+}
+
+// A command that prints the variable the set holds.
+const PRINT_VALUE = [
+  '--',
+  process.execPath,
+  '-e',
+  'process.stdout.write(process.env.API_KEY ?? "none")',
+];
+
+describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (size) => {
+  test('env init is approved in the page, "Allow once" lets env run print the value, and "Deny" fails it with its message', async () => {
+    const agent = await startAgentProcess({ env: sandbox.env });
+    try {
+      const page = await open(size);
+      await pairByPin(page, agent.port, () => agent.pin());
+      await button(page, 'Settings').waitFor();
+      // Env sets are signed with the device's keys, which the vault gives it.
+      await makeVault(page);
+      await button(page, 'Back to the deck').click();
+      await page.getByTestId('vault-screen').waitFor({ state: 'detached' });
+      const computer = await agentName(agent);
+
+      const repo = sandbox.newRepo('shop-');
+      fs.writeFileSync(path.join(repo, 'README'), 'readme\n');
+      sandbox.must(repo, 'add', 'README');
+      sandbox.must(repo, 'commit', '-q', '-m', 'start');
+      fs.writeFileSync(path.join(repo, '.env'), 'API_KEY=road-secret-1\n');
+      // A set made without a name is named after its repository's folder.
+      const set = path.basename(repo).toLowerCase();
+
+      const init = kestrune(agent, repo, ['init', '--from', '.env']);
+      await requestSheet(page, `${computer} wants to create ${set}`, ['Deny', 'Create set']);
+      await page.getByRole('textbox', { name: 'Your name' }).fill('Ada Park');
+      await button(page, 'Create set').click();
+      expect(await init).toMatchObject({ code: 0 });
+      await page.getByText(`Created ${set}`, { exact: true }).waitFor();
+      await page.getByTestId('env-request').waitFor({ state: 'detached' });
+
+      const allowed = kestrune(agent, repo, ['run', ...PRINT_VALUE]);
+      const runTitle = `${computer} wants ${set}'s .env`;
+      await requestSheet(page, runTitle, ['Allow for 15 minutes', 'Allow once', 'Deny']);
+      await button(page, 'Allow once').click();
+      expect(await allowed).toMatchObject({ code: 0, out: 'road-secret-1' });
+      await page.getByTestId('env-request').waitFor({ state: 'detached' });
+
+      const denied = kestrune(agent, repo, ['run', ...PRINT_VALUE]);
+      await requestSheet(page, runTitle, ['Allow once', 'Deny']);
+      await button(page, 'Deny').click();
+      const refused = await denied;
+      expect(refused.code).not.toBe(0);
+      expect(refused.out).toBe('');
+      expect(refused.err).toContain(
+        'Kestrune in a browser refused the request, so nothing was released or changed.',
+      );
+      await page.getByTestId('env-request').waitFor({ state: 'detached' });
+    } finally {
+      await agent.stop();
+    }
+  });
+});
