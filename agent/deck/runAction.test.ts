@@ -177,10 +177,20 @@ describe('Linux actions give the expected programs and arguments', () => {
   test('concurrent runs are carried out one at a time; a background command runs beside them', async () => {
     const runner = new RecordingRunner();
     const order: string[] = [];
+    let backgroundStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (backgroundStarted = resolve));
     runner.answer = async (call) => {
       const what = String(call.options.input ?? call.args.at(-1));
       order.push(`start ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
+      if (what === 'one') {
+        // The first run lasts until the background command starts, however slow the machine;
+        // a background command queued behind the runs would only start after 5 s.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([started, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+        clearTimeout(timer);
+      } else {
+        await new Promise((r) => setTimeout(r, 20));
+      }
       order.push(`end ${what}`);
       return { code: 0, stdout: '', stderr: '' };
     };
@@ -193,6 +203,7 @@ describe('Linux actions give the expected programs and arguments', () => {
         ...idleProcesses,
         spawnShell: () => {
           order.push('background');
+          backgroundStarted();
           return {
             pid: undefined,
             onOutput: () => undefined,
