@@ -272,6 +272,42 @@ test('"vault.changed" for this vault starts a sync; for another vault nothing; s
   expect(a.engine.session).toBeNull();
 });
 
+test('the live store publishes the vault again only when the computer goes on or off line or changes', async () => {
+  const a = phone(1);
+  await a.createVault();
+  const stop = await a.act((engine) => engine.start());
+  try {
+    await a.idle();
+    const publish = jest.spyOn(a.engine, 'publish');
+    const steps: [string, () => void, boolean][] = [
+      ['a key runs', () => a.live.getState().setKeyState('k1', 'run'), false],
+      [
+        'a toast shows',
+        () => void a.live.getState().showToast({ tone: 'ok', title: 'Ran' }),
+        false,
+      ],
+      ['the host is noted', () => a.live.setState({ host: '127.0.0.1' }), false],
+      ['the computer goes offline', () => a.live.setState({ status: 'offline' }), true],
+      ['it connects again', () => a.live.setState({ status: 'connecting' }), false],
+      ['it is online', () => a.live.setState({ status: 'online' }), true],
+      [
+        'another computer answers',
+        () => a.live.setState({ agent: { ...a.live.getState().agent!, name: 'Laptop' } }),
+        true,
+      ],
+    ];
+    for (const [what, step, publishes] of steps) {
+      publish.mockClear();
+      step();
+      expect([what, publish.mock.calls.length > 0]).toEqual([what, publishes]);
+    }
+    await a.idle();
+  } finally {
+    a.wire();
+    stop();
+  }
+});
+
 test('a vault adopted while a pass reads ends that pass without changes', async () => {
   const a = phone(1);
   const oldId = await a.createVault();

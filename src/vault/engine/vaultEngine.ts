@@ -52,11 +52,17 @@ export class VaultEngine extends EngineState {
     this.load().catch((error: unknown) => this.report(error));
     const stopEvents = engineDeps.onEvent((event) => this.handleEvent(event));
     let wasOnline = engineDeps.live.getState().status === 'online';
+    let agentWas = engineDeps.live.getState().agent;
     const stopLive = engineDeps.live.subscribe((live) => {
       const online = live.status === 'online';
       if (online && !wasOnline) this.syncSoon();
+      // The snapshot reads only whether the computer is online and which one it is: a key's
+      // state, a toast or an icon changing the live store must not publish the vault again, or
+      // every tap re-renders each screen that reads the vault before the reply can be read.
+      const changed = online !== wasOnline || live.agent !== agentWas;
       wasOnline = online;
-      this.publish();
+      agentWas = live.agent;
+      if (changed) this.publish();
     });
     const stopAppState = engineDeps.appState.onChange((state) => this.onAppState(state));
     return () => {
