@@ -7,21 +7,17 @@ import { KitGallery } from './src/ui/KitGallery';
 import { EditorsPreview } from './src/screens/deck/editor/EditorsPreview';
 import { SheetGallery } from './src/ui/SheetGallery';
 import { VaultPreview } from './src/screens/vault/VaultPreview';
+import { EnvPreview } from './src/screens/env/EnvPreview';
+import { PREVIEW_PAGE } from './src/ui/previewPage';
 import { VaultScreenPreview } from './src/screens/vault/VaultScreenPreview';
 
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,
 // =sheets the sheet and toast gallery, =keys a page of keycaps and code keys, =deck a deck of
 // pages with tabs, pager, status pill and vault chip, =deckscreen the deck screen over a starter deck, =vault the accounts and adding one,
-// =vaultscreen the vault screen over the vault host.
+// =env the env screens over the demo env.
 // Browser tests build one export holding every page ("any") and name the page in the address
 // (?preview=kit); the app's own build has no preview pages and never reads the address.
-const SWITCH = process.env.EXPO_PUBLIC_KESTRUNE_PREVIEW;
-const PREVIEW =
-  SWITCH === 'any'
-    ? new URLSearchParams((globalThis as { location?: { search?: string } }).location?.search).get(
-        'preview',
-      )
-    : SWITCH;
+const PREVIEW = PREVIEW_PAGE;
 
 /** The root component: the app, or a gallery when the preview switch names one. */
 export default function Main() {
@@ -33,6 +29,7 @@ export default function Main() {
   if (PREVIEW === 'deckscreen') return <DeckScreenPreview />;
   if (PREVIEW === 'editors') return <EditorsPreview />;
   if (PREVIEW === 'vault') return <VaultPreview />;
+  if (PREVIEW === 'env') return <EnvPreview />;
   if (PREVIEW === 'vaultscreen') return <VaultScreenPreview />;
   return <App />;
 }
