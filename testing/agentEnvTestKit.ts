@@ -138,6 +138,38 @@ export function kestrune(
   });
 }
 
+/**
+ * What `kestrune env run` prints for a variable in `repo`, the phone's engine allowing the run
+ * once when its request arrives.
+ */
+export async function runPrints(
+  lab: EnvLab,
+  repo: string,
+  stateDir: string,
+  engine: {
+    snapshot(): { incoming: readonly { id: string; kind: string }[] };
+    answer(id: string, answer: 'once'): Promise<unknown>;
+  },
+  name: string,
+): Promise<string> {
+  const ran = kestrune(lab, repo, stateDir, [
+    'run',
+    '--',
+    process.execPath,
+    '-e',
+    `process.stdout.write(process.env.${name} ?? "none")`,
+  ]);
+  const request = await until(
+    () => engine.snapshot().incoming.find((r) => r.kind === 'run'),
+    15000,
+  );
+  await engine.answer(request.id, 'once');
+  const result = await ran;
+  if (result.code !== 0)
+    throw new Error(`kestrune env run ended with ${result.code}: ${result.err}`);
+  return result.out;
+}
+
 /** Starts a real agent with its control socket on 127.0.0.1 and a state folder in the lab. */
 export async function labAgent(
   lab: EnvLab,

@@ -5,7 +5,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RunningAgent } from '../../../agent/agent';
-import { type EnvLab, git, kestrune, makeRepo, until } from '../../../testing/agentEnvTestKit';
+import {
+  type EnvLab,
+  git,
+  kestrune,
+  makeRepo,
+  runPrints,
+  until,
+} from '../../../testing/agentEnvTestKit';
 import { useLive } from '../../deck/live';
 import { MemoryMessageSharing } from '../../platform/messageShare.memory';
 import { setMessageSharing } from '../../platform/messageShare';
@@ -39,24 +46,7 @@ const pressLast = (label: string) => fireEvent.press(screen.getAllByLabelText(la
 const commits = () => Number(git(lab, repo, ['rev-list', '--count', 'HEAD']).trim());
 const lastCommitFiles = () => git(lab, repo, ['show', '--name-only', '--format=', 'HEAD']).trim();
 
-/** What `kestrune env run` prints for a variable, the phone allowing it once. */
-async function runPrints(name: string): Promise<string> {
-  const ran = kestrune(lab, repo, agent.stateDir, [
-    'run',
-    '--',
-    process.execPath,
-    '-e',
-    `process.stdout.write(process.env.${name} ?? "none")`,
-  ]);
-  const request = await until(
-    () => envEngine.snapshot().incoming.find((r) => r.kind === 'run'),
-    15000,
-  );
-  await envEngine.answer(request.id, 'once');
-  const result = await ran;
-  expect(result.code).toBe(0);
-  return result.out;
-}
+const printed = (name: string) => runPrints(lab, repo, agent.stateDir, envEngine, name);
 
 beforeAll(async () => {
   env = await startEnvScreensLab('kestrune-set-sheet-');
@@ -140,7 +130,7 @@ test('variables: add, the paste summary, edit with a rename clash, refusals, and
   await waitFor(() => expect(toast()).toBe('Saved NEW_ONE'), WAIT);
   await until(() => commits() === start + 1, 15000);
   expect(lastCommitFiles()).toBe('.kestrune/app.env');
-  expect(await runPrints('NEW_ONE')).toBe('fresh');
+  expect(await printed('NEW_ONE')).toBe('fresh');
 
   // Refusals while adding: a value over 32 KB, and the warning of a name that loads code.
   pressFirst('Add');
@@ -166,7 +156,7 @@ test('variables: add, the paste summary, edit with a rename clash, refusals, and
   press('Save 2 variables');
   await waitFor(() => expect(toast()).toBe('Saved 2 variables'), WAIT);
   await until(() => commits() === start + 2, 15000);
-  expect(await runPrints('TWO')).toBe('3');
+  expect(await printed('TWO')).toBe('3');
 
   // Edit: the value is read once; a rename onto a taken name is refused; a new value saves.
   fireEvent.press(await screen.findByLabelText('API_KEY, version 1. Edit', {}, WAIT));
@@ -183,7 +173,7 @@ test('variables: add, the paste summary, edit with a rename clash, refusals, and
   press('Save');
   await waitFor(() => expect(toast()).toBe('Saved API_KEY'), WAIT);
   await until(() => commits() === start + 3, 15000);
-  expect(await runPrints('API_KEY')).toBe('secret-3');
+  expect(await printed('API_KEY')).toBe('secret-3');
 
   // Delete goes through the confirm sheet, named by the edited name.
   fireEvent.press(await screen.findByLabelText('TWO, version 1. Edit', {}, WAIT));
@@ -194,7 +184,7 @@ test('variables: add, the paste summary, edit with a rename clash, refusals, and
   pressLast('Delete');
   await waitFor(() => expect(toast()).toBe('Deleted TWO'), WAIT);
   await until(() => commits() === start + 4, 15000);
-  expect(await runPrints('TWO')).toBe('none');
+  expect(await printed('TWO')).toBe('none');
   // A deletion is a signed line of its own, so members can't bring the value back unseen.
   expect(readFileSync(path.join(repo, '.kestrune', 'app.env'), 'utf8')).toMatch(
     /^TWO=deleted ; v2 /m,

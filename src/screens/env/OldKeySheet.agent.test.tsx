@@ -12,6 +12,7 @@ import {
   git,
   kestrune,
   makeRepo,
+  runPrints,
   until,
 } from '../../../testing/agentEnvTestKit';
 import { envEngine } from '../../../testing/envHostKit';
@@ -43,24 +44,7 @@ let setId: string;
 const FILE = path.join('.kestrune', 'app.env');
 const commits = () => Number(git(lab, repo, ['rev-list', '--count', 'HEAD']).trim());
 
-/** What `kestrune env run` prints for a variable, the phone allowing it once. */
-async function runPrints(name: string): Promise<string> {
-  const ran = kestrune(lab, repo, agent.stateDir, [
-    'run',
-    '--',
-    process.execPath,
-    '-e',
-    `process.stdout.write(process.env.${name} ?? "none")`,
-  ]);
-  const request = await until(
-    () => envEngine.snapshot().incoming.find((r) => r.kind === 'run'),
-    15000,
-  );
-  await envEngine.answer(request.id, 'once');
-  const result = await ran;
-  expect(result.code).toBe(0);
-  return result.out;
-}
+const printed = (name: string) => runPrints(lab, repo, agent.stateDir, envEngine, name);
 
 /**
  * The set file as it is after a teammate joined (once) and wrote each name in turn with the
@@ -159,7 +143,7 @@ test.each([
   [false, 'OLD_TWO', 'Remove them', 'Old-key values removed', 'none'],
 ])(
   'keep %s: the review names the old-key value, and the choice is one signed commit',
-  async (_keep, name, button, title, printed) => {
+  async (_keep, name, button, title, value) => {
     await oldKeyProblem(oldKeyFiles([name])[0]!, [name]);
     const start = commits();
     const sheet = await openReview();
@@ -170,8 +154,8 @@ test.each([
     expect(git(lab, repo, ['show', '--name-only', '--format=', 'HEAD']).trim()).toBe(FILE);
     expect(envEngine.snapshot().sets[0]!.problems.filter((p) => p.kind === 'epoch')).toEqual([]);
     await waitFor(() => expect(screen.queryByLabelText('Review')).toBeNull(), WAIT);
-    expect(await runPrints(name)).toBe(printed);
-    expect(await runPrints('API_KEY')).toBe('secret-1');
+    expect(await printed(name)).toBe(value);
+    expect(await printed('API_KEY')).toBe('secret-1');
   },
 );
 
@@ -194,5 +178,5 @@ test('a choice made on names that changed meanwhile is refused, and the sheet li
   fireEvent.press(sheet.getByLabelText('Keep them'));
   await screen.findByText('Old-key values kept', {}, WAIT);
   await until(() => commits() === start + 1, 15000);
-  expect(await runPrints('OLD_FOUR')).toBe('from-kit');
+  expect(await printed('OLD_FOUR')).toBe('from-kit');
 });

@@ -24,17 +24,8 @@ afterEach(() => jest.useRealTimers());
 const sheets = () => useEnvSheets.getState();
 const env = () => useMockEnv.getState();
 
-const closed: EnvSheetState = {
-  setId: null,
-  variable: null,
-  addMember: false,
-  becomeOwner: false,
-  rotate: null,
-  oldKey: false,
-  confirm: null,
-  reviewJoinId: null,
-  ownerWordsSetId: null,
-};
+// Every sheet closed, as the store starts.
+const closed: EnvSheetState = { ...useEnvSheets.getState() };
 
 test('an empty shot shows the full sample on the vault screen with every env sheet closed', () => {
   applyShot({});
