@@ -14,7 +14,7 @@ import { VaultScreenPreview } from './src/screens/vault/VaultScreenPreview';
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,
 // =sheets the sheet and toast gallery, =keys a page of keycaps and code keys, =deck a deck of
 // pages with tabs, pager, status pill and vault chip, =deckscreen the deck screen over a starter deck, =vault the accounts and adding one,
-// =env the env screens over the demo env.
+// =vaultscreen the vault screen over the vault host, =env the env screens over the demo env.
 // Browser tests build one export holding every page ("any") and name the page in the address
 // (?preview=kit); the app's own build has no preview pages and never reads the address.
 const PREVIEW = PREVIEW_PAGE;

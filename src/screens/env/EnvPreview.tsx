@@ -23,6 +23,7 @@ import { envSheets } from './envSheetState';
 const KINDS: MockRequestKind[] = ['run', 'pull', 'push', 'create', 'join-keys', 'problem'];
 const BIG_SET = 'set-big-set';
 const BIG_COUNT = 500;
+const SMALL_SET = 'set-side-project';
 
 /** Adds the set of 500 variables to the demo store, once. */
 function addBigSet() {
@@ -87,6 +88,7 @@ function PreviewBody() {
           />
         ))}
         <GhostButton small label="Open big set" onPress={() => envSheets.openSet(BIG_SET)} />
+        <GhostButton small label="Open small set" onPress={() => envSheets.openSet(SMALL_SET)} />
       </View>
       <EnvSetsSection />
     </ScrollView>

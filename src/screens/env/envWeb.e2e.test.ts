@@ -100,10 +100,10 @@ describe.each(WINDOWS)('at %i × %i', (width, height) => {
   });
 
   test('a revealed value counts down and hides again after 30 s', async () => {
-    await page.getByRole('button', { name: 'Open big set' }).click();
+    await page.getByRole('button', { name: 'Open small set' }).click();
     await page.getByRole('button', { name: 'Show anyway' }).click();
-    await page.getByRole('button', { name: 'Show VAR_001' }).click();
-    const value = page.getByText('demo-value-1', { exact: true });
+    await page.getByRole('button', { name: 'Show OPENAI_API_KEY' }).click();
+    const value = page.getByText('demo-ai-key-placeholder', { exact: true });
     await value.waitFor();
     expect(await drawnOnTop(value, width, height)).toBe(true);
     // The page's clock jumps ahead, firing each timer that comes due once, as after a pause.
@@ -112,9 +112,11 @@ describe.each(WINDOWS)('at %i × %i', (width, height) => {
     expect(await drawnOnTop(value, width, height)).toBe(true);
     await page.clock.fastForward(4_000);
     await value.waitFor({ state: 'detached', timeout: 3000 });
-    await page.getByRole('button', { name: 'Show VAR_001' }).waitFor();
+    await page.getByRole('button', { name: 'Show OPENAI_API_KEY' }).waitFor();
     await page.getByTestId('env-set-close').click();
-    await page.getByText('VAR_001', { exact: true }).waitFor({ state: 'detached', timeout: 3000 });
+    await page
+      .getByText('OPENAI_API_KEY', { exact: true })
+      .waitFor({ state: 'detached', timeout: 3000 });
     expect(problems).toEqual([]);
   });
 });
