@@ -1,0 +1,252 @@
+// The vault's road in the browser build: the production web export in headless Chromium against
+// the bundled agent as its own process on 127.0.0.1, one browser context per test. A vault is
+// made from the deck and its phrase checked, an account is added by its key, its live code is
+// RFC 6238's for that second, and "Type on {computer}" types it on the computer.
+import { createHmac } from 'node:crypto';
+
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+
+import { startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
+import { pairByPin, waitUntil } from '../../../testing/browserApp';
+import { testWithTools } from '../../../testing/neededTools';
+import {
+  buildWebExport,
+  chromiumArgs,
+  EXPORT_WAIT_MS,
+  type FolderServer,
+  openPage,
+  requireChromium,
+  serveFolder,
+  type WatchedPage,
+} from '../../../testing/webExport';
+import {
+  activate,
+  keyRecorder,
+  presses,
+  startXvfb,
+  type XServer,
+  xToolsMissingReason,
+} from '../../../testing/xServer';
+
+// The export and the agent bundle are built first; each step then waits on what it names.
+jest.setTimeout(240000);
+
+const SIZES = {
+  compact: { width: 390, height: 844 },
+  wide: { width: 1366, height: 1024 },
+};
+
+// RFC 6238's SHA-1 test key, "12345678901234567890", as the base32 text a site shows.
+const KEY_TEXT = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const KEY = Buffer.from('12345678901234567890', 'ascii');
+
+/** The 6-digit TOTP code of `KEY` for the 30-second step holding `timeMs` (RFC 4226 truncation). */
+function totp(timeMs: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(timeMs / 1000 / 30)));
+  const mac = createHmac('sha1', KEY).update(counter).digest();
+  const offset = mac[mac.length - 1]! & 0x0f;
+  const value = mac.readUInt32BE(offset) & 0x7fffffff;
+  return String(value % 1_000_000).padStart(6, '0');
+}
+
+let server: FolderServer;
+let browser: Browser;
+const opened: WatchedPage[] = [];
+
+beforeAll(async () => {
+  requireChromium();
+  server = await serveFolder(await buildWebExport());
+  browser = await chromium.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    args: chromiumArgs(),
+  });
+}, EXPORT_WAIT_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// Chromium's network log marks a response body read to its end through a stream reader, as the
+// hello is read to keep within its byte cap, as aborted; the page saw the whole body.
+const STREAMED_HELLO = /^request: http:\/\/127\.0\.0\.1:\d+\/kestrune\/hello net::ERR_ABORTED$/;
+
+afterEach(async () => {
+  for (const watched of opened.splice(0)) {
+    expect(watched.problems.filter((problem) => !STREAMED_HELLO.test(problem))).toEqual([]);
+    await watched.page.context().close();
+  }
+});
+
+async function open(size: keyof typeof SIZES): Promise<Page> {
+  const watched = await openPage(browser, server.url, { viewport: SIZES[size] });
+  opened.push(watched);
+  return watched.page;
+}
+
+async function agentName(agent: AgentProcess): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${agent.port}/kestrune/hello`);
+  return ((await response.json()) as { name: string }).name;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A browser can't keep a page out of screenshots, so each secret sheet asks first. */
+async function showAnyway(page: Page): Promise<void> {
+  await page
+    .getByText("Kestrune couldn't hide this screen from screenshots and screen recording.")
+    .waitFor();
+  await button(page, 'Show anyway').click();
+}
+
+/** From the deck's 2FA page: a new vault, its phrase shown and checked, and the vault screen. */
+async function makeVault(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '2FA, 2FA page', exact: true }).click();
+  await page.getByText('2FA codes on your deck').waitFor();
+  await button(page, 'Set up').click();
+  await page.getByText('Two-factor codes on your deck').waitFor();
+  await showAnyway(page);
+  await button(page, 'Set up a new vault').click();
+  await page.getByText('Your recovery phrase').waitFor();
+  await page.getByText('Step 2 of 3').waitFor();
+  const shown = await page
+    .getByLabel(/^Word \d+: [a-z]+$/)
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  const words = new Map(
+    shown.map((label) => {
+      const [, n, word] = /^Word (\d+): ([a-z]+)$/.exec(label)!;
+      return [Number(n), word!];
+    }),
+  );
+  expect(words.size).toBe(12);
+
+  await button(page, "I've written them down").click();
+  await page.getByText('Step 3 of 3').waitFor();
+  const fields = page.getByPlaceholder(/^Word \d+$/);
+  await fields.first().waitFor();
+  expect(await fields.count()).toBe(3);
+  for (const field of await fields.all()) {
+    const n = Number((await field.getAttribute('placeholder'))!.slice(5));
+    await field.fill(words.get(n)!);
+  }
+  await button(page, 'Check words').click();
+  await page.getByText('Recovery phrase saved').waitFor();
+  await button(page, 'Done').click();
+  await page.getByTestId('vault-screen').waitFor();
+}
+
+/** On the vault screen: an account added by typing its key. */
+async function addByKey(page: Page, name: string): Promise<void> {
+  await page
+    .getByTestId('vault-screen')
+    .getByRole('button', { name: 'Add account', exact: true })
+    .first()
+    .click();
+  await showAnyway(page);
+  await button(page, 'Type the key').click();
+  await page.getByRole('textbox', { name: 'Name on the key', exact: true }).fill(name);
+  await page.getByRole('textbox', { name: 'Account', exact: true }).fill('me@example.com');
+  await page.getByRole('textbox', { name: 'Key', exact: true }).fill(KEY_TEXT);
+  await page
+    .getByTestId('add-account')
+    .getByRole('button', { name: 'Add account', exact: true })
+    .click();
+  await page.getByText('Type the key').waitFor({ state: 'detached' });
+}
+
+/** The code drawn on the page, checked against the one computed for the same 30-second step. */
+async function expectLiveCode(page: Page): Promise<void> {
+  for (;;) {
+    const before = Date.now();
+    const label = await page
+      .getByLabel(/^Code \d( \d){5}$/)
+      .first()
+      .getAttribute('aria-label');
+    const after = Date.now();
+    // Read within one step, else read again: a code read at a step's edge may be either.
+    if (totp(before) !== totp(after)) continue;
+    const code = label!.slice(5).replaceAll(' ', '');
+    expect(code).toBe(totp(before));
+    return;
+  }
+}
+
+describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (size) => {
+  test('a vault made from the deck walks its phrase steps, and the deck reopens it', async () => {
+    const agent = await startAgentProcess();
+    try {
+      const page = await open(size);
+      await pairByPin(page, agent.port, () => agent.pin());
+      await button(page, 'Settings').waitFor();
+      await makeVault(page);
+      await page.getByRole('heading', { name: 'Accounts', exact: true }).waitFor();
+
+      // Back on the deck, its vault chip opens the vault screen again.
+      await button(page, 'Back to the deck').click();
+      await page.getByTestId('vault-screen').waitFor({ state: 'detached' });
+      await page.getByTestId('vault-chip').click();
+      await page.getByTestId('vault-screen').waitFor();
+
+      // A saved computer: the app starts on the deck, not the pair screen.
+      await page.reload({ waitUntil: 'load' });
+      await button(page, 'Settings').waitFor();
+      expect(await page.getByTestId('pair-screen').count()).toBe(0);
+    } finally {
+      await agent.stop();
+    }
+  });
+});
+
+describe('typing a code on the computer', () => {
+  const missing = xToolsMissingReason('Typing a code from the browser build');
+  const xTest = testWithTools(missing);
+  let x: XServer | undefined;
+  const savedDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    if (missing !== null) return;
+    x = await startXvfb();
+    process.env.DISPLAY = x.display;
+  }, 15000);
+  afterAll(() => {
+    x?.stop();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+  });
+
+  xTest('an account added by its key shows RFC 6238\'s code, and "Type on" types it', async () => {
+    if (x === undefined) throw new Error(`The typing test could not run: ${missing}`);
+    const agent = await startAgentProcess({
+      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: 'x11' },
+    });
+    try {
+      const keys = await keyRecorder('kestrune-code-keys');
+      await activate(keys.id);
+      const page = await open('compact');
+      await pairByPin(page, agent.port, () => agent.pin());
+      await button(page, 'Settings').waitFor();
+      await makeVault(page);
+      await addByKey(page, 'Example');
+      await page.getByRole('button', { name: 'Example, me@example.com' }).click();
+      await expectLiveCode(page);
+
+      const name = await agentName(agent);
+      const before = Date.now();
+      await button(page, `Type on ${name}`).click();
+      let typed = '';
+      await waitUntil(() => {
+        typed = presses(keys.events())
+          .map((p) => p.text)
+          .join('');
+        return typed.length >= 6;
+      });
+      // The code of the step it was typed in (or the next, when the press fell on the edge).
+      expect([totp(before), totp(Date.now())]).toContain(typed);
+    } finally {
+      await agent.stop();
+    }
+  });
+});
