@@ -4,73 +4,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
+import { startAgentProcess } from '../../../testing/agentProcess';
 import { commandKey, pairByPin, saveKeys, waitUntil } from '../../../testing/browserApp';
-import { chromium } from 'playwright-core';
-
-import {
-  buildWebExport,
-  chromiumArgs,
-  type FolderServer,
-  openPage,
-  requireChromium,
-  serveFolder,
-  type WatchedPage,
-  EXPORT_WAIT_MS,
-} from '../../../testing/webExport';
+import { agentName, browserRoad, ROAD_SIZES, type RoadSize } from '../../../testing/browserRoad';
+import { openPage } from '../../../testing/webExport';
 
 // The export and the agent bundle are built first; each step then waits on what it names.
 jest.setTimeout(240000);
 
-const SIZES = {
-  compact: { width: 390, height: 844 },
-  wide: { width: 1366, height: 1024 },
-};
+// A name that is not this computer's, for the page served from elsewhere.
+const road = browserRoad(['--host-resolver-rules=MAP elsewhere.test 127.0.0.1']);
+const open = (size: RoadSize) => road.open(size);
 
-let server: FolderServer;
-let browser: Browser;
-const opened: WatchedPage[] = [];
-
-beforeAll(async () => {
-  requireChromium();
-  server = await serveFolder(await buildWebExport());
-  browser = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    // A name that is not this computer's, for the page served from elsewhere.
-    args: [...chromiumArgs(), '--host-resolver-rules=MAP elsewhere.test 127.0.0.1'],
-  });
-}, EXPORT_WAIT_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-// Chromium's network log marks a response body read to its end through a stream reader, as the
-// hello is read to keep within its byte cap, as aborted; the page saw the whole body.
-const STREAMED_HELLO = /^request: http:\/\/127\.0\.0\.1:\d+\/kestrune\/hello net::ERR_ABORTED$/;
-
-afterEach(async () => {
-  for (const watched of opened.splice(0)) {
-    expect(watched.problems.filter((problem) => !STREAMED_HELLO.test(problem))).toEqual([]);
-    await watched.page.context().close();
-  }
-});
-
-async function open(size: keyof typeof SIZES, url = server.url): Promise<Page> {
-  const watched = await openPage(browser, url, { viewport: SIZES[size] });
-  opened.push(watched);
-  return watched.page;
-}
-
-async function agentName(agent: AgentProcess): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${agent.port}/kestrune/hello`);
-  return ((await response.json()) as { name: string }).name;
-}
-
-describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (size) => {
+describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) => {
   test('pairing by PIN: "Paired with {name}", the pair screen gives way, and a reload keeps the pairing and reconnects', async () => {
     const agent = await startAgentProcess();
     try {
@@ -130,9 +76,9 @@ test('a page served from another origin can neither read the hello nor open a li
   const agent = await startAgentProcess();
   try {
     const { page, problems } = await openPage(
-      browser,
-      server.url.replace('127.0.0.1', 'elsewhere.test'),
-      { viewport: SIZES.compact },
+      road.browser(),
+      road.url().replace('127.0.0.1', 'elsewhere.test'),
+      { viewport: ROAD_SIZES.compact },
     );
     // Written as page code, untouched by the test's own transform.
     const outcome = await page.evaluate(`(async () => {

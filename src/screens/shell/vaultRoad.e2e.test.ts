@@ -4,22 +4,12 @@
 // RFC 6238's for that second, and "Type on {computer}" types it on the computer.
 import { createHmac } from 'node:crypto';
 
-import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
+import { startAgentProcess } from '../../../testing/agentProcess';
 import { pairByPin, waitUntil } from '../../../testing/browserApp';
+import { agentName, browserRoad, ROAD_SIZES, type RoadSize } from '../../../testing/browserRoad';
 import { testWithTools } from '../../../testing/neededTools';
-import {
-  buildWebExport,
-  chromiumArgs,
-  EXPORT_WAIT_MS,
-  type FolderServer,
-  openPage,
-  requireChromium,
-  serveFolder,
-  type WatchedPage,
-} from '../../../testing/webExport';
 import {
   activate,
   keyRecorder,
@@ -31,11 +21,6 @@ import {
 
 // The export and the agent bundle are built first; each step then waits on what it names.
 jest.setTimeout(240000);
-
-const SIZES = {
-  compact: { width: 390, height: 844 },
-  wide: { width: 1366, height: 1024 },
-};
 
 // RFC 6238's SHA-1 test key, "12345678901234567890", as the base32 text a site shows.
 const KEY_TEXT = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -51,46 +36,8 @@ function totp(timeMs: number): string {
   return String(value % 1_000_000).padStart(6, '0');
 }
 
-let server: FolderServer;
-let browser: Browser;
-const opened: WatchedPage[] = [];
-
-beforeAll(async () => {
-  requireChromium();
-  server = await serveFolder(await buildWebExport());
-  browser = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: chromiumArgs(),
-  });
-}, EXPORT_WAIT_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-// Chromium's network log marks a response body read to its end through a stream reader, as the
-// hello is read to keep within its byte cap, as aborted; the page saw the whole body.
-const STREAMED_HELLO = /^request: http:\/\/127\.0\.0\.1:\d+\/kestrune\/hello net::ERR_ABORTED$/;
-
-afterEach(async () => {
-  for (const watched of opened.splice(0)) {
-    expect(watched.problems.filter((problem) => !STREAMED_HELLO.test(problem))).toEqual([]);
-    await watched.page.context().close();
-  }
-});
-
-async function open(size: keyof typeof SIZES): Promise<Page> {
-  const watched = await openPage(browser, server.url, { viewport: SIZES[size] });
-  opened.push(watched);
-  return watched.page;
-}
-
-async function agentName(agent: AgentProcess): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${agent.port}/kestrune/hello`);
-  return ((await response.json()) as { name: string }).name;
-}
+const road = browserRoad();
+const open = (size: RoadSize) => road.open(size);
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -174,7 +121,7 @@ async function expectLiveCode(page: Page): Promise<void> {
   }
 }
 
-describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (size) => {
+describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) => {
   test('a vault made from the deck walks its phrase steps, and the deck reopens it', async () => {
     const agent = await startAgentProcess();
     try {
