@@ -1,7 +1,7 @@
 /**
  * Steps of the browser build driven in Chromium, shared by the end-to-end tests and the benches:
  * pairing by PIN through the address sheet, saving keys into the deck as the app keeps it, and
- * making a vault from the deck.
+ * walking a new vault's phrase steps.
  */
 import type { Page } from 'playwright-core';
 
@@ -62,15 +62,14 @@ export async function showAnyway(page: Page): Promise<void> {
 }
 
 /**
- * From the paired deck: a new vault through the settings sheet (which also gives this device its
- * keys), its phrase shown and checked; ends on the vault screen.
+ * From the vault's introduction (the "Set up" of the deck's vault places): a new vault, its
+ * phrase shown and checked, which also gives this device its keys; ends on the vault screen.
  */
-export async function makeVault(page: Page): Promise<void> {
-  await button(page, 'Settings').click();
-  await button(page, 'Set up').click();
+export async function walkNewVault(page: Page): Promise<void> {
   await page.getByText('Two-factor codes on your deck').waitFor();
   await showAnyway(page);
   await button(page, 'Set up a new vault').click();
+  await page.getByText('Your recovery phrase').waitFor();
   await page.getByText('Step 2 of 3').waitFor();
   const shown = await page
     .getByLabel(/^Word \d+: [a-z]+$/)
@@ -81,10 +80,13 @@ export async function makeVault(page: Page): Promise<void> {
       return [Number(n), word!];
     }),
   );
+  expect(words.size).toBe(12);
+
   await button(page, "I've written them down").click();
   await page.getByText('Step 3 of 3').waitFor();
   const fields = page.getByPlaceholder(/^Word \d+$/);
   await fields.first().waitFor();
+  expect(await fields.count()).toBe(3);
   for (const field of await fields.all()) {
     const n = Number((await field.getAttribute('placeholder'))!.slice(5));
     await field.fill(words.get(n)!);

@@ -5,77 +5,24 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Locator, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { agentBundle, startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
-import { makeVault, pairByPin } from '../../../testing/browserApp';
+import { pairByPin, walkNewVault } from '../../../testing/browserApp';
+import { agentName, browserRoad, ROAD_SIZES, type RoadSize } from '../../../testing/browserRoad';
 import { makeGitSandbox, type GitSandbox } from '../../../testing/gitSandbox';
-import {
-  buildWebExport,
-  chromiumArgs,
-  EXPORT_WAIT_MS,
-  type FolderServer,
-  openPage,
-  requireChromium,
-  serveFolder,
-  type WatchedPage,
-} from '../../../testing/webExport';
 
 // The export and the agent bundle are built first; each step then waits on what it names.
 jest.setTimeout(240000);
 
-const SIZES = {
-  compact: { width: 390, height: 844 },
-  wide: { width: 1366, height: 1024 },
-};
-
-let server: FolderServer;
+const road = browserRoad();
 let sandbox: GitSandbox;
-let browser: Browser;
-const opened: WatchedPage[] = [];
-
-beforeAll(async () => {
-  requireChromium();
-  server = await serveFolder(await buildWebExport());
-  browser = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: chromiumArgs(),
-  });
-}, EXPORT_WAIT_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-// Chromium's network log marks a response body read to its end through a stream reader, as the
-// hello is read to keep within its byte cap, as aborted; the page saw the whole body.
-const STREAMED_HELLO = /^request: http:\/\/127\.0\.0\.1:\d+\/kestrune\/hello net::ERR_ABORTED$/;
 
 beforeEach(() => {
   sandbox = makeGitSandbox('kestrune-env-road-');
 });
 
-afterEach(async () => {
-  sandbox.remove();
-  for (const watched of opened.splice(0)) {
-    expect(watched.problems.filter((problem) => !STREAMED_HELLO.test(problem))).toEqual([]);
-    await watched.page.context().close();
-  }
-});
-
-async function open(size: keyof typeof SIZES): Promise<Page> {
-  const watched = await openPage(browser, server.url, { viewport: SIZES[size] });
-  opened.push(watched);
-  return watched.page;
-}
-
-async function agentName(agent: AgentProcess): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${agent.port}/kestrune/hello`);
-  return ((await response.json()) as { name: string }).name;
-}
+afterEach(() => sandbox.remove());
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -148,15 +95,17 @@ const PRINT_VALUE = [
   'process.stdout.write(process.env.API_KEY ?? "none")',
 ];
 
-describe.each(Object.keys(SIZES) as (keyof typeof SIZES)[])('at the %s size', (size) => {
+describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) => {
   test('env init is approved in the page, "Allow once" lets env run print the value, and "Deny" fails it with its message', async () => {
     const agent = await startAgentProcess({ env: sandbox.env });
     try {
-      const page = await open(size);
+      const page = await road.open(size);
       await pairByPin(page, agent.port, () => agent.pin());
       await button(page, 'Settings').waitFor();
       // Env sets are signed with the device's keys, which the vault gives it.
-      await makeVault(page);
+      await button(page, 'Settings').click();
+      await button(page, 'Set up').click();
+      await walkNewVault(page);
       await button(page, 'Back to the deck').click();
       await page.getByTestId('vault-screen').waitFor({ state: 'detached' });
       const computer = await agentName(agent);

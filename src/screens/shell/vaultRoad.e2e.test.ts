@@ -7,7 +7,7 @@ import { createHmac } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import { startAgentProcess } from '../../../testing/agentProcess';
-import { pairByPin, waitUntil } from '../../../testing/browserApp';
+import { pairByPin, showAnyway, waitUntil, walkNewVault } from '../../../testing/browserApp';
 import { agentName, browserRoad, ROAD_SIZES, type RoadSize } from '../../../testing/browserRoad';
 import { testWithTools } from '../../../testing/neededTools';
 import {
@@ -41,48 +41,12 @@ const open = (size: RoadSize) => road.open(size);
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** A browser can't keep a page out of screenshots, so each secret sheet asks first. */
-async function showAnyway(page: Page): Promise<void> {
-  await page
-    .getByText("Kestrune couldn't hide this screen from screenshots and screen recording.")
-    .waitFor();
-  await button(page, 'Show anyway').click();
-}
-
 /** From the deck's 2FA page: a new vault, its phrase shown and checked, and the vault screen. */
 async function makeVault(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '2FA, 2FA page', exact: true }).click();
   await page.getByText('2FA codes on your deck').waitFor();
   await button(page, 'Set up').click();
-  await page.getByText('Two-factor codes on your deck').waitFor();
-  await showAnyway(page);
-  await button(page, 'Set up a new vault').click();
-  await page.getByText('Your recovery phrase').waitFor();
-  await page.getByText('Step 2 of 3').waitFor();
-  const shown = await page
-    .getByLabel(/^Word \d+: [a-z]+$/)
-    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
-  const words = new Map(
-    shown.map((label) => {
-      const [, n, word] = /^Word (\d+): ([a-z]+)$/.exec(label)!;
-      return [Number(n), word!];
-    }),
-  );
-  expect(words.size).toBe(12);
-
-  await button(page, "I've written them down").click();
-  await page.getByText('Step 3 of 3').waitFor();
-  const fields = page.getByPlaceholder(/^Word \d+$/);
-  await fields.first().waitFor();
-  expect(await fields.count()).toBe(3);
-  for (const field of await fields.all()) {
-    const n = Number((await field.getAttribute('placeholder'))!.slice(5));
-    await field.fill(words.get(n)!);
-  }
-  await button(page, 'Check words').click();
-  await page.getByText('Recovery phrase saved').waitFor();
-  await button(page, 'Done').click();
-  await page.getByTestId('vault-screen').waitFor();
+  await walkNewVault(page);
 }
 
 /** On the vault screen: an account added by typing its key. */
