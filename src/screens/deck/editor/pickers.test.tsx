@@ -25,7 +25,8 @@ jest.mock(
 );
 // What the agent or the engine answers within, even on a loaded machine.
 const AGENT_WAIT = { timeout: 10000 };
-jest.setTimeout(30000);
+// A test waits for the agent's start and up to three answers of AGENT_WAIT each.
+jest.setTimeout(4 * 10000 + 20000);
 
 let kit: DeckAgentKit;
 afterEach(async () => {
