@@ -9,6 +9,8 @@ import { useStore } from '../../deck/store';
 import { setScreenCapture } from '../../platform/screenCapture';
 import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
 import { DepthProvider } from '../../ui/depth';
+import { engineActions, vaultEngine } from '../../vault/engine/engineActions';
+import type { VaultFlow } from '../../vault/engine/phraseFlows';
 import { useAuthUi } from '../../vault/engine/useAuthUi';
 import { useEngineVault } from '../../vault/engine/useEngineVault';
 import { INTRO_POINTS, VaultIntro } from './VaultIntro';
@@ -218,3 +220,22 @@ test.each(['show', 'check'] as const)(
     expect(vault().recovery).toEqual({ savedAt: null, neverSet: true });
   },
 );
+
+test('a confirmation the engine refuses is told in the sheet, which stays at the check', async () => {
+  const phone = await appPhone();
+  const { words } = await madePhrase(phone);
+  // The engine dropped the flow meanwhile, as it does when another phrase screen took over.
+  act(() => engineActions.endRecoveryFlow((vaultEngine.flow as VaultFlow).token));
+  press("I've written them down");
+  for (const p of askedPositions()) {
+    fireEvent.changeText(screen.getByLabelText(`Word ${p + 1}`), words[p]!);
+  }
+  press('Check words');
+  await phone.settle();
+  expect(
+    screen.getByText('This phrase screen is out of date. Close it and start again.'),
+  ).toBeTruthy();
+  expect(screen.getByText('Check your phrase')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Check words' })).toBeEnabled();
+  expect(vault().recovery.savedAt).toBeNull();
+});
