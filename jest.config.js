@@ -29,8 +29,12 @@ const expoProject = {
 // A test that only computes slows down with the machine's load, and a time-out of a few seconds
 // then fails it for no fault of its own: the time-out is there to catch a test that hangs. Tests
 // that wait for a timer, a socket or a program set their own limits from what they wait for.
+// Half the cores, and a worker that has grown past 1 GB is started afresh: a second copy of the
+// suite beside this one (or the browser tests' Chromium) then still finds the memory it needs.
 module.exports = {
   testTimeout: 60_000,
+  maxWorkers: '50%',
+  workerIdleMemoryLimit: '1GB',
   projects: [nodeProject, expoProject],
   reporters: ['default', '<rootDir>/scripts/jestResultsReporter.js'],
 };
