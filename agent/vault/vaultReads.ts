@@ -59,10 +59,11 @@ export async function readVault(core: VaultCore, params: Params): Promise<Result
       const from = hasOwn(since, id) ? since[id]! : 0;
       if (from >= lines.length || budget <= 0) continue;
       const page: string[] = [];
+      const costs = replyCostsOf(lines);
       for (let i = from; i < lines.length; i++) {
         let line = lines[i]!;
         if (rawLineTooLong(line)) line = OVERSIZED_STAND_IN;
-        const cost = replyChars(line);
+        const cost = costs[i]!;
         if (cost > budget && sent > 0) {
           budget = 0;
           break;
@@ -88,6 +89,23 @@ export async function forksRead(core: VaultCore, params: Params): Promise<Result
   const folder = await core.folderOf(vaultIdOf(params));
   const { forks, sealProofs } = await core.proofsOf(folder);
   return { forks, sealProofs };
+}
+
+/**
+ * The reply cost of each line of a log, worked out once for the array the log files hold while
+ * the file is unchanged: a phone reading the whole folder again does not scan every line again.
+ */
+const replyCosts = new WeakMap<readonly string[], Float64Array>();
+
+function replyCostsOf(lines: readonly string[]): Float64Array {
+  let costs = replyCosts.get(lines);
+  if (costs === undefined || costs.length !== lines.length) {
+    costs = Float64Array.from(lines, (line) =>
+      replyChars(rawLineTooLong(line) ? OVERSIZED_STAND_IN : line),
+    );
+    replyCosts.set(lines, costs);
+  }
+  return costs;
 }
 
 /**
