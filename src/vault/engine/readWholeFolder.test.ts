@@ -151,17 +151,16 @@ describe('readWholeFolder', () => {
   });
 
   describe('with the memo of the last read', () => {
-    const entryLine = (n: number) =>
-      serializeEntry(
-        createVault({
-          founder: identity(n),
-          kind: 'solo',
-          name: 'Home',
-          deviceName: 'Phone',
-          random: seededRandom(`memo-${n}`),
-          time: 1767000000000,
-        }).entry,
-      );
+    const made = (n: number) =>
+      createVault({
+        founder: identity(n),
+        kind: 'solo',
+        name: 'Home',
+        deviceName: 'Phone',
+        random: seededRandom(`memo-${n}`),
+        time: 1767000000000,
+      });
+    const entryLine = (n: number) => serializeEntry(made(n).entry);
     const loose = (line: string) => JSON.stringify(JSON.parse(line), null, 1);
     const [c0, c1, c2] = [entryLine(0), entryLine(1), entryLine(2)];
 
@@ -181,18 +180,9 @@ describe('readWholeFolder', () => {
     });
 
     test('verified chains count as a first read: each line is kept as a read without them keeps it', async () => {
-      const founder = identity(0);
-      const made = createVault({
-        founder,
-        kind: 'solo',
-        name: 'Home',
-        deviceName: 'Phone',
-        random: seededRandom('memo-0'),
-        time: 1767000000000,
-      });
-      const id = founder.deviceId;
+      const id = identity(0).deviceId;
       const cache = new VerifyCache();
-      replayVault(made.vaultId, { [id]: [loose(c0)] }, { cache });
+      replayVault(made(0).vaultId, { [id]: [loose(c0)] }, { cache });
       for (const folder of [[loose(c0)], ['x', loose(c0)], [loose(c0), c1], [loose(c2)]]) {
         const memo = new FolderReadMemo();
         memo.expect(cache.chains.values());
