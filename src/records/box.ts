@@ -2,8 +2,10 @@
 import { fromBase64Url, toBase64Url } from './base64';
 import { bytesEqual, concatBytes, takeRandom, type RandomSource } from './bytes';
 import { canonicalJson } from './canonicalJson';
-import { aesGcmDecrypt, aesGcmEncrypt, hmacSha256, subkey } from './primitives';
+import { aesGcmDecrypt, aesGcmEncrypt, hmacSha256, keyedHmacSha256, subkey } from './primitives';
 import { utf8Encode } from './utf8';
+
+type KeyedHmac = ReturnType<typeof keyedHmacSha256>;
 
 /** Bytes of a Box nonce. */
 export const NONCE_BYTES = 12;
@@ -68,7 +70,7 @@ export function decryptBox(key: Uint8Array, box: Box, context: BoxContext): Uint
  * vault opens thousands of account boxes of one kind at a time. `wipe` zero-fills the subkeys.
  */
 export class BoxOpener {
-  private readonly kinds = new Map<string, { commit: Uint8Array; box: Uint8Array }>();
+  private readonly kinds = new Map<string, { commit: KeyedHmac; box: Uint8Array }>();
 
   constructor(private readonly key: Uint8Array) {}
 
@@ -78,15 +80,14 @@ export class BoxOpener {
     try {
       let keys = this.kinds.get(context.kind);
       if (keys === undefined) {
-        keys = {
-          commit: subkey(this.key, 'commit/' + context.kind),
-          box: subkey(this.key, 'box/' + context.kind),
-        };
+        const commit = subkey(this.key, 'commit/' + context.kind);
+        keys = { commit: keyedHmacSha256(commit), box: subkey(this.key, 'box/' + context.kind) };
+        commit.fill(0);
         this.kinds.set(context.kind, keys);
       }
       const aad = utf8Encode(canonicalJson(context));
       const n = fromBase64Url(box.n, 'The nonce');
-      const expected = hmacSha256(keys.commit, concatBytes(n, aad));
+      const expected = keys.commit.mac(concatBytes(n, aad));
       if (!bytesEqual(expected, fromBase64Url(box.c, 'The commitment'))) {
         throw new Error('The commitment does not match.');
       }
@@ -99,7 +100,7 @@ export class BoxOpener {
   /** Zero-fills the subkeys derived so far. */
   wipe(): void {
     for (const keys of this.kinds.values()) {
-      keys.commit.fill(0);
+      keys.commit.wipe();
       keys.box.fill(0);
     }
     this.kinds.clear();

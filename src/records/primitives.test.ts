@@ -4,6 +4,7 @@ import {
   hkdfSha256,
   hmacSha256,
   hmacWith,
+  keyedHmacSha256,
   sha256Bytes,
 } from './primitives';
 import { concatBytes } from './bytes';
@@ -87,7 +88,16 @@ describe.each([
     const bad = disagreements(cases, (i) => {
       const t = cases[i]!;
       const mac = hmacWith(hash, hex(t.key), hex(t.msg));
-      if (hash === 'SHA256') expect(toHex(hmacSha256(hex(t.key), hex(t.msg)))).toBe(toHex(mac));
+      if (hash === 'SHA256') {
+        expect(toHex(hmacSha256(hex(t.key), hex(t.msg)))).toBe(toHex(mac));
+        // A keyed instance gives the same tag every time it is used.
+        const keyed = keyedHmacSha256(hex(t.key));
+        expect([keyed.mac(hex(t.msg)), keyed.mac(hex(t.msg))].map(toHex)).toEqual([
+          toHex(mac),
+          toHex(mac),
+        ]);
+        keyed.wipe();
+      }
       return toHex(mac.subarray(0, t.tagBytes)) === t.tag;
     });
     expect(bad).toEqual([]);

@@ -37,6 +37,18 @@ export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
   return hmac(sha256, key, message);
 }
 
+/** HMAC-SHA-256 of many messages under one key, whose padded key is hashed once; `wipe` clears it. */
+export function keyedHmacSha256(key: Uint8Array): {
+  mac(message: Uint8Array): Uint8Array;
+  wipe(): void;
+} {
+  const keyed = hmac.create(sha256, key);
+  return {
+    mac: (message) => keyed.clone().update(message).digest(),
+    wipe: () => keyed.destroy(),
+  };
+}
+
 /** HKDF-SHA-256 (RFC 5869); no salt means the default of 32 zero bytes. */
 export function hkdfSha256(
   ikm: Uint8Array,
