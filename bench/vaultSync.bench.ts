@@ -12,7 +12,7 @@ import { saveDeviceKeys } from '../src/vault/engine/vaultSecrets';
 import { forgetVerifiedHeads } from '../src/vault/engine/verifiedHeads';
 
 const LINES = Number(process.env.VAULT_SYNC_LINES ?? 10000);
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 export default async function main() {
   const { vaultId, founder, entries, state } = householdVault(LINES);
@@ -84,10 +84,12 @@ export default async function main() {
       'pass with nothing new',
       'first sync',
     );
+    // Each restart against the first sync of its own round: the shared machine's speed drifts
+    // between rounds more than within one.
     report(
       `restart, unlock and sync of a phone holding a ${LINES}-line vault`,
-      median(restarts),
-      median(first),
+      median(restarts.map((ms, r) => ms / first[r]!)),
+      1,
       { maxCost: 0.1 },
       'restart and unlock',
       'first sync',
