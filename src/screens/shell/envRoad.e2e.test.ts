@@ -101,7 +101,6 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
     try {
       const page = await road.open(size);
       await pairByPin(page, agent.port, () => agent.pin());
-      await button(page, 'Settings').waitFor();
       // Env sets are signed with the device's keys, which the vault gives it.
       await button(page, 'Settings').click();
       await button(page, 'Set up').click();
