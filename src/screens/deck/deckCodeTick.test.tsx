@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import '../../../testing/memoryPorts';
 import { deckKey, deckPage } from '../../../testing/deckFixtures';
+import { savedComputer } from '../../../testing/pairFixtures';
 import { renderUi } from '../../../testing/renderUi';
 import { totpRecord } from '../../../testing/vaultFixtures';
 import { appPhoneWithVault } from '../../../testing/vaultScreenKit';
@@ -38,17 +39,7 @@ test('a tick draws the code lines and countdowns of the code keys, and no keycap
   const others = Array.from({ length: 22 }, (_, i) => deckKey(`k${i}`, `Key ${i}`));
   act(() => {
     useStore.setState({
-      computers: [
-        {
-          agentId: AGENT,
-          name: 'Studio Mac',
-          platform: 'macos',
-          hosts: ['127.0.0.1'],
-          port: 47474,
-          linkKey: 'x',
-          pairedAt: 1,
-        },
-      ],
+      computers: [savedComputer({ agentId: AGENT })],
       activeId: AGENT,
       decks: { [AGENT]: { pages: [deckPage('p1', 'Main', [...codeKeys, ...others], 24)] } },
       pageIndex: {},
