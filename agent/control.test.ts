@@ -22,8 +22,14 @@ test('pair and devices reach the running agent through its owner-only socket', a
     if (posix) expect(statSync(controlPath(agent.stateDir)).mode & 0o777).toBe(0o600);
     // A pair command stays attached: it hears the window close when a device pairs.
     const lines: Record<string, unknown>[] = [];
-    const attached = controlRequest(agent.stateDir, { command: 'pair' }, (l) => lines.push(l));
-    await new Promise((r) => setTimeout(r, 100));
+    let opened: () => void;
+    const answered = new Promise<void>((resolve) => (opened = resolve));
+    const attached = controlRequest(agent.stateDir, { command: 'pair' }, (l) => {
+      lines.push(l);
+      opened();
+    });
+    // The window is open once the agent has answered, however long a loaded machine takes.
+    await answered;
     const offer = agent.pairing()!;
     expect(lines[0]).toMatchObject({ ok: true, link: offer.link, pin: offer.pin });
     await pairWithSecret(agent.port, agent.publicKey, offer.secret, newDevice('Ana’s phone'));
