@@ -43,10 +43,24 @@ const windows: ChildProcess[] = [];
 /** Starts Xvfb on a display it picks itself, and waits until it takes clients. */
 export async function startXvfb(): Promise<XServer> {
   const server = await new Promise<{ child: ChildProcess; display: string }>((resolve, reject) => {
-    // -displayfd lets the server pick a free display and tell us its number.
+    // -displayfd lets the server pick a free display and tell us its number. On a loaded machine
+    // a key's release can come half a second after its press; with the usual autorepeat delay
+    // the server would then type the key again, so keys repeat only after a minute here.
     const child = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp'],
+      [
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        '800x600x24',
+        '-nolisten',
+        'tcp',
+        '-ardelay',
+        '60000',
+        '-arinterval',
+        '60000',
+      ],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );
     let text = '';
