@@ -14,7 +14,8 @@ import { DepthProvider } from '../../ui/depth';
 import { useAuthUi } from '../../vault/engine/useAuthUi';
 import { useVault } from '../../vault/engine/useVault';
 import { CaughtChangesNotice, VoidedChangesNotice } from './VaultNotices';
-import { BackupSection, ChainStatus, DevicesSection, HistoryBody } from './VaultSections';
+import { VaultScreen } from './VaultScreen';
+import { DevicesSection, HistoryBody } from './VaultSections';
 
 jest.mock(
   'react-native/Libraries/Utilities/useWindowDimensions',
@@ -42,22 +43,15 @@ afterEach(async () => {
   await computer.stop();
 });
 
-/** The open vault's notices and sections, placed as the vault screen places them. */
-function Sections() {
-  const vault = useVault();
-  return (
+/** Shows the vault screen itself, where the notices and sections are placed, once it has loaded. */
+async function showVaultScreen(phone: AppPhone) {
+  renderUi(
     <DepthProvider>
-      {vault.voidedChanges.length > 0 ? (
-        <VoidedChangesNotice changes={vault.voidedChanges} />
-      ) : null}
-      {vault.caughtChanges.length > 0 ? (
-        <CaughtChangesNotice changes={vault.caughtChanges} />
-      ) : null}
-      <BackupSection recovery={vault.recovery} storage={vault.storage} />
-      <ChainStatus chainOk={vault.chainOk} />
-      <HistoryBody history={vault.history} rollbackWarning={vault.rollbackWarning} />
-    </DepthProvider>
+      <VaultScreen onClose={() => undefined} />
+    </DepthProvider>,
   );
+  // The screen's env sets load as it opens.
+  await phone.settle();
 }
 
 async function restoredPhone(): Promise<AppPhone> {
@@ -74,7 +68,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 
 test('changes the replay caught are reviewed: an unreadable one only dismissed, the rest made again', async () => {
   const phone = await restoredPhone();
-  renderUi(<Sections />);
+  await showVaultScreen(phone);
   expect(screen.getByText('4 account changes were made while your devices disagreed')).toBeTruthy();
   expect(
     screen.getByText(
@@ -123,7 +117,7 @@ test('changes the replay caught are reviewed: an unreadable one only dismissed, 
 
 test('a refused re-apply is told in a toast and the selection stays', async () => {
   const phone = await restoredPhone();
-  renderUi(<Sections />);
+  await showVaultScreen(phone);
   fireEvent.press(button('Review them'));
   fireEvent.press(screen.getByRole('checkbox', { name: /^Add News/ }));
   phone.files.failAll = true;
@@ -197,8 +191,8 @@ test('a voided change shows its hint and is dismissed through the engine', async
 });
 
 test('backup, chain and history of a new vault', async () => {
-  await appPhoneWithVault(computer);
-  renderUi(<Sections />);
+  const phone = await appPhoneWithVault(computer);
+  await showVaultScreen(phone);
   expect(screen.getByText('Set up your recovery phrase')).toBeTruthy();
   expect(screen.getByText('On Test Computer. The path shows when it is connected.')).toBeTruthy();
   fireEvent.press(button('Set up recovery phrase'));
