@@ -353,6 +353,42 @@ export function forkProofProblem(
   return null;
 }
 
+/** A chain head verified in an earlier run, with the lines proven to be those verified up to it. */
+interface TrustedHead {
+  seq: number;
+  hash: string;
+  lines?: readonly string[];
+}
+
+/**
+ * The items of lines this phone verified before, known to be the same bytes: each line was
+ * canonical and its hash is the next line's prev (the head's for the last), so only the parse
+ * is repeated. Undefined when a line does not read as it did, which leaves them to be verified.
+ */
+function verifiedItems(lines: readonly string[], headHash: string): ChainItem[] | undefined {
+  const entries: VaultEntry[] = [];
+  for (const raw of lines) {
+    const read = readLine(raw);
+    if (read === undefined || typeof read.value !== 'object' || read.value === null) return;
+    entries.push(read.value as VaultEntry);
+  }
+  const items: ChainItem[] = [];
+  for (let p = 0; p < entries.length; p++) {
+    const entry = entries[p]!;
+    const hash = p + 1 < entries.length ? entries[p + 1]!.prev : headHash;
+    if (typeof hash !== 'string') return;
+    let parsed: ReturnType<typeof parseBody>;
+    try {
+      parsed = parseBody(entry);
+    } catch {
+      return;
+    }
+    if (!parsed.ok) return;
+    items.push({ entry, hash, body: parsed.body, text: lines[p]! });
+  }
+  return items;
+}
+
 /** Verified chain prefixes and signature verdicts; it changes only how fast verification runs. */
 export class VerifyCache {
   /** The vault whose chains are held, or null. */
@@ -369,12 +405,36 @@ export class VerifyCache {
   /** Signatures verified by this cache (not counting verdicts it held). */
   checkedSignatures = 0;
   /** The vault and the chain heads verified in an earlier run, by chain, as `trust` gave them. */
-  private trusted: { vaultId: string; heads: Map<string, { seq: number; hash: string }> } | null =
-    null;
+  private trusted: { vaultId: string; heads: Map<string, TrustedHead> } | null = null;
 
   /** Takes chain heads verified in an earlier run as verified: lines up to one need no signature check. */
   trust(vaultId: string, heads: Readonly<Record<string, { seq: number; hash: string }>>): void {
-    this.trusted = { vaultId, heads: new Map(Object.entries(heads)) };
+    const held = Object.entries(heads).map(([key, h]): [string, TrustedHead] => [
+      key,
+      { seq: h.seq, hash: h.hash },
+    ]);
+    this.trusted = { vaultId, heads: new Map(held) };
+  }
+
+  /**
+   * Marks, for each trusted head, the given lines of its device as the very lines verified up to
+   * it when `sameLines` says so (the caller proves that, e.g. with a keyed digest it kept). Such
+   * lines are taken as verified items without being checked again; any other lines are verified
+   * as `trust` alone lets them be.
+   */
+  trustLines(
+    vaultId: string,
+    logs: RawLogs,
+    sameLines: (chain: string, lines: readonly string[]) => boolean,
+  ): void {
+    if (this.trusted?.vaultId !== vaultId) return;
+    for (const [key, head] of this.trusted.heads) {
+      const deviceId = key.split(' ')[1] ?? '';
+      const lines = Object.prototype.hasOwnProperty.call(logs, deviceId) ? logs[deviceId] : undefined;
+      if (lines === undefined || lines.length <= head.seq) continue;
+      const known = lines.slice(0, head.seq + 1);
+      if (sameLines(key, known)) head.lines = known;
+    }
   }
 
   /** The head verified in an earlier run for this chain, if any. */
@@ -394,18 +454,35 @@ export class VerifyCache {
     return heads;
   }
 
+  /** A held chain's lines when each is its item's canonical text, as `trustLines` needs them. */
+  canonicalLines(vaultId: string, chain: string): readonly string[] | undefined {
+    const held = this.chainsVault === vaultId ? this.chains.get(chain) : undefined;
+    if (held === undefined) return undefined;
+    return held.lines.every((line, p) => line === held.items[p]?.text) ? held.lines : undefined;
+  }
+
   private static chainKey(vaultId: string, identity: ChainIdentity): string {
     return `${vaultId} ${identity.deviceId} ${identity.role} ${toBase64Url(identity.ed)}`;
   }
 
   /** The held items of the longest run of leading lines identical to these, as a new list. */
   prefix(vaultId: string, identity: ChainIdentity, lines: readonly string[]): ChainItem[] {
-    const held = this.chains.get(VerifyCache.chainKey(vaultId, identity));
-    if (held === undefined) return [];
+    const key = VerifyCache.chainKey(vaultId, identity);
+    const held = this.chains.get(key);
+    if (held === undefined) return this.trustedItems(vaultId, key, lines) ?? [];
     const limit = Math.min(held.items.length, lines.length);
     let k = 0;
     while (k < limit && held.lines[k] === lines[k]) k++;
     return held.items.slice(0, k);
+  }
+
+  /** The items of lines `trustLines` marked, when these lines begin with them. */
+  private trustedItems(vaultId: string, key: string, lines: readonly string[]) {
+    const head = this.trusted?.vaultId === vaultId ? this.trusted.heads.get(key) : undefined;
+    const known = head?.lines;
+    if (head === undefined || known === undefined || lines.length < known.length) return undefined;
+    for (let p = 0; p < known.length; p++) if (lines[p] !== known[p]) return undefined;
+    return verifiedItems(known, head.hash);
   }
 
   /** Holds the lines and the chain they gave; another vault's chains are dropped first. */

@@ -42,7 +42,7 @@ export async function load(engine: EngineState): Promise<void> {
       engine.forks = await loadForks(vaultId, engineDeps.files);
       engine.sealProofs = await loadSealProofs(vaultId, engineDeps.files);
       engine.logs = await loadLogs(vaultId, engineDeps.files);
-      await trustVerifiedHeads(vaultId, engine.verified, engineDeps.files);
+      await trustVerifiedHeads(vaultId, engine.verified, engineDeps.files, engine.logs);
       engine.state = engine.replay(vaultId, engine.logs);
       // The folder most often sends these same lines: their canonical text is known now.
       engine.folderReads.expect(engine.verified.chains.values());

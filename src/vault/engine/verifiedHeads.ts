@@ -2,48 +2,91 @@
  * The chain heads this phone verified, kept between runs so a restart need not check every
  * signature again. The record lives in the vault's folder under an HMAC whose key only this
  * phone's secure storage holds: a record that is missing, damaged, torn, made under another key
- * or about another vault is not used, and the chains are verified from their first line.
+ * or about another vault is not used, and the chains are verified from their first line. Each
+ * head also keeps a keyed digest of its chain's lines as verified: a log whose lines up to the
+ * head give that digest again holds the very bytes verified, so they are only parsed, not put in
+ * canonical form and hashed line by line.
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { wiredSecureStorage, type SecureStorage } from '../../platform/secureStorage';
 import { fromBase64Url, toBase64Url } from '../../records/base64';
 import type { RandomSource } from '../../records/bytes';
-import type { VerifyCache } from '../../records/chain';
+import type { RawLogs, VerifyCache } from '../../records/chain';
 import { utf8Encode } from '../../records/utf8';
 import { checkedId } from './storedIds';
 import type { VaultFiles } from './vaultFiles';
 
-type Heads = Record<string, { seq: number; hash: string }>;
+/** A kept head; `lines` is the keyed digest of the chain's lines up to it, when they were canonical. */
+type Head = { seq: number; hash: string; lines?: string };
+type Heads = Record<string, Head>;
 
 const keyItem = (vaultId: string) => `kestrune_verified_key_${checkedId(vaultId)}`;
 const macOf = (key: Uint8Array, vaultId: string, heads: string) =>
   toBase64Url(hmac(sha256, key, utf8Encode(`${vaultId}\n${heads}`)));
+const NEWLINE = utf8Encode('\n');
+
+/**
+ * The keyed digest of a chain's lines. Canonical lines hold no newline, so the lines joined by
+ * newlines read back one way only.
+ */
+function linesMacOf(
+  key: Uint8Array,
+  vaultId: string,
+  chain: string,
+  lines: readonly string[],
+): string {
+  const mac = hmac.create(sha256, key);
+  mac.update(utf8Encode(`kestrune/verified-lines\n${vaultId}\n${chain}\n`));
+  for (const line of lines) mac.update(utf8Encode(line)).update(NEWLINE);
+  return toBase64Url(mac.digest());
+}
 
 function isHeads(value: unknown): value is Heads {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   return Object.values(value).every((head: unknown) => {
-    const h = head as { seq?: unknown; hash?: unknown } | null;
-    return Number.isInteger(h?.seq) && (h?.seq as number) >= 0 && typeof h?.hash === 'string';
+    const h = head as { seq?: unknown; hash?: unknown; lines?: unknown } | null;
+    return (
+      Number.isInteger(h?.seq) &&
+      (h?.seq as number) >= 0 &&
+      typeof h?.hash === 'string' &&
+      (h.lines === undefined || typeof h.lines === 'string')
+    );
   });
 }
 
-/** Lets the cache trust the heads of the kept record, when it holds and its check passes. */
+/** Each cache's digests of its chains under the record key, so unchanged chains are not read again. */
+const digests = new WeakMap<VerifyCache, { keyText: string; heads: Heads }>();
+
+/**
+ * Lets the cache trust the heads of the kept record, when it holds and its check passes, and the
+ * lines of `logs` that are the very lines verified up to them.
+ */
 export async function trustVerifiedHeads(
   vaultId: string,
   cache: VerifyCache,
   files: VaultFiles,
+  logs: RawLogs,
   secure: SecureStorage = wiredSecureStorage,
 ): Promise<void> {
   try {
     const keyText = await secure.getItem(keyItem(vaultId));
     const text = await files.readVerifiedFile(vaultId);
     if (keyText === null || text === null) return;
+    const key = fromBase64Url(keyText);
     const record = JSON.parse(text) as { heads?: unknown; mac?: unknown };
     if (typeof record.heads !== 'string' || typeof record.mac !== 'string') return;
-    if (macOf(fromBase64Url(keyText), vaultId, record.heads) !== record.mac) return;
+    if (macOf(key, vaultId, record.heads) !== record.mac) return;
     const heads = JSON.parse(record.heads) as unknown;
-    if (isHeads(heads)) cache.trust(vaultId, heads);
+    if (!isHeads(heads)) return;
+    cache.trust(vaultId, heads);
+    cache.trustLines(vaultId, logs, (chain, lines) => {
+      const digest = Object.prototype.hasOwnProperty.call(heads, chain)
+        ? heads[chain]!.lines
+        : undefined;
+      return digest !== undefined && linesMacOf(key, vaultId, chain, lines) === digest;
+    });
+    digests.set(cache, { keyText, heads });
   } catch {
     // Anything unreadable only costs verifying the lines again.
   }
@@ -51,6 +94,25 @@ export async function trustVerifiedHeads(
 
 /** The vault and heads each cache last kept, so an unchanged set is not written again. */
 const kept = new WeakMap<VerifyCache, string>();
+
+/** The heads to keep, each with the digest of its lines: the one made before when the head is the same. */
+function headsToKeep(vaultId: string, cache: VerifyCache, keyText: string): Heads {
+  const before = digests.get(cache);
+  const known = before?.keyText === keyText ? before.heads : {};
+  const key = fromBase64Url(keyText);
+  const heads: Heads = {};
+  for (const [chain, head] of Object.entries(cache.verifiedHeads(vaultId))) {
+    const was = Object.prototype.hasOwnProperty.call(known, chain) ? known[chain] : undefined;
+    let lines = was?.seq === head.seq && was.hash === head.hash ? was.lines : undefined;
+    if (lines === undefined) {
+      const canonical = cache.canonicalLines(vaultId, chain);
+      if (canonical !== undefined) lines = linesMacOf(key, vaultId, chain, canonical);
+    }
+    heads[chain] = lines === undefined ? head : { ...head, lines };
+  }
+  digests.set(cache, { keyText, heads });
+  return heads;
+}
 
 /** Keeps the heads the cache holds as verified; a failure only costs verifying them again later. */
 export async function keepVerifiedHeads(
@@ -60,17 +122,18 @@ export async function keepVerifiedHeads(
   random: RandomSource,
   secure: SecureStorage = wiredSecureStorage,
 ): Promise<void> {
-  const heads = JSON.stringify(cache.verifiedHeads(vaultId));
-  if (kept.get(cache) === `${vaultId}\n${heads}`) return;
+  const verified = `${vaultId}\n${JSON.stringify(cache.verifiedHeads(vaultId))}`;
+  if (kept.get(cache) === verified) return;
   try {
     let keyText = await secure.getItem(keyItem(vaultId));
     if (keyText === null) {
       keyText = toBase64Url(random(32));
       await secure.setItem(keyItem(vaultId), keyText);
     }
+    const heads = JSON.stringify(headsToKeep(vaultId, cache, keyText));
     const mac = macOf(fromBase64Url(keyText), vaultId, heads);
     await files.writeVerifiedFile(vaultId, JSON.stringify({ heads, mac }));
-    kept.set(cache, `${vaultId}\n${heads}`);
+    kept.set(cache, verified);
   } catch {
     kept.delete(cache);
   }
