@@ -306,6 +306,70 @@ describe('VerifyCache', () => {
       const underOtherKey = { ...asDevice, ed: stranger.edPublic };
       expect(verifyChain(VAULT, underOtherKey, lines(entries), other).rejection?.seq).toBe(0);
     });
+
+    // The caller's check stands in for the keyed digest the engine keeps of the lines.
+    test.each<[string, () => string[], boolean, { checks: number; known: number }]>([
+      ['the marked lines', () => lines(entries), true, { checks: 0, known: 6 }],
+      ['the marked lines and two more', () => lines(grown), true, { checks: 2, known: 6 }],
+      ['lines the check refuses', () => lines(entries), false, { checks: 0, known: 0 }],
+      [
+        'a forged line the check refuses',
+        () => lines(entries).map((l, i) => (i === 2 ? badSig(entries[2]!) : l)),
+        false,
+        { checks: 3, known: 0 },
+      ],
+      [
+        'fewer lines than the head',
+        () => lines(entries).slice(0, 4),
+        true,
+        { checks: 4, known: 0 },
+      ],
+    ])('with %s, the chain is what a first verification gives', (_name, raw, same, counts) => {
+      const { cache, counter } = countingCache();
+      const given = raw();
+      cache.trust(VAULT, heads);
+      const asked: string[][] = [];
+      cache.trustLines(VAULT, { [device.deviceId]: given }, (_chain, marked) => {
+        asked.push([...marked]);
+        return same;
+      });
+      const result = verifyChain(VAULT, asDevice, given, cache);
+      const fresh = verifyChain(VAULT, asDevice, given, new VerifyCache());
+      expect(result).toEqual(fresh);
+      expect({ checks: counter.checks, known: cache.knownLines }).toEqual(counts);
+      // Only the lines up to the head are offered to the check, and only when there are enough.
+      expect(asked).toEqual(given.length >= 6 ? [given.slice(0, 6)] : []);
+    });
+
+    test('marked lines serve only those very lines, of that vault and key', () => {
+      const marked = lines(entries);
+      const { cache, counter } = countingCache();
+      cache.trust(VAULT, heads);
+      cache.trustLines(VAULT, { [device.deviceId]: marked }, () => true);
+      const forged = marked.map((l, i) => (i === 2 ? badSig(entries[2]!) : l));
+      expect(verifyChain(VAULT, asDevice, forged, cache).rejection?.seq).toBe(2);
+      expect(cache.knownLines).toBe(0);
+      expect(counter.checks).toBe(3);
+      const other = new VerifyCache();
+      other.trust(VAULT, heads);
+      other.trustLines(OTHER_VAULT, { [device.deviceId]: marked }, () => true);
+      other.trustLines(VAULT, { [device.deviceId]: marked }, () => true);
+      const underOtherKey = { ...asDevice, ed: stranger.edPublic };
+      expect(verifyChain(VAULT, underOtherKey, marked, other).rejection?.seq).toBe(0);
+      expect(other.knownLines).toBe(0);
+    });
+
+    test('gives the held lines for a digest only while every one is canonical', () => {
+      const cache = new VerifyCache();
+      verifyChain(VAULT, asDevice, lines(entries), cache);
+      const [chain] = Object.keys(heads);
+      expect(cache.canonicalLines(VAULT, chain!)).toEqual(lines(entries));
+      expect(cache.canonicalLines(OTHER_VAULT, chain!)).toBeUndefined();
+      const spaced = lines(entries).map((l, i) => (i === 3 ? respaced(entries[3]!) : l));
+      verifyChain(VAULT, asDevice, spaced, cache);
+      expect(cache.verifiedHeads(VAULT)).toEqual(heads);
+      expect(cache.canonicalLines(VAULT, chain!)).toBeUndefined();
+    });
   });
 
   test('a cached prefix is not trusted for another role, key or vault', () => {
@@ -319,6 +383,23 @@ describe('VerifyCache', () => {
     expect(cache.prefix(VAULT, asDevice, [raw[0]!, respaced(deviceEntries(2)[1]!)])).toHaveLength(
       1,
     );
+  });
+
+  test('an older copy of a log leaves its longer run held; another run replaces it', () => {
+    const entries = deviceEntries(6);
+    const cache = new VerifyCache();
+    verifyChain(VAULT, asDevice, lines(entries), cache);
+    const heads = cache.verifiedHeads(VAULT);
+    verifyChain(VAULT, asDevice, lines(entries).slice(0, 4), cache);
+    expect(cache.verifiedHeads(VAULT)).toEqual(heads);
+    expect(cache.prefix(VAULT, asDevice, lines(entries))).toHaveLength(6);
+    const broken = lines(entries).map((l, i) => (i === 3 ? badSig(entries[3]!) : l));
+    verifyChain(VAULT, asDevice, broken, cache);
+    expect(cache.verifiedHeads(VAULT)).toEqual(heads);
+    const spelt = lines(entries).map((l, i) => (i === 3 ? respaced(entries[3]!) : l));
+    verifyChain(VAULT, asDevice, spelt.slice(0, 5), cache);
+    expect(cache.prefix(VAULT, asDevice, lines(entries))).toHaveLength(3);
+    expect(cache.prefix(VAULT, asDevice, spelt)).toHaveLength(5);
   });
 
   test('a rejection is remembered, and the cache never changes a verdict', () => {

@@ -404,6 +404,8 @@ export class VerifyCache {
 
   /** Signatures verified by this cache (not counting verdicts it held). */
   checkedSignatures = 0;
+  /** Lines taken as verified because `trustLines` marked them, without being checked again. */
+  knownLines = 0;
   /** The vault and the chain heads verified in an earlier run, by chain, as `trust` gave them. */
   private trusted: { vaultId: string; heads: Map<string, TrustedHead> } | null = null;
 
@@ -430,7 +432,9 @@ export class VerifyCache {
     if (this.trusted?.vaultId !== vaultId) return;
     for (const [key, head] of this.trusted.heads) {
       const deviceId = key.split(' ')[1] ?? '';
-      const lines = Object.prototype.hasOwnProperty.call(logs, deviceId) ? logs[deviceId] : undefined;
+      const lines = Object.prototype.hasOwnProperty.call(logs, deviceId)
+        ? logs[deviceId]
+        : undefined;
       if (lines === undefined || lines.length <= head.seq) continue;
       const known = lines.slice(0, head.seq + 1);
       if (sameLines(key, known)) head.lines = known;
@@ -482,10 +486,15 @@ export class VerifyCache {
     const known = head?.lines;
     if (head === undefined || known === undefined || lines.length < known.length) return undefined;
     for (let p = 0; p < known.length; p++) if (lines[p] !== known[p]) return undefined;
-    return verifiedItems(known, head.hash);
+    const items = verifiedItems(known, head.hash);
+    if (items !== undefined) this.knownLines += items.length;
+    return items;
   }
 
-  /** Holds the lines and the chain they gave; another vault's chains are dropped first. */
+  /**
+   * Holds the lines and the chain they gave, unless a longer run of the same lines is held;
+   * another vault's chains are dropped first.
+   */
   remember(
     vaultId: string,
     identity: ChainIdentity,
@@ -496,10 +505,15 @@ export class VerifyCache {
       this.chains.clear();
       this.chainsVault = vaultId;
     }
-    this.chains.set(VerifyCache.chainKey(vaultId, identity), {
-      lines: lines.slice(0, chain.length),
-      items: chain.slice(),
-    });
+    const key = VerifyCache.chainKey(vaultId, identity);
+    const held = this.chains.get(key);
+    // An older copy of the log, the leading lines of the held run, leaves the longer run held.
+    if (held !== undefined && held.lines.length > chain.length) {
+      let k = 0;
+      while (k < chain.length && held.lines[k] === lines[k]) k++;
+      if (k === chain.length) return;
+    }
+    this.chains.set(key, { lines: lines.slice(0, chain.length), items: chain.slice() });
   }
 
   /** The verdict of an entry's signature under a key, checked once while it is held. */

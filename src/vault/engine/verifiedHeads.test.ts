@@ -3,6 +3,7 @@ import { seededRandom } from '../../../testing/vaultFixtures';
 import { putAccount, TestPhone } from '../../../testing/engineTestKit';
 import { VAULT_FILES_FOLDER } from './vaultFiles';
 import { saveLogs } from './vaultRecords';
+import { entryHash, serializeEntry, type VaultEntry } from '../../records/entry';
 
 const T0 = 1767000000000;
 let computer: InProcessVault;
@@ -109,4 +110,72 @@ test('a changed line makes the phone verify its chain again and refuse the line 
   expect(engine.state?.rejected).toEqual([
     expect.objectContaining({ deviceId: self, seq: log.length - 1 }),
   ]);
+});
+
+/** The line with its signature broken, still a well-formed canonical line. */
+const forged = (line: string) => {
+  const entry = JSON.parse(line) as VaultEntry;
+  return serializeEntry({
+    ...entry,
+    sig: `${entry.sig[0] === 'A' ? 'B' : 'A'}${entry.sig.slice(1)}`,
+  });
+};
+/** A line that would follow the last one, under that line's signature. */
+const forgedNext = (log: readonly string[]) => {
+  const last = JSON.parse(log[log.length - 1]!) as VaultEntry;
+  return serializeEntry({ ...last, seq: last.seq + 1, prev: entryHash(last) });
+};
+
+type Spoil = (log: string[]) => string[];
+
+test.each<[string, Spoil, (lines: number) => { known: number; checked: number }]>([
+  ['nothing changed', (log) => log, (n) => ({ known: n, checked: 0 })],
+  [
+    'a line before the head forged',
+    (log) => log.map((line, i) => (i === 1 ? forged(line) : line)),
+    () => ({ known: 0, checked: 2 }),
+  ],
+  ['the file cut short', (log) => log.slice(0, -1), (n) => ({ known: 0, checked: n - 1 })],
+  [
+    'a line after the head forged',
+    (log) => [...log, forgedNext(log)],
+    (n) => ({ known: n, checked: 1 }),
+  ],
+])('with %s, a restart trusts only the lines it verified before', async (_name, spoil, counts) => {
+  const { phone, vaultId, lines } = await syncedPhone();
+  const self = phone.engine.prefs.deviceId!;
+  expect(Object.keys(phone.engine.logs)).toEqual([self]);
+  const logs = { [self]: spoil([...phone.engine.logs[self]!]) };
+  await saveLogs(vaultId, logs, phone.vaultFiles);
+
+  // Offline, so no sync puts the computer's lines back before the state is looked at.
+  phone.live.setState({ status: 'offline', agent: null });
+  const engine = phone.restart();
+  await phone.act(() => engine.load());
+  const fresh = new TestPhone(() => Promise.reject(new Error('offline')), seededRandom('x'));
+  expect(engine.state).toEqual(fresh.engine.replay(vaultId, logs));
+  expect({ known: engine.verified.knownLines, checked: engine.verified.checkedSignatures }).toEqual(
+    counts(lines),
+  );
+});
+
+test('a line written after the last sync is verified at the restart, and trusted once kept', async () => {
+  const { phone, lines } = await syncedPhone();
+  phone.live.setState({ status: 'offline', agent: null });
+  await phone.act((engine) => engine.commit([putAccount('Shop')]));
+  phone.live.setState({ status: 'online', agent: { name: 'Test Computer' } as never });
+  let engine = phone.restart();
+  await phone.act(async () => {
+    await engine.load();
+    await engine.sync();
+  });
+  expect(Object.keys(engine.session?.vault.accounts ?? {})).toHaveLength(3);
+  expect({ known: engine.verified.knownLines, checked: engine.verified.checkedSignatures }).toEqual(
+    { known: lines, checked: 1 },
+  );
+  // Once the computer holds the line too, the record keeps it as verified.
+  await phone.act(() => engine.sync());
+  engine = phone.restart();
+  await phone.act(() => engine.load());
+  expect(engine.verified).toMatchObject({ knownLines: lines + 1, checkedSignatures: 0 });
 });
