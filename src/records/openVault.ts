@@ -73,10 +73,10 @@ export interface OpenedVault {
   /** Account changes that did not open. */
   rejected: RejectedItem[];
   /**
-   * Change hash → the record text each account change that opened holds, so the history need
-   * not decrypt every change again; cleared with the keys when the vault closes.
+   * Change hash → the record each account change that opened holds, as written, so the history
+   * need not decrypt and read every change again; cleared with the keys when the vault closes.
    */
-  opened?: Map<string, string>;
+  opened?: Map<string, AccountRecord>;
   /** Every epoch up to the vault's whose key did not open, highest first. */
   keyProblems: KeyProblem[];
 }
@@ -221,7 +221,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function openAccounts(state: VaultState, keys: Map<number, Uint8Array>) {
   const accounts: Record<string, OpenedAccount> = {};
   const rejected: RejectedItem[] = [];
-  const opened = new Map<string, string>();
+  const opened = new Map<string, AccountRecord>();
   const openers = new EpochBoxOpeners(keys);
   try {
     for (const change of state.accountChanges) openChange(change);
@@ -245,12 +245,13 @@ function openAccounts(state: VaultState, keys: Map<number, Uint8Array>) {
         change.account,
       );
       const text = utf8Decode(opener.open(box, context));
-      const record = validateAccountRecord(JSON.parse(text) as unknown);
-      opened.set(change.hash, text);
+      const written = validateAccountRecord(JSON.parse(text) as unknown);
+      opened.set(change.hash, written);
       const held = entryOf(accounts, change.account)?.record;
-      if (held?.type === 'hotp' && record.type === 'hotp') {
-        record.counter = Math.max(held.counter, record.counter);
-      }
+      const record =
+        held?.type === 'hotp' && written.type === 'hotp' && held.counter > written.counter
+          ? { ...written, counter: held.counter }
+          : written;
       accounts[change.account] = {
         id: change.account,
         record,

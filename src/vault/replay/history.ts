@@ -65,8 +65,8 @@ export interface HistoryInput {
   unreadable: readonly RejectedItem[];
   /** When the folder was last read (ms): the time of the folder's refused lines. */
   readAt: number;
-  /** Change hash → the record text the opened vault read from that change under the same keys. */
-  opened?: ReadonlyMap<string, string>;
+  /** Change hash → the record the opened vault read from that change under the same keys. */
+  opened?: ReadonlyMap<string, AccountRecord>;
 }
 
 /** The account record of a box under the held keys, or null when it does not open or check. */
@@ -165,7 +165,7 @@ type AccountStep =
 function accountSteps(
   state: VaultState,
   keys: VaultKeys,
-  opened: ReadonlyMap<string, string> | undefined,
+  opened: ReadonlyMap<string, AccountRecord> | undefined,
 ): Map<string, AccountStep> {
   const steps = new Map<string, AccountStep>();
   const latest = new Map<string, AccountRecord>();
@@ -188,15 +188,13 @@ function accountSteps(
       return;
     }
     if (change.box === undefined) return;
-    const text = opened?.get(change.hash);
     const record =
-      text !== undefined
-        ? validateAccountRecord(JSON.parse(text) as unknown)
-        : openRecordWith(state, openers, {
-            account: change.account,
-            box: change.box,
-            author: change.author,
-          });
+      opened?.get(change.hash) ??
+      openRecordWith(state, openers, {
+        account: change.account,
+        box: change.box,
+        author: change.author,
+      });
     if (record === null) return;
     steps.set(change.hash, { kind: 'put', title: accountTitle(record), previous: held, record });
     latest.set(change.account, record);
@@ -224,7 +222,7 @@ function lineTexts(
   keys: VaultKeys,
   deviceNames: DeviceNames,
   recovery: ReadonlySet<string>,
-  opened: ReadonlyMap<string, string> | undefined,
+  opened: ReadonlyMap<string, AccountRecord> | undefined,
 ): (item: HistoryItem) => string {
   const steps = accountSteps(state, keys, opened);
   const approved = new Set<string>();
