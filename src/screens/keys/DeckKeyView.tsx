@@ -22,7 +22,7 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { haptics } from '../../deck/haptics';
-import { useLive } from '../../deck/live';
+import { type LiveState, useLive } from '../../deck/live';
 import type { DeckKey, Platform } from '../../deck/model';
 import { sublegend as actionSublegend, summary } from '../../deck/wording';
 import { Glyph } from '../../ui/Glyph';
@@ -31,7 +31,8 @@ import { Shape } from '../../ui/Shape';
 import { JIGGLE_DEG, JIGGLE_MS, springs } from '../../ui/springs';
 import { useColorway } from '../../ui/useColorway';
 import { type GridGeometry, slotAt, slotOrigin, waveDelay } from './gridGeometry';
-import { Keycap, TOUCH_SLOP } from './Keycap';
+import { Keycap, type KeycapProps, TOUCH_SLOP } from './Keycap';
+import { LEAN_LAYERS } from './leanLayers';
 import { keyVoxel } from './keyMetrics';
 import { otpFaces } from './otpFaces';
 
@@ -91,8 +92,6 @@ function DeckKeyViewInner({
   onDrop,
 }: DeckKeyViewProps) {
   const colorway = useColorway();
-  const state = useLive((live) => live.keyStates[data.id] ?? null);
-  const failTick = useLive((live) => live.failTicks[data.id] ?? 0);
   const origin = slotOrigin(geo, slot);
 
   const x = useSharedValue(origin.x);
@@ -111,14 +110,21 @@ function DeckKeyViewInner({
     return dx * dx + dy * dy > TOUCH_SLOP * TOUCH_SLOP;
   };
   const rot = useSharedValue(0);
-  const raise = useSharedValue(state === 'ok' ? 50 : 1);
+  const raise = useSharedValue(raiseOf(useLive.getState(), data.id));
   const [lifted, setLifted] = useState(false);
   const lastGeo = useRef(geo);
   const box = useRef<View>(null);
 
+  // A key that just succeeded draws over its neighbours, so its burst is not hidden; followed
+  // from the live store without drawing the key view again.
   useEffect(() => {
-    raise.set(state === 'ok' ? 50 : 1);
-  }, [state, raise]);
+    const id = data.id;
+    raise.set(raiseOf(useLive.getState(), id));
+    return useLive.subscribe((live, before) => {
+      const z = raiseOf(live, id);
+      if (z !== raiseOf(before, id)) raise.set(z);
+    });
+  }, [data.id, raise]);
 
   // Following the slot: a moved slot springs, a new grid puts the key in place at once.
   useEffect(() => {
@@ -238,9 +244,10 @@ function DeckKeyViewInner({
       elevation: lifting ? 12 : 0,
     };
   });
-  const swing = useAnimatedStyle(() => ({
-    transform: [{ rotate: `${dragging.get() === 1 ? 0 : rot.get()}deg` }],
-  }));
+  const swing = useAnimatedStyle(() => {
+    const deg = dragging.get() === 1 ? 0 : rot.get();
+    return LEAN_LAYERS && deg === 0 ? { transform: [] } : { transform: [{ rotate: `${deg}deg` }] };
+  });
 
   const tone = colorway.caps[data.color] ?? colorway.caps.alpha;
   const isCode = data.otp !== undefined;
@@ -270,7 +277,8 @@ function DeckKeyViewInner({
       >
         <Animated.View entering={ZoomIn.springify().damping(14)} exiting={ZoomOut.duration(160)}>
           <Animated.View style={swing}>
-            <Keycap
+            <LiveKeycap
+              id={data.id}
               testID={`key-${data.id}-cap`}
               width={geo.cellW}
               height={geo.cellH}
@@ -280,8 +288,6 @@ function DeckKeyViewInner({
               icon={data.icon}
               face={faces?.face}
               front={faces?.front}
-              state={state}
-              failTick={failTick}
               dimmed={dimmed && !editing && !isCode}
               wave={waveDelay(geo, slot)}
               raised={editing}
@@ -307,8 +313,19 @@ function DeckKeyViewInner({
   );
 }
 
-/** The key view; draws again only when its inputs, live state or colourway change. */
+/** The key view; draws again only when its inputs or colourway change. */
 export const DeckKeyView = memo(DeckKeyViewInner);
+
+/** The stacking order of a key: above its neighbours while its success shows. */
+const raiseOf = (live: LiveState, id: string) => (live.keyStates[id] === 'ok' ? 50 : 1);
+
+/** The keycap of a deck key with the key's live run state and failure count. */
+function LiveKeycap({ id, ...props }: Omit<KeycapProps, 'state' | 'failTick'> & { id: string }) {
+  // Read here, so that a run draws only the keycap again, not the key view around it.
+  const state = useLive((live) => live.keyStates[id] ?? null);
+  const failTick = useLive((live) => live.failTicks[id] ?? 0);
+  return <Keycap {...props} state={state} failTick={failTick} />;
+}
 
 /** The small minus badge on a key's top-left corner in edit mode. */
 function RemoveBadge({ v, label, onPress }: { v: number; label: string; onPress: () => void }) {

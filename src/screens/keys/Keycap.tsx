@@ -37,6 +37,7 @@ import { Burst } from './Burst';
 import { Chase } from './Chase';
 import { FadeLayer } from './FadeLayer';
 import { KeyFace } from './KeyFace';
+import { LEAN_LAYERS } from './leanLayers';
 import { keyMetrics } from './keyMetrics';
 import { useLatch } from './useLatch';
 
@@ -313,31 +314,29 @@ function KeycapView({
     return hasTap ? tap : hold;
   }, [onPress, onLongPress, hasTap, hasHold, silent, testID, press, keyDown, keyUp]);
 
-  const keyMotion = useAnimatedStyle(() => ({
-    transform: [
-      { translateX: shake.get() },
-      { translateY: 1.5 * v * bump.get() - v * lift.get() },
-      { scale: 1 + 0.08 * drag.get() },
-    ],
-  }));
-  const capMotion = useAnimatedStyle(() => ({
-    transform: [{ translateY: travel * Math.max(press.get(), sink.get()) }],
-  }));
-  const shadowMotion = useAnimatedStyle(() => ({
-    transform: [
-      { translateX: 0.5 * v * lift.get() + 1.5 * v * drag.get() },
-      { translateY: v * lift.get() + 2 * v * drag.get() },
-    ],
-  }));
-  const capShadowMotion = useAnimatedStyle(() => ({
-    transform: [
-      { translateX: 0.5 * v * lift.get() + 1.5 * v * drag.get() },
-      {
-        translateY:
-          v * lift.get() + 2 * v * drag.get() + travel * Math.max(press.get(), sink.get()),
-      },
-    ],
-  }));
+  const keyMotion = useAnimatedStyle(() => {
+    const x = shake.get();
+    const y = 1.5 * v * bump.get() - v * lift.get();
+    const scale = 1 + 0.08 * drag.get();
+    if (LEAN_LAYERS && x === 0 && y === 0 && scale === 1) return { transform: [] };
+    return { transform: [{ translateX: x }, { translateY: y }, { scale }] };
+  });
+  const capMotion = useAnimatedStyle(() => {
+    const y = travel * Math.max(press.get(), sink.get());
+    return LEAN_LAYERS && y === 0 ? { transform: [] } : { transform: [{ translateY: y }] };
+  });
+  const shadowMotion = useAnimatedStyle(() => {
+    const x = 0.5 * v * lift.get() + 1.5 * v * drag.get();
+    const y = v * lift.get() + 2 * v * drag.get();
+    if (LEAN_LAYERS && x === 0 && y === 0) return { transform: [] };
+    return { transform: [{ translateX: x }, { translateY: y }] };
+  });
+  const capShadowMotion = useAnimatedStyle(() => {
+    const x = 0.5 * v * lift.get() + 1.5 * v * drag.get();
+    const y = v * lift.get() + 2 * v * drag.get() + travel * Math.max(press.get(), sink.get());
+    if (LEAN_LAYERS && x === 0 && y === 0) return { transform: [] };
+    return { transform: [{ translateX: x }, { translateY: y }] };
+  });
 
   const dim = colorway.dark ? DIM_DARK : DIM_LIGHT;
   const ledColor =
@@ -351,27 +350,144 @@ function KeycapView({
   const spoken =
     accessibilityLabel ?? [label, sublegend ?? ''].filter((text) => text !== '').join(', ');
 
-  let content: ReactNode;
-  if (centerLegend !== undefined) {
-    content = (
-      <View pointerEvents="box-none" style={[styles.center, { height: capH - v }]}>
-        {centerLegend}
-      </View>
+  // The layers are made once per input they show: a run, a failure or a dim then redraws only
+  // the lights and overlays that follow it, never the key's shapes and face.
+  const base = useMemo(
+    () => (
+      <>
+        <Animated.View
+          style={[
+            { position: 'absolute', left: v, top: h - depth + v, width: w, height: depth },
+            shadowMotion,
+          ]}
+        >
+          <Shape steps={steps} v={v} color={colorway.shadow} top={false} />
+        </Animated.View>
+        <Animated.View
+          style={[
+            { position: 'absolute', left: v, top: v, width: w, height: capH },
+            capShadowMotion,
+          ]}
+        >
+          <Shape steps={steps} v={v} color={colorway.shadow} bottom={false} />
+        </Animated.View>
+        <View
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: capH - travel,
+            width: w,
+            height: h - capH + travel,
+          }}
+        >
+          <Shape steps={steps} v={v} color={tone.front} top={false} />
+        </View>
+      </>
+    ),
+    [
+      v,
+      w,
+      h,
+      depth,
+      capH,
+      travel,
+      steps,
+      colorway.shadow,
+      tone.front,
+      shadowMotion,
+      capShadowMotion,
+    ],
+  );
+
+  const strip = useMemo(
+    () =>
+      m.sub ? (
+        <View
+          pointerEvents="none"
+          style={[styles.strip, { left: 2 * v, width: w - 4 * v, top: capH, height: depth }]}
+        >
+          {front ??
+            (sublegend ? (
+              <Text numberOfLines={1} ellipsizeMode="tail" color={tone.sub} style={styles.sub}>
+                {sublegend}
+              </Text>
+            ) : null)}
+        </View>
+      ) : null,
+    [m.sub, v, w, capH, depth, front, sublegend, tone.sub],
+  );
+
+  const capFace = useMemo(() => {
+    let content: ReactNode;
+    if (centerLegend !== undefined) {
+      content = (
+        <View pointerEvents="box-none" style={[styles.center, { height: capH - v }]}>
+          {centerLegend}
+        </View>
+      );
+    } else if (face !== undefined) {
+      content = (
+        <View
+          pointerEvents="box-none"
+          style={{ position: 'absolute', left: pad, right: pad, top: pad, bottom: faceBottom }}
+        >
+          {face}
+        </View>
+      );
+    } else {
+      content = (
+        <KeyFace m={m} label={label} icon={icon} legend={tone.legend} fontScale={fontScale} />
+      );
+    }
+    return (
+      <>
+        <Shape steps={steps} v={v} color={tone.shade} bottom={false} />
+        <Shape steps={steps} v={v} color={tone.hi} bottom={false} inset={{ right: v, bottom: v }} />
+        <Shape
+          steps={steps - 1}
+          v={v}
+          color={tone.top}
+          bottom={false}
+          inset={{ top: v, bottom: v, left: v, right: v }}
+        />
+        {content}
+      </>
     );
-  } else if (face !== undefined) {
-    content = (
+  }, [m, steps, v, pad, capH, faceBottom, tone, centerLegend, face, label, icon, fontScale]);
+
+  const lamp = useMemo(
+    () => (
       <View
-        pointerEvents="box-none"
-        style={{ position: 'absolute', left: pad, right: pad, top: pad, bottom: faceBottom }}
+        pointerEvents="none"
+        style={{
+          position: 'absolute',
+          top: pad,
+          right: pad,
+          width: m.led,
+          height: m.led,
+          backgroundColor: UNLIT_LED,
+        }}
       >
-        {face}
+        {ledOn ? (
+          <FadeLayer testID={part(testID, 'led')} value={led}>
+            <View
+              style={{
+                position: 'absolute',
+                left: -v,
+                top: -v,
+                right: -v,
+                bottom: -v,
+                backgroundColor: ledColor,
+                opacity: 0.28,
+              }}
+            />
+            <View style={[StyleSheet.absoluteFill, { backgroundColor: ledColor }]} />
+          </FadeLayer>
+        ) : null}
       </View>
-    );
-  } else {
-    content = (
-      <KeyFace m={m} label={label} icon={icon} legend={tone.legend} fontScale={fontScale} />
-    );
-  }
+    ),
+    [pad, m.led, v, ledOn, ledColor, led, testID],
+  );
 
   const key = (
     <Animated.View
@@ -384,30 +500,7 @@ function KeycapView({
       accessibilityState={touchable ? { selected, busy: state === 'run' } : undefined}
       style={[{ width: w, height: h }, keyMotion]}
     >
-      <Animated.View
-        style={[
-          { position: 'absolute', left: v, top: h - depth + v, width: w, height: depth },
-          shadowMotion,
-        ]}
-      >
-        <Shape steps={steps} v={v} color={colorway.shadow} top={false} />
-      </Animated.View>
-      <Animated.View
-        style={[{ position: 'absolute', left: v, top: v, width: w, height: capH }, capShadowMotion]}
-      >
-        <Shape steps={steps} v={v} color={colorway.shadow} bottom={false} />
-      </Animated.View>
-      <View
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: capH - travel,
-          width: w,
-          height: h - capH + travel,
-        }}
-      >
-        <Shape steps={steps} v={v} color={tone.front} top={false} />
-      </View>
+      {base}
       {dimOn ? (
         <FadeLayer
           testID={part(testID, 'dim')}
@@ -417,61 +510,13 @@ function KeycapView({
           <Shape steps={steps} v={v} color={dim} top={false} />
         </FadeLayer>
       ) : null}
-      {m.sub ? (
-        <View
-          pointerEvents="none"
-          style={[styles.strip, { left: 2 * v, width: w - 4 * v, top: capH, height: depth }]}
-        >
-          {front ??
-            (sublegend ? (
-              <Text numberOfLines={1} ellipsizeMode="tail" color={tone.sub} style={styles.sub}>
-                {sublegend}
-              </Text>
-            ) : null)}
-        </View>
-      ) : null}
+      {strip}
       <Animated.View
         testID={part(testID, 'cap')}
         style={[{ position: 'absolute', left: 0, top: 0, width: w, height: capH }, capMotion]}
       >
-        <Shape steps={steps} v={v} color={tone.shade} bottom={false} />
-        <Shape steps={steps} v={v} color={tone.hi} bottom={false} inset={{ right: v, bottom: v }} />
-        <Shape
-          steps={steps - 1}
-          v={v}
-          color={tone.top}
-          bottom={false}
-          inset={{ top: v, bottom: v, left: v, right: v }}
-        />
-        {content}
-        <View
-          pointerEvents="none"
-          style={{
-            position: 'absolute',
-            top: pad,
-            right: pad,
-            width: m.led,
-            height: m.led,
-            backgroundColor: UNLIT_LED,
-          }}
-        >
-          {ledOn ? (
-            <FadeLayer testID={part(testID, 'led')} value={led}>
-              <View
-                style={{
-                  position: 'absolute',
-                  left: -v,
-                  top: -v,
-                  right: -v,
-                  bottom: -v,
-                  backgroundColor: ledColor,
-                  opacity: 0.28,
-                }}
-              />
-              <View style={[StyleSheet.absoluteFill, { backgroundColor: ledColor }]} />
-            </FadeLayer>
-          ) : null}
-        </View>
+        {capFace}
+        {lamp}
         {state === 'run' ? (
           <Chase
             testID={part(testID, 'chase')}

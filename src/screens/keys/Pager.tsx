@@ -17,6 +17,7 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { springs } from '../../ui/springs';
+import { LEAN_LAYERS } from './leanLayers';
 import { dragPosition, MOUNT_RADIUS, PAGE_GAP, releaseTarget } from './pagerMath';
 
 /** `Pager`'s properties. */
@@ -147,9 +148,12 @@ export interface PageSlotProps {
 
 /** One page's place, moved by the page position; screen readers see only the current page. */
 export function PageSlot({ i, current, pos, stride, width, height, children }: PageSlotProps) {
-  const place = useAnimatedStyle(() => ({
-    transform: [{ translateX: (i - pos.get()) * stride }],
-  }));
+  const place = useAnimatedStyle(() => {
+    const offset = i - pos.get();
+    const transform = [{ translateX: offset * stride }];
+    if (!LEAN_LAYERS) return { transform };
+    return { transform, visibility: Math.abs(offset) >= 1 ? 'hidden' : 'visible' } as const;
+  });
   return (
     <Animated.View
       testID={`page-slot-${i}`}
