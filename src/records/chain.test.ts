@@ -363,12 +363,12 @@ describe('VerifyCache', () => {
       const cache = new VerifyCache();
       verifyChain(VAULT, asDevice, lines(entries), cache);
       const [chain] = Object.keys(heads);
-      expect(cache.canonicalLines(VAULT, chain!)).toEqual(lines(entries));
-      expect(cache.canonicalLines(OTHER_VAULT, chain!)).toBeUndefined();
+      expect(cache.canonicalRun(VAULT, chain!)?.lines).toEqual(lines(entries));
+      expect(cache.canonicalRun(OTHER_VAULT, chain!)).toBeUndefined();
       const spaced = lines(entries).map((l, i) => (i === 3 ? respaced(entries[3]!) : l));
       verifyChain(VAULT, asDevice, spaced, cache);
       expect(cache.verifiedHeads(VAULT)).toEqual(heads);
-      expect(cache.canonicalLines(VAULT, chain!)).toBeUndefined();
+      expect(cache.canonicalRun(VAULT, chain!)).toBeUndefined();
     });
   });
 

@@ -123,11 +123,14 @@ export class VerifyCache {
     return heads;
   }
 
-  /** A held chain's lines when each is its item's canonical text, as `trustLines` needs them. */
-  canonicalLines(vaultId: string, chain: string): readonly string[] | undefined {
+  /** A held chain's lines and items when each line is its item's canonical text, as `trustLines` needs. */
+  canonicalRun(
+    vaultId: string,
+    chain: string,
+  ): { lines: readonly string[]; items: readonly ChainItem[] } | undefined {
     const held = this.chainsVault === vaultId ? this.chains.get(chain) : undefined;
     if (held === undefined) return undefined;
-    return held.lines.every((line, p) => line === held.items[p]?.text) ? held.lines : undefined;
+    return held.lines.every((line, p) => line === held.items[p]?.text) ? held : undefined;
   }
 
   private static chainKey(vaultId: string, identity: ChainIdentity): string {

@@ -179,3 +179,14 @@ test('a line written after the last sync is verified at the restart, and trusted
   await phone.act(() => engine.load());
   expect(engine.verified).toMatchObject({ knownLines: lines + 1, checkedSignatures: 0 });
 });
+
+test('the digest of a chain that grows in one run is taken as verified at the restart', async () => {
+  const { phone, lines } = await syncedPhone();
+  for (const issuer of ['Shop', 'Club']) {
+    await phone.act((engine) => engine.commit([putAccount(issuer)]));
+    await phone.act((engine) => engine.sync());
+  }
+  const engine = phone.restart();
+  await phone.act(() => engine.load());
+  expect(engine.verified).toMatchObject({ knownLines: lines + 2, checkedSignatures: 0 });
+});

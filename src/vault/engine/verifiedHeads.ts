@@ -20,6 +20,7 @@ import type { VaultFiles } from './vaultFiles';
 /** A kept head; `lines` is the keyed digest of the chain's lines up to it, when they were canonical. */
 type Head = { seq: number; hash: string; lines?: string };
 type Heads = Record<string, Head>;
+type LinesMac = ReturnType<typeof hmac.create>;
 
 const keyItem = (vaultId: string) => `kestrune_verified_key_${checkedId(vaultId)}`;
 const macOf = (key: Uint8Array, vaultId: string, heads: string) =>
@@ -27,20 +28,19 @@ const macOf = (key: Uint8Array, vaultId: string, heads: string) =>
 const NEWLINE = utf8Encode('\n');
 
 /**
- * The keyed digest of a chain's lines. Canonical lines hold no newline, so the lines joined by
- * newlines read back one way only.
+ * The keyed digest of a chain's lines, fed line by line. Canonical lines hold no newline, so the
+ * lines joined by newlines read back one way only.
  */
-function linesMacOf(
-  key: Uint8Array,
-  vaultId: string,
-  chain: string,
-  lines: readonly string[],
-): string {
-  const mac = hmac.create(sha256, key);
-  mac.update(utf8Encode(`kestrune/verified-lines\n${vaultId}\n${chain}\n`));
-  for (const line of lines) mac.update(utf8Encode(line)).update(NEWLINE);
-  return toBase64Url(mac.digest());
+function linesMac(key: Uint8Array, vaultId: string, chain: string): LinesMac {
+  return hmac
+    .create(sha256, key)
+    .update(utf8Encode(`kestrune/verified-lines\n${vaultId}\n${chain}\n`));
 }
+function feed(mac: LinesMac, lines: readonly string[], from: number, to: number): LinesMac {
+  for (let p = from; p < to; p++) mac.update(utf8Encode(lines[p]!)).update(NEWLINE);
+  return mac;
+}
+const digestOf = (mac: LinesMac) => toBase64Url(mac.clone().digest());
 
 function isHeads(value: unknown): value is Heads {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -55,8 +55,14 @@ function isHeads(value: unknown): value is Heads {
   });
 }
 
-/** Each cache's digests of its chains under the record key, so unchanged chains are not read again. */
-const digests = new WeakMap<VerifyCache, { keyText: string; heads: Heads }>();
+/**
+ * Each cache's digests of its chains under the record key, with the running digest of each chain
+ * it fed, so an unchanged chain is not read again and a grown one only from where it grew.
+ */
+const digests = new WeakMap<
+  VerifyCache,
+  { keyText: string; heads: Heads; macs: Map<string, LinesMac> }
+>();
 
 /**
  * Lets the cache trust the heads of the kept record, when it holds and its check passes, and the
@@ -84,9 +90,12 @@ export async function trustVerifiedHeads(
       const digest = Object.prototype.hasOwnProperty.call(heads, chain)
         ? heads[chain]!.lines
         : undefined;
-      return digest !== undefined && linesMacOf(key, vaultId, chain, lines) === digest;
+      return (
+        digest !== undefined &&
+        digestOf(feed(linesMac(key, vaultId, chain), lines, 0, lines.length)) === digest
+      );
     });
-    digests.set(cache, { keyText, heads });
+    digests.set(cache, { keyText, heads, macs: new Map() });
   } catch {
     // Anything unreadable only costs verifying the lines again.
   }
@@ -98,19 +107,27 @@ const kept = new WeakMap<VerifyCache, string>();
 /** The heads to keep, each with the digest of its lines: the one made before when the head is the same. */
 function headsToKeep(vaultId: string, cache: VerifyCache, keyText: string): Heads {
   const before = digests.get(cache);
-  const known = before?.keyText === keyText ? before.heads : {};
+  const same = before?.keyText === keyText;
+  const known = same ? before.heads : {};
+  const macs = same ? before.macs : new Map<string, LinesMac>();
   const key = fromBase64Url(keyText);
   const heads: Heads = {};
   for (const [chain, head] of Object.entries(cache.verifiedHeads(vaultId))) {
     const was = Object.prototype.hasOwnProperty.call(known, chain) ? known[chain] : undefined;
     let lines = was?.seq === head.seq && was.hash === head.hash ? was.lines : undefined;
-    if (lines === undefined) {
-      const canonical = cache.canonicalLines(vaultId, chain);
-      if (canonical !== undefined) lines = linesMacOf(key, vaultId, chain, canonical);
+    const run = lines === undefined ? cache.canonicalRun(vaultId, chain) : undefined;
+    if (run !== undefined) {
+      // A chain that grew from the head digested before goes on from that digest.
+      const fed = macs.get(chain);
+      const grew = was !== undefined && fed !== undefined && run.items[was.seq]?.hash === was.hash;
+      const mac = grew ? fed.clone() : linesMac(key, vaultId, chain);
+      feed(mac, run.lines, grew ? was.seq + 1 : 0, head.seq + 1);
+      macs.set(chain, mac);
+      lines = digestOf(mac);
     }
     heads[chain] = lines === undefined ? head : { ...head, lines };
   }
-  digests.set(cache, { keyText, heads });
+  digests.set(cache, { keyText, heads, macs });
   return heads;
 }
 
