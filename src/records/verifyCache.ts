@@ -21,7 +21,7 @@ interface TrustedHead {
 }
 
 /**
- * The items of lines this phone verified before, known to be the same bytes: each line was
+ * The items of lines verified in an earlier run, known to be the same bytes: each line was
  * canonical and its hash is the next line's prev (the head's for the last), so only the parse
  * is repeated. Undefined when a line does not read as it did, which leaves them to be verified.
  */
@@ -96,6 +96,7 @@ export class VerifyCache {
   ): void {
     if (this.trusted?.vaultId !== vaultId) return;
     for (const [key, head] of this.trusted.heads) {
+      // A chain's key names its device second, after the vault.
       const deviceId = key.split(' ')[1] ?? '';
       const lines = Object.prototype.hasOwnProperty.call(logs, deviceId)
         ? logs[deviceId]
