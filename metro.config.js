@@ -46,6 +46,11 @@ function leftOut(file) {
   return file === demoVault || file.startsWith(demoFolder);
 }
 
+// The gesture library loads the animation library with a plain `require`, which keeps every
+// export of it in the bundle: it gets a module that passes on only the four things it uses.
+const gestureLibrary = path.join(root, 'node_modules', 'react-native-gesture-handler') + path.sep;
+const reanimatedForGestures = path.join(root, 'src', 'ui', 'reanimatedForGestures.ts');
+
 // The preview pages (App.tsx's *Preview and *Gallery imports) are for browser tests only: the
 // app's own build, without a preview chosen, resolves them to nothing.
 const app = path.join(root, 'App.tsx');
@@ -53,6 +58,9 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, name, platform) => {
   if (!preview && context.originModulePath === app && /(Preview|Gallery)$/.test(name)) {
     return { type: 'empty' };
+  }
+  if (name === 'react-native-reanimated' && context.originModulePath.startsWith(gestureLibrary)) {
+    return { type: 'sourceFile', filePath: reanimatedForGestures };
   }
   const resolved = (resolveRequest ?? context.resolveRequest)(context, name, platform);
   return resolved.type === 'sourceFile' && leftOut(resolved.filePath)

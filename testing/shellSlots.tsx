@@ -108,4 +108,5 @@ export const slots = {
   EnvHostSheets,
   ApproveDialog,
   SURFACES,
+  prefetchScreens: () => undefined,
 };

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 
 import { SurfaceVisibleContext } from '../../ui/surfaceVisible';
 import { startVaultEngine } from '../../vault/engine/engineActions';
@@ -44,17 +44,22 @@ export function AuthHost() {
       ? undefined
       : SURFACES[shown];
   const request = vaultFeatures.multiDevice ? incoming[0] : undefined;
+  // Each part whose code is still on its way shows nothing meanwhile, leaving the others be.
   return (
     <>
-      {Surface && shown ? (
-        <SurfaceVisibleContext.Provider value={surface !== null}>
-          <Surface key={shown} onClose={close} />
-        </SurfaceVisibleContext.Provider>
-      ) : null}
-      {request && ApproveDialog ? (
-        <ApproveDialog key={request.id} request={request} onClose={() => denyJoin(request.id)} />
-      ) : null}
-      {EnvHostSheets ? <EnvHostSheets /> : null}
+      <Suspense fallback={null}>
+        {Surface && shown ? (
+          <SurfaceVisibleContext.Provider value={surface !== null}>
+            <Surface key={shown} onClose={close} />
+          </SurfaceVisibleContext.Provider>
+        ) : null}
+      </Suspense>
+      <Suspense fallback={null}>
+        {request && ApproveDialog ? (
+          <ApproveDialog key={request.id} request={request} onClose={() => denyJoin(request.id)} />
+        ) : null}
+      </Suspense>
+      <Suspense fallback={null}>{EnvHostSheets ? <EnvHostSheets /> : null}</Suspense>
     </>
   );
 }

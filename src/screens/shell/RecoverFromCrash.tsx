@@ -1,6 +1,7 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 
 import { CrashScreen } from './CrashScreen';
+import { retryFailedScreens } from './deferredScreen';
 
 interface State {
   failed: boolean;
@@ -25,6 +26,8 @@ export class RecoverFromCrash extends Component<{ children: ReactNode }, State> 
 
   /** Shows the child again, built afresh. */
   retry = (): void => {
+    // A screen whose code failed to arrive fetches it again.
+    retryFailedScreens();
     this.setState((state) => ({ failed: false, generation: state.generation + 1 }));
   };
 

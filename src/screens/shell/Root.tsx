@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { connection } from '../../deck/connection';
@@ -14,10 +14,11 @@ import { systemBackground } from '../../platform/systemBackground';
 import { sounds } from '../../ui/sounds';
 import { ToastHost } from '../../ui/ToastHost';
 import { useColorway } from '../../ui/useColorway';
-import { AuthHost } from './AuthHost';
+import { AuthHost } from './hostSlot';
 import { ConnectNotice } from './ConnectNotice';
 import { PushedBack } from './PushedBack';
-import { DeckScreen, PairScreen } from './screenSlots';
+import { DeckScreen, PairScreen, prefetchScreens } from './screenSlots';
+import { Splash } from './Splash';
 import { tellHiddenIcons } from './tellHiddenIcons';
 
 /** The tag under which the app keeps the screen awake. */
@@ -45,6 +46,8 @@ export function Root() {
     void sweepOrphanedIconCaches(
       () => new Set(useStore.getState().computers.map((computer) => computer.agentId)),
     ).catch(ignore);
+    // After this first screen is up, the others' code is fetched, so none waits when opened.
+    prefetchScreens();
     return stop;
   }, []);
 
@@ -79,8 +82,13 @@ export function Root() {
   return (
     <View style={styles.fill}>
       <StatusBar style={colorway.dark ? 'light' : 'dark'} />
-      <PushedBack color={colorway.case}>{Screen ? <Screen /> : null}</PushedBack>
-      <AuthHost />
+      <PushedBack color={colorway.case}>
+        {/* A screen whose code is still on its way keeps the splash up. */}
+        <Suspense fallback={<Splash />}>{Screen ? <Screen /> : null}</Suspense>
+      </PushedBack>
+      <Suspense fallback={null}>
+        <AuthHost />
+      </Suspense>
       <ConnectNotice />
       <ToastHost />
     </View>

@@ -1,6 +1,7 @@
 /**
  * The screens the shell mounts, in one place. A screen not built yet is `undefined` here and
- * leaves its place empty; each is imported here once it exists.
+ * leaves its place empty; each is imported here once it exists. On a phone all of them come with
+ * the app's script; the browser build fetches most of them when needed (`screenSlots.web.ts`).
  */
 import type { ComponentType } from 'react';
 
@@ -39,3 +40,6 @@ export const SURFACES: Partial<Record<VaultSurface, SurfaceComponent>> = {
   'recovery-setup': RecoverySetup,
   restore: RestoreFlow,
 };
+
+/** Every screen above comes with the app's script: there is nothing to fetch ahead. */
+export function prefetchScreens(): void {}

@@ -1,0 +1,15 @@
+/**
+ * Everything the shell draws besides the pair screen, gathered in one module so that the browser
+ * build fetches it as one script (`screenSlots.web.ts`, `hostSlot.web.ts`): screens fetched apart
+ * would put the code they share in a script that the page loads at start.
+ */
+export { DeckScreen } from '../deck/DeckScreen';
+export { EnvHostSheets } from '../env/EnvHostSheets';
+export { AddAccountSheet } from '../vault/AddAccountSheet';
+export { ApproveDialog } from '../vault/ApproveDialog';
+export { JoinFlow } from '../vault/JoinFlow';
+export { RecoverySetup } from '../vault/RecoverySetup';
+export { RestoreFlow } from '../vault/RestoreFlow';
+export { VaultIntro } from '../vault/VaultIntro';
+export { VaultScreen } from '../vault/VaultScreen';
+export { AuthHost } from './AuthHost';
