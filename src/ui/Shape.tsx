@@ -1,7 +1,8 @@
 import { memo } from 'react';
 
 import { type BandInset, shapeBands } from './bandGeometry';
-import { cachedBandViews, sameInset } from './bandViews';
+import { cachedBandViews, cachedClipView, sameInset } from './bandViews';
+import { LEAN_LAYERS } from './leanLayers';
 import { VOXEL } from './voxel';
 
 /** `Shape`'s properties. */
@@ -19,16 +20,12 @@ export interface ShapeProps {
 /** A rectangle filling its container, each corner cut as a staircase of `steps` voxels. */
 export const Shape = memo(
   function Shape({ steps, v = VOXEL, color, top = true, bottom = true, inset }: ShapeProps) {
-    return (
-      <>
-        {cachedBandViews(
-          `shape|${steps}|${v}|${top}|${bottom}`,
-          () => shapeBands(steps, v, top, bottom),
-          color,
-          inset,
-        )}
-      </>
-    );
+    const key = `shape|${steps}|${v}|${top}|${bottom}`;
+    const bands = () => shapeBands(steps, v, top, bottom);
+    // A browser pays for every element in each frame's hit test, paint and layering: there the
+    // shape is one clipped view instead of a view per band.
+    const one = LEAN_LAYERS ? cachedClipView(key, bands, color, inset) : null;
+    return one ?? <>{cachedBandViews(key, bands, color, inset)}</>;
   },
   (a, b) =>
     a.steps === b.steps &&

@@ -1,4 +1,13 @@
-import { lipBands, outlineBands, placeBand, shapeBands, steppedOutlinePath } from './bandGeometry';
+import {
+  type Band,
+  type Edge,
+  lipBands,
+  outlineBands,
+  placeBand,
+  shapeBands,
+  stackOutline,
+  steppedOutlinePath,
+} from './bandGeometry';
 
 describe('shapeBands', () => {
   test.each([
@@ -163,5 +172,70 @@ describe('steppedOutlinePath', () => {
   ])('%s', (_name, args, expected) => {
     const [w, h, steps, v, top, bottom] = args;
     expect(steppedOutlinePath(w, h, steps, v, top, bottom)).toBe(expected);
+  });
+});
+
+describe('stackOutline', () => {
+  const W = 44;
+  const H = 36;
+  const at = (e: Edge, size: number) => (e.far ? size - e.at : e.at);
+  /** The pixels whose centres the bands cover in a W × H box. */
+  const bandPixels = (bands: Band[]) => {
+    const on = new Set<string>();
+    for (const b of bands) {
+      const x0 = b.left ?? W - b.right! - b.width!;
+      const x1 = b.right !== undefined ? W - b.right : x0 + b.width!;
+      const y0 = b.top ?? H - b.bottom! - b.height!;
+      const y1 = b.bottom !== undefined ? H - b.bottom : y0 + b.height!;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) on.add(`${x},${y}`);
+    }
+    return on;
+  };
+  /** The pixels whose centres lie inside the outline (even-odd rule). */
+  const outlinePixels = (bands: Band[]) => {
+    const ring = stackOutline(bands)!.map(([x, y]) => [at(x, W), at(y, H)] as const);
+    const on = new Set<string>();
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        let inside = false;
+        ring.forEach(([ax, ay], i) => {
+          const [bx, by] = ring[(i + 1) % ring.length]!;
+          const cy = y + 0.5;
+          if (ay > cy !== by > cy && x + 0.5 < ax + ((cy - ay) * (bx - ax)) / (by - ay)) {
+            inside = !inside;
+          }
+        });
+        if (inside) on.add(`${x},${y}`);
+      }
+    }
+    return on;
+  };
+
+  test.each([
+    [0, true, true],
+    [1, true, true],
+    [2, true, true],
+    [3, true, true],
+    [2, false, true],
+    [2, true, false],
+    [3, false, false],
+  ])('%i steps (top %s, bottom %s): the outline covers exactly the bands', (steps, top, bottom) => {
+    const bands = shapeBands(steps, 4, top, bottom);
+    expect(outlinePixels(bands)).toEqual(bandPixels(bands));
+  });
+
+  test.each([
+    ['bands sized by a width', outlineBands(2, 4)],
+    [
+      'a gap between bands',
+      [
+        { top: 0, height: 4, left: 0, right: 0 },
+        { top: 8, bottom: 0, left: 0, right: 0 },
+      ],
+    ],
+    ['bands that miss the top edge', [{ top: 4, bottom: 0, left: 0, right: 0 }]],
+    ['no bands', []],
+  ])('none for %s', (_name, bands: Band[]) => {
+    expect(stackOutline(bands)).toBeNull();
   });
 });

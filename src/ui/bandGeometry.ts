@@ -62,6 +62,55 @@ export function shapeBands(steps: number, v = VOXEL, top = true, bottom = true):
   return bands;
 }
 
+/** A distance from a box's near edge (left or top) or, when `far`, from its far one. */
+export interface Edge {
+  far: boolean;
+  at: number;
+}
+
+/** A corner of an outline: its distance across, then down. */
+export type OutlinePoint = readonly [x: Edge, y: Edge];
+
+const sameEdge = (a: Edge, b: Edge) => a.far === b.far && a.at === b.at;
+
+/**
+ * The outline of bands that stack from top to bottom without gaps, each reaching from its left
+ * to its right edge, as one polygon: down the right edges, then up the left ones. Null for any
+ * other set of bands (one sized by a width, a gap, an order only sizes could tell).
+ */
+export function stackOutline(bands: readonly Band[]): OutlinePoint[] | null {
+  const rows: [left: Edge, right: Edge, from: Edge, to: Edge][] = [];
+  for (const b of bands) {
+    if (b.left === undefined || b.right === undefined || b.width !== undefined) return null;
+    let from: Edge;
+    let to: Edge;
+    if (b.top !== undefined && b.height !== undefined && b.bottom === undefined) {
+      from = { far: false, at: b.top };
+      to = { far: false, at: b.top + b.height };
+    } else if (b.top !== undefined && b.bottom !== undefined && b.height === undefined) {
+      from = { far: false, at: b.top };
+      to = { far: true, at: b.bottom };
+    } else if (b.bottom !== undefined && b.height !== undefined && b.top === undefined) {
+      from = { far: true, at: b.bottom + b.height };
+      to = { far: true, at: b.bottom };
+    } else return null;
+    rows.push([{ far: false, at: b.left }, { far: true, at: b.right }, from, to]);
+  }
+  // Top down: edges measured from the top first, nearest first; then those from the bottom.
+  const depth = (e: Edge) => (e.far ? Number.MAX_SAFE_INTEGER - e.at : e.at);
+  rows.sort((a, b) => depth(a[2]) - depth(b[2]));
+  let edge: Edge = { far: false, at: 0 };
+  for (const row of rows) {
+    if (!sameEdge(edge, row[2])) return null;
+    edge = row[3];
+  }
+  if (rows.length === 0 || !sameEdge(edge, { far: true, at: 0 })) return null;
+  const points: OutlinePoint[] = [];
+  for (const [, right, from, to] of rows) points.push([right, from], [right, to]);
+  for (const [left, , from, to] of rows.reverse()) points.push([left, to], [left, from]);
+  return points;
+}
+
 /** The inner shadow along a well's top edge, `depth` points deep, following its stepped corners. */
 export function lipBands(steps: number, v: number, depth: number): Band[] {
   const bands: Band[] = [];

@@ -8,13 +8,14 @@
 import { type ReactElement } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import { type Band, type BandInset, placeBand } from './bandGeometry';
+import { type Band, type BandInset, type Edge, placeBand, stackOutline } from './bandGeometry';
 
 /** Beyond this many distinct entries a cache starts again, so odd sizes cannot grow it forever. */
 const CACHE_LIMIT = 2048;
 
 const styles = new Map<string, ViewStyle>();
 const lists = new Map<string, ReactElement[]>();
+const clipped = new Map<string, ReactElement | null>();
 
 function remember<T>(cache: Map<string, T>, key: string, make: () => T): T {
   let value = cache.get(key);
@@ -66,6 +67,38 @@ export function cachedBandViews(
   return remember(lists, `${key}|${color}|${insetKey(inset)}`, () =>
     bandViews(bands(), color, inset),
   );
+}
+
+const cssEdge = (e: Edge) =>
+  !e.far ? `${e.at}px` : e.at === 0 ? '100%' : `calc(100% - ${e.at}px)`;
+
+/**
+ * For a list that `key` names completely (with the colour and inset): one view cut to the
+ * bands' outline by a clip path, made once; null when the bands are no plain top-to-bottom
+ * stack or the inset lays them into a strip. Only where clip paths draw (the browser).
+ */
+export function cachedClipView(
+  key: string,
+  bands: () => readonly Band[],
+  color: string,
+  inset?: BandInset,
+): ReactElement | null {
+  return remember(clipped, `${key}|${color}|${insetKey(inset)}`, () => {
+    if (inset?.height !== undefined) return null;
+    const outline = stackOutline(bands());
+    if (!outline) return null;
+    const style = {
+      position: 'absolute',
+      pointerEvents: 'none',
+      top: inset?.top ?? 0,
+      bottom: inset?.bottom ?? 0,
+      left: inset?.left ?? 0,
+      right: inset?.right ?? 0,
+      backgroundColor: color,
+      clipPath: `polygon(${outline.map(([x, y]) => `${cssEdge(x)} ${cssEdge(y)}`).join(', ')})`,
+    } as ViewStyle;
+    return <View style={style} />;
+  });
 }
 
 /** Two insets with the same numbers. */

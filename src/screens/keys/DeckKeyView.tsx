@@ -32,7 +32,7 @@ import { JIGGLE_DEG, JIGGLE_MS, springs } from '../../ui/springs';
 import { useColorway } from '../../ui/useColorway';
 import { type GridGeometry, slotAt, slotOrigin, waveDelay } from './gridGeometry';
 import { Keycap, type KeycapProps, TOUCH_SLOP } from './Keycap';
-import { LEAN_LAYERS } from './leanLayers';
+import { LEAN_LAYERS } from '../../ui/leanLayers';
 import { keyVoxel } from './keyMetrics';
 import { otpFaces } from './otpFaces';
 

@@ -37,7 +37,7 @@ import { Burst } from './Burst';
 import { Chase } from './Chase';
 import { FadeLayer } from './FadeLayer';
 import { KeyFace } from './KeyFace';
-import { LEAN_LAYERS } from './leanLayers';
+import { LEAN_LAYERS } from '../../ui/leanLayers';
 import { keyMetrics } from './keyMetrics';
 import { useLatch } from './useLatch';
 

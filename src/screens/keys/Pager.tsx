@@ -17,7 +17,7 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { springs } from '../../ui/springs';
-import { LEAN_LAYERS } from './leanLayers';
+import { LEAN_LAYERS } from '../../ui/leanLayers';
 import { dragPosition, MOUNT_RADIUS, PAGE_GAP, releaseTarget } from './pagerMath';
 
 /** `Pager`'s properties. */
