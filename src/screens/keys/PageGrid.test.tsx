@@ -6,9 +6,11 @@ import { State } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
+import { useLive } from '../../deck/live';
 import type { DeckKey, Page } from '../../deck/model';
 import { useStore } from '../../deck/store';
 import { inRoots, renderUi } from '../../../testing/renderUi';
+import * as metrics from './keyMetrics';
 import { Keycap } from './Keycap';
 import { PageGrid, type PageGridProps } from './PageGrid';
 
@@ -103,6 +105,26 @@ test('keys sit on the slots of the fitted grid, and a new key shows only where e
   expect(screen.queryByLabelText('Add a key in slot 6')).toBeNull();
   screen.rerender(inRoots(grid(PAGE, true)));
   expect(screen.getByLabelText('Add a key in slot 6')).toBeTruthy();
+});
+
+test('a run draws no key view again; the key that succeeds rises over the others', () => {
+  renderUi(grid(PAGE, false));
+  const zOf = (id: string) =>
+    (getAnimatedStyle(screen.getByTestId(`key-${id}`)) as { zIndex?: number }).zIndex;
+  // Each key view works out its voxel once a drawing.
+  const keyViews = jest.spyOn(metrics, 'keyVoxel');
+  act(() => useLive.getState().setKeyState('k1', 'run'));
+  expect(screen.getByTestId('key-k1-cap-chase')).toBeTruthy();
+  expect(keyViews).not.toHaveBeenCalled();
+  expect(zOf('k1')).toBe(1);
+
+  act(() => useLive.getState().setKeyState('k1', 'ok'));
+  act(() => jest.advanceTimersByTime(50));
+  expect(keyViews).not.toHaveBeenCalled();
+  expect([zOf('k0'), zOf('k1'), zOf('k2')]).toEqual([1, 50, 1]);
+  act(() => jest.advanceTimersByTime(2000)); // "ok" clears itself
+  expect(zOf('k1')).toBe(1);
+  keyViews.mockRestore();
 });
 
 test('a held key drags after 170 ms; the others make room and the drop moves it in the store', () => {
