@@ -3,9 +3,9 @@
  * mode, and dragged after a short hold. The drag runs on the interface thread against its own
  * copy of the grid geometry; the script thread hears only of slot changes and the drop.
  */
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture } from 'react-native-gesture-handler';
 import Animated, {
   cancelAnimation,
   type SharedValue,
@@ -103,12 +103,6 @@ function DeckKeyViewInner({
   const downX = useSharedValue(0);
   const downY = useSharedValue(0);
   const spoilt = useSharedValue(0);
-  const moved = (ax: number, ay: number) => {
-    'worklet';
-    const dx = ax - downX.get();
-    const dy = ay - downY.get();
-    return dx * dx + dy * dy > TOUCH_SLOP * TOUCH_SLOP;
-  };
   const rot = useSharedValue(0);
   const raise = useSharedValue(raiseOf(useLive.getState(), data.id));
   const [lifted, setLifted] = useState(false);
@@ -182,59 +176,88 @@ function DeckKeyViewInner({
   );
   const dropped = useCallback((to: number) => onDrop(index, to), [index, onDrop]);
 
-  const pan = Gesture.Pan()
-    .enabled(editing)
-    .activateAfterLongPress(DRAG_HOLD_MS)
-    .withTestId(`key-${data.id}-drag`)
-    // A finger that wandered before the hold was over fails the drag on every platform, also
-    // where another recogniser took the moves and the hold still ran out.
-    .onTouchesDown((event) => {
-      const touch = event.allTouches[0];
-      if (touch) {
-        downX.set(touch.absoluteX);
-        downY.set(touch.absoluteY);
-      }
-    })
-    .onTouchesMove((event, manager) => {
-      const touch = event.allTouches[0];
-      if (dragging.get() === 1 || !touch) return;
-      if (moved(touch.absoluteX, touch.absoluteY)) manager.fail();
-    })
-    .onStart((event) => {
-      if (moved(event.absoluteX, event.absoluteY)) {
-        spoilt.set(1);
-        return;
-      }
-      dragging.set(1);
-      startX.set(x.get());
-      startY.set(y.get());
-      hover.set(index);
-      scheduleOnRN(liftOn);
-    })
-    .onUpdate((event) => {
-      if (dragging.get() !== 1) return;
-      const nx = startX.get() + event.translationX;
-      const ny = startY.get() + event.translationY;
-      x.set(nx);
-      y.set(ny);
-      const to = slotAt(geoSV.get(), nx, ny);
-      if (to !== hover.get()) {
-        hover.set(to);
-        scheduleOnRN(hovered, to);
-      }
-    })
-    .onEnd(() => {
-      if (dragging.get() !== 1) return;
-      const home = slotOrigin(geoSV.get(), hover.get());
-      x.set(withSpring(home.x, springs.settle));
-      y.set(withSpring(home.y, springs.settle));
-      scheduleOnRN(dropped, hover.get());
-    })
-    .onFinalize(() => {
-      dragging.set(0);
-      spoilt.set(0);
-      scheduleOnRN(liftOff);
-    });
+  // One gesture object while its inputs stay the same, so the keycap's detector keeps it.
+  const pan = useMemo(() => {
+    const moved = (ax: number, ay: number) => {
+      'worklet';
+      const dx = ax - downX.get();
+      const dy = ay - downY.get();
+      return dx * dx + dy * dy > TOUCH_SLOP * TOUCH_SLOP;
+    };
+    return (
+      Gesture.Pan()
+        .enabled(editing)
+        .activateAfterLongPress(DRAG_HOLD_MS)
+        .withTestId(`key-${data.id}-drag`)
+        // A finger that wandered before the hold was over fails the drag on every platform, also
+        // where another recogniser took the moves and the hold still ran out.
+        .onTouchesDown((event) => {
+          const touch = event.allTouches[0];
+          if (touch) {
+            downX.set(touch.absoluteX);
+            downY.set(touch.absoluteY);
+          }
+        })
+        .onTouchesMove((event, manager) => {
+          const touch = event.allTouches[0];
+          if (dragging.get() === 1 || !touch) return;
+          if (moved(touch.absoluteX, touch.absoluteY)) manager.fail();
+        })
+        .onStart((event) => {
+          if (moved(event.absoluteX, event.absoluteY)) {
+            spoilt.set(1);
+            return;
+          }
+          dragging.set(1);
+          startX.set(x.get());
+          startY.set(y.get());
+          hover.set(index);
+          scheduleOnRN(liftOn);
+        })
+        .onUpdate((event) => {
+          if (dragging.get() !== 1) return;
+          const nx = startX.get() + event.translationX;
+          const ny = startY.get() + event.translationY;
+          x.set(nx);
+          y.set(ny);
+          const to = slotAt(geoSV.get(), nx, ny);
+          if (to !== hover.get()) {
+            hover.set(to);
+            scheduleOnRN(hovered, to);
+          }
+        })
+        .onEnd(() => {
+          if (dragging.get() !== 1) return;
+          const home = slotOrigin(geoSV.get(), hover.get());
+          x.set(withSpring(home.x, springs.settle));
+          y.set(withSpring(home.y, springs.settle));
+          scheduleOnRN(dropped, hover.get());
+        })
+        .onFinalize(() => {
+          dragging.set(0);
+          spoilt.set(0);
+          scheduleOnRN(liftOff);
+        })
+    );
+  }, [
+    editing,
+    data.id,
+    index,
+    x,
+    y,
+    startX,
+    startY,
+    dragging,
+    hover,
+    downX,
+    downY,
+    spoilt,
+    geoSV,
+    liftOn,
+    liftOff,
+    hovered,
+    dropped,
+  ]);
 
   const place = useAnimatedStyle(() => {
     const lifting = dragging.get() === 1;
@@ -269,47 +292,44 @@ function DeckKeyViewInner({
   }, [index, onMenu]);
 
   return (
-    <GestureDetector gesture={pan}>
-      <Animated.View
-        ref={box}
-        testID={`key-${data.id}`}
-        style={[styles.place, { width: geo.cellW, height: geo.cellH }, place]}
-      >
-        <Animated.View entering={ZoomIn.springify().damping(14)} exiting={ZoomOut.duration(160)}>
-          <Animated.View style={swing}>
-            <LiveKeycap
-              id={data.id}
-              testID={`key-${data.id}-cap`}
-              width={geo.cellW}
-              height={geo.cellH}
-              tone={tone}
-              label={label}
-              sublegend={sub !== undefined && sub !== '' ? sub : undefined}
-              icon={data.icon}
-              face={faces?.face}
-              front={faces?.front}
-              dimmed={dimmed && !editing && !isCode}
-              wave={waveDelay(geo, slot)}
-              raised={editing}
-              lifted={lifted}
-              selected={selected}
-              silent={editing}
-              onPress={tapped}
-              onLongPress={editing ? undefined : held}
-              accessibilityLabel={spoken}
-              accessibilityHint={
-                editing
-                  ? 'Opens the key editor. Hold and drag to move it.'
-                  : 'Hold for more options'
-              }
-            />
-            {editing ? (
-              <RemoveBadge v={v} label={data.label} onPress={() => onRemove(index)} />
-            ) : null}
-          </Animated.View>
+    <Animated.View
+      ref={box}
+      testID={`key-${data.id}`}
+      style={[styles.place, { width: geo.cellW, height: geo.cellH }, place]}
+    >
+      <Animated.View entering={ZoomIn.springify().damping(14)} exiting={ZoomOut.duration(160)}>
+        <Animated.View style={swing}>
+          <LiveKeycap
+            id={data.id}
+            alongside={pan}
+            testID={`key-${data.id}-cap`}
+            width={geo.cellW}
+            height={geo.cellH}
+            tone={tone}
+            label={label}
+            sublegend={sub !== undefined && sub !== '' ? sub : undefined}
+            icon={data.icon}
+            face={faces?.face}
+            front={faces?.front}
+            dimmed={dimmed && !editing && !isCode}
+            wave={waveDelay(geo, slot)}
+            raised={editing}
+            lifted={lifted}
+            selected={selected}
+            silent={editing}
+            onPress={tapped}
+            onLongPress={editing ? undefined : held}
+            accessibilityLabel={spoken}
+            accessibilityHint={
+              editing ? 'Opens the key editor. Hold and drag to move it.' : 'Hold for more options'
+            }
+          />
+          {editing ? (
+            <RemoveBadge v={v} label={data.label} onPress={() => onRemove(index)} />
+          ) : null}
         </Animated.View>
       </Animated.View>
-    </GestureDetector>
+    </Animated.View>
   );
 }
 

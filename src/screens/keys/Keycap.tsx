@@ -9,7 +9,7 @@
  */
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, type GestureType } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -85,6 +85,11 @@ export interface KeycapProps {
   onPress?: () => void;
   /** Runs on the script thread when the key is held for the long-press time. */
   onLongPress?: () => void;
+  /**
+   * The owner's own gesture on the key (the deck's drag), raced against the tap and the hold in
+   * the key's one detector: whichever starts first cancels the others.
+   */
+  alongside?: GestureType;
   /** No key sounds. */
   silent?: boolean;
   accessibilityLabel?: string;
@@ -126,6 +131,7 @@ function KeycapView({
   lifted = false,
   onPress,
   onLongPress,
+  alongside,
   silent = false,
   accessibilityLabel,
   accessibilityHint,
@@ -277,7 +283,7 @@ function KeycapView({
   const hasTap = onPress !== undefined;
   const hasHold = onLongPress !== undefined;
 
-  const gesture = useMemo(() => {
+  const own = useMemo(() => {
     if (!hasTap && !hasHold) return null;
     const tap = Gesture.Tap()
       .maxDistance(TOUCH_SLOP)
@@ -313,6 +319,10 @@ function KeycapView({
     if (hasTap && hasHold) return Gesture.Exclusive(hold, tap);
     return hasTap ? tap : hold;
   }, [onPress, onLongPress, hasTap, hasHold, silent, testID, press, keyDown, keyUp]);
+  const gesture = useMemo(
+    () => (alongside && own ? Gesture.Race(alongside, own) : (alongside ?? own)),
+    [alongside, own],
+  );
 
   const keyMotion = useAnimatedStyle(() => {
     const x = shake.get();
@@ -346,7 +356,7 @@ function KeycapView({
     [colorway.ok, colorway.text],
   );
   const faceBottom = Math.floor(0.6 * pad + 0.5) + v;
-  const touchable = gesture !== null;
+  const touchable = own !== null;
   const spoken =
     accessibilityLabel ?? [label, sublegend ?? ''].filter((text) => text !== '').join(', ');
 
@@ -492,7 +502,7 @@ function KeycapView({
   const key = (
     <Animated.View
       testID={testID}
-      pointerEvents={touchable ? 'auto' : 'none'}
+      pointerEvents={gesture ? 'auto' : 'none'}
       accessible={touchable}
       accessibilityRole={touchable ? 'button' : undefined}
       accessibilityLabel={touchable ? spoken : undefined}
