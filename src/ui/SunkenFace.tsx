@@ -1,7 +1,8 @@
 import { memo } from 'react';
 
 import { lipBands } from './bandGeometry';
-import { cachedBandViews } from './bandViews';
+import { cachedBandViews, cachedClipView } from './bandViews';
+import { LEAN_LAYERS } from './leanLayers';
 import { Shape } from './Shape';
 import { VOXEL } from './voxel';
 
@@ -23,10 +24,12 @@ export const SunkenFace = memo(function SunkenFace({
   v = VOXEL,
   lipDepth = VOXEL,
 }: SunkenFaceProps) {
+  const key = `lip|${steps}|${v}|${lipDepth}`;
+  const bands = () => lipBands(steps, v, lipDepth);
   return (
     <>
       <Shape steps={steps} v={v} color={color} />
-      {cachedBandViews(`lip|${steps}|${v}|${lipDepth}`, () => lipBands(steps, v, lipDepth), lip)}
+      {(LEAN_LAYERS ? cachedClipView(key, bands, lip) : null) ?? cachedBandViews(key, bands, lip)}
     </>
   );
 });

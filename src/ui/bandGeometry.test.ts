@@ -225,6 +225,19 @@ describe('stackOutline', () => {
   });
 
   test.each([
+    [2, 4, 4],
+    [2, 4, 6],
+    [2, 4, 10],
+    [1, 2, 8],
+  ])(
+    'a lip of %i steps (voxel %i, %i deep): the outline covers exactly its bands',
+    (steps, v, depth) => {
+      const bands = lipBands(steps, v, depth);
+      expect(outlinePixels(bands)).toEqual(bandPixels(bands));
+    },
+  );
+
+  test.each([
     ['bands sized by a width', outlineBands(2, 4)],
     [
       'a gap between bands',
@@ -233,7 +246,6 @@ describe('stackOutline', () => {
         { top: 8, bottom: 0, left: 0, right: 0 },
       ],
     ],
-    ['bands that miss the top edge', [{ top: 4, bottom: 0, left: 0, right: 0 }]],
     ['no bands', []],
   ])('none for %s', (_name, bands: Band[]) => {
     expect(stackOutline(bands)).toBeNull();

@@ -99,12 +99,10 @@ export function stackOutline(bands: readonly Band[]): OutlinePoint[] | null {
   // Top down: edges measured from the top first, nearest first; then those from the bottom.
   const depth = (e: Edge) => (e.far ? Number.MAX_SAFE_INTEGER - e.at : e.at);
   rows.sort((a, b) => depth(a[2]) - depth(b[2]));
-  let edge: Edge = { far: false, at: 0 };
-  for (const row of rows) {
-    if (!sameEdge(edge, row[2])) return null;
-    edge = row[3];
+  if (rows.length === 0) return null;
+  for (let k = 1; k < rows.length; k++) {
+    if (!sameEdge(rows[k - 1]![3], rows[k]![2])) return null;
   }
-  if (rows.length === 0 || !sameEdge(edge, { far: true, at: 0 })) return null;
   const points: OutlinePoint[] = [];
   for (const [, right, from, to] of rows) points.push([right, from], [right, to]);
   for (const [left, , from, to] of rows.reverse()) points.push([left, to], [left, from]);

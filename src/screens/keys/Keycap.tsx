@@ -381,17 +381,7 @@ function KeycapView({
         >
           <Shape steps={steps} v={v} color={colorway.shadow} bottom={false} />
         </Animated.View>
-        <View
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: capH - travel,
-            width: w,
-            height: h - capH + travel,
-          }}
-        >
-          <Shape steps={steps} v={v} color={tone.front} top={false} />
-        </View>
+        <Shape steps={steps} v={v} color={tone.front} top={false} inset={{ top: capH - travel }} />
       </>
     ),
     [
