@@ -8,7 +8,7 @@
  * colourway, the reduce-motion setting or the text scale change.
  */
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector, type GestureType } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -25,19 +25,17 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { KeyState } from '../../deck/live';
 import type { KeyIcon } from '../../deck/model';
 import type { CapTone } from '../../ui/colorways';
+import { LEAN_LAYERS } from '../../ui/leanLayers';
 import { Ring } from '../../ui/Ring';
 import { Shape } from '../../ui/Shape';
 import { sounds } from '../../ui/sounds';
 import { LONG_PRESS_MS, springs } from '../../ui/springs';
-import { Text } from '../../ui/Text';
-import { fonts } from '../../ui/typography';
 import { useColorway } from '../../ui/useColorway';
 import { useReduceMotion } from '../../ui/useReduceMotion';
 import { Burst } from './Burst';
 import { Chase } from './Chase';
 import { FadeLayer } from './FadeLayer';
-import { KeyFace } from './KeyFace';
-import { LEAN_LAYERS } from '../../ui/leanLayers';
+import { CapFace, KeyBody, KeyLamp, KeyStrip } from './keycapLayers';
 import { keyMetrics } from './keyMetrics';
 import { useLatch } from './useLatch';
 
@@ -47,7 +45,6 @@ export const TOUCH_SLOP = 14;
 const TAP_MAX_MS = 60_000;
 
 const EASE = Easing.inOut(Easing.quad);
-const UNLIT_LED = 'rgba(0,0,0,0.34)';
 const DIM_DARK = 'rgba(10,12,16,0.55)';
 const DIM_LIGHT = 'rgba(70,60,40,0.32)';
 const NO_ICON: KeyIcon = { kind: 'none' };
@@ -142,7 +139,7 @@ function KeycapView({
   const { fontScale } = useWindowDimensions();
   const wantsStrip = (sublegend !== undefined && sublegend !== '') || front !== undefined;
   const m = useMemo(() => keyMetrics(width, height, wantsStrip), [width, height, wantsStrip]);
-  const { v, w, h, steps, depth, capH, travel, pad } = m;
+  const { v, w, h, steps, capH, travel } = m;
 
   const press = useSharedValue(0);
   const sink = useSharedValue(dimmed ? 1 : 0);
@@ -355,139 +352,9 @@ function KeycapView({
     () => [colorway.ok, colorway.text, colorway.ok] as const,
     [colorway.ok, colorway.text],
   );
-  const faceBottom = Math.floor(0.6 * pad + 0.5) + v;
   const touchable = own !== null;
   const spoken =
     accessibilityLabel ?? [label, sublegend ?? ''].filter((text) => text !== '').join(', ');
-
-  // The layers are made once per input they show: a run, a failure or a dim then redraws only
-  // the lights and overlays that follow it, never the key's shapes and face.
-  const base = useMemo(
-    () => (
-      <>
-        <Animated.View
-          style={[
-            { position: 'absolute', left: v, top: h - depth + v, width: w, height: depth },
-            shadowMotion,
-          ]}
-        >
-          <Shape steps={steps} v={v} color={colorway.shadow} top={false} />
-        </Animated.View>
-        <Animated.View
-          style={[
-            { position: 'absolute', left: v, top: v, width: w, height: capH },
-            capShadowMotion,
-          ]}
-        >
-          <Shape steps={steps} v={v} color={colorway.shadow} bottom={false} />
-        </Animated.View>
-        <Shape steps={steps} v={v} color={tone.front} top={false} inset={{ top: capH - travel }} />
-      </>
-    ),
-    [
-      v,
-      w,
-      h,
-      depth,
-      capH,
-      travel,
-      steps,
-      colorway.shadow,
-      tone.front,
-      shadowMotion,
-      capShadowMotion,
-    ],
-  );
-
-  const strip = useMemo(
-    () =>
-      m.sub ? (
-        <View
-          pointerEvents="none"
-          style={[styles.strip, { left: 2 * v, width: w - 4 * v, top: capH, height: depth }]}
-        >
-          {front ??
-            (sublegend ? (
-              <Text numberOfLines={1} ellipsizeMode="tail" color={tone.sub} style={styles.sub}>
-                {sublegend}
-              </Text>
-            ) : null)}
-        </View>
-      ) : null,
-    [m.sub, v, w, capH, depth, front, sublegend, tone.sub],
-  );
-
-  const capFace = useMemo(() => {
-    let content: ReactNode;
-    if (centerLegend !== undefined) {
-      content = (
-        <View pointerEvents="box-none" style={[styles.center, { height: capH - v }]}>
-          {centerLegend}
-        </View>
-      );
-    } else if (face !== undefined) {
-      content = (
-        <View
-          pointerEvents="box-none"
-          style={{ position: 'absolute', left: pad, right: pad, top: pad, bottom: faceBottom }}
-        >
-          {face}
-        </View>
-      );
-    } else {
-      content = (
-        <KeyFace m={m} label={label} icon={icon} legend={tone.legend} fontScale={fontScale} />
-      );
-    }
-    return (
-      <>
-        <Shape steps={steps} v={v} color={tone.shade} bottom={false} />
-        <Shape steps={steps} v={v} color={tone.hi} bottom={false} inset={{ right: v, bottom: v }} />
-        <Shape
-          steps={steps - 1}
-          v={v}
-          color={tone.top}
-          bottom={false}
-          inset={{ top: v, bottom: v, left: v, right: v }}
-        />
-        {content}
-      </>
-    );
-  }, [m, steps, v, pad, capH, faceBottom, tone, centerLegend, face, label, icon, fontScale]);
-
-  const lamp = useMemo(
-    () => (
-      <View
-        pointerEvents="none"
-        style={{
-          position: 'absolute',
-          top: pad,
-          right: pad,
-          width: m.led,
-          height: m.led,
-          backgroundColor: UNLIT_LED,
-        }}
-      >
-        {ledOn ? (
-          <FadeLayer testID={part(testID, 'led')} value={led}>
-            <View
-              style={{
-                position: 'absolute',
-                left: -v,
-                top: -v,
-                right: -v,
-                bottom: -v,
-                backgroundColor: ledColor,
-                opacity: 0.28,
-              }}
-            />
-            <View style={[StyleSheet.absoluteFill, { backgroundColor: ledColor }]} />
-          </FadeLayer>
-        ) : null}
-      </View>
-    ),
-    [pad, m.led, v, ledOn, ledColor, led, testID],
-  );
 
   const key = (
     <Animated.View
@@ -500,7 +367,13 @@ function KeycapView({
       accessibilityState={touchable ? { selected, busy: state === 'run' } : undefined}
       style={[{ width: w, height: h }, keyMotion]}
     >
-      {base}
+      <KeyBody
+        m={m}
+        shadow={colorway.shadow}
+        front={tone.front}
+        shadowMotion={shadowMotion}
+        capShadowMotion={capShadowMotion}
+      />
       {dimOn ? (
         <FadeLayer
           testID={part(testID, 'dim')}
@@ -510,13 +383,21 @@ function KeycapView({
           <Shape steps={steps} v={v} color={dim} top={false} />
         </FadeLayer>
       ) : null}
-      {strip}
+      {m.sub ? <KeyStrip m={m} front={front} sublegend={sublegend} color={tone.sub} /> : null}
       <Animated.View
         testID={part(testID, 'cap')}
         style={[{ position: 'absolute', left: 0, top: 0, width: w, height: capH }, capMotion]}
       >
-        {capFace}
-        {lamp}
+        <CapFace
+          m={m}
+          tone={tone}
+          centerLegend={centerLegend}
+          face={face}
+          label={label}
+          icon={icon}
+          fontScale={fontScale}
+        />
+        <KeyLamp m={m} on={ledOn} color={ledColor} value={led} testID={part(testID, 'led')} />
         {state === 'run' ? (
           <Chase
             testID={part(testID, 'chase')}
@@ -578,16 +459,3 @@ function sameProps(a: KeycapProps, b: KeycapProps): boolean {
 
 /** The key view; draws again only when a property changes (an icon by its content). */
 export const Keycap = memo(KeycapView, sameProps);
-
-const styles = StyleSheet.create({
-  center: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    right: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  strip: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
-  sub: { fontFamily: fonts.plex.medium, fontSize: 12, lineHeight: 16 },
-});
