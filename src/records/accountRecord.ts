@@ -1,11 +1,11 @@
 /** Account records: the plaintext of an account box, its checks, its sealing and the box contexts. */
-import { encryptBox, type Box, type BoxContext } from './box';
+import { encryptBox, type Box, type BoxContext, type EpochBoxOpeners } from './box';
 import { type RandomSource } from './bytes';
 import { canonicalJson } from './canonicalJson';
 import { isPlainObject, isWholeNumber } from './entry';
 import { OTP_ALGORITHMS, validateOtpParams, type OtpAlgorithm, type OtpType } from './otp';
 import { KEY_BYTES } from './primitives';
-import { utf8Encode } from './utf8';
+import { utf8Decode, utf8Encode } from './utf8';
 
 /** Longest issuer, label, secret or icon text, in UTF-16 code units. */
 export const MAX_ACCOUNT_TEXT = 256;
@@ -143,4 +143,24 @@ export function sealAccountRecord(
   }
   const plaintext = utf8Encode(canonicalJson(valid));
   return encryptBox(key, plaintext, boxContexts.account(owner, accountId), random);
+}
+
+/**
+ * The account record in a change's box, opened with the key of the box's epoch and checked;
+ * throws, saying why, when this device holds no key for that epoch or the box does not open or
+ * check.
+ */
+export function openAccountBox(
+  vaultId: string,
+  openers: EpochBoxOpeners,
+  change: { account: string; box: Box; author: string },
+): AccountRecord {
+  const { box } = change;
+  const opener = openers.of(box.epoch);
+  if (opener === undefined) throw new Error(`this device has no key for epoch ${box.epoch}`);
+  const context = boxContexts.account(
+    { vault: vaultId, epoch: box.epoch, author: change.author },
+    change.account,
+  );
+  return validateAccountRecord(JSON.parse(utf8Decode(opener.open(box, context))) as unknown);
 }

@@ -4,7 +4,7 @@
  * and the vault name, device names and accounts under those keys.
  */
 import type { AccountWithRecord } from './accountInput';
-import { boxContexts, validateAccountRecord, type AccountRecord } from './accountRecord';
+import { boxContexts, openAccountBox, type AccountRecord } from './accountRecord';
 import { decryptBox, EpochBoxOpeners } from './box';
 import type { DeviceKeys } from './deviceKeys';
 import { keyMatchesCheck } from './keyCheck';
@@ -238,14 +238,7 @@ function openAccounts(state: VaultState, keys: Map<number, Uint8Array>) {
     try {
       const box = change.box;
       if (box === undefined) throw new Error('the change carries no account record');
-      const opener = openers.of(box.epoch);
-      if (opener === undefined) throw new Error(`this device has no key for epoch ${box.epoch}`);
-      const context = boxContexts.account(
-        { vault: state.vaultId, epoch: box.epoch, author: change.author },
-        change.account,
-      );
-      const text = utf8Decode(opener.open(box, context));
-      const written = validateAccountRecord(JSON.parse(text) as unknown);
+      const written = openAccountBox(state.vaultId, openers, { ...change, box });
       opened.set(change.hash, written);
       const held = entryOf(accounts, change.account)?.record;
       const record =

@@ -4,15 +4,10 @@
  * lists share.
  */
 import { accountTitle } from '../../records/accountInput';
-import {
-  boxContexts,
-  validateAccountRecord,
-  type AccountRecord,
-} from '../../records/accountRecord';
+import { openAccountBox, type AccountRecord } from '../../records/accountRecord';
 import { fromBase64Url } from '../../records/base64';
 import { EpochBoxOpeners, type Box } from '../../records/box';
 import { keyWords } from '../../records/deviceKeys';
-import { utf8Decode } from '../../records/utf8';
 import {
   entryOf,
   type HistoryItem,
@@ -89,11 +84,7 @@ function openRecordWith(
   change: { account: string; box: Box; author: string },
 ): AccountRecord | null {
   try {
-    const opener = openers.of(change.box.epoch);
-    if (opener === undefined) return null;
-    const owner = { vault: state.vaultId, epoch: change.box.epoch, author: change.author };
-    const plain = opener.open(change.box, boxContexts.account(owner, change.account));
-    return validateAccountRecord(JSON.parse(utf8Decode(plain)) as unknown);
+    return openAccountBox(state.vaultId, openers, change);
   } catch {
     return null;
   }
