@@ -1,4 +1,5 @@
 import './src/platform/randomPolyfill';
+import './src/screens/shell/earlyFonts';
 import './src/platform/wireDevice';
 // Every contact the app makes runs under the connect canary, whichever module makes it.
 import './src/deck/connectCanaryStore';
