@@ -11,7 +11,7 @@ function modulesOf(file: string): string[] {
 }
 
 test(
-  'the start script holds the pair screen and the shell; the vault, deck and env screens come later',
+  'the start script holds the pair screen and the shell; the vault, deck and env screens and the device libraries the first screen does without come later',
   async () => {
     // The same export (with its source maps) as the other checks of the plain app use.
     const site = await buildWebExport({}, { sourceMaps: true });
@@ -37,6 +37,25 @@ test(
     ]) {
       expect({ other, start: start.includes(other), later: later.includes(other) }).toEqual({
         other,
+        start: false,
+        later: true,
+      });
+    }
+    // The device libraries the first screen does without come with the later screens.
+    const inScript = (sources: string[], pkg: string) =>
+      sources.some((source) => source.includes(`/node_modules/${pkg}/`));
+    for (const pkg of [
+      'expo-audio',
+      'expo-device',
+      'ua-parser-js',
+      'expo-clipboard',
+      'expo-document-picker',
+      'expo-local-authentication',
+      'expo-keep-awake',
+      'expo-linking',
+    ]) {
+      expect({ pkg, start: inScript(start, pkg), later: inScript(later, pkg) }).toEqual({
+        pkg,
         start: false,
         later: true,
       });
