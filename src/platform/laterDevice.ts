@@ -1,13 +1,12 @@
 /**
  * The device adapters whose libraries are large or slow to start and which nothing needs before
- * the first screen is drawn: sounds, device details, the clipboard, the document picker, the
- * owner check, the wake lock, incoming links and the settings page. Importing this module wires
+ * the first screen is drawn: sounds, the clipboard, the document picker, the owner check, the
+ * wake lock, incoming links and the settings page. Importing this module wires
  * them into their ports. The browser build fetches it with the later screens, and its stand-ins
  * (`standInDevice`) wait for it meanwhile.
  */
 import { deviceAudioOutput } from './audio.device';
 import { deviceClipboard } from './clipboard.device';
-import { deviceDeviceInfo } from './device.device';
 import { deviceDocumentPicker } from './documentPicker.device';
 import { deviceIncomingLinks } from './incomingLinks.device';
 import { deviceKeepAwake } from './keepAwake.device';
@@ -18,7 +17,6 @@ import { deviceSystemSettings } from './systemSettings.device';
 /** The device's own adapters of the later ports. */
 export const laterDevice: LaterDevice = {
   audio: deviceAudioOutput,
-  deviceInfo: deviceDeviceInfo,
   clipboard: deviceClipboard,
   documentPicker: deviceDocumentPicker,
   localAuthentication: deviceLocalAuthentication,

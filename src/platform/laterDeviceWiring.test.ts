@@ -1,7 +1,6 @@
 import { FakeSystemSettings } from '../../testing/fakeSystemSettings';
 import { memoryAudioOutput } from './audio.memory';
 import { MemoryClipboard } from './clipboard.memory';
-import { MemoryDeviceInfo } from './device.memory';
 import { MemoryDocumentPicker } from './documentPicker.memory';
 import { MemoryIncomingLinks } from './incomingLinks.memory';
 import { MemoryKeepAwake } from './keepAwake.memory';
@@ -11,7 +10,6 @@ import { MemoryLocalAuthentication } from './localAuthentication.memory';
 function laterDevice() {
   return {
     audio: memoryAudioOutput(),
-    deviceInfo: new MemoryDeviceInfo({ model: 'Pixel 8' }),
     clipboard: new MemoryClipboard('copied'),
     documentPicker: new MemoryDocumentPicker(),
     localAuthentication: new MemoryLocalAuthentication({ level: 'secret' }),
@@ -158,14 +156,5 @@ describe('stand-ins for the adapters that come later', () => {
     device.incomingLinks.open('kestrune://pair?x=2');
     expect(heard).toEqual(['kestrune://pair?x=1']);
     expect(stopped).not.toHaveBeenCalled();
-  });
-
-  test('device details, read at once, throw before the adapters are in and are the real ones after', async () => {
-    const { fetches, standIns } = setup();
-    expect(() => standIns.deviceInfo.details()).toThrow(/not loaded/);
-    const waited = standIns.clipboard.getText();
-    fetches[0]!.done();
-    await waited;
-    expect(standIns.deviceInfo.details()).toMatchObject({ model: 'Pixel 8' });
   });
 });

@@ -5,7 +5,6 @@
  */
 import { type AudioOutput, type AudioPlayer, setAudioOutput } from './audio';
 import { type ClipboardText, setClipboard } from './clipboard';
-import { type DeviceInfo, setDeviceInfo } from './device';
 import { type DocumentPicker, setDocumentPicker } from './documentPicker';
 import { type IncomingLinks, setIncomingLinks } from './incomingLinks';
 import { type KeepAwake, setKeepAwake } from './keepAwake';
@@ -15,7 +14,6 @@ import { type SystemSettings, setSystemSettings } from './systemSettings';
 /** One adapter for each of the later ports. */
 export interface LaterDevice {
   audio: AudioOutput;
-  deviceInfo: DeviceInfo;
   clipboard: ClipboardText;
   documentPicker: DocumentPicker;
   localAuthentication: LocalAuthentication;
@@ -27,7 +25,6 @@ export interface LaterDevice {
 /** Wires each adapter into its port. */
 export function wireLaterDevice(device: LaterDevice): void {
   setAudioOutput(device.audio);
-  setDeviceInfo(device.deviceInfo);
   setClipboard(device.clipboard);
   setDocumentPicker(device.documentPicker);
   setLocalAuthentication(device.localAuthentication);
@@ -68,8 +65,7 @@ function playerWhenMade(made: Promise<AudioPlayer>): AudioPlayer {
 /**
  * Stand-ins for the later ports over `load`, which fetches the real adapters. The first call
  * starts the fetch; a failed fetch fails the calls that waited for it, and the next call tries
- * again. Device details, which are read at once, are only asked for by code that comes with the
- * real adapters: asked before they are in, they throw.
+ * again.
  */
 export function standInDevice(load: () => Promise<LaterDevice>): LaterDevice {
   let loaded: LaterDevice | undefined;
@@ -91,12 +87,6 @@ export function standInDevice(load: () => Promise<LaterDevice>): LaterDevice {
         loaded
           ? loaded.audio.createPlayer(file)
           : playerWhenMade(real('audio').then((audio) => audio.createPlayer(file))),
-    },
-    deviceInfo: {
-      details: () => {
-        if (!loaded) throw new Error('The device details are not loaded yet.');
-        return loaded.deviceInfo.details();
-      },
     },
     clipboard: {
       getText: () => real('clipboard').then((clipboard) => clipboard.getText()),

@@ -3,6 +3,7 @@
 // screen is drawn, or when a stand-in is first called, whichever is sooner.
 import './wireStartDevice';
 import { afterFirstFrame } from '../screens/shell/deferredScreen';
+import { type DeviceInfo, setDeviceInfo } from './device';
 import { standInDevice, wireLaterDevice } from './laterDeviceWiring';
 
 wireLaterDevice(
@@ -12,3 +13,14 @@ wireLaterDevice(
       .then((later) => later.laterDevice),
   ),
 );
+
+// The device details are read at once, so they cannot wait for a script; but the library behind
+// them parses the browser's user agent as it loads, which the first screen should not wait for.
+// It is loaded when the details are first asked for.
+setDeviceInfo({
+  details: () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const adapter = require('./device.device').deviceDeviceInfo as DeviceInfo;
+    return adapter.details();
+  },
+});

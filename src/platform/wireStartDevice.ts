@@ -1,5 +1,6 @@
 // Wires the adapters the first screen relies on: storage, the network and the sockets, the app's
-// state, haptics, the camera view and the window colour. The rest are wired by `laterDevice`.
+// state, haptics, screen capture, sharing, the camera and the window colour. The others are
+// wired by `laterDevice`.
 import { deviceAppState } from './appState.device';
 import { setAppStateSource } from './appState';
 import { deviceCamera } from './camera.device';

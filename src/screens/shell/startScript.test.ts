@@ -46,8 +46,6 @@ test(
       sources.some((source) => source.includes(`/node_modules/${pkg}/`));
     for (const pkg of [
       'expo-audio',
-      'expo-device',
-      'ua-parser-js',
       'expo-clipboard',
       'expo-document-picker',
       'expo-local-authentication',
