@@ -1,9 +1,9 @@
 /**
  * The device adapters whose libraries are large or slow to start and which nothing needs before
  * the first screen is drawn: sounds, the clipboard, the document picker, the owner check, the
- * wake lock, incoming links and the settings page. Importing this module wires
- * them into their ports. The browser build fetches it with the later screens, and its stand-ins
- * (`standInDevice`) wait for it meanwhile.
+ * wake lock, incoming links and the settings page. Importing this module wires them into their
+ * ports. The browser build fetches it with the later screens, and its stand-ins (`standInDevice`)
+ * wait for it meanwhile.
  */
 import { deviceAudioOutput } from './audio.device';
 import { deviceClipboard } from './clipboard.device';
