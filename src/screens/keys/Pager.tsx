@@ -152,7 +152,13 @@ export function PageSlot({ i, current, pos, stride, width, height, children }: P
     const offset = i - pos.get();
     const transform = [{ translateX: offset * stride }];
     if (!LEAN_LAYERS) return { transform };
-    return { transform, visibility: Math.abs(offset) >= 1 ? 'hidden' : 'visible' } as const;
+    // Hidden contents are still walked by every hit test and frame; skipped ones are not.
+    const away = Math.abs(offset) >= 1;
+    return {
+      transform,
+      visibility: away ? 'hidden' : 'visible',
+      contentVisibility: away ? 'hidden' : 'visible',
+    } as const;
   });
   return (
     <Animated.View
