@@ -35,6 +35,7 @@ import { Keycap, type KeycapProps, TOUCH_SLOP } from './Keycap';
 import { LEAN_LAYERS } from '../../ui/leanLayers';
 import { keyVoxel } from './keyMetrics';
 import { otpFaces } from './otpFaces';
+import { useKeyLights } from './keyLights';
 
 /** Milliseconds a finger must rest on a key in edit mode before it drags. */
 export const DRAG_HOLD_MS = 170;
@@ -342,8 +343,7 @@ const raiseOf = (live: LiveState, id: string) => (live.keyStates[id] === 'ok' ? 
 /** The keycap of a deck key with the key's live run state and failure count. */
 function LiveKeycap({ id, ...props }: Omit<KeycapProps, 'state' | 'failTick'> & { id: string }) {
   // Read here, so that a run draws only the keycap again, not the key view around it.
-  const state = useLive((live) => live.keyStates[id] ?? null);
-  const failTick = useLive((live) => live.failTicks[id] ?? 0);
+  const { state, failTick } = useKeyLights(id);
   return <Keycap {...props} state={state} failTick={failTick} />;
 }
 
