@@ -7,8 +7,11 @@ import { COLORWAYS } from '../../ui/colorways';
 import { runTasks, wait } from '../../../testing/fakeClock';
 import { renderUi } from '../../../testing/renderUi';
 import { Keycap } from './Keycap';
+// The lint's resolver takes the browser file for both names; they are two files.
+/* eslint-disable import/no-duplicates */
 import { useKeyLights as onPhone } from './keyLights';
 import { useKeyLights as inBrowser, UNLIT_RUN_MS } from './keyLights.web';
+/* eslint-enable import/no-duplicates */
 
 jest.mock(
   'react-native/Libraries/Utilities/useWindowDimensions',
