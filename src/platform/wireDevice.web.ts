@@ -1,6 +1,7 @@
 // The browser build wires the adapters the first screen relies on at once, and stand-ins for the
-// others, whose libraries come in the later script with the other screens: fetched once the first
-// screen is drawn, or when a stand-in is first called, whichever is sooner.
+// others, whose libraries come in the later script with the other screens, fetched once the first
+// screen is drawn: a stand-in called before then waits for that frame too, so the first screen is
+// never held up by the later script.
 import './wireStartDevice';
 import { afterFirstFrame } from '../screens/shell/deferredScreen';
 import { type DeviceInfo, setDeviceInfo } from './device';
