@@ -21,11 +21,18 @@ import {
   type WatchedPage,
 } from './webExport';
 
-/** The window sizes of the road tests. */
-export const ROAD_SIZES = {
+/** The three windows a browser user may have: a phone, a tablet and a desktop. */
+export const WINDOW_SIZES = {
   compact: { width: 390, height: 844 },
+  regular: { width: 744, height: 1133 },
   wide: { width: 1366, height: 1024 },
 };
+
+/** One of `WINDOW_SIZES`. */
+export type WindowSize = keyof typeof WINDOW_SIZES;
+
+/** The window sizes of the road tests. */
+export const ROAD_SIZES = { compact: WINDOW_SIZES.compact, wide: WINDOW_SIZES.wide };
 
 /** One of `ROAD_SIZES`. */
 export type RoadSize = keyof typeof ROAD_SIZES;
@@ -40,7 +47,7 @@ export interface BrowserRoad {
   url(): string;
   browser(): Browser;
   /** A page of the export (or of `url`) in a new context, checked after the test. */
-  open(size: RoadSize, url?: string): Promise<Page>;
+  open(size: WindowSize, url?: string): Promise<Page>;
 }
 
 /** Builds and serves the export and starts Chromium (with `args` added) for this test file. */
@@ -80,7 +87,7 @@ export function browserRoad(args: readonly string[] = []): BrowserRoad {
     browser: () => started(browser),
     async open(size, url) {
       const watched = await openPage(started(browser), url ?? started(server).url, {
-        viewport: ROAD_SIZES[size],
+        viewport: WINDOW_SIZES[size],
       });
       opened.push(watched);
       return watched.page;
