@@ -86,16 +86,20 @@ export async function trustVerifiedHeads(
     const heads = JSON.parse(record.heads) as unknown;
     if (!isHeads(heads)) return;
     cache.trust(vaultId, heads);
+    // The running digest of lines that matched is kept, so a chain that grows in this run is
+    // digested from its head on, not from its first line again.
+    const macs = new Map<string, LinesMac>();
     cache.trustLines(vaultId, logs, (chain, lines) => {
       const digest = Object.prototype.hasOwnProperty.call(heads, chain)
         ? heads[chain]!.lines
         : undefined;
-      return (
-        digest !== undefined &&
-        digestOf(feed(linesMac(key, vaultId, chain), lines, 0, lines.length)) === digest
-      );
+      if (digest === undefined) return false;
+      const mac = feed(linesMac(key, vaultId, chain), lines, 0, lines.length);
+      if (digestOf(mac) !== digest) return false;
+      macs.set(chain, mac);
+      return true;
     });
-    digests.set(cache, { keyText, heads, macs: new Map() });
+    digests.set(cache, { keyText, heads, macs });
   } catch {
     // Anything unreadable only costs verifying the lines again.
   }
