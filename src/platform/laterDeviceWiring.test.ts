@@ -77,7 +77,10 @@ describe('stand-ins for the adapters that come later', () => {
       const { device, fetches, standIns } = setup();
       const untouched = JSON.stringify(effect(laterDevice()));
       const answered = call(standIns);
+      const early = jest.fn();
+      answered.then(early, early);
       await settled();
+      expect(early).not.toHaveBeenCalled();
       expect(JSON.stringify(effect(device))).toBe(untouched);
       fetches[0]!.done();
       expect(await answered).toEqual(answer);
