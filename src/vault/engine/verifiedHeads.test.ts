@@ -1,7 +1,18 @@
 import { startInProcessVault, type InProcessVault } from '../../../agent/vault/inProcessVault';
-import { seededRandom } from '../../../testing/vaultFixtures';
+import {
+  identity,
+  linesOf,
+  seededRandom,
+  TestVault,
+  totpRecord,
+} from '../../../testing/vaultFixtures';
 import { putAccount, TestPhone } from '../../../testing/engineTestKit';
-import { VAULT_FILES_FOLDER } from './vaultFiles';
+import { MemoryFileSystem } from '../../platform/fileSystem.memory';
+import { MemorySecureStorage } from '../../platform/secureStorage.memory';
+import { VerifyCache } from '../../records/chain';
+import { replayVault } from '../replay/replayVault';
+import { keepVerifiedHeads, trustVerifiedHeads } from './verifiedHeads';
+import { VAULT_FILES_FOLDER, VaultFiles } from './vaultFiles';
 import { saveLogs } from './vaultRecords';
 import { entryHash, serializeEntry, type VaultEntry } from '../../records/entry';
 
@@ -189,4 +200,30 @@ test('the digest of a chain that grows in one run is taken as verified at the re
   const engine = phone.restart();
   await phone.act(() => engine.load());
   expect(engine.verified).toMatchObject({ knownLines: lines + 2, checkedSignatures: 0 });
+});
+
+test('a chain replaced in one run by other lines is digested afresh, and trusted at the restart', async () => {
+  const founder = identity(3);
+  // Both logs begin with the same creation line, then part.
+  const logOf = (issuers: string[]) => {
+    const vault = TestVault.create(founder, 'replaced');
+    issuers.forEach((issuer, i) =>
+      vault.put(founder, 'QUNDT1VOVA'.padEnd(22, `${i}`), totpRecord(issuer)),
+    );
+    return { vaultId: vault.vaultId, logs: linesOf(vault.entries) };
+  };
+  const { vaultId, logs: before } = logOf(['Mail']);
+  const { logs: after } = logOf(['Bank', 'Club']);
+  expect(after[founder.deviceId]![0]).toBe(before[founder.deviceId]![0]);
+  const files = new VaultFiles(new MemoryFileSystem());
+  const secure = new MemorySecureStorage();
+  const cache = new VerifyCache();
+  for (const logs of [before, after]) {
+    replayVault(vaultId, logs, { cache });
+    await keepVerifiedHeads(vaultId, cache, files, seededRandom('key'), secure);
+  }
+  const restarted = new VerifyCache();
+  await trustVerifiedHeads(vaultId, restarted, files, after, secure);
+  replayVault(vaultId, after, { cache: restarted });
+  expect(restarted.knownLines).toBe(3);
 });
