@@ -147,15 +147,16 @@ export function sealAccountRecord(
 
 /**
  * The account record in a change's box, opened with the key of the box's epoch and checked;
- * throws, saying why, when this device holds no key for that epoch or the box does not open or
- * check.
+ * throws, saying why, when the change carries no box, this device holds no key for that epoch or
+ * the box does not open or check.
  */
 export function openAccountBox(
   vaultId: string,
   openers: EpochBoxOpeners,
-  change: { account: string; box: Box; author: string },
+  change: { account: string; box?: Box; author: string },
 ): AccountRecord {
   const { box } = change;
+  if (box === undefined) throw new Error('the change carries no account record');
   const opener = openers.of(box.epoch);
   if (opener === undefined) throw new Error(`this device has no key for epoch ${box.epoch}`);
   const context = boxContexts.account(

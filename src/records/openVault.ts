@@ -236,9 +236,7 @@ function openAccounts(state: VaultState, keys: Map<number, Uint8Array>) {
       return;
     }
     try {
-      const box = change.box;
-      if (box === undefined) throw new Error('the change carries no account record');
-      const written = openAccountBox(state.vaultId, openers, { ...change, box });
+      const written = openAccountBox(state.vaultId, openers, change);
       opened.set(change.hash, written);
       const held = entryOf(accounts, change.account)?.record;
       const record =
