@@ -227,3 +227,25 @@ test('a chain replaced in one run by other lines is digested afresh, and trusted
   replayVault(vaultId, after, { cache: restarted });
   expect(restarted.knownLines).toBe(3);
 });
+
+test('a chain kept once with a line in another spelling is digested in full once that line is canonical', async () => {
+  const founder = identity(3);
+  const vault = TestVault.create(founder, 'respelt');
+  for (const issuer of ['Mail', 'Bank', 'Club']) {
+    vault.put(founder, 'QUNDT1VOVA'.padEnd(22, issuer[0]), totpRecord(issuer));
+  }
+  const log = linesOf(vault.entries)[founder.deviceId]!;
+  const respelt = (line: string) => JSON.stringify(JSON.parse(line), null, 1);
+  const files = new VaultFiles(new MemoryFileSystem());
+  const secure = new MemorySecureStorage();
+  const cache = new VerifyCache();
+  for (const lines of [log.slice(0, 2), [...log.slice(0, 2), respelt(log[2]!)], log]) {
+    replayVault(vault.vaultId, { [founder.deviceId]: lines }, { cache });
+    await keepVerifiedHeads(vault.vaultId, cache, files, seededRandom('key'), secure);
+  }
+  const restarted = new VerifyCache();
+  const logs = { [founder.deviceId]: log };
+  await trustVerifiedHeads(vault.vaultId, restarted, files, logs, secure);
+  replayVault(vault.vaultId, logs, { cache: restarted });
+  expect(restarted.knownLines).toBe(log.length);
+});

@@ -121,9 +121,15 @@ function headsToKeep(vaultId: string, cache: VerifyCache, keyText: string): Head
     let lines = was?.seq === head.seq && was.hash === head.hash ? was.lines : undefined;
     const run = lines === undefined ? cache.canonicalRun(vaultId, chain) : undefined;
     if (run !== undefined) {
-      // A chain that grew from the head digested before goes on from that digest.
+      // A chain that grew from the head digested before goes on from that digest. The running
+      // digest held must be that head's own: a keep while a line was in another spelling made
+      // no digest, which leaves the one of an older head held.
       const fed = macs.get(chain);
-      const grew = was !== undefined && fed !== undefined && run.items[was.seq]?.hash === was.hash;
+      const grew =
+        was !== undefined &&
+        fed !== undefined &&
+        digestOf(fed) === was.lines &&
+        run.items[was.seq]?.hash === was.hash;
       const mac = grew ? fed.clone() : linesMac(key, vaultId, chain);
       feed(mac, run.lines, grew ? was.seq + 1 : 0, head.seq + 1);
       macs.set(chain, mac);
