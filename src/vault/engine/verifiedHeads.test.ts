@@ -202,50 +202,39 @@ test('the digest of a chain that grows in one run is taken as verified at the re
   expect(engine.verified).toMatchObject({ knownLines: lines + 2, checkedSignatures: 0 });
 });
 
-test('a chain replaced in one run by other lines is digested afresh, and trusted at the restart', async () => {
-  const founder = identity(3);
-  // Both logs begin with the same creation line, then part.
-  const logOf = (issuers: string[]) => {
-    const vault = TestVault.create(founder, 'replaced');
-    issuers.forEach((issuer, i) =>
-      vault.put(founder, 'QUNDT1VOVA'.padEnd(22, `${i}`), totpRecord(issuer)),
-    );
-    return { vaultId: vault.vaultId, logs: linesOf(vault.entries) };
-  };
-  const { vaultId, logs: before } = logOf(['Mail']);
-  const { logs: after } = logOf(['Bank', 'Club']);
-  expect(after[founder.deviceId]![0]).toBe(before[founder.deviceId]![0]);
+const founder = identity(3);
+/** The founder's log in a vault made from one seed, with these accounts put. */
+function founderLog(issuers: string[]): { vaultId: string; log: string[] } {
+  const vault = TestVault.create(founder, 'kept');
+  issuers.forEach((issuer, i) =>
+    vault.put(founder, 'QUNDT1VOVA'.padEnd(22, `${i}`), totpRecord(issuer)),
+  );
+  return { vaultId: vault.vaultId, log: linesOf(vault.entries)[founder.deviceId]! };
+}
+const respelt = (line: string) => JSON.stringify(JSON.parse(line), null, 1);
+
+test.each<[string, () => string[][]]>([
+  ['replaced by other lines', () => [founderLog(['Mail']).log, founderLog(['Bank', 'Club']).log]],
+  [
+    'kept while a line was in another spelling',
+    () => {
+      const { log } = founderLog(['Mail', 'Bank', 'Club']);
+      return [log.slice(0, 2), [...log.slice(0, 2), respelt(log[2]!)], log];
+    },
+  ],
+])('a chain %s, then grown, in one run is trusted at the restart', async (_name, runs) => {
+  const { vaultId } = founderLog([]);
+  const logs = runs().map((log) => ({ [founder.deviceId]: log }));
   const files = new VaultFiles(new MemoryFileSystem());
   const secure = new MemorySecureStorage();
   const cache = new VerifyCache();
-  for (const logs of [before, after]) {
-    replayVault(vaultId, logs, { cache });
+  for (const kept of logs) {
+    replayVault(vaultId, kept, { cache });
     await keepVerifiedHeads(vaultId, cache, files, seededRandom('key'), secure);
   }
+  const last = logs[logs.length - 1]!;
   const restarted = new VerifyCache();
-  await trustVerifiedHeads(vaultId, restarted, files, after, secure);
-  replayVault(vaultId, after, { cache: restarted });
-  expect(restarted.knownLines).toBe(3);
-});
-
-test('a chain kept once with a line in another spelling is digested in full once that line is canonical', async () => {
-  const founder = identity(3);
-  const vault = TestVault.create(founder, 'respelt');
-  for (const issuer of ['Mail', 'Bank', 'Club']) {
-    vault.put(founder, 'QUNDT1VOVA'.padEnd(22, issuer[0]), totpRecord(issuer));
-  }
-  const log = linesOf(vault.entries)[founder.deviceId]!;
-  const respelt = (line: string) => JSON.stringify(JSON.parse(line), null, 1);
-  const files = new VaultFiles(new MemoryFileSystem());
-  const secure = new MemorySecureStorage();
-  const cache = new VerifyCache();
-  for (const lines of [log.slice(0, 2), [...log.slice(0, 2), respelt(log[2]!)], log]) {
-    replayVault(vault.vaultId, { [founder.deviceId]: lines }, { cache });
-    await keepVerifiedHeads(vault.vaultId, cache, files, seededRandom('key'), secure);
-  }
-  const restarted = new VerifyCache();
-  const logs = { [founder.deviceId]: log };
-  await trustVerifiedHeads(vault.vaultId, restarted, files, logs, secure);
-  replayVault(vault.vaultId, logs, { cache: restarted });
-  expect(restarted.knownLines).toBe(log.length);
+  await trustVerifiedHeads(vaultId, restarted, files, last, secure);
+  replayVault(vaultId, last, { cache: restarted });
+  expect(restarted.knownLines).toBe(last[founder.deviceId]!.length);
 });
