@@ -68,4 +68,24 @@ config.resolver.resolveRequest = (context, name, platform) => {
     : resolved;
 };
 
+// In the browser build a module is run when its import is first used rather than when the
+// importing module loads: the first screen then runs only the code it draws with, not every
+// sheet, engine and library the screen could go on to open. A module whose loading does
+// something the app relies on is imported for that alone (a bare import stays where it is).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await getTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
+// A browser starts the app from a microtask queued by the script rather than from the script's own
+// top level. The first time the browser looks up where in the code an error was made (an error's
+// stack read, or any error thrown, even one caught at once as some libraries do, while developer
+// tools or a test driver listen), it finds the place of every call on the stack; with the script's
+// top level among them, that means parsing the whole script again, tens of milliseconds before the
+// first screen. Phones run the app's modules at once, as before.
+config.serializer.getRunModuleStatement = (moduleId) =>
+  `(typeof document === 'undefined' ? (run) => run() : queueMicrotask)(() => __r(${JSON.stringify(moduleId)}));`;
+
 module.exports = config;
