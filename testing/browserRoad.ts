@@ -46,8 +46,11 @@ export interface BrowserRoad {
   /** The export's address. */
   url(): string;
   browser(): Browser;
-  /** A page of the export (or of `url`) in a new context, checked after the test. */
-  open(size: WindowSize, url?: string): Promise<Page>;
+  /**
+   * A page of the export (or of `url`) in a new context, checked after the test; `initScript`
+   * runs in it before the page's own scripts.
+   */
+  open(size: WindowSize, url?: string, initScript?: string): Promise<Page>;
 }
 
 /** Builds and serves the export and starts Chromium (with `args` added) for this test file. */
@@ -85,9 +88,10 @@ export function browserRoad(args: readonly string[] = []): BrowserRoad {
   return {
     url: () => started(server).url,
     browser: () => started(browser),
-    async open(size, url) {
+    async open(size, url, initScript) {
       const watched = await openPage(started(browser), url ?? started(server).url, {
         viewport: WINDOW_SIZES[size],
+        initScript,
       });
       opened.push(watched);
       return watched.page;

@@ -278,12 +278,15 @@ export async function openPage(
   options: {
     reducedMotion?: 'reduce' | 'no-preference';
     viewport?: { width: number; height: number };
+    /** A script run in the page before any of its own. */
+    initScript?: string;
   } = {},
 ): Promise<WatchedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 800, height: 1280 },
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (message) => {

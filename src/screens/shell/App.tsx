@@ -1,4 +1,5 @@
 import { useFonts } from 'expo-font';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -6,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { launchScreen, useSavedStateLoad } from '../../deck/savedStateStorage';
 import { DepthProvider } from '../../ui/depth';
 import { fontAssets } from '../../ui/fontAssets';
+import { startWindowMetrics } from '../../ui/windowMetrics';
 import { RecoverFromCrash } from './RecoverFromCrash';
 import { Root } from './Root';
 import { SavedStateRecovery } from './SavedStateRecovery';
@@ -16,9 +18,10 @@ export function App() {
   const [loaded, error] = useFonts(fontAssets);
   const load = useSavedStateLoad();
   const screen = launchScreen(loaded || error !== null, load);
+  const [metrics] = useState(startWindowMetrics);
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
         <DepthProvider>
           {screen === 'splash' ? (
             <Splash />

@@ -1,7 +1,7 @@
 // What a user of the browser build sees of the deck, read back from screenshots of the production
 // web export in headless Chromium against the bundled agent on 127.0.0.1, at the three windows:
-// the first screen in the app's own font, keys drawn on the page a swipe brings in (also half-way
-// through the swipe), and a key's run lights and outcome drawn on its cap.
+// the first screen in the app's first drawing and in its own font, keys drawn on the page a swipe
+// brings in (also half-way through the swipe), and a key's run lights and outcome drawn on its cap.
 import type { Page } from 'playwright-core';
 
 import { startAgentProcess } from '../../../testing/agentProcess';
@@ -21,7 +21,23 @@ const firstKeyOf = (page: Page, index: number) =>
     return deck.pages[${index}].slots.find((key) => key !== null).id;
   })()`) as Promise<string>;
 
+// Notes which screen the app's first drawing holds: React puts a first mount in the page at once,
+// so the first change under the root element is the whole of that drawing.
+const NOTE_FIRST_DRAWING = `new MutationObserver((_, observer) => {
+  const root = document.getElementById('root');
+  if (!root || !root.firstElementChild) return;
+  observer.disconnect();
+  const screen = root.querySelector('[data-testid="pair-screen"], [data-testid="splash"]');
+  window.firstDrawing = screen ? screen.getAttribute('data-testid') : 'no screen';
+}).observe(document, { childList: true, subtree: true });`;
+
 describe.each(Object.keys(WINDOW_SIZES) as WindowSize[])('at the %s window', (size) => {
+  test('the first drawing already holds a screen, not an empty frame waiting for a second pass', async () => {
+    const page = await road.open(size, undefined, NOTE_FIRST_DRAWING);
+    await page.getByTestId('pair-screen').waitFor();
+    expect(await page.evaluate('window.firstDrawing')).toMatch(/^(splash|pair-screen)$/);
+  });
+
   test('the pair screen, the keys a swipe brings in, and a run drawn on its key', async () => {
     const agent = await startAgentProcess();
     try {
