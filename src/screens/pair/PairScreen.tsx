@@ -11,6 +11,7 @@ import { useUi } from '../../deck/ui';
 import { KEY_IN_BROWSER_NOTICE, keyIsInBrowserStorage } from '../../link/deviceLinkKey';
 import { GhostButton, PrimaryButton } from '../../ui/buttons';
 import { ConfirmSheet, type ConfirmRequest } from '../../ui/ConfirmSheet';
+import { FromFirstOpening } from '../../ui/FromFirstOpening';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
 import { useScreen } from '../../ui/useScreen';
@@ -128,29 +129,49 @@ export function PairScreen() {
     if (useUi.getState().pairLink) useUi.setState({ pairLink: undefined });
   };
   const confirm = (
-    <LinkConfirmSheet
-      link={flow.offeredLink}
-      onConfirm={() => linkAnswered(flow.confirmLink)}
-      onCancel={() => linkAnswered(flow.dismissLink)}
+    <FromFirstOpening
+      open={flow.offeredLink !== null}
+      sheet={() => (
+        <LinkConfirmSheet
+          link={flow.offeredLink}
+          onConfirm={() => linkAnswered(flow.confirmLink)}
+          onCancel={() => linkAnswered(flow.dismissLink)}
+        />
+      )}
     />
   );
   const sheets = (
     <>
-      <ScanSheet visible={open === 'qr'} onClose={() => setOpen(null)} onLink={flow.offerLink}>
-        {open === 'qr' && confirm}
-      </ScanSheet>
-      {open !== 'qr' && confirm}
-      <AddressSheet
-        visible={open === 'address'}
-        onClose={() => setOpen(null)}
-        onFound={(target) => {
-          setOpen(null);
-          flow.choose(target);
-        }}
+      <FromFirstOpening
+        open={open === 'qr'}
+        sheet={() => (
+          <ScanSheet visible={open === 'qr'} onClose={() => setOpen(null)} onLink={flow.offerLink}>
+            {open === 'qr' && confirm}
+          </ScanSheet>
+        )}
       />
-      <ConfirmSheet
-        request={flow.keyChange ? keyQuestion(flow.keyChange, flow.pairAnyway) : null}
-        onClose={flow.keepSaved}
+      {open !== 'qr' && confirm}
+      <FromFirstOpening
+        open={open === 'address'}
+        sheet={() => (
+          <AddressSheet
+            visible={open === 'address'}
+            onClose={() => setOpen(null)}
+            onFound={(target) => {
+              setOpen(null);
+              flow.choose(target);
+            }}
+          />
+        )}
+      />
+      <FromFirstOpening
+        open={flow.keyChange !== null}
+        sheet={() => (
+          <ConfirmSheet
+            request={flow.keyChange ? keyQuestion(flow.keyChange, flow.pairAnyway) : null}
+            onClose={flow.keepSaved}
+          />
+        )}
       />
     </>
   );

@@ -1,0 +1,29 @@
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { FromFirstOpening } from './FromFirstOpening';
+
+const made = jest.fn((open: boolean) => <Text>{open ? 'open' : 'closing'}</Text>);
+const view = (open: boolean) => <FromFirstOpening open={open} sheet={() => made(open)} />;
+
+beforeEach(() => made.mockClear());
+
+test('a sheet is not made before its first opening, then stays through closing and reopening', () => {
+  const { rerender } = render(view(false));
+  rerender(view(false));
+  expect(made).not.toHaveBeenCalled();
+  expect(screen.toJSON()).toBeNull();
+
+  rerender(view(true));
+  expect(screen.getByText('open')).toBeTruthy();
+  // Closed, it is still drawn, so that it leaves with its own motion.
+  rerender(view(false));
+  expect(screen.getByText('closing')).toBeTruthy();
+  rerender(view(true));
+  expect(screen.getByText('open')).toBeTruthy();
+});
+
+test('a sheet open from the start is made at once', () => {
+  render(view(true));
+  expect(screen.getByText('open')).toBeTruthy();
+});
