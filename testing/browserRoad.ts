@@ -41,16 +41,20 @@ export type RoadSize = keyof typeof ROAD_SIZES;
 // hello is read to keep within its byte cap, as aborted; the page saw the whole body.
 const STREAMED_HELLO = /^request: http:\/\/127\.0\.0\.1:\d+\/kestrune\/hello net::ERR_ABORTED$/;
 
+/** How a road page is opened besides its window. */
+export interface RoadPageOptions {
+  /** A script run in the page before any of its own. */
+  initScript?: string;
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
 /** The served export and the browser of a road test file. */
 export interface BrowserRoad {
   /** The export's address. */
   url(): string;
   browser(): Browser;
-  /**
-   * A page of the export (or of `url`) in a new context, checked after the test; `initScript`
-   * runs in it before the page's own scripts.
-   */
-  open(size: WindowSize, url?: string, initScript?: string): Promise<Page>;
+  /** A page of the export (or of `url`) in a new context, checked after the test. */
+  open(size: WindowSize, url?: string, options?: RoadPageOptions): Promise<Page>;
 }
 
 /** Builds and serves the export and starts Chromium (with `args` added) for this test file. */
@@ -88,10 +92,10 @@ export function browserRoad(args: readonly string[] = []): BrowserRoad {
   return {
     url: () => started(server).url,
     browser: () => started(browser),
-    async open(size, url, initScript) {
+    async open(size, url, options = {}) {
       const watched = await openPage(started(browser), url ?? started(server).url, {
+        ...options,
         viewport: WINDOW_SIZES[size],
-        initScript,
       });
       opened.push(watched);
       return watched.page;

@@ -1,7 +1,6 @@
 /** The pair screen: how to start the agent, the ways to find a computer, and the PIN it shows. */
 import { type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import Animated, { FadeIn } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { targetFromComputer } from '../../deck/computerLink';
@@ -11,6 +10,7 @@ import { useUi } from '../../deck/ui';
 import { KEY_IN_BROWSER_NOTICE, keyIsInBrowserStorage } from '../../link/deviceLinkKey';
 import { GhostButton, PrimaryButton } from '../../ui/buttons';
 import { ConfirmSheet, type ConfirmRequest } from '../../ui/ConfirmSheet';
+import { FadeInView } from '../../ui/FadeInView';
 import { FromFirstOpening } from '../../ui/FromFirstOpening';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
@@ -220,10 +220,7 @@ export function PairScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: colorway.case }]} testID="pair-screen">
       {wide ? (
-        <Animated.View
-          entering={FadeIn.duration(260)}
-          style={[styles.fill, styles.columns, margins]}
-        >
+        <FadeInView duration={260} style={[styles.fill, styles.columns, margins]}>
           <ScrollView
             style={[styles.left, { width: Math.min(0.4 * width, 620) }]}
             contentContainerStyle={styles.leftContent}
@@ -233,9 +230,9 @@ export function PairScreen() {
             <Finders onScanQr={scanQr} onEnterAddress={addressOffered ? enterAddress : undefined} />
           </ScrollView>
           <View style={styles.fill}>{panel(true)}</View>
-        </Animated.View>
+        </FadeInView>
       ) : (
-        <Animated.View entering={FadeIn.duration(260)} style={styles.fill}>
+        <FadeInView duration={260} style={styles.fill}>
           <ScrollView contentContainerStyle={[styles.column, margins]}>
             {intro}
             <Finders grow onScanQr={scanQr} />
@@ -243,7 +240,7 @@ export function PairScreen() {
             <View style={styles.grow} />
             {addressOffered && <Finders grow={compact} onEnterAddress={enterAddress} />}
           </ScrollView>
-        </Animated.View>
+        </FadeInView>
       )}
       {sheets}
     </View>

@@ -31,11 +31,32 @@ const NOTE_FIRST_DRAWING = `new MutationObserver((_, observer) => {
   window.firstDrawing = screen ? screen.getAttribute('data-testid') : 'no screen';
 }).observe(document, { childList: true, subtree: true });`;
 
+// Notes the animations of the pair screen's contents as they are first put in the page.
+const NOTE_PAIR_FADE = `new MutationObserver((_, observer) => {
+  const screen = document.querySelector('[data-testid="pair-screen"]');
+  if (!screen) return;
+  observer.disconnect();
+  window.pairFade = screen.firstElementChild.getAnimations().map((animation) => ({
+    opacity: animation.effect.getKeyframes().map((frame) => frame.opacity),
+    ms: animation.effect.getTiming().duration,
+    easing: animation.effect.getComputedTiming().easing,
+  }));
+}).observe(document, { childList: true, subtree: true });`;
+
 describe.each(Object.keys(WINDOW_SIZES) as WindowSize[])('at the %s window', (size) => {
   test('the first drawing already holds a screen, not an empty frame waiting for a second pass', async () => {
-    const page = await road.open(size, undefined, NOTE_FIRST_DRAWING);
+    const page = await road.open(size, undefined, { initScript: NOTE_FIRST_DRAWING });
     await page.getByTestId('pair-screen').waitFor();
     expect(await page.evaluate('window.firstDrawing')).toMatch(/^(splash|pair-screen)$/);
+  });
+
+  test.each([
+    ['no-preference', [{ opacity: ['0', '1'], ms: 260, easing: 'linear' }]],
+    ['reduce', []],
+  ] as const)('the pair screen fades in over 260 ms (motion: %s)', async (reducedMotion, fade) => {
+    const page = await road.open(size, undefined, { initScript: NOTE_PAIR_FADE, reducedMotion });
+    await page.getByTestId('pair-screen').waitFor();
+    expect(await page.evaluate('window.pairFade')).toEqual(fade);
   });
 
   test('the pair screen, the keys a swipe brings in, and a run drawn on its key', async () => {
