@@ -11,7 +11,7 @@ import { KEY_IN_BROWSER_NOTICE, keyIsInBrowserStorage } from '../../link/deviceL
 import { GhostButton, PrimaryButton } from '../../ui/buttons';
 import { ConfirmSheet, type ConfirmRequest } from '../../ui/ConfirmSheet';
 import { FadeInView } from '../../ui/FadeInView';
-import { FromFirstOpening } from '../../ui/FromFirstOpening';
+import { FromFirstShowing } from '../../ui/FromFirstShowing';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
 import { useScreen } from '../../ui/useScreen';
@@ -129,9 +129,9 @@ export function PairScreen() {
     if (useUi.getState().pairLink) useUi.setState({ pairLink: undefined });
   };
   const confirm = (
-    <FromFirstOpening
-      open={flow.offeredLink !== null}
-      sheet={() => (
+    <FromFirstShowing
+      showing={flow.offeredLink !== null}
+      draw={() => (
         <LinkConfirmSheet
           link={flow.offeredLink}
           onConfirm={() => linkAnswered(flow.confirmLink)}
@@ -142,18 +142,18 @@ export function PairScreen() {
   );
   const sheets = (
     <>
-      <FromFirstOpening
-        open={open === 'qr'}
-        sheet={() => (
+      <FromFirstShowing
+        showing={open === 'qr'}
+        draw={() => (
           <ScanSheet visible={open === 'qr'} onClose={() => setOpen(null)} onLink={flow.offerLink}>
             {open === 'qr' && confirm}
           </ScanSheet>
         )}
       />
       {open !== 'qr' && confirm}
-      <FromFirstOpening
-        open={open === 'address'}
-        sheet={() => (
+      <FromFirstShowing
+        showing={open === 'address'}
+        draw={() => (
           <AddressSheet
             visible={open === 'address'}
             onClose={() => setOpen(null)}
@@ -164,9 +164,9 @@ export function PairScreen() {
           />
         )}
       />
-      <FromFirstOpening
-        open={flow.keyChange !== null}
-        sheet={() => (
+      <FromFirstShowing
+        showing={flow.keyChange !== null}
+        draw={() => (
           <ConfirmSheet
             request={flow.keyChange ? keyQuestion(flow.keyChange, flow.pairAnyway) : null}
             onClose={flow.keepSaved}

@@ -5,12 +5,14 @@ import { StyleSheet, View } from 'react-native';
 import { connection } from '../../deck/connection';
 import { connectCanary } from '../../deck/connectCanaryStore';
 import { sweepOrphanedIconCaches } from '../../deck/iconCache';
+import { useLive } from '../../deck/live';
 import { parsePairLink } from '../../deck/pairLink';
 import { selectActiveComputer, useStore } from '../../deck/store';
 import { useUi } from '../../deck/ui';
 import { incomingLinks } from '../../platform/incomingLinks';
 import { keepAwake } from '../../platform/keepAwake';
 import { systemBackground } from '../../platform/systemBackground';
+import { FromFirstShowing } from '../../ui/FromFirstShowing';
 import { sounds } from '../../ui/sounds';
 import { ToastHost } from '../../ui/ToastHost';
 import { useColorway } from '../../ui/useColorway';
@@ -36,6 +38,7 @@ export function Root() {
   const keepOn = useStore((state) => state.settings.keepAwake);
   const hasActive = useStore((state) => selectActiveComputer(state) !== null);
   const pairing = useUi((state) => state.pairing);
+  const toastShowing = useLive((state) => state.toast !== null);
 
   // The screens inside run their own start-up first: React runs children's effects before these.
   useEffect(() => {
@@ -90,7 +93,8 @@ export function Root() {
         <AuthHost />
       </Suspense>
       <ConnectNotice />
-      <ToastHost />
+      {/* The toast host and its code come with the first toast. */}
+      <FromFirstShowing showing={toastShowing} draw={() => <ToastHost />} />
     </View>
   );
 }

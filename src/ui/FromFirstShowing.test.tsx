@@ -1,14 +1,16 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FromFirstOpening } from './FromFirstOpening';
+import { FromFirstShowing } from './FromFirstShowing';
 
-const made = jest.fn((open: boolean) => <Text>{open ? 'open' : 'closing'}</Text>);
-const view = (open: boolean) => <FromFirstOpening open={open} sheet={() => made(open)} />;
+const made = jest.fn((showing: boolean) => <Text>{showing ? 'open' : 'closing'}</Text>);
+const view = (showing: boolean) => (
+  <FromFirstShowing showing={showing} draw={() => made(showing)} />
+);
 
 beforeEach(() => made.mockClear());
 
-test('a sheet is not made before its first opening, then stays through closing and reopening', () => {
+test('a sheet is not made before it first shows, then stays through closing and reopening', () => {
   const { rerender } = render(view(false));
   rerender(view(false));
   expect(made).not.toHaveBeenCalled();
@@ -23,7 +25,7 @@ test('a sheet is not made before its first opening, then stays through closing a
   expect(screen.getByText('open')).toBeTruthy();
 });
 
-test('a sheet open from the start is made at once', () => {
+test('a sheet showing from the start is made at once', () => {
   render(view(true));
   expect(screen.getByText('open')).toBeTruthy();
 });
