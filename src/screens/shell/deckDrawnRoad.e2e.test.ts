@@ -1,7 +1,8 @@
 // What a user of the browser build sees of the deck, read back from screenshots of the production
 // web export in headless Chromium against the bundled agent on 127.0.0.1, at the three windows:
-// the first screen in the app's first drawing and in its own font, keys drawn on the page a swipe
-// brings in (also half-way through the swipe), and a key's run lights and outcome drawn on its cap.
+// the first screen in the app's first drawing, fading in and in its own font, keys drawn on the
+// page a swipe brings in (also half-way through the swipe), and a key's run lights and outcome
+// drawn on its cap.
 import type { Page } from 'playwright-core';
 
 import { startAgentProcess } from '../../../testing/agentProcess';
