@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { FadeInViewProps } from './FadeInView';
@@ -14,14 +15,16 @@ const styles = StyleSheet.create({
   } as ViewStyle,
 });
 
+// Read at once (the app's reduce-motion hook answers only after the first drawing, and the fade
+// starts with it), and once: the fade belongs to the view's first drawing alone.
 const lessMotion = (): boolean =>
   typeof window !== 'undefined' &&
   window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 
 /** A view that fades in when it is first drawn (not when the system asks for less motion). */
 export function FadeInView({ duration, style, children }: FadeInViewProps) {
-  const fade = lessMotion()
-    ? null
-    : [styles.fade, { animationDuration: `${duration}ms` } as ViewStyle];
+  const [fade] = useState(() =>
+    lessMotion() ? null : [styles.fade, { animationDuration: `${duration}ms` } as ViewStyle],
+  );
   return <View style={[fade, style]}>{children}</View>;
 }
