@@ -3,6 +3,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { splitStartScript } = require('./scripts/splitStartScript');
+
 // Production web builds leave out the exports nothing imports (most of the animation library's
 // presets, the unused curves of the crypto libraries): the script is a tenth smaller.
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
@@ -87,5 +89,17 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 // first screen. Phones run the app's modules at once, as before.
 config.serializer.getRunModuleStatement = (moduleId) =>
   `(typeof document === 'undefined' ? (run) => run() : queueMicrotask)(() => __r(${JSON.stringify(moduleId)}));`;
+
+// A production browser build loads its start script as a few pieces the browser compiles side by
+// side (see scripts/splitStartScript.js); phones and the development server get the one script.
+const serialize = config.serializer.customSerializer;
+config.serializer.customSerializer = Object.assign(
+  async (entryPoint, preModules, graph, options) => {
+    const result = await serialize(entryPoint, preModules, graph, options);
+    const web = graph.transformOptions?.platform === 'web';
+    return web && !options.dev ? splitStartScript(result) : result;
+  },
+  serialize,
+);
 
 module.exports = config;

@@ -80,7 +80,13 @@ export const EXPORT_WAIT_MS = 10 * 60_000;
 
 // What a web export is built from: a change to any of these makes a new build.
 const SOURCES = ['src', 'assets', 'App.tsx', 'index.ts', 'app.config.ts', 'app.json'];
-const SOURCE_FILES = ['package.json', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
+const SOURCE_FILES = [
+  'package.json',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+  'scripts/splitStartScript.js',
+];
 
 let fingerprint: string | undefined;
 

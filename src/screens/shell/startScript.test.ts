@@ -1,5 +1,6 @@
-// The browser build's start: the page loads one script, with the pair screen a browser without a
-// saved computer opens on, and the other screens come in a script of their own, fetched later.
+// The browser build's start: the page loads the start script, cut into a few pieces the browser
+// compiles side by side, with the pair screen a browser without a saved computer opens on; the
+// other screens come in a script of their own, fetched later.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -17,12 +18,14 @@ test(
     const site = await buildWebExport({}, { sourceMaps: true });
     const html = fs.readFileSync(path.join(site, 'index.html'), 'utf8');
     const loaded = [...html.matchAll(/<script src="([^"]+)"/g)].map((found) => found[1]!);
-    expect(loaded).toHaveLength(1);
-    const start = modulesOf(path.join(site, loaded[0]!));
+    expect(loaded.length).toBeGreaterThan(1);
+    const start = loaded.flatMap((script) => modulesOf(path.join(site, script)));
+    // Each piece's map names the files of its own modules only.
+    expect(new Set(start).size).toBe(start.length);
     const folder = path.join(site, '_expo', 'static', 'js', 'web');
     const later = fs
       .readdirSync(folder)
-      .filter((name) => name.endsWith('.js') && `/_expo/static/js/web/${name}` !== loaded[0])
+      .filter((name) => name.endsWith('.js') && !loaded.includes(`/_expo/static/js/web/${name}`))
       .flatMap((name) => modulesOf(path.join(folder, name)));
 
     for (const first of ['/src/screens/pair/PairScreen.tsx', '/src/screens/shell/Root.tsx']) {
