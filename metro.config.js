@@ -90,14 +90,15 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 config.serializer.getRunModuleStatement = (moduleId) =>
   `(typeof document === 'undefined' ? (run) => run() : queueMicrotask)(() => __r(${JSON.stringify(moduleId)}));`;
 
-// A production browser build loads its start script as a few pieces the browser compiles side by
+// An exported browser build loads its start script as a few pieces the browser compiles side by
 // side (see scripts/splitStartScript.js); phones and the development server get the one script.
 const serialize = config.serializer.customSerializer;
 config.serializer.customSerializer = Object.assign(
   async (entryPoint, preModules, graph, options) => {
     const result = await serialize(entryPoint, preModules, graph, options);
     const web = graph.transformOptions?.platform === 'web';
-    return web && !options.dev ? splitStartScript(result) : result;
+    const exported = !options.dev && options.serializerOptions?.exporting === true;
+    return web && exported ? splitStartScript(result) : result;
   },
   serialize,
 );
