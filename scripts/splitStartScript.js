@@ -1,8 +1,8 @@
 // The browser build's start script, cut into a few scripts the page loads in order.
 //
 // A browser compiles each script it loads on a thread of its own while the page goes on, but one
-// script on one thread: the 1.7 MB start script alone kept the page waiting about 50 ms before any
-// of it could run. Cut at module boundaries into pieces of about the same size, the pieces are
+// script on one thread: the app's start script, near 2 MB, kept the page waiting tens of
+// milliseconds before any of it could run. Cut at module boundaries into pieces of about the same size, the pieces are
 // compiled side by side and run one after another, in the order of the original script, as
 // deferred scripts do; the last one, which holds the statements that start the app, runs last.
 // Each piece has a source map of its own, cut from the script's map, naming only its own files.
@@ -74,7 +74,7 @@ function mapOfLines(map, lines, from, to, debugId) {
 }
 
 /**
- * The serializer's output for a production web build with its start script cut into pieces; any
+ * The serializer's output for an exported web build with its start script cut into pieces; any
  * other output is returned as it is. `result` is the serializer's assets, as an object or as JSON.
  */
 function splitStartScript(result, pieceBytes = PIECE_BYTES) {
