@@ -17,17 +17,28 @@ const PIECE_BYTES = 450_000;
 /** Where a module's definition starts: every one starts a line of the script. */
 const MODULE_START = '\n__d(';
 
+/** How the line before a module's definition ends when it is the end of another module's. */
+const MODULE_END = /\},\d+,\[[\d,]*\](?:,"[^"\n]*")?\);$/;
+
 const MAP_COMMENT = /\n\/\/# sourceMappingURL=[^\n]*/;
 const DEBUG_ID_COMMENT = /\n\/\/# debugId=[^\n]*/;
+
+/** The next module start from `from` on that follows the end of another module. */
+function moduleStartFrom(code, from) {
+  let at = code.indexOf(MODULE_START, from);
+  // A text in the code (a template string, say) may hold the same characters: only the start of
+  // a line that follows a module's last line is a place to cut.
+  while (at >= 0 && !MODULE_END.test(code.slice(Math.max(0, at - 4096), at))) {
+    at = code.indexOf(MODULE_START, at + 1);
+  }
+  return at;
+}
 
 /** The offsets the script is cut at: the module start nearest after each equal share. */
 function cutsOf(code, pieces) {
   const cuts = [0];
   for (let k = 1; k < pieces; k += 1) {
-    const at = code.indexOf(
-      MODULE_START,
-      Math.max(cuts[cuts.length - 1], (code.length * k) / pieces),
-    );
+    const at = moduleStartFrom(code, Math.max(cuts[cuts.length - 1], (code.length * k) / pieces));
     if (at < 0) break;
     if (at + 1 > cuts[cuts.length - 1]) cuts.push(at + 1);
   }

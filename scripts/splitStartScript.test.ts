@@ -145,6 +145,19 @@ test('a start script is cut at module starts into pieces loaded in order, each w
   expect(ids.has(built.map.debugId!)).toBe(false);
 });
 
+test('a text in a module that reads like the start of another is not a place to cut', () => {
+  const built = startScript(0, false);
+  const js = built.artifacts[0]!;
+  // One module whose template string holds a line beginning like a module's definition.
+  const lines = js.source.split('\n');
+  lines.splice(2, 0, '__d(function(g,r,i,a,m,e,d){e.text=`one', '__d(two`},0,[]);');
+  js.source = lines.join('\n');
+  const cut = splitStartScript(built, 40) as { artifacts: Asset[] };
+  const pieces = cut.artifacts.filter((asset) => asset.type === 'js' && !asset.metadata.isAsync);
+  for (const piece of pieces) expect(piece.source).not.toMatch(/^__d\(two/);
+  expect(pieces.map((asset) => asset.source).join('\n')).toBe(js.source);
+});
+
 test('a script smaller than a piece is left whole', () => {
   const built = startScript(12);
   expect(splitStartScript(built, 1_000_000)).toBe(built);
