@@ -14,7 +14,7 @@ type Asset = {
   metadata: { isAsync?: boolean; requires?: string[]; [key: string]: unknown };
   source: string;
 };
-type Map = {
+type SourceMap = {
   sources: string[];
   sourcesContent?: (string | null)[];
   x_google_ignoreList?: number[];
@@ -39,7 +39,7 @@ function startScript(modules: number, withMap = true) {
   }
   lines.push('__r(0);');
   segments.push([]);
-  const map: Map = {
+  const map: SourceMap = {
     sources: ['__prelude__', ...Array.from({ length: modules }, (_, k) => `/src/m${k}.ts`)],
     sourcesContent: ['', ...Array.from({ length: modules }, (_, k) => `export const v = ${k};`)],
     x_google_ignoreList: [0, 2],
@@ -76,7 +76,7 @@ function startScript(modules: number, withMap = true) {
 const withoutComments = (source: string) => source.replace(/\n\/\/# [^\n]*/g, '');
 
 /** Every mapped place of a map, line by line, as the file, place and name it points to. */
-function places(map: Map, firstLine = 0) {
+function places(map: SourceMap, firstLine = 0) {
   return decode(map.mappings).flatMap((segments, line) =>
     segments.map((segment) =>
       segment.length === 1
@@ -122,7 +122,7 @@ test('a start script is cut at module starts into pieces loaded in order, each w
   const found: string[] = [];
   const ids = new Set<string>();
   scripts.forEach((script, k) => {
-    const map = JSON.parse(maps[k]!.source) as Map;
+    const map = JSON.parse(maps[k]!.source) as SourceMap;
     const comments = script.source.split('\n').filter((text) => text.startsWith('//# '));
     expect(comments).toEqual([
       `//# sourceMappingURL=/${script.filename}.map`,
