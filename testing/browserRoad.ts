@@ -16,6 +16,7 @@ import {
   EXPORT_WAIT_MS,
   type FolderServer,
   openPage,
+  type PageOptions,
   requireChromium,
   serveFolder,
   type WatchedPage,
@@ -42,11 +43,7 @@ export type RoadSize = keyof typeof ROAD_SIZES;
 const STREAMED_HELLO = /^request: http:\/\/127\.0\.0\.1:\d+\/kestrune\/hello net::ERR_ABORTED$/;
 
 /** How a road page is opened besides its window. */
-export interface RoadPageOptions {
-  /** A script run in the page before any of its own. */
-  initScript?: string;
-  reducedMotion?: 'reduce' | 'no-preference';
-}
+export type RoadPageOptions = Omit<PageOptions, 'viewport'>;
 
 /** The served export and the browser of a road test file. */
 export interface BrowserRoad {

@@ -277,16 +277,19 @@ export interface WatchedPage {
   problems: string[];
 }
 
+/** How `openPage` opens a page. */
+export interface PageOptions {
+  reducedMotion?: 'reduce' | 'no-preference';
+  viewport?: { width: number; height: number };
+  /** A script run in the page before any of its own. */
+  initScript?: string;
+}
+
 /** Opens a new page at the URL in a fresh context, collecting the page's errors from the start. */
 export async function openPage(
   browser: Browser,
   url: string,
-  options: {
-    reducedMotion?: 'reduce' | 'no-preference';
-    viewport?: { width: number; height: number };
-    /** A script run in the page before any of its own. */
-    initScript?: string;
-  } = {},
+  options: PageOptions = {},
 ): Promise<WatchedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 800, height: 1280 },
@@ -320,7 +323,7 @@ export function openPreviewForTests(
   preview: string,
   ready: string,
   opened: (watched: WatchedPage) => void,
-  options: Parameters<typeof openPage>[2] = {},
+  options: PageOptions = {},
 ): void {
   let server: FolderServer | undefined;
   let browser: Browser | undefined;
