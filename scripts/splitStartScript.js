@@ -160,4 +160,4 @@ function safeParse(text) {
   }
 }
 
-module.exports = { splitStartScript, PIECE_BYTES };
+module.exports = { splitStartScript };
