@@ -9,6 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
+import { serveSite } from './localServer.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const HOST = '127.0.0.1';
@@ -38,52 +39,6 @@ const webPort = portOf('--web-port', values['web-port']);
 const stateDir = path.resolve(values.state);
 const site = path.resolve(values.site);
 const run = promisify(execFile);
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.wav': 'audio/wav',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-};
-
-/** Serves the built site; a path without a file gives index.html, as a single-page app wants. */
-function serveSite(port) {
-  const server = http.createServer((req, res) => {
-    let pathname;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', `http://${HOST}`).pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const file = path.resolve(site, `.${pathname}`);
-    if (file !== site && !file.startsWith(site + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (pathname === '/favicon.ico' && !fs.existsSync(file)) {
-      res.writeHead(204).end();
-      return;
-    }
-    const chosen =
-      fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(site, 'index.html');
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(chosen)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    fs.createReadStream(chosen).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, HOST, () => resolve(server));
-  });
-}
 
 function webCache() {
   const folder = path.join(os.tmpdir(), 'kestrune-local-web-cache');
@@ -196,7 +151,7 @@ async function main() {
     }
   });
   await agentReady(agent);
-  server = await serveSite(webPort);
+  server = await serveSite({ site, host: HOST, port: webPort });
   if (pin === undefined) {
     // Already paired with something: open a pairing window so this browser can pair too.
     const pair = spawn(
