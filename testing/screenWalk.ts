@@ -1,0 +1,240 @@
+/**
+ * A walk over every screen and open sheet of the browser build's road, on the production web
+ * export against the bundled agent, calling back at each stop so that one walk can carry several
+ * checks (accessibility, drawing, overflow):
+ *
+ *   const walk = screenWalk();
+ *   test('…', () => walk.run('compact', async (page, stop, size) => { … }));
+ *
+ * Each stop is called once the screen or sheet it names is up and has come to rest. The walk pairs
+ * by PIN through the address sheet, opens edit mode and a key's editor, the settings sheet, makes a
+ * vault (its introduction, the phrase, the check), opens an account's sheet, and answers an env
+ * request sent by the `kestrune` command from a temporary git repository.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { agentBundle, type AgentProcess, startAgentProcess } from './agentProcess';
+import { showAnyway } from './browserApp';
+import { browserRoad, type RoadPageOptions, type WindowSize } from './browserRoad';
+import { makeGitSandbox } from './gitSandbox';
+
+/** The stops of the walk, in the order it reaches them. */
+export const WALK_STOPS = [
+  'pair screen',
+  'address sheet',
+  'PIN entry',
+  'deck',
+  'edit mode',
+  'key editor',
+  'settings sheet',
+  'screen capture notice',
+  'vault introduction',
+  'recovery phrase',
+  'phrase check',
+  'phrase saved',
+  'vault screen',
+  'add account sheet',
+  'account sheet',
+  'env request sheet',
+] as const;
+
+/** One of `WALK_STOPS`. */
+export type WalkStop = (typeof WALK_STOPS)[number];
+
+/** Called at each stop with the page as it stands there. */
+export type AtStop = (page: Page, stop: WalkStop, size: WindowSize) => Promise<void>;
+
+/** The walk of one test file. */
+export interface ScreenWalk {
+  /** Walks the road in a window of `size`; gives the stops it called `atStop` at, in order. */
+  run(size: WindowSize, atStop: AtStop): Promise<WalkStop[]>;
+}
+
+/** How long one walk may take: the export and agent builds, then a vault made on the way. */
+export const WALK_TIMEOUT_MS = 300_000;
+
+// RFC 6238's SHA-1 test key as the base32 text a site shows.
+const KEY_TEXT = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+
+const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true });
+
+/**
+ * Waits until what the page draws has come to rest: no running web animation and the locator's
+ * box the same over two looks (sheets slide in by animation frames, not by web animations).
+ */
+export async function settle(page: Page, locator: Locator): Promise<void> {
+  await locator.waitFor();
+  let box = await locator.boundingBox();
+  for (const until = Date.now() + 5000; Date.now() < until;) {
+    await page.waitForTimeout(150);
+    const next = await locator.boundingBox();
+    const still =
+      next !== null &&
+      box !== null &&
+      next.x === box.x &&
+      next.y === box.y &&
+      next.width === box.width &&
+      next.height === box.height;
+    const animating = await page.evaluate(
+      () => document.getAnimations().filter((a) => a.playState === 'running').length,
+    );
+    box = next;
+    if (still && animating === 0) return;
+  }
+}
+
+/** The id of the first key on the saved deck's first page. */
+const firstKeyId = (page: Page) =>
+  page.evaluate(`(() => {
+    const record = JSON.parse(localStorage.getItem('kestrune-v1'));
+    const deck = record.state.decks[record.state.activeId];
+    return deck.pages[0].slots.find((key) => key !== null).id;
+  })()`) as Promise<string>;
+
+/** Runs the built `kestrune env …` in `cwd` against the agent's state folder, without blocking. */
+async function kestrune(
+  agent: AgentProcess,
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  args: string[],
+): Promise<number | null> {
+  const command = path.join(path.dirname(await agentBundle()), 'kestrune.cjs');
+  const [sub, ...rest] = args;
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [command, 'env', sub!, '--config', agent.stateDir, ...rest],
+      { cwd, env: { ...process.env, ...env }, stdio: 'ignore' },
+    );
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code));
+  });
+}
+
+/** Sets up the road (export, browser) for this test file; `run` walks it in one window. */
+export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
+  const road = browserRoad();
+  return {
+    async run(size, atStop) {
+      const visited: WalkStop[] = [];
+      let page: Page;
+      const stop = async (name: WalkStop, marker: Locator) => {
+        await settle(page, marker);
+        visited.push(name);
+        await atStop(page, name, size);
+      };
+      const sandbox = makeGitSandbox('kestrune-walk-');
+      const agent = await startAgentProcess({ env: sandbox.env });
+      try {
+        page = await road.open(size, undefined, options);
+        await stop('pair screen', page.getByTestId('pair-screen'));
+
+        await page.getByText('Enter address').first().click();
+        const address = page.getByRole('textbox', { name: 'Address' });
+        await stop('address sheet', address);
+        await address.fill(`127.0.0.1:${agent.port}`);
+        await page.getByText('Find computer').click();
+        const digits = await agent.pin();
+        await stop('PIN entry', page.getByTestId('pin-key-0'));
+        for (const digit of digits) await page.getByTestId(`pin-key-${digit}`).click();
+
+        const settings = button(page, 'Settings');
+        await page.getByTestId('pair-screen').waitFor({ state: 'detached' });
+        await stop('deck', settings);
+
+        await button(page, 'Edit').click();
+        const done = button(page, 'Done');
+        await stop('edit mode', done);
+        // Keys wobble in edit mode, so playwright never sees them still.
+        await page.getByTestId(`key-${await firstKeyId(page)}-cap`).click({ force: true });
+        const editor = page
+          .getByTestId('key-inspector-pane')
+          .or(page.getByTestId('key-inspector-sheet'));
+        await stop('key editor', editor.getByText('Edit key').first());
+        if ((await page.getByTestId('key-inspector-pane').count()) > 0) {
+          await button(page, 'Done editing this key').click();
+        } else {
+          await button(page.getByTestId('key-inspector-sheet'), 'Close').first().click();
+        }
+        await page.getByText('Edit key').waitFor({ state: 'detached' });
+        await done.click();
+
+        await settings.click();
+        const setUp = button(page, 'Set up');
+        await stop('settings sheet', setUp);
+        await setUp.click();
+        await stop(
+          'screen capture notice',
+          page.getByText(
+            "Kestrune couldn't hide this screen from screenshots and screen recording.",
+          ),
+        );
+        await showAnyway(page);
+        const newVault = button(page, 'Set up a new vault');
+        await stop('vault introduction', newVault);
+        await newVault.click();
+        await page.getByText('Step 2 of 3').waitFor();
+        const shown = await page
+          .getByLabel(/^Word \d+: [a-z]+$/)
+          .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+        const words = new Map(
+          shown.map((label) => {
+            const [, n, word] = /^Word (\d+): ([a-z]+)$/.exec(label)!;
+            return [Number(n), word!];
+          }),
+        );
+        await stop('recovery phrase', button(page, "I've written them down"));
+        await button(page, "I've written them down").click();
+        const fields = page.getByPlaceholder(/^Word \d+$/);
+        await stop('phrase check', fields.first());
+        for (const field of await fields.all()) {
+          const n = Number((await field.getAttribute('placeholder'))!.slice(5));
+          await field.fill(words.get(n)!);
+        }
+        await button(page, 'Check words').click();
+        await stop('phrase saved', page.getByText('Recovery phrase saved'));
+        await button(page, 'Done').click();
+
+        const vault = page.getByTestId('vault-screen');
+        await stop('vault screen', vault);
+        await vault.getByRole('button', { name: 'Add account', exact: true }).first().click();
+        await showAnyway(page);
+        await stop('add account sheet', button(page, 'Type the key'));
+        await button(page, 'Type the key').click();
+        await page.getByRole('textbox', { name: 'Name on the key', exact: true }).fill('Example');
+        await page.getByRole('textbox', { name: 'Account', exact: true }).fill('me@example.com');
+        await page.getByRole('textbox', { name: 'Key', exact: true }).fill(KEY_TEXT);
+        await button(page.getByTestId('add-account'), 'Add account').click();
+        await page.getByText('Type the key').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Example, me@example.com' }).click();
+        const closeAccount = page.getByTestId('account-sheet-close');
+        await stop('account sheet', closeAccount);
+        await closeAccount.click();
+        await closeAccount.waitFor({ state: 'detached' });
+
+        await button(page, 'Back to the deck').click();
+        await vault.waitFor({ state: 'detached' });
+        const repo = sandbox.newRepo('walk-');
+        fs.writeFileSync(path.join(repo, 'README'), 'readme\n');
+        sandbox.must(repo, 'add', 'README');
+        sandbox.must(repo, 'commit', '-q', '-m', 'start');
+        fs.writeFileSync(path.join(repo, '.env'), 'API_KEY=walk-secret\n');
+        const init = kestrune(agent, repo, sandbox.env, ['init', '--from', '.env']);
+        const request = page.getByTestId('env-request');
+        await stop('env request sheet', button(request, 'Deny'));
+        await button(request, 'Deny').click();
+        await init;
+        await request.waitFor({ state: 'detached' });
+        return visited;
+      } finally {
+        await agent.stop();
+        sandbox.remove();
+      }
+    },
+  };
+}
