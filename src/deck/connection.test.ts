@@ -12,9 +12,8 @@ import {
   settle,
 } from '../../testing/fakeConnection';
 import { commandOutput } from './connection';
-import type { Computer, DeckKey, KeyAction } from './model';
 import { MAX_TIMER_DELAY_MS } from '../records/clampedTimer';
-import { runTimeoutMs } from './wording';
+import { type Computer, type DeckKey, type KeyAction, runTimeoutMs } from './model';
 
 // The app's own store loads from the wired key-value store when its module is first imported.
 setKeyValueStore(new MemoryKeyValueStore());

@@ -31,12 +31,19 @@ import { type Haptics, haptics as appHaptics } from './haptics';
 import { type IconCanary, iconCanary as appIconCanary } from './iconCanary';
 import { type IconCacheStorage, IconMemory } from './iconCache';
 import { type CommandOutput, type ToastInput, useLive } from './live';
-import { type Computer, type DeckKey, type KeyAction, MAX_SAVED_HOSTS, type Page } from './model';
+import {
+  type Computer,
+  type DeckKey,
+  type KeyAction,
+  MAX_SAVED_HOSTS,
+  type Page,
+  runTimeoutMs,
+} from './model';
 import { type Scheduler, type TimerHandle, timerScheduler } from './scheduler';
 import { clampDelay } from '../records/clampedTimer';
 import { type DeckStoreApi, entryFor, needsRepair, selectActiveComputer, useStore } from './store';
 import { showUnpaired as openUnpaired } from './ui';
-import { formatDuration, runTimeoutMs } from './wording';
+import { formatDuration } from './wording';
 
 export { MAX_ICON_CACHE_CHARS } from './appIcons';
 

@@ -1,4 +1,14 @@
-import { type DeckKey, emptyPage, MAX_SLOTS, MIN_SLOTS, newId, resizeSlots } from './model';
+import {
+  type DeckKey,
+  emptyPage,
+  type KeyAction,
+  MAX_SLOTS,
+  MIN_SLOTS,
+  type Modifier,
+  newId,
+  resizeSlots,
+  runTimeoutMs,
+} from './model';
 
 const key = (id: string): DeckKey => ({
   id,
@@ -79,5 +89,75 @@ describe('resizeSlots', () => {
   test('a count that is not a number leaves the spots as they are', () => {
     const slots = [key('a'), null, null, null, null];
     expect(resizeSlots(slots, Number.NaN)).toEqual(slots);
+  });
+});
+
+const hotkey = (modifiers: Modifier[], key: string): KeyAction => ({
+  type: 'hotkey',
+  modifiers,
+  key,
+});
+
+describe('runTimeoutMs', () => {
+  const step = (action: KeyAction, delayMs: number) => ({ action, delayMs });
+
+  test.each<[string, KeyAction, number]>([
+    [
+      'background command without a limit',
+      { type: 'command', command: 'x', mode: 'background' },
+      130000,
+    ],
+    [
+      'background command with 5 s',
+      { type: 'command', command: 'x', mode: 'background', timeoutSec: 5 },
+      15000,
+    ],
+    [
+      'background command with 0 s runs under the shortest limit, 1 s',
+      { type: 'command', command: 'x', mode: 'background', timeoutSec: 0 },
+      11000,
+    ],
+    [
+      'terminal command ignores its limit',
+      { type: 'command', command: 'x', mode: 'terminal', timeoutSec: 999 },
+      20000,
+    ],
+    ['text', { type: 'text', text: 'abcd' }, 20120],
+    ['text counts UTF-16 units', { type: 'text', text: '😀' }, 20060],
+    ['hotkey', hotkey(['mod'], 'p'), 20000],
+    ['launch', { type: 'launch', appId: 'a', appName: 'A' }, 20000],
+    ['url', { type: 'url', url: 'https://x' }, 20000],
+    [
+      'two hotkey steps of 150 ms',
+      { type: 'macro', steps: [step(hotkey([], 'a'), 150), step(hotkey([], 'b'), 150)] },
+      45300,
+    ],
+    ['empty macro', { type: 'macro', steps: [] }, 5000],
+    [
+      'nested macro counts its own sum plus 5000',
+      { type: 'macro', steps: [step({ type: 'macro', steps: [step(hotkey([], 'a'), 100)] }, 50)] },
+      50 + (100 + 20000 + 5000) + 5000,
+    ],
+    [
+      'macro with a background command and text',
+      {
+        type: 'macro',
+        steps: [
+          step({ type: 'command', command: 'x', mode: 'background', timeoutSec: 1 }, 0),
+          step({ type: 'text', text: 'ab' }, 1000),
+        ],
+      },
+      11000 + 1000 + 20060 + 5000,
+    ],
+  ])('%s', (_case, action, ms) => {
+    expect(runTimeoutMs(action)).toBe(ms);
+  });
+
+  test('limits and waits from a hand-edited deck reach the timer only clamped', () => {
+    expect(
+      runTimeoutMs({ type: 'command', command: 'x', mode: 'background', timeoutSec: 1e9 }),
+    ).toBe((3600 + 10) * 1000);
+    const steps = [step(hotkey([], 'a'), 1e12), step(hotkey([], 'b'), -5)];
+    expect(runTimeoutMs({ type: 'macro', steps })).toBe(60000 + 20000 + 20000 + 5000);
   });
 });

@@ -36,6 +36,38 @@ export function runDelayMs(delayMs: number | undefined): number {
   return Math.min(MAX_RUN_DELAY_MS, Math.max(0, delayMs));
 }
 
+/** Seconds a background command may run when its action names no limit. */
+export const DEFAULT_COMMAND_TIMEOUT_SEC = 120;
+
+/**
+ * Milliseconds the phone waits for the reply to a "run" of the action: a background command its
+ * own limit (clamped to 1..3600 s) plus 10 s, text 20 s plus 30 ms per character, a macro the sum
+ * of its steps' delays (each clamped to 0..60000 ms) and time-outs plus 5 s, anything else 20 s.
+ * A restored action is checked only in its bounded fields, so missing or odd fields count as none.
+ */
+export function runTimeoutMs(action: KeyAction): number {
+  switch (action.type) {
+    case 'command': {
+      if (action.mode !== 'background') return 20000;
+      return (runTimeoutSec(action.timeoutSec, DEFAULT_COMMAND_TIMEOUT_SEC) + 10) * 1000;
+    }
+    case 'text':
+      return 20000 + 30 * (typeof action.text === 'string' ? action.text : '').length;
+    case 'macro': {
+      let total = 5000;
+      for (const step of Array.isArray(action.steps) ? action.steps : []) {
+        const delay = runDelayMs(step?.delayMs);
+        const inner =
+          step?.action && typeof step.action === 'object' ? runTimeoutMs(step.action) : 20000;
+        total += delay + inner;
+      }
+      return total;
+    }
+    default:
+      return 20000;
+  }
+}
+
 /** Most addresses saved for a computer. */
 export const MAX_SAVED_HOSTS = 6;
 

@@ -1,16 +1,10 @@
 /**
- * Words and symbols for keys and actions as the phone shows them, and the time the phone waits
- * for a run. Any platform other than "macos" takes the non-macOS forms. Actions restored from
+ * Words and symbols for keys and actions as the phone shows them. Any platform other than
+ * "macos" takes the non-macOS forms. Actions restored from
  * storage are only checked in their bounded fields, so every function here also copes with a
  * record whose other fields are missing or of the wrong kind.
  */
-import {
-  type HotkeyAction,
-  type KeyAction,
-  type Modifier,
-  runDelayMs,
-  runTimeoutSec,
-} from './model';
+import { type HotkeyAction, type KeyAction, type Modifier } from './model';
 
 const NBSP = '\u00a0';
 
@@ -195,37 +189,6 @@ export function summary(
       return `Runs ${stepCount(action.steps)}`;
     default:
       return undefined;
-  }
-}
-
-/** Seconds a background command may run when its action names no limit. */
-export const DEFAULT_COMMAND_TIMEOUT_SEC = 120;
-
-/**
- * Milliseconds the phone waits for the reply to a "run" of the action: a background command its
- * own limit (clamped to 1..3600 s) plus 10 s, text 20 s plus 30 ms per character, a macro the sum of its steps' delays
- * (each clamped to 0..60000 ms) and time-outs plus 5 s, anything else 20 s.
- */
-export function runTimeoutMs(action: KeyAction): number {
-  switch (action.type) {
-    case 'command': {
-      if (action.mode !== 'background') return 20000;
-      return (runTimeoutSec(action.timeoutSec, DEFAULT_COMMAND_TIMEOUT_SEC) + 10) * 1000;
-    }
-    case 'text':
-      return 20000 + 30 * text(action.text).length;
-    case 'macro': {
-      let total = 5000;
-      for (const step of Array.isArray(action.steps) ? action.steps : []) {
-        const delay = runDelayMs(step?.delayMs);
-        const inner =
-          step?.action && typeof step.action === 'object' ? runTimeoutMs(step.action) : 20000;
-        total += delay + inner;
-      }
-      return total;
-    }
-    default:
-      return 20000;
   }
 }
 
