@@ -29,7 +29,7 @@ const root = __dirname;
 const PURE_FOLDERS = ['src/records', 'src/link', 'src/vault/replay', 'src/env/format'];
 const CRYPTO_PACKAGES = ['@noble/', '@scure/'];
 // Files of src/platform that are not port interfaces, though their names look like one.
-const NOT_PORTS = new Set(['wireDevice', 'randomPolyfill', 'windowedSockets']);
+const NOT_PORTS = new Set(['wireDevice', 'wireBrowserDevice', 'randomPolyfill', 'windowedSockets']);
 
 const packageOf = (spec) =>
   spec
@@ -249,6 +249,24 @@ const pureRule = (folder, below) => ({
   },
 });
 
+// The app's other layers, lowest first: the platform ports and their adapters (which may use the
+// records' byte and timer helpers), then records, link, the deck, the vault and env engines, the
+// interface kit and the screens. Each imports only the layers below it and itself.
+const BELOW_DECK = ['src/platform', 'src/records', 'src/link'];
+const BELOW_VAULT = [...BELOW_DECK, 'src/deck', 'src/vault/replay'];
+const BELOW_ENV = [...BELOW_VAULT, 'src/vault/engine', 'src/env/format'];
+const BELOW_UI = [...BELOW_ENV, 'src/env/engine', 'assets'];
+const BELOW_SCREENS = [...BELOW_UI, 'src/ui'];
+
+const layerRule = (folder, below) => ({
+  files: [`${folder}/**/*.ts`, `${folder}/**/*.tsx`],
+  ignores: TEST_SUPPORT,
+  plugins: { kestrune },
+  rules: {
+    'kestrune/folder-imports': ['error', { name: folder, folders: [...below, folder] }],
+  },
+});
+
 const restrict = (patterns, builtins, message) => ({
   'no-restricted-imports': [
     'error',
@@ -298,6 +316,12 @@ module.exports = [
   pureRule('src/link', ['src/records']),
   pureRule('src/vault/replay', ['src/records', 'src/link']),
   pureRule('src/env/format', ['src/records', 'src/link']),
+  layerRule('src/platform', ['src/records', 'assets']),
+  layerRule('src/deck', BELOW_DECK),
+  layerRule('src/vault/engine', BELOW_VAULT),
+  layerRule('src/env/engine', BELOW_ENV),
+  layerRule('src/ui', BELOW_UI),
+  layerRule('src/screens', BELOW_SCREENS),
   {
     // The agent runs the pure folders and reads the deck model's types; nothing of the phone app.
     files: ['agent/**/*.ts'],

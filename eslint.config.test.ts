@@ -47,6 +47,15 @@ const forbidden: [string, string, string][] = [
   ['agent/x.ts', "import { useState as x } from 'react';", 'belongs to the phone app'],
   ['agent/x.ts', "import { Platform as x } from 'react-native';", 'belongs to the phone app'],
   ['agent/x.ts', "import { x } from 'expo-file-system';", 'belongs to the phone app'],
+  // Each app layer imports only the layers below it.
+  ['src/platform/x.tsx', "import { x } from '../ui/Field';", 'it is outside src/records, assets'],
+  ['src/platform/x.web.ts', "const x = import('../screens/shell/laterScreens');", 'outside'],
+  ['src/platform/x.ts', "import { x } from '../deck/store';", 'outside'],
+  ['src/deck/x.ts', "import { x } from '../vault/engine/vaultEngine';", 'outside'],
+  ['src/deck/x.ts', "import { x } from '../ui/Text';", 'outside'],
+  ['src/vault/engine/x.ts', "import { x } from '../../env/engine/envEngine';", 'outside'],
+  ['src/env/engine/x.ts', "import { x } from '../../ui/toastRules';", 'outside'],
+  ['src/ui/x.tsx', "import { x } from '../screens/deck/DeckScreen';", 'outside'],
 ];
 
 test.each(forbidden)('%s: %s is refused', async (filePath, line, why) => {
@@ -69,6 +78,13 @@ const allowed: [string, string][] = [
   ['agent/x.ts', "import { x } from '../src/env/format/envFile';"],
   ['agent/x.ts', "import x from 'node:fs';"],
   ['agent/x.ts', "import x from 'ws';"],
+  ['src/platform/x.ts', "import { x } from '../records/clampedTimer';"],
+  ['src/deck/x.ts', "import { x } from '../link/agentSession';"],
+  ['src/env/engine/x.ts', "import { x } from '../../vault/engine/vaultEngine';"],
+  ['src/ui/x.tsx', "import { x } from '../deck/haptics';"],
+  ['src/ui/x.tsx', "import x from '../../assets/fonts/a.ttf';"],
+  ['src/screens/deck/x.tsx', "import { x } from '../../ui/Text';"],
+  ['src/screens/x.tsx', "import { x } from '../env/engine/envEngine';"],
 ];
 
 test.each(allowed)('%s: %s passes', async (filePath, line) => {

@@ -1,6 +1,6 @@
 import './src/platform/randomPolyfill';
 import './src/screens/shell/earlyFonts';
-import './src/platform/wireDevice';
+import './src/screens/shell/wireApp';
 // Every contact the app makes runs under the connect canary, whichever module makes it.
 import './src/deck/connectCanaryStore';
 // The saved decks start loading with the script: the splash waits for them.

@@ -37,7 +37,7 @@ function useDevicePermission(): readonly [
 }
 
 /** The device's camera. */
-export const deviceCamera: CameraPort = {
+export const deviceCamera = {
   QrCamera: DeviceQrCamera,
   usePermission: useDevicePermission,
-};
+} satisfies CameraPort;

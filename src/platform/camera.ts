@@ -26,8 +26,11 @@ export interface QrCameraProps {
 
 /** One platform's camera. */
 export interface CameraPort {
-  /** The camera view: back camera, QR codes only. */
-  QrCamera: ComponentType<QrCameraProps>;
+  /**
+   * The camera view: back camera, QR codes only. Null where the platform's camera cannot read
+   * codes (the browser): the scanners then offer to paste the link the code holds instead.
+   */
+  QrCamera: ComponentType<QrCameraProps> | null;
   /**
    * A hook: the permission (null until the platform reports it) and a function that asks the user
    * and resolves with the new permission.
@@ -55,9 +58,14 @@ export function camera(): CameraPort {
   return current;
 }
 
-/** The wired camera's view. */
+/** Whether the wired camera reads QR codes (if not, a scanner offers pasting the link). */
+export function cameraReadsCodes(): boolean {
+  return current.QrCamera !== null;
+}
+
+/** The wired camera's view (nothing where the camera cannot read codes). */
 export function QrCamera(props: QrCameraProps) {
-  return createElement(current.QrCamera, props);
+  return current.QrCamera ? createElement(current.QrCamera, props) : null;
 }
 
 /** The wired camera's permission and the function that asks for it. */

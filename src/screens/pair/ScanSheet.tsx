@@ -4,10 +4,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { haptics } from '../../deck/haptics';
 import { isOlderPairLink, type PairLink, parsePairLink } from '../../deck/pairLink';
-import { QrCamera, useCameraPermission } from '../../platform/camera';
+import { cameraReadsCodes, QrCamera, useCameraPermission } from '../../platform/camera';
 import { systemSettings } from '../../platform/systemSettings';
 import { GhostButton, PrimaryButton } from '../../ui/buttons';
 import { Glyph } from '../../ui/Glyph';
+import { PastedCode } from '../../ui/PastedCode';
 import { Sheet } from '../../ui/Sheet';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
@@ -130,18 +131,22 @@ export function Scanner({ onLink }: { onLink: (link: PairLink) => void }) {
   }
   return (
     <View style={styles.granted}>
-      <Well style={[styles.plate, compact && styles.fullWidth]}>
-        <View style={[styles.square, compact ? styles.fullWidth : styles.regularSquare]}>
-          <QrCamera
-            onCode={onCode}
-            style={StyleSheet.absoluteFill}
-            accessibilityLabel="Camera view for the pairing QR code"
-          />
-          <View pointerEvents="none" style={styles.frameHolder}>
-            <View style={[styles.frame, { borderColor: colorway.focus }]} />
+      {cameraReadsCodes() ? (
+        <Well style={[styles.plate, compact && styles.fullWidth]}>
+          <View style={[styles.square, compact ? styles.fullWidth : styles.regularSquare]}>
+            <QrCamera
+              onCode={onCode}
+              style={StyleSheet.absoluteFill}
+              accessibilityLabel="Camera view for the pairing QR code"
+            />
+            <View pointerEvents="none" style={styles.frameHolder}>
+              <View style={[styles.frame, { borderColor: colorway.focus }]} />
+            </View>
           </View>
-        </View>
-      </Well>
+        </Well>
+      ) : (
+        <PastedCode onCode={onCode} />
+      )}
       <Text
         variant="caption"
         tone={notice === 'none' ? 'dim' : 'danger'}

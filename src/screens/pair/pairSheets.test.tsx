@@ -17,7 +17,8 @@ import { setTestOverrides } from '../../deck/testOverrides';
 import { HELLO_PATH } from '../../link/protocol';
 import { nativeTransport } from '../../link/nativeDispatch';
 import { setTcpTransport, type TcpTransport } from '../../link/tcpTransport';
-import { noCamera, setCamera } from '../../platform/camera';
+import { type CameraPort, noCamera, setCamera } from '../../platform/camera';
+import { deviceCamera as browserCamera } from '../../platform/camera.device.web';
 import { setHapticFeedback, silentHapticFeedback } from '../../platform/haptics';
 import { MemoryHapticFeedback } from '../../platform/haptics.memory';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
@@ -284,7 +285,7 @@ describe('the link confirmation', () => {
 });
 
 describe('the scanner', () => {
-  function openScan(camera: FakeCamera) {
+  function openScan(camera: CameraPort) {
     setCamera(camera);
     const links: PairLink[] = [];
     const view = inDepth(
@@ -306,6 +307,15 @@ describe('the scanner', () => {
     act(() => camera.emit(linkText({ n: 'Other' })));
     expect(links.map((l) => l.name)).toEqual(['Studio Mac']);
     expect(feedback.calls).toEqual(['notification:success']);
+  });
+
+  test('in the browser the link is pasted instead: trimmed, taken once, and no camera is drawn', () => {
+    const { links } = openScan(browserCamera);
+    expect(screen.queryByLabelText('Camera view for the pairing QR code')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Link in the code'), `  ${linkText()}  `);
+    fireEvent.press(screen.getByRole('button', { name: 'Use link' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Use link' }));
+    expect(links.map((l) => l.name)).toEqual(['Studio Mac']);
   });
 
   test('codes that are not pair links give one notice per 2500 ms', async () => {

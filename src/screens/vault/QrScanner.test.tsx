@@ -4,7 +4,8 @@ import { CAMERA_PERMISSIONS, FakeCamera } from '../../../testing/fakeCamera';
 import { FakeSystemSettings } from '../../../testing/fakeSystemSettings';
 import { renderUi } from '../../../testing/renderUi';
 import { windowSize } from '../../../testing/uiMocks';
-import { setCamera, type CameraPermission } from '../../platform/camera';
+import { type CameraPermission, type CameraPort, setCamera } from '../../platform/camera';
+import { deviceCamera as browserCamera } from '../../platform/camera.device.web';
 import { setSystemSettings } from '../../platform/systemSettings';
 import { cameraStep, QrScanner, SAME_CODE_MS, scannerHeight } from './QrScanner';
 
@@ -35,7 +36,7 @@ test('the scanner is 232 points high on compact screens, 300 otherwise', () => {
   expect([scannerHeight(true), scannerHeight(false)]).toEqual([232, 300]);
 });
 
-function scanner(camera: FakeCamera) {
+function scanner(camera: CameraPort) {
   setCamera(camera);
   const onCode = jest.fn();
   const onTypeKey = jest.fn();
@@ -88,4 +89,14 @@ test('the same text is handed on again only after 2500 ms; another text at once'
   act(() => cam.emit('B'));
   act(() => cam.emit(' A '));
   expect(seen()).toEqual([' A ', ' A ', 'B', ' A ']);
+});
+
+test('where the camera reads no codes, the link is pasted instead and no camera is drawn', () => {
+  const { onCode } = scanner(browserCamera);
+  expect(screen.queryByLabelText('Camera view')).toBeNull();
+  const use = screen.getByRole('button', { name: 'Use link' });
+  expect(use).toBeDisabled();
+  fireEvent.changeText(screen.getByLabelText('Link in the code'), '  otpauth://totp/x?secret=AB  ');
+  fireEvent.press(screen.getByRole('button', { name: 'Use link' }));
+  expect(onCode.mock.calls).toEqual([['otpauth://totp/x?secret=AB']]);
 });

@@ -1,11 +1,20 @@
-/** The add-account camera: the permission steps, the QR view, and the frame shown once a code is found. */
+/**
+ * The add-account camera: the permission steps, the QR view (or, where the camera reads no codes,
+ * a field for the link the code holds), and the frame shown once a code is found.
+ */
 import { useCallback, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { QrCamera, useCameraPermission, type CameraPermission } from '../../platform/camera';
+import {
+  cameraReadsCodes,
+  QrCamera,
+  useCameraPermission,
+  type CameraPermission,
+} from '../../platform/camera';
 import { systemSettings } from '../../platform/systemSettings';
 import { GhostButton, PrimaryButton } from '../../ui/buttons';
 import { Glyph } from '../../ui/Glyph';
+import { PastedCode } from '../../ui/PastedCode';
 import { SunkenFace } from '../../ui/SunkenFace';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
@@ -150,6 +159,7 @@ export function QrScanner({
       </Panel>
     );
   }
+  if (!cameraReadsCodes()) return <PastedCode onCode={handOn} />;
   const side = Math.round((scannerHeight(compact) - 4 * VOXEL) * 0.7);
   return (
     <Frame>
