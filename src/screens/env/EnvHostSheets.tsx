@@ -3,7 +3,7 @@
  * the computer, one at a time, and the join request to show. Its hold keeps the env engine
  * running while the app's root screen is up.
  */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { EnvJoinRequestView, EnvRequestView } from '../../env/engine/envSnapshot';
 import { EnvJoinApproveSheet } from './EnvJoinApproveSheet';
 import { EnvRequestSheet } from './EnvRequestSheet';
@@ -28,35 +28,46 @@ export function EnvHostSheets() {
   const join = listedJoin ?? (lastJoin !== null && lastJoin.id === reviewJoinId ? lastJoin : null);
   if (join !== lastJoin && join !== null) setLastJoin(join);
 
-  const closeRequest = () => {
-    if (shown !== null)
-      setClosed(
-        withClosed(
-          closed,
-          shown.id,
-          env.incoming.map((r) => r.id),
-        ),
-      );
-    setShown(null);
-  };
-  const closeJoin = () => {
-    if (join === null) return;
-    if (join.id === reviewJoinId) envSheets.reviewJoin(null);
-    setClosedJoins(
+  // What the engine lists now, for a close that comes after a later render.
+  const listed = useRef(env);
+  useEffect(() => {
+    listed.current = env;
+  });
+  // A sheet's answer can land after it was closed and the next request opened: each close
+  // names the request it ends, so a late one leaves the newer sheet alone.
+  const closeRequest = (id: string) => {
+    setClosed((before) =>
       withClosed(
-        closedJoins,
-        join.id,
-        env.joinRequests.map((r) => r.id),
+        before,
+        id,
+        listed.current.incoming.map((r) => r.id),
       ),
     );
-    setLastJoin(null);
+    setShown((current) => (current?.id === id ? null : current));
+  };
+  const closeJoin = (id: string) => {
+    if (useEnvSheets.getState().reviewJoinId === id) envSheets.reviewJoin(null);
+    setClosedJoins((before) =>
+      withClosed(
+        before,
+        id,
+        listed.current.joinRequests.map((r) => r.id),
+      ),
+    );
+    setLastJoin((current) => (current?.id === id ? null : current));
   };
 
   return (
     <>
-      {join !== null && <EnvJoinApproveSheet key={join.id} request={join} onClose={closeJoin} />}
+      {join !== null && (
+        <EnvJoinApproveSheet key={join.id} request={join} onClose={() => closeJoin(join.id)} />
+      )}
       {request !== null && (
-        <EnvRequestSheet key={request.id} request={request} onClose={closeRequest} />
+        <EnvRequestSheet
+          key={request.id}
+          request={request}
+          onClose={() => closeRequest(request.id)}
+        />
       )}
     </>
   );

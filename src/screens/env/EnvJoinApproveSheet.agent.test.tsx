@@ -1,6 +1,6 @@
 // The join-approve sheet over the real env engine and the real agent on 127.0.0.1: the user's
 // own tablet joining through the agent's relay, and a teammate's request file in the repository.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { State } from 'react-native-gesture-handler';
@@ -13,12 +13,12 @@ import {
   envJoinRequestPath,
   writeEnvJoinRequest,
 } from '../../env/format/envJoinRequest';
-import { TABLET, TEAMMATE } from '../../../testing/envSetFixtures';
+import { STRANGER, TABLET, TEAMMATE } from '../../../testing/envSetFixtures';
 import { onEnvEvent } from '../../link/envEvents';
-import { envEngine, useEnvSnapshot } from '../../../testing/envHostKit';
+import { envEngine, kitHost, useEnvSnapshot } from '../../../testing/envHostKit';
 import { EnvHostSheets } from './EnvHostSheets';
 import { EnvSheets } from './EnvSheets';
-import { envSheets } from './envSheetState';
+import { envSheets, useEnvSheets } from './envSheetState';
 import { WORDS_DECLINED } from './envWording';
 import { dealFor } from './sixWordCheck';
 
@@ -81,6 +81,21 @@ afterAll(async () => {
   tablet.engine.dispose();
   await env.stop();
 });
+
+/** Puts another teammate's request to join in the repository, and gives it once the engine lists it. */
+async function teammateAsks(label: string, time: number) {
+  const ask = createEnvJoinRequest({ set: setId, device: STRANGER, label, form: 'phone', time });
+  const file = path.join(repo, envJoinRequestPath(STRANGER.deviceId));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, writeEnvJoinRequest(ask));
+  git(env.lab, repo, ['add', '.']);
+  git(env.lab, repo, ['commit', '-q', '-m', 'ask to join']);
+  await envEngine.sync();
+  return until(
+    () => useEnvSnapshot.getState().joinRequests.find((r) => r.via === 'teammate'),
+    15000,
+  );
+}
 
 function swipeDown() {
   fireGestureHandler(getByGestureTestId('env-join-swipe'), [
@@ -172,4 +187,49 @@ test("a teammate's request opens only through Review; the second wrong word decl
   );
   fireEvent.press(screen.getAllByLabelText('Close').at(-1)!);
   expect(screen.queryByTestId('env-join')).toBeNull();
+});
+
+test('closing the sheet while Approve runs sends nothing more, and the late approval closes only its own sheet', async () => {
+  tablet.engine.cancelJoin();
+  await tablet.engine.requestJoin(setId);
+  await screen.findByText('iPad asks to join', {}, WAIT);
+  // Reviewed from its banner, as a teammate's request would be.
+  act(() => envSheets.reviewJoin(offer()!.id));
+  press('Answer');
+  await screen.findByLabelText('Approve', {}, WAIT);
+
+  // The vault's confirmation is held, so the approval is still running when the sheet closes.
+  const confirm = kitHost.vault.confirm;
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  let asked = false;
+  kitHost.vault.confirm = async (reason) => {
+    asked = true;
+    await held;
+    return confirm(reason);
+  };
+  const declines = jest.spyOn(envEngine, 'declineJoin');
+  try {
+    press('Approve');
+    await until(() => asked, 15000);
+    swipeDown();
+    await waitFor(() => expect(screen.queryByTestId('env-join')).toBeNull(), WAIT);
+
+    // A teammate's request is opened for review before the approval ends.
+    const request = await teammateAsks('Lee Park', 3000);
+    envSheets.reviewJoin(request.id);
+    await screen.findByText('Lee Park asks to join', {}, WAIT);
+
+    letGo();
+    await until(() => tablet.engine.snapshot().join?.stage === 'done', 15000);
+    await waitFor(() => expect(useLive.getState().toast?.title).toBe('Added iPad to app'), WAIT);
+    expect(declines).not.toHaveBeenCalled();
+    expect(tablet.engine.roleIn(setId)).toBe('member');
+    expect(useEnvSheets.getState().reviewJoinId).toBe(request.id);
+    expect(screen.getByText('Lee Park asks to join')).toBeTruthy();
+  } finally {
+    letGo();
+    kitHost.vault.confirm = confirm;
+    declines.mockRestore();
+  }
 });

@@ -48,7 +48,10 @@ export function EnvJoinApproveSheet({
   const check = useSixWordCheck(own ? null : request.keyWords, request.label, request.id);
   const nameStep = usePersonNameStep(env, busy === null);
 
+  // Read when the sheet is dismissed, which may come before the render that shows it busy.
+  const running = useRef(false);
   const run = async (kind: Exclude<Busy, null>, step: () => Promise<void>, failText: string) => {
+    running.current = true;
     setBusy(kind);
     setError(null);
     try {
@@ -57,6 +60,7 @@ export function EnvJoinApproveSheet({
       haptics.error();
       setError(plainError(failure, failText));
     }
+    running.current = false;
     setBusy(null);
   };
 
@@ -104,8 +108,9 @@ export function EnvJoinApproveSheet({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [check.ended, declined]);
 
+  // One thing at a time: closing while a step runs only closes, and the step finishes on its own.
   const dismiss = () => {
-    if (coded && !timedOut && !declined) void decline();
+    if (coded && !timedOut && !declined && !running.current) void decline();
     else onClose();
   };
 
