@@ -182,6 +182,20 @@ describe('checkedDecks', () => {
     expect(checked.a!.pages[0]!.slots).toEqual([null, key({ id: 'k9' })]);
   });
 
+  test.each([['red'], [undefined], [5], ['__proto__'], ['toString'], [null]])(
+    'reads a key coloured %j as "alpha", keeping the rest of it and the known colours',
+    (color) => {
+      const odd = key({ id: 'k2', label: 'Odd', color });
+      const known = ['mod', 'a', 'b', 'c'].map((c, i) => key({ id: `c${i}`, color: c }));
+      const checked = checkedDecks({ a: { pages: [page({ slots: [odd, ...known, null] })] } });
+      expect(checked.a!.pages[0]!.slots).toEqual([
+        key({ id: 'k2', label: 'Odd', color: 'alpha' }),
+        ...known,
+        null,
+      ]);
+    },
+  );
+
   test.each([null, [], 'x', 5])('gives {} for %j', (value) => {
     expect(checkedDecks(value)).toEqual({});
   });

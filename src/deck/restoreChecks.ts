@@ -8,11 +8,20 @@ import { type AppIconData, isAppIcon, isSafeAgentId } from '../link/agentMessage
 import { cleanName } from '../link/computerNames';
 import { parseLinkPublicKey } from '../link/linkKeys';
 import { isAllowedHost } from './address';
-import type { Computer, DeckKey, DeckRecord, Page, Platform } from './model';
+import type { CapColor, Computer, DeckKey, DeckRecord, Page, Platform } from './model';
 
 type Fields = Record<string, unknown>;
 
 const PLATFORMS: readonly unknown[] = ['macos', 'windows', 'linux'];
+const CAP_COLORS: Readonly<Record<CapColor, true>> = {
+  alpha: true,
+  mod: true,
+  a: true,
+  b: true,
+  c: true,
+};
+/** The colour a key reads as when its saved one is none of the five. */
+const DEFAULT_CAP_COLOR: CapColor = 'alpha';
 
 const isRecord = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -134,7 +143,13 @@ function checkedPage(value: unknown): Page | undefined {
   }
   if (!Array.isArray(value.slots)) return undefined;
   const page: Fields = { ...value };
-  page.slots = value.slots.map((spot: unknown) => (isSoundKey(spot) ? spot : null));
+  page.slots = value.slots.map((spot: unknown) => {
+    if (!isSoundKey(spot)) return null;
+    // A colour this version does not know would leave the key with nothing to draw.
+    return typeof spot.color === 'string' && has(CAP_COLORS, spot.color)
+      ? spot
+      : { ...spot, color: DEFAULT_CAP_COLOR };
+  });
   if (!isFocusApp(value.focusApp)) page.focusApp = null;
   if (has(value, 'cwd') && !isTextAtMost(value.cwd, 4096)) delete page.cwd;
   return page as unknown as Page;

@@ -1,12 +1,13 @@
 // The key inspector over the app's deck store: every edit written at once by key id, blank keys
 // removed when the last editor of them goes, and the kind memory of "When pressed".
-import '../../../../testing/memoryPorts';
+import { memoryPorts } from '../../../../testing/memoryPorts';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DeckKey } from '../../../deck/model';
 import { useLive } from '../../../deck/live';
-import { useStore } from '../../../deck/store';
+import { SAVED_STATE_KEY } from '../../../deck/savedStateStorage';
+import { SAVED_STATE_VERSION, useStore } from '../../../deck/store';
 import { DepthProvider } from '../../../ui/depth';
 import { pagesOf, seedDeck } from '../../../../testing/editorDeck';
 import { inRoots, renderUi } from '../../../../testing/renderUi';
@@ -204,4 +205,23 @@ test('an app picked in the key’s own launch editor names the key and gives it 
     action: { type: 'launch', appId: 'editor.desktop', appName: 'Editor' },
   });
   expect(screen.queryByText('Not finished yet')).toBeNull();
+});
+
+test('a saved key in a colour this version does not know opens in the default colour', async () => {
+  jest.useRealTimers();
+  seed([{ ...blank('k1'), label: 'Old' }, null, null, null]);
+  // The seed's own save lands first, then the record is saved over with the odd colour.
+  await act(() => new Promise((resolve) => setImmediate(resolve)));
+  const state = JSON.parse(JSON.stringify(useStore.getState())) as Record<string, unknown>;
+  const decks = state.decks as Record<string, { pages: { slots: Record<string, unknown>[] }[] }>;
+  decks[AGENT]!.pages[0]!.slots[0]!.color = 'red';
+  memoryPorts.keyValue.items.set(
+    SAVED_STATE_KEY,
+    JSON.stringify({ state, version: SAVED_STATE_VERSION }),
+  );
+  await act(() => useStore.persist.rehydrate());
+  expect(slots()[0]).toMatchObject({ id: 'k1', label: 'Old', color: 'alpha' });
+  renderUi(sheet(0));
+  expect(screen.getByLabelText('Preview: Old')).toBeTruthy();
+  expect(screen.getByTestId('swatch-alpha')).toBeSelected();
 });
