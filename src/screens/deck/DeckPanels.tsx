@@ -70,7 +70,11 @@ export function Unauthorized({
 /** A 2FA page while there is no vault. */
 export function TwoFaSetup({ tight }: { tight: boolean }) {
   return (
-    <View style={[styles.fill, styles.centre, !tight && styles.margin]} testID="two-fa-setup">
+    // Tight, the grid is too low to spare any of its height around the panel.
+    <View
+      style={[styles.fill, styles.centre, tight ? styles.flush : styles.margin]}
+      testID="two-fa-setup"
+    >
       <Panel
         style={[
           { maxWidth: 460, width: '100%' },
@@ -97,5 +101,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   margin: { margin: 16 },
+  flush: { padding: 0 },
   panel: { width: '100%', padding: 24, gap: 16 },
 });

@@ -411,6 +411,29 @@ describe('editing', () => {
     expect(slots.filter(Boolean)).toHaveLength(1);
   });
 
+  test.each([
+    [303, 0, undefined],
+    [304, 24, 16],
+  ])(
+    'a 2FA page with no vault, the plate %i points high: the set-up panel with padding %i and margin %j around it',
+    async (plateHeight, padding, margin) => {
+      await appPhone(undefined);
+      seed({ pages: [{ ...deckPage('p2', '2FA', [], 4), otp: true }] });
+      renderUi(
+        <DepthProvider>
+          <DeckScreen />
+        </DepthProvider>,
+      );
+      // On a phone the grid is the plate less 12 points each side: 279 points is tight, 280 not.
+      fireEvent(screen.getByTestId('deck-plate'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 366, height: plateHeight } },
+      });
+      expect(screen.getByText('2FA codes on your deck')).toBeTruthy();
+      const around = flatStyle(screen.getByTestId('two-fa-setup'));
+      expect([around.padding, around.margin]).toEqual([padding, margin]);
+    },
+  );
+
   test('no deck yet: waiting for the computer', async () => {
     await appPhone(undefined);
     seed({ pages: [] });
