@@ -128,6 +128,54 @@ describe('env check codes', () => {
       'The new device revealed a different number than it committed to. Cancel and start again.',
     ],
     [
+      'an own nonce that is not bytes',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode(e.request, e.challenge, [...e.nonce] as unknown as Uint8Array),
+      "The new device's nonce has the wrong length.",
+    ],
+    // Each text field the code is built over must be there: a missing one is never hashed as "".
+    [
+      'a request without its device name',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode({ ...e.request, name: undefined as never }, e.challenge, e.nonce),
+      'The device name is missing.',
+    ],
+    [
+      'a challenge without its set id',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode(e.request, { ...e.challenge, vault: undefined as never }, e.nonce),
+      'The set id is missing.',
+    ],
+    [
+      'a challenge without its set name',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode(e.request, { ...e.challenge, vaultName: 7 as never }, e.nonce),
+      'The set name is missing.',
+    ],
+    [
+      'a challenge without its approver name',
+      (e: ReturnType<typeof exchange>) =>
+        envCheckCode(e.request, { ...e.challenge, name: null as never }, e.nonce),
+      'The approver name is missing.',
+    ],
+    // A reveal of the wrong length can never match the commitment, so it is refused as such.
+    [
+      'a revealed nonce one byte short',
+      (e: ReturnType<typeof exchange>) =>
+        envApproverCheckCode(e.request, e.challenge, {
+          nonce: toBase64Url(e.nonce.subarray(0, 15)),
+        }),
+      'The new device revealed a different number than it committed to. Cancel and start again.',
+    ],
+    [
+      'a revealed nonce one byte long',
+      (e: ReturnType<typeof exchange>) =>
+        envApproverCheckCode(e.request, e.challenge, {
+          nonce: toBase64Url(Uint8Array.of(...e.nonce, 0)),
+        }),
+      'The new device revealed a different number than it committed to. Cancel and start again.',
+    ],
+    [
       'a challenge with a bad set id',
       (e: ReturnType<typeof exchange>) =>
         envNewDeviceCheckCode(e.request, e.nonce, { ...e.challenge, vault: 'short' }),
@@ -166,6 +214,14 @@ describe('checkEnvJoined', () => {
   test('ok with the data key once the owner has admitted this device', () => {
     const { file, challenge, dataKey } = joined();
     expect(checkEnvJoined(file, TABLET, challenge)).toEqual({ status: 'ok', dataKey });
+  });
+
+  test('the owner is found by its role wherever the member list puts it', () => {
+    const { file, challenge, dataKey } = joined();
+    const [owner, tablet] = file.header.members;
+    expect(owner!.role).toBe('owner');
+    const tabletFirst = { ...file, header: { ...file.header, members: [tablet!, owner!] } };
+    expect(checkEnvJoined(tabletFirst, TABLET, challenge)).toEqual({ status: 'ok', dataKey });
   });
 
   test('not yet while the file does not list this device', () => {
