@@ -77,6 +77,19 @@ describe('encodeClientFrame', () => {
     },
   );
 
+  test.each([
+    [0, true],
+    [15, true],
+    [-1, false],
+    [16, false],
+    [1.5, false],
+    [Number.NaN, false],
+  ])('frame type %d is encoded: %s', (opcode, ok) => {
+    const run = () => encodeClientFrame(opcode, new Uint8Array(1), Uint8Array.of(1, 2, 3, 4));
+    if (ok) expect(run()[0]).toBe(0x80 | opcode);
+    else expect(run).toThrow('The frame type must be a whole number from 0 to 15.');
+  });
+
   test('refuses a short mask', () => {
     expect(() => encodeClientFrame(OPCODE.binary, new Uint8Array(1), new Uint8Array(3))).toThrow();
   });
@@ -86,6 +99,21 @@ describe('closePayload', () => {
   test('puts the code big-endian before the reason', () => {
     expect([...closePayload(1000)]).toEqual([0x03, 0xe8]);
     expect([...closePayload(1002, 'ab')]).toEqual([0x03, 0xea, 0x61, 0x62]);
+  });
+
+  test.each([
+    [0, [0, 0]],
+    [65535, [0xff, 0xff]],
+    [-1, null],
+    [65536, null],
+    [1000.5, null],
+    [Number.NaN, null],
+  ])('close code %d', (code, bytes) => {
+    if (bytes) expect([...closePayload(code)]).toEqual(bytes);
+    else
+      expect(() => closePayload(code)).toThrow(
+        'A close code must be a whole number from 0 to 65535.',
+      );
   });
 
   test('cuts a long reason at a character boundary', () => {
@@ -238,6 +266,41 @@ describe('FrameParser', () => {
     const over = feed(new FrameParser(1000), join(...parts(MAX_FRAGMENTS_PER_MESSAGE + 1, false)));
     expect(over).toEqual([
       { kind: 'fail', code: 1008, reason: 'a message in more fragments than Kestrune accepts' },
+    ]);
+  });
+
+  test('the final frame counts toward the fragment limit: 64 frames and a final 65th are refused', () => {
+    const frames = Array.from({ length: MAX_FRAGMENTS_PER_MESSAGE + 1 }, (_, i) =>
+      frame((i === MAX_FRAGMENTS_PER_MESSAGE ? FIN : 0) | (i === 0 ? OPCODE.binary : 0), [i & 255]),
+    );
+    expect(feed(new FrameParser(1000), join(...frames))).toEqual([
+      { kind: 'fail', code: 1008, reason: 'a message in more fragments than Kestrune accepts' },
+    ]);
+  });
+
+  test.each([
+    [-1, false],
+    [1.5, false],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    [2 ** 53, false],
+    [0, true],
+    [Number.MAX_SAFE_INTEGER, true],
+  ])('a message limit of %d is taken: %s', (limit, ok) => {
+    if (ok) expect(new FrameParser(limit).maxMessageBytes).toBe(limit);
+    else
+      expect(() => new FrameParser(limit)).toThrow(
+        'The message limit must be a whole number of bytes.',
+      );
+  });
+
+  test('a limit of 0 reads empty messages only', () => {
+    const parser = new FrameParser(0);
+    expect(feed(parser, frame(FIN | OPCODE.binary, []))).toEqual([
+      { kind: 'message', data: new Uint8Array(0) },
+    ]);
+    expect(feed(parser, frame(FIN | OPCODE.binary, [1]))).toEqual([
+      { kind: 'fail', code: 1009, reason: 'a message longer than Kestrune accepts' },
     ]);
   });
 
