@@ -177,6 +177,26 @@ describe('orderEntries', () => {
     );
     expect(result.ordered.filter((n) => n.problem !== undefined)).toHaveLength(1);
   });
+
+  test('only a time strictly earlier than a named entry is a problem; the same time is not', () => {
+    const aPut = chains[A.deviceId]!.find((i) => i.entry.seen[B.deviceId]?.seq === 1)!;
+    const latestNamed = Math.max(
+      ...Object.entries(aPut.entry.seen).map(([id, ref]) => chains[id]![ref.seq]!.entry.time),
+    );
+    const problemAt = (time: number) => {
+      const moved: ChainItem = { ...aPut, entry: { ...aPut.entry, time } };
+      const result = orderEntries(
+        { ...chains, [A.deviceId]: chains[A.deviceId]!.map((i) => (i === aPut ? moved : i)) },
+        lengthsOf(logs),
+      );
+      return result.ordered.find((n) => n.item === moved)!.problem;
+    };
+    expect(problemAt(latestNamed - 1)).toBe(
+      'its time is earlier than an entry it says it had seen',
+    );
+    expect(problemAt(latestNamed)).toBeUndefined();
+    expect(problemAt(latestNamed + 1)).toBeUndefined();
+  });
 });
 
 describe('against a plain reference ordering', () => {
@@ -237,6 +257,66 @@ describe('against a plain reference ordering', () => {
     }
     return { chains, made, ids };
   }
+
+  test('waiting entries and conflicts come in the same order whatever order the logs are listed in', () => {
+    const { chains, ids } = randomLogs(7, 6, 90);
+    const lengths = Object.fromEntries(ids.map((id) => [id, chains[id]!.length]));
+    // Two logs lose their second half (one still has the lines in the folder, one does not),
+    // and some entries name others under another hash.
+    const cut: Record<string, ChainItem[]> = { ...chains };
+    for (const id of [ids[1]!, ids[4]!]) cut[id] = chains[id]!.slice(0, chains[id]!.length >> 2);
+    lengths[ids[4]!] = cut[ids[4]!]!.length;
+    let forged = 0;
+    for (const id of ids) {
+      cut[id] = cut[id]!.map((item) => {
+        const named = Object.keys(item.entry.seen);
+        if (named.length === 0 || item.entry.seq % 3 !== 1) return item;
+        forged++;
+        const seen = Object.fromEntries(
+          named.map((other) => [other, { ...item.entry.seen[other]!, hash: `forged-${other}` }]),
+        );
+        return { ...item, entry: { ...item.entry, seen } };
+      });
+    }
+    const expected = orderEntries(cut, lengths);
+    // The fixture must hold what the order could get wrong.
+    const authors = (list: { author: string }[]) => new Set(list.map((x) => x.author)).size;
+    expect(forged).toBeGreaterThan(3);
+    expect(authors(expected.waiting.map((w) => w.item.entry))).toBeGreaterThan(1);
+    expect(authors(expected.conflicts)).toBeGreaterThan(1);
+    expect(expected.waiting.filter((w) => w.waitsFor?.inFolder === true).length).toBeGreaterThan(0);
+    expect(expected.waiting.filter((w) => w.waitsFor?.inFolder === false).length).toBeGreaterThan(
+      0,
+    );
+    const twice = (hashes: string[]) => hashes.some((h, i) => hashes.indexOf(h) !== i);
+    expect(twice(expected.conflicts.map((c) => c.hash))).toBe(true);
+
+    fc.assert(
+      fc.property(
+        fc.shuffledSubarray(ids, { minLength: ids.length }),
+        fc.boolean(),
+        (keys, flip) => {
+          const listed: Record<string, ChainItem[]> = {};
+          for (const id of keys) {
+            // Each entry's names listed in reverse too, when the flip says so.
+            listed[id] = flip
+              ? cut[id]!.map((item) => {
+                  const seen = Object.fromEntries(Object.entries(item.entry.seen).reverse());
+                  return { ...item, entry: { ...item.entry, seen } };
+                })
+              : cut[id]!;
+          }
+          const again = orderEntries(listed, lengths);
+          expect(again.waiting.map((w) => [w.item.hash, w.waitsFor])).toEqual(
+            expected.waiting.map((w) => [w.item.hash, w.waitsFor]),
+          );
+          expect(again.conflicts).toEqual(expected.conflicts);
+          expect(hashes(again)).toEqual(hashes(expected));
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
 
   /** Kahn's order with a linear scan for the lowest ready hash, and pasts by walking back. */
   function reference(made: Made[], ids: string[]) {
