@@ -195,6 +195,78 @@ test.each([
   expect(parseBackup(text)).toEqual({ ok: false, problem });
 });
 
+// The sentences as the user reads them, spelled out rather than taken from the reader.
+test.each([
+  ['not JSON', '{"pages": [', 'That file is not JSON. Pick a .json file exported from Kestrune.'],
+  [
+    'a newer backup',
+    envelope(everyFieldDeck(), { version: 2 }),
+    'That backup comes from a newer Kestrune. Update the app, then import it again.',
+  ],
+  [
+    'no pages',
+    envelope({ pages: [] }),
+    'That file is not a Kestrune deck (The deck has no pages). Pick a file exported from Kestrune.',
+  ],
+  [
+    'a macro delay given as text',
+    step({ delayMs: '150', action: { type: 'url', url: 'x' } }),
+    'That file is not a Kestrune deck (Page 1, key 1, action, step 1: "delayMs" should be a number). Pick a file exported from Kestrune.',
+  ],
+  [
+    'a macro delay given as null',
+    step({ delayMs: null, action: { type: 'url', url: 'x' } }),
+    'That file is not a Kestrune deck (Page 1, key 1, action, step 1: "delayMs" should be a number). Pick a file exported from Kestrune.',
+  ],
+  [
+    'a macro without its delay',
+    step({ action: { type: 'url', url: 'x' } }),
+    'That file is not a Kestrune deck (Page 1, key 1, action, step 1: "delayMs" should be a number). Pick a file exported from Kestrune.',
+  ],
+  [
+    'account ids that are not all text',
+    pageWith({ autoAccounts: ['a1', 2, 'a3'] }),
+    'That file is not a Kestrune deck (Page 1: "autoAccounts" should be a list of account ids). Pick a file exported from Kestrune.',
+  ],
+  [
+    'account ids given as one text',
+    pageWith({ autoAccounts: 'a1' }),
+    'That file is not a Kestrune deck (Page 1: "autoAccounts" should be a list of account ids). Pick a file exported from Kestrune.',
+  ],
+])('%s is refused in so many words', (_case, text, problem) => {
+  expect(parseBackup(text)).toEqual({ ok: false, problem });
+});
+
+test('hotkeys with every modifier, a full page of keys and 1,000 accounts read back', () => {
+  const modifiers = ['mod', 'ctrl', 'alt', 'shift', 'meta'] as const;
+  const keys = modifiers.map((m, i) =>
+    deckKey(`k${i}`, m, { type: 'hotkey', modifiers: [m], key: 'a' }),
+  );
+  const full = deckPage('p1', 'Keys', keys, 200);
+  const accounts = Array.from({ length: 1000 }, (_, i) => `acc${i}`);
+  const codes = { ...deckPage('p2', 'Codes', [], 4), otp: true, autoAccounts: accounts };
+  const deck = { pages: [full, codes] };
+  const result = parseBackup(envelope(deck));
+  expect(result).toEqual({ ok: true, deck, from: null, keyCount: 5 });
+  expect(result.ok && result.deck.pages[0]!.slots).toHaveLength(200);
+  expect(result.ok && result.deck.pages[1]!.autoAccounts).toHaveLength(1000);
+});
+
+test.each([
+  ['macos', { name: 'Studio Mac', platform: 'macos' }],
+  ['windows', { name: 'Work PC', platform: 'windows' }],
+  ['linux', { name: 'Build box', platform: 'linux' }],
+  ['an unknown system', null],
+  ['a computer without its name', null],
+])('the "from" line of a computer on %s', (platform, from) => {
+  const computer =
+    platform === 'a computer without its name'
+      ? { platform: 'linux' }
+      : (from ?? { name: 'Box', platform: 'beos' });
+  const text = envelope({ pages: [deckPage('p1', 'A', [], 4)] }, { computer });
+  expect(parseBackup(text)).toMatchObject({ ok: true, from });
+});
+
 test('the reader keeps only what the model knows and drops what it may drop', () => {
   const text = envelope(
     {
