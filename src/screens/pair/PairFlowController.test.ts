@@ -391,3 +391,176 @@ test('a scanned link re-pairs the saved computer only when it carries the same n
     });
   }
 });
+
+test('backspace takes the last digit away, and nothing once the PIN is empty', () => {
+  const { flow, type, calls } = setup();
+  type('123');
+  flow.backspace();
+  expect(flow.getState().pin).toBe('12');
+  flow.backspace();
+  flow.backspace();
+  expect(flow.getState().pin).toBe('');
+  const ticks = feedback.calls.length;
+  flow.backspace();
+  expect(flow.getState().pin).toBe('');
+  expect(feedback.calls).toHaveLength(ticks);
+  type('654321');
+  expect(calls.map((c) => c.pin)).toEqual(['654321']);
+});
+
+test('after an attempt that keeps the PIN, a seventh digit changes nothing; backspace starts over', async () => {
+  const { flow, calls, type } = setup();
+  type('424242');
+  calls[0]!.reject(offline());
+  await settle();
+  const ticks = feedback.calls.length;
+  type('7');
+  expect(flow.getState()).toMatchObject({ pin: '424242', busy: false });
+  expect(calls).toHaveLength(1);
+  expect(feedback.calls).toHaveLength(ticks);
+  flow.backspace();
+  type('9');
+  expect(calls.map((c) => c.pin)).toEqual(['424242', '424249']);
+});
+
+test('"Try again" while the attempt it started is under way sends nothing more', async () => {
+  const { flow, calls, type } = setup();
+  type('424242');
+  calls[0]!.reject(offline());
+  await settle();
+  flow.retry();
+  expect(flow.getState().busy).toBe(true);
+  flow.retry();
+  expect(calls).toHaveLength(2);
+});
+
+test('a link offered during an attempt stops it; dismissing the link leaves the screen ready', async () => {
+  const { flow, calls, type } = setup();
+  type('123456');
+  const offered = link();
+  flow.offerLink(offered);
+  expect(calls[0]!.signal.aborted).toBe(true);
+  expect(flow.getState()).toMatchObject({ busy: false, offeredLink: offered });
+  flow.dismissLink();
+  calls[0]!.reject(offline());
+  await settle();
+  expect(flow.getState()).toMatchObject({ busy: false, offeredLink: null, problem: null });
+  flow.backspace();
+  type('7');
+  expect(calls.map((c) => c.pin)).toEqual(['123456', '123457']);
+});
+
+test('a computer that is not the one picked leaves the screen ready to pair again', async () => {
+  const { flow, calls, paired } = setup(null);
+  flow.offerLink(link());
+  flow.confirmLink();
+  const qrTarget: PairTarget = { ...studio, agentId: null, startedFrom: 'qr' };
+  calls[0]!.resolve(
+    answer(qrTarget, { route: 'qr', agent: { ...answer(studio).agent, name: 'Other Box' } }),
+  );
+  await settle();
+  expect(flow.getState()).toMatchObject({
+    busy: false,
+    paired: false,
+    problem: { kind: 'other', title: "This isn't Studio Mac." },
+  });
+  expect(paired).toEqual([]);
+  flow.offerLink(link());
+  flow.confirmLink();
+  expect(calls).toHaveLength(2);
+});
+
+test.each(['resolve', 'reject'] as const)(
+  'an older attempt that ends (%s) after a newer one started leaves the newer one stoppable',
+  async (end) => {
+    const laptop: PairTarget = { ...studio, name: 'Laptop', agentId: 'agent-laptop' };
+    const { flow, calls, type } = setup();
+    type('123456');
+    flow.choose(laptop);
+    type('654321');
+    if (end === 'resolve') calls[0]!.resolve(answer(studio));
+    else calls[0]!.reject(offline());
+    await settle();
+    expect(calls[1]!.signal.aborted).toBe(false);
+    flow.leave();
+    expect(calls[1]!.signal.aborted).toBe(true);
+  },
+);
+
+test.each([
+  [
+    'a refused link with the computer’s own hint',
+    'link',
+    new RequestError('unauthorized', 'This QR code has expired.', 'Show a new one.', true),
+    { title: 'This QR code has expired.', detail: 'Show a new one.' },
+    1,
+  ],
+  [
+    'a refusal of a link that did not come from the computer',
+    'link',
+    new RequestError('unauthorized', 'Not accepted.', undefined, false),
+    { title: 'Not accepted.', detail: 'Try again.' },
+    2,
+  ],
+  [
+    'another refusal of a link by the computer',
+    'link',
+    new RequestError('version', 'Update the agent.', undefined, true),
+    { title: 'Update the agent.', detail: 'Try again.' },
+    2,
+  ],
+  [
+    'a refused PIN attempt',
+    'pin',
+    new RequestError('unauthorized', 'Not accepted.', undefined, true),
+    { title: 'Not accepted.', detail: 'Try again.' },
+    2,
+  ],
+] as const)(
+  '%s: its words, and whether "Try again" repeats it',
+  async (_, via, error, words, tries) => {
+    const { flow, calls, type } = setup(via === 'pin' ? studio : null);
+    if (via === 'pin') {
+      type('123456');
+    } else {
+      flow.offerLink(link());
+      flow.confirmLink();
+    }
+    calls[0]!.reject(error);
+    await settle();
+    expect(flow.getState()).toMatchObject({ busy: false, problem: { kind: 'other', ...words } });
+    flow.retry();
+    expect(calls).toHaveLength(tries);
+  },
+);
+
+test.each<[string, PairTarget, string | undefined]>([
+  ['a newly found computer of the same name', studio, undefined],
+  ['a saved computer without an id', { ...studio, agentId: null, startedFrom: 'saved' }, undefined],
+  ['the saved computer', { ...studio, startedFrom: 'saved' }, 'agent-studio'],
+])(
+  'a link of the same name scanned on %s asks for its id only when it is the saved one',
+  (_, target, expected) => {
+    const { flow, calls } = setup(target);
+    flow.offerLink(link({ name: 'Studio Mac' }));
+    flow.confirmLink();
+    expect(calls[0]!.expectedAgentId).toBe(expected);
+    expect(flow.getState().target).toMatchObject({
+      agentId: expected ?? null,
+      startedFrom: expected ? 'saved' : 'qr',
+    });
+  },
+);
+
+test('listeners hear every change until they unsubscribe', () => {
+  const { flow, type } = setup();
+  const heard: string[] = [];
+  const stop = flow.subscribe(() => heard.push(flow.getState().pin));
+  const other: string[] = [];
+  flow.subscribe(() => other.push(flow.getState().pin));
+  type('12');
+  stop();
+  type('3');
+  expect(heard).toEqual(['1', '12']);
+  expect(other).toEqual(['1', '12', '123']);
+});
