@@ -3,6 +3,7 @@
  * control socket, wired together. `main.ts` runs it from the command line; tests run it in-process.
  */
 import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import type { WebSocket } from 'ws';
 import { LinkError, LinkRefusal } from '../src/link/linkError';
@@ -155,14 +156,22 @@ const UNPAIRED: ProtocolError = {
   hint: 'Pair again: run "kestrune-agent pair" on the computer.',
 };
 
-async function loadIdentity(options: AgentOptions, random: RandomSource, logger: Logger) {
+/** The identity of the state folder, or a new one (`made`) that `saveIdentity` writes later. */
+async function loadIdentity(
+  options: AgentOptions,
+  random: RandomSource,
+): Promise<{ identity: AgentIdentity; made: boolean }> {
   const found = await readIdentity(options.stateDir);
-  if (found) return found;
+  if (found) return { identity: found, made: false };
   const identity: AgentIdentity = {
     agentId: toBase64Url(takeRandom(random, 16)),
     name: options.name ?? computerName(),
     secret: takeRandom(random, 32),
   };
+  return { identity, made: true };
+}
+
+async function saveIdentity(options: AgentOptions, identity: AgentIdentity, logger: Logger) {
   await writeIdentity(options.stateDir, identity);
   logger.info(`Made a new identity for this computer in ${options.stateDir}.`);
   if ((await readDevices(options.stateDir)).length > 0) {
@@ -170,7 +179,6 @@ async function loadIdentity(options: AgentOptions, random: RandomSource, logger:
       `${IDENTITY_FILE} was missing, so this computer has a new key: its paired devices must pair again.`,
     );
   }
-  return identity;
 }
 
 function describe(device: PairedDevice): string {
@@ -182,19 +190,25 @@ function describe(device: PairedDevice): string {
  * `NewerStateFileError` when a newer agent wrote one.
  */
 export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
+  const existed = await fsp.stat(options.stateDir).then(
+    () => true,
+    () => false,
+  );
   await makeStateDir(options.stateDir);
   // The control socket is the state folder's lock: a second agent on this folder stops here,
   // before it touches the folder's files or listens on the network.
   let running: RunningAgent | undefined;
-  const control: ControlServer | undefined =
-    options.control !== false
-      ? await startControlServer(options.stateDir, () => running)
-      : undefined;
+  let control: ControlServer | undefined;
   try {
+    if (options.control !== false) {
+      control = await startControlServer(options.stateDir, () => running);
+    }
     running = await runAgent(options, control);
     return running;
   } catch (error) {
     await control?.close();
+    // A start that fails leaves nothing behind in a state folder it made: all in it is its own.
+    if (!existed) await fsp.rm(options.stateDir, { recursive: true, force: true }).catch(() => {});
     throw error;
   }
 }
@@ -207,7 +221,9 @@ async function runAgent(
   const clock = options.clock ?? Date.now;
   const random = options.random ?? nodeRandom;
   await removeCrashTemps(options.stateDir);
-  const identity = await loadIdentity(options, random, logger);
+  // A new identity is written only once the folders and the port have been taken, so a start that
+  // fails on them leaves no key behind that looks like this computer's.
+  const { identity, made } = await loadIdentity(options, random);
   const keyPair: LinkKeyPair = linkKeyFromSecret(identity.secret);
   const fingerprint = linkFingerprint(keyPair.public);
   const saved = await readDevicesFile(options.stateDir);
@@ -422,22 +438,33 @@ async function runAgent(
     connections.add(connection);
   };
 
-  const server: AgentServer = await startServer({
-    host: options.host,
-    port,
-    hello: () => ({ app: 'kestrune-agent', ...agentInfo(), port, fingerprint }),
-    admit,
-    onLink,
-    limits: options.limits,
-  });
-  port = server.port;
+  let server: AgentServer | undefined;
+  try {
+    server = await startServer({
+      host: options.host,
+      port,
+      hello: () => ({ app: 'kestrune-agent', ...agentInfo(), port, fingerprint }),
+      admit,
+      onLink,
+      limits: options.limits,
+    });
+    port = server.port;
+    if (made) await saveIdentity(options, identity, logger);
+  } catch (error) {
+    // Nothing of this start outlives its failure: the listener, the folder watches, the timers.
+    await server?.close();
+    await vault.stop();
+    await env.stop();
+    throw error;
+  }
+  const listening = server;
   logger.info(
     `Kestrune Agent ${AGENT_VERSION} is listening on ${options.host ?? 'all addresses'}, port ${port}.`,
   );
 
   const agent: RunningAgent = {
     stateDir: options.stateDir,
-    host: server.host,
+    host: listening.host,
     port,
     agentId: identity.agentId,
     name: identity.name,
@@ -462,7 +489,7 @@ async function runAgent(
       pairing.close();
       await control?.close();
       for (const connection of [...connections]) connection.drop();
-      await server.close();
+      await listening.close();
       await vault.stop();
       await env.stop();
       await devices.flush();

@@ -1,5 +1,6 @@
 /** The agent's command line: run the agent, or reach a running one with `pair` and `devices`. */
 import { lookup } from 'node:dns/promises';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,7 +11,7 @@ import { createDeck } from './deck/deckMethods';
 import { runEnvCli } from './env/envCli';
 import { consoleLogger } from './log';
 import { pairingScreen } from './pairLink';
-import { defaultStateDir } from './state';
+import { FolderError, defaultStateDir } from './state';
 import { AGENT_VERSION } from './version';
 
 /** The usage text. */
@@ -28,6 +29,10 @@ Usage:
       List the paired devices, or remove one or all of them.
   kestrune env init | run | pull | push | merge ...
       The env set commands (also as "node kestrune-agent.cjs env ..."); "kestrune env --help".
+  node kestrune-agent.cjs help | --help
+      Show this text.
+  node kestrune-agent.cjs version | --version
+      Show the agent's version.
 
 The state folder is ${defaultStateDir()} unless --config or KESTRUNE_AGENT_CONFIG names another.
 `;
@@ -91,8 +96,20 @@ async function pair(stateDir: string, io: CliOutput): Promise<void> {
   });
 }
 
-function when(ms: unknown): string {
-  return typeof ms === 'number' ? new Date(ms).toISOString().slice(0, 16).replace('T', ' ') : '-';
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A moment in this computer's time with its offset from UTC: "2026-03-01 14:05 UTC+01:00". */
+export function localTime(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '-';
+  const at = new Date(ms);
+  if (Number.isNaN(at.getTime())) return '-';
+  const offset = -at.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const zone = `UTC${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return (
+    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())} ${zone}`
+  );
 }
 
 async function devices(
@@ -125,7 +142,7 @@ async function devices(
     for (const d of list) {
       io.out(
         `${String(d.deviceId)}  ${String(d.deviceName)}${d.form ? ` (${String(d.form)})` : ''}` +
-          `  paired ${when(d.pairedAt)}  last seen ${when(d.lastSeenAt)}\n`,
+          `  paired ${localTime(d.pairedAt)}  last seen ${localTime(d.lastSeenAt)}\n`,
       );
     }
   });
@@ -208,11 +225,12 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
     help?: boolean;
     version?: boolean;
   };
-  if (values.help) {
+  // The words "help" and "version" do what their flags do.
+  if (values.help || positionals[0] === 'help') {
     io.out(USAGE);
     return 0;
   }
-  if (values.version) {
+  if (values.version || positionals[0] === 'version') {
     io.out(`${AGENT_VERSION}\n`);
     return 0;
   }
@@ -272,15 +290,69 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
     io.out('Kestrune Agent stopped.\n');
     return 0;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') {
-      io.err(
-        `Port ${values.port ?? DEFAULT_PORT} is in use. Is Kestrune Agent already running? ` +
-          'Use --port to pick another.\n',
-      );
-    } else {
-      io.err(`${(error as Error).message}\n`);
-    }
+    io.err(`${await inWords(error, values.host, values.port)}\n`);
     return 1;
+  }
+}
+
+/** Whether a Kestrune Agent answers the hello on the port, or another program (or nothing). */
+function helloOf(host: string | undefined, port: number): Promise<'agent' | 'other'> {
+  const address = host === undefined || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: address, port, path: '/kestrune/hello', timeout: 2000 },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.length > 4096) response.destroy();
+        });
+        response.on('end', () => {
+          try {
+            const hello = JSON.parse(text) as { app?: unknown };
+            resolve(hello?.app === 'kestrune-agent' ? 'agent' : 'other');
+          } catch {
+            resolve('other');
+          }
+        });
+        response.on('error', () => resolve('other'));
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve('other'));
+  });
+}
+
+/** A failure to start or to reach the agent as one sentence, never the system's raw text. */
+async function inWords(
+  error: unknown,
+  host: string | undefined,
+  portText: string | undefined,
+): Promise<string> {
+  const failure = error as NodeJS.ErrnoException & { address?: string; port?: number };
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  const other = port >= 65535 ? port - 1 : port + 1;
+  if (error instanceof FolderError) return error.message;
+  switch (failure.code) {
+    case 'EADDRINUSE':
+      return (await helloOf(host, port)) === 'agent'
+        ? `Port ${port} is taken by another Kestrune Agent (with another state folder): stop it, or give this one another port, as in --port ${other}.`
+        : `Port ${port} is taken by another program: give Kestrune Agent another port, as in --port ${other}.`;
+    case 'EADDRNOTAVAIL':
+      return `The address ${host ?? failure.address} is not one of this computer's: give one of its own with --host, or leave --host out to listen on all of them.`;
+    case 'EACCES':
+    case 'EPERM':
+      if (failure.syscall === 'listen' && (failure.port ?? -1) >= 0) {
+        return `Kestrune Agent is not allowed to listen on port ${port}: give a port above 1023 with --port.`;
+      }
+      return `Kestrune Agent is not allowed to write ${failure.path ?? failure.address ?? 'its state folder'}: choose a folder of your own with --config.`;
+    case 'EROFS':
+      return `${failure.path ?? failure.address ?? 'The state folder'} is on a read-only disk: choose another folder with --config.`;
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `The disk of ${failure.path ?? 'the state folder'} is full: make room, then start Kestrune Agent again.`;
+    default:
+      return (error as Error).message;
   }
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { linkKeyWords } from '../src/link/linkKeys';
 import type { RunningAgent } from './agent';
 import { type PairingEvent } from './pairing';
+import { defaultStateDir } from './state';
 
 /** Largest request line taken (an env push carries a whole .env file). */
 export const MAX_CONTROL_LINE = 2 * 1024 * 1024;
@@ -178,6 +179,17 @@ export async function startControlServer(
   };
 }
 
+/** A word as a shell takes it: quoted when it holds anything but plain path characters. */
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The command that starts the agent on this state folder, quoted as the hints show it. */
+export function startCommand(stateDir: string): string {
+  const plain = path.resolve(stateDir) === path.resolve(defaultStateDir());
+  return `"node kestrune-agent.cjs${plain ? '' : ` --config ${shellWord(stateDir)}`}"`;
+}
+
 /** Sends one request to the running agent and hands each answer line to `onLine`. */
 export function controlRequest(
   stateDir: string,
@@ -195,8 +207,23 @@ export function controlRequest(
       while ((newline = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, newline);
         buffer = buffer.slice(newline + 1);
+        let value: unknown;
         try {
-          onLine(JSON.parse(line) as Record<string, unknown>);
+          value = JSON.parse(line);
+        } catch {
+          value = undefined;
+        }
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+          socket.destroy();
+          reject(
+            new Error(
+              `Something other than Kestrune Agent answered on ${controlPath(stateDir)}: stop the program that holds it, then start Kestrune Agent with ${startCommand(stateDir)}.`,
+            ),
+          );
+          return;
+        }
+        try {
+          onLine(value as Record<string, unknown>);
         } catch (error) {
           socket.destroy();
           reject(error);
@@ -208,7 +235,15 @@ export function controlRequest(
       if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') {
         reject(
           new Error(
-            `Kestrune Agent is not running with the state folder ${stateDir}. Start it first with "node kestrune-agent.cjs".`,
+            `Kestrune Agent is not running with the state folder ${stateDir}. Start it first with ${startCommand(stateDir)}.`,
+          ),
+        );
+      } else if (error.code === 'ENOTDIR') {
+        reject(new Error(`The state folder ${stateDir} is a file, not a folder: name a folder.`));
+      } else if (error.code === 'EACCES' || error.code === 'EPERM') {
+        reject(
+          new Error(
+            `You may not reach the Kestrune Agent of ${stateDir}: run this as the user who runs that agent.`,
           ),
         );
       } else {

@@ -33,6 +33,19 @@ function stamp(now: Date): string {
   return now.toISOString().slice(11, 19);
 }
 
+/**
+ * Keeps the process running when its output goes away: a pipe whose reader ended (`| head -1`, a
+ * log pipe of a service manager that stopped) makes every later write fail with EPIPE, and an
+ * output stream's unhandled error would end the process. What it would have printed is dropped.
+ */
+export function outliveClosedOutput(
+  streams: readonly NodeJS.WritableStream[] = [process.stdout, process.stderr],
+): void {
+  for (const stream of streams) {
+    if (stream.listenerCount('error') === 0) stream.on('error', () => undefined);
+  }
+}
+
 /** Writes to the terminal: info and shown blocks on stdout, warnings and errors on stderr. */
 export function consoleLogger(clock: () => number = Date.now): Logger {
   const line = (level: string, text: string) =>

@@ -80,12 +80,89 @@ export function defaultStateDir(
 const posix = process.platform !== 'win32';
 const TEMP_PATTERN = /^\.(.+)\.[0-9a-f]{16}\.tmp$/;
 
+/** A folder the agent cannot make or use, worded for the person who named it. */
+export class FolderError extends Error {
+  override name = 'FolderError';
+  constructor(
+    /** The folder asked for. */
+    readonly dir: string,
+    message: string,
+    /** The system's error code behind it ("EACCES", ...), kept for callers that tell them apart. */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+function folderRefusal(dir: string, at: string, error: NodeJS.ErrnoException): FolderError {
+  const code = error.code;
+  const refusal = (message: string) => new FolderError(dir, message, code);
+  if (code === 'EACCES' || code === 'EPERM') {
+    return refusal(
+      `Kestrune Agent is not allowed to make the folder ${at}: choose a folder of your own.`,
+    );
+  }
+  if (code === 'EROFS')
+    return refusal(`${dir} would be on a read-only disk: choose another folder.`);
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return refusal(`The disk of ${dir} is full: make room or choose another folder.`);
+  }
+  return refusal(`The folder ${dir} cannot be made there: choose another folder.`);
+}
+
+/**
+ * Makes the folder and its missing parents with `mode`, one level at a time, or finds it made.
+ * Unlike a recursive mkdir it ends on every file system: in /proc, where mkdir answers EEXIST
+ * for a folder that then is not there, a recursive mkdir tries again for ever. Throws
+ * `FolderError` when a part of the path is a file or a folder cannot be made.
+ */
+export async function makeFolder(dir: string, mode = 0o700): Promise<void> {
+  const target = path.resolve(dir);
+  const missing: string[] = [];
+  for (let at = target; ;) {
+    // Under a file, stat says ENOTDIR: the file itself is found further up.
+    const stat = await fsp.stat(at).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return error.code;
+      throw folderRefusal(target, at, error);
+    });
+    if (typeof stat !== 'string') {
+      if (stat.isDirectory()) break;
+      throw new FolderError(target, `${at} is a file, not a folder: name a folder.`, 'ENOTDIR');
+    }
+    if (stat === 'ENOENT') missing.unshift(at);
+    const up = path.dirname(at);
+    if (up === at) throw folderRefusal(target, at, Object.assign(new Error(), { code: 'ENOENT' }));
+    at = up;
+  }
+  for (const at of missing) {
+    try {
+      await fsp.mkdir(at, { mode });
+    } catch (error) {
+      const made = await fsp.stat(at).then(
+        (found) => found.isDirectory(),
+        () => false,
+      );
+      if (!made) throw folderRefusal(target, at, error as NodeJS.ErrnoException);
+    }
+  }
+}
+
 /** Makes the folder (owner-only) or tightens an existing one. */
 export async function makeStateDir(dir: string): Promise<void> {
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await makeFolder(dir);
   if (posix) {
     const stat = await fsp.stat(dir);
-    if ((stat.mode & 0o077) !== 0) await fsp.chmod(dir, 0o700);
+    if ((stat.mode & 0o077) !== 0) {
+      await fsp.chmod(dir, 0o700).catch((error: NodeJS.ErrnoException) => {
+        throw error.code === 'EPERM' || error.code === 'EACCES' || error.code === 'EROFS'
+          ? new FolderError(
+              dir,
+              `Kestrune Agent may not keep its state in ${dir}, as it cannot make the folder private: choose a folder of your own.`,
+              error.code,
+            )
+          : error;
+      });
+    }
   }
 }
 

@@ -5,7 +5,7 @@
  * values released to it are opened only here.
  */
 import { spawn } from 'node:child_process';
-import { promises as fsp, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, promises as fsp, openSync, readSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -87,7 +87,8 @@ export function dotenvText(values: readonly EnvPlainValue[]): string {
 /** Reads a .env file given on the command line, capped in size, and parses it. */
 async function readDotenv(file: string, io: EnvCliOutput): Promise<EnvPlainValue[]> {
   const stat = await fsp.stat(file).catch(() => null);
-  if (stat === null || !stat.isFile()) throw new CliFailure(`${file} is not a file.`);
+  if (stat === null) throw new CliFailure(`There is no file ${file}.`);
+  if (!stat.isFile()) throw new CliFailure(`${file} is not a file.`);
   if (stat.size > ENV_LIMITS.fileBytes) {
     throw new CliFailure(
       `${file} is larger than ${ENV_LIMITS.fileBytes / 1024} KB, so it was not read.`,
@@ -179,6 +180,21 @@ function releasedValues(
   }
 }
 
+/**
+ * The names the .env file at `file` holds that `values` lack: what pulling over it loses. A file
+ * that is not there, not a file or too large to be a .env file of a set gives none.
+ */
+async function namesLost(file: string, values: readonly EnvPlainValue[]): Promise<string[]> {
+  const stat = await fsp.stat(file).catch(() => null);
+  if (stat === null || !stat.isFile() || stat.size > ENV_LIMITS.fileBytes) return [];
+  const text = await fsp.readFile(file, 'utf8').catch(() => '');
+  const kept = new Set(values.map((v) => v.name));
+  const lost = parseDotenv(text)
+    .values.map((v) => v.name)
+    .filter((name) => !kept.has(name));
+  return [...new Set(lost)];
+}
+
 async function release(
   kind: 'run' | 'pull',
   set: string | undefined,
@@ -207,7 +223,14 @@ async function release(
     const values = releasedValues(last, key);
     if (kind === 'run') return await runWith(command, values, ctx.cwd);
     const file = target!;
-    await writeFileAtomic(file, dotenvText(values));
+    const text = dotenvText(values);
+    const lost = await namesLost(file, values);
+    if (lost.length > 0) {
+      ctx.io.err(
+        `${file} held ${lost.join(', ')}, which the set does not have: pull replaces the file, so ${lost.length === 1 ? 'it is' : 'they are'} lost.\n`,
+      );
+    }
+    await writeFileAtomic(file, text);
     const gitignored = (last.target as { gitignored?: boolean } | null)?.gitignored;
     ctx.io.err(`Wrote ${values.length} variable(s) to ${file}.\n`);
     if (gitignored === false) {
@@ -221,8 +244,57 @@ async function release(
   }
 }
 
+const MERGE_USAGE =
+  'Usage: kestrune env merge BASE OURS THEIRS\n' +
+  '  The git merge driver of set files: merges THEIRS into OURS (git runs it; see .gitattributes).\n';
+
+/**
+ * One side of a merge, read only when it is no larger than a set file may be: a larger one could
+ * not be merged anyway, and reading it whole would take the memory it is large.
+ */
+function readMergeInput(file: string): string {
+  let handle: number;
+  try {
+    handle = openSync(file, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new CliFailure(
+      code === 'ENOENT'
+        ? `There is no file ${file}.`
+        : code === 'EISDIR'
+          ? `${file} is a folder, not a set file.`
+          : code === 'EACCES' || code === 'EPERM'
+            ? `You may not read ${file}.`
+            : `${file} cannot be read.`,
+    );
+  }
+  try {
+    if (!fstatSync(handle).isFile()) throw new CliFailure(`${file} is not a file.`);
+    const limit = ENV_LIMITS.fileBytes;
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(handle, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > limit) {
+        throw new CliFailure(
+          `${file} is larger than ${limit / 1024} KB, the most a set file may be, so it was not merged.`,
+        );
+      }
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    closeSync(handle);
+  }
+}
+
 /** Git's merge driver: merges OURS with THEIRS into OURS; a refusal exits 1 and git keeps the conflict. */
 export function runEnvMerge(args: readonly string[], io: EnvCliOutput = stdio): number {
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
+    io.out(MERGE_USAGE);
+    return 0;
+  }
   const [basePath, oursPath, theirsPath] = args;
   if (
     basePath === undefined ||
@@ -230,12 +302,12 @@ export function runEnvMerge(args: readonly string[], io: EnvCliOutput = stdio): 
     theirsPath === undefined ||
     args.length > 3
   ) {
-    io.err('Usage: kestrune env merge BASE OURS THEIRS\n');
+    io.err(MERGE_USAGE);
     return 2;
   }
   let result;
   try {
-    const read = (p: string) => readFileSync(p, 'utf8');
+    const read = (p: string) => readMergeInput(p);
     const base = read(basePath);
     result = mergeEnvFiles({
       base: base === '' ? null : base,
@@ -292,9 +364,14 @@ export async function runEnvCli(
     io.err(`--config needs a folder.\n\n${ENV_USAGE}`);
     return 2;
   }
-  if (values.help || sub === undefined || sub === 'help' || sub === '--help' || sub === '-h') {
+  if (sub === undefined) {
+    // A usage error: the text goes where errors go, and a script sees the failure.
+    io.err(ENV_USAGE);
+    return 2;
+  }
+  if (values.help || sub === 'help' || sub === '--help' || sub === '-h') {
     io.out(ENV_USAGE);
-    return sub === undefined ? 2 : 0;
+    return 0;
   }
   const cwd = path.resolve(context.cwd ?? process.cwd());
   const ctx: Required<EnvCliContext> = {

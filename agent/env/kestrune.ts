@@ -1,4 +1,5 @@
 /** Entry of `kestrune.cjs`, the `kestrune` command: `kestrune env ...`, exiting with its code. */
+import { outliveClosedOutput } from '../log';
 import { AGENT_VERSION } from '../version';
 import { ENV_USAGE, type EnvCliOutput, runEnvCli } from './envCli';
 
@@ -26,6 +27,7 @@ export async function runKestrune(
   return 2;
 }
 
+outliveClosedOutput();
 void runKestrune(process.argv.slice(2)).then((code) => {
   process.exitCode = code;
 });

@@ -5,6 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isId } from '../../src/records/entry';
+import { makeFolder } from '../state';
 
 /** The place a vault folder lies in. */
 export type VaultLocation = 'personal' | 'team';
@@ -121,7 +122,7 @@ export async function idsWithSuffix(dir: string, suffix: string): Promise<string
 
 /** Makes a folder (and its parents) owner-only, tightening an existing one. */
 export async function makePrivateFolder(dir: string): Promise<void> {
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await makeFolder(dir);
   if (posix) {
     const stat = await fsp.stat(dir);
     if ((stat.mode & 0o077) !== 0) await fsp.chmod(dir, 0o700);
