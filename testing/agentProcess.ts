@@ -42,6 +42,45 @@ export function agentBundle(): Promise<string> {
   return built;
 }
 
+/** What a finished command printed, and how it ended. */
+export interface FinishedCommand {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs the built `kestrune-agent.cjs` (or `kestrune.cjs`) with the arguments as a person would,
+ * to its end; a command still running after `timeoutMs` is killed and reported as such.
+ */
+export async function runBuilt(
+  program: 'kestrune-agent' | 'kestrune',
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+): Promise<FinishedCommand> {
+  const bundle = await agentBundle();
+  const file = program === 'kestrune' ? path.join(path.dirname(bundle), 'kestrune.cjs') : bundle;
+  const child = spawn(process.execPath, [file, ...args], {
+    cwd: options.cwd ?? os.tmpdir(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const timeoutMs = options.timeoutMs ?? 20000;
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  clearTimeout(timer);
+  if (code === null) {
+    throw new Error(
+      `${program} ${args.join(' ')} was still running after ${timeoutMs} ms:\n${stdout}${stderr}`,
+    );
+  }
+  return { code, stdout, stderr };
+}
+
 /** A free TCP port on 127.0.0.1. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -14,6 +14,16 @@ export function underCi(): boolean {
  */
 export function testWithTools(missing: string | null): jest.It {
   if (missing === null || underCi()) return test;
-  console.warn(`Skipped: ${missing}`);
+  return testUnless(missing);
+}
+
+/**
+ * `test` where a test can run (`reason` is null), otherwise `test.skip` with the reason written
+ * once to the console, under CI too: for a test that no installed tool makes possible, such as
+ * one that needs a file the user running the tests cannot read, which root always can.
+ */
+export function testUnless(reason: string | null): jest.It {
+  if (reason === null) return test;
+  console.warn(`Skipped: ${reason}`);
   return test.skip;
 }

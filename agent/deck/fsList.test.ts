@@ -12,6 +12,7 @@ import path from 'node:path';
 import { isMethodResult } from '../../src/link/agentMessages';
 import { LIMITS } from '../../src/link/protocol';
 import { folderError, listFolder, resolveUserPath } from './fsList';
+import { testUnless } from '../../testing/neededTools';
 
 const posix = process.platform !== 'win32';
 let root: string;
@@ -80,7 +81,13 @@ test.each<[string, () => string, string]>([
   });
 });
 
-const unreadable = posix && process.getuid?.() !== 0 ? test : test.skip;
+const unreadable = testUnless(
+  !posix
+    ? 'an unreadable folder: Windows has no mode bits to take the right to read away'
+    : process.getuid?.() === 0
+      ? 'an unreadable folder: the tests run as root, who reads every folder'
+      : null,
+);
 unreadable('an unreadable folder is "forbidden"', async () => {
   chmodSync(path.join(root, 'beta'), 0o000);
   await expect(listFolder(path.join(root, 'beta'), false, { home: root })).rejects.toMatchObject({
