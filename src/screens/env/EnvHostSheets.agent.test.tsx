@@ -9,6 +9,7 @@ import { kestrune, makeRepo } from '../../../testing/agentEnvTestKit';
 import { useLive } from '../../deck/live';
 import {
   envEngine,
+  kitHost,
   kitVault,
   setComputer,
   setVaultStatus,
@@ -51,6 +52,14 @@ beforeEach(() => {
 
 afterAll(() => env.stop());
 
+function swipeDown() {
+  fireGestureHandler(getByGestureTestId('env-request-swipe'), [
+    { state: State.BEGAN, translationY: 0, velocityY: 0 },
+    { state: State.ACTIVE, translationY: 200, velocityY: 1200 },
+    { state: State.END, translationY: 200, velocityY: 1200 },
+  ]);
+}
+
 test('create asks the name first, then makes the set', async () => {
   const init = command('init', '--set', 'app', '--from', '.env');
   await sheetTitle('Studio Mac wants to create app');
@@ -81,6 +90,11 @@ test('swiping a run request down denies it and the command fails', async () => {
 test('"Allow once" prints the value; a 15-minute grant lets the next run go without a sheet', async () => {
   const once = command('run', ...printKey);
   await sheetTitle("Studio Mac wants app's .env");
+  expect(
+    screen.getByText(
+      '15 minutes covers app on Studio Mac. It ends early if app changes, or Kestrune Agent restarts.',
+    ),
+  ).toBeTruthy();
   press('Allow once');
   expect(await once).toMatchObject({ code: 0, out: 'secret-1' });
   await waitFor(() => expect(toast()).toBe('Allowed app on Studio Mac once'), WAIT);
@@ -177,4 +191,49 @@ test('one request at a time: the oldest, refreshed while shown, its last copy ke
   await screen.findByText(/6\*7/, {}, WAIT);
   press('Deny');
   expect((await second).code).not.toBe(0);
+});
+
+test('an answer that lands after its sheet was closed leaves closed the sheets closed after it', async () => {
+  // Each confirmation waits until the test lets it go, so both answers are still running.
+  const confirm = kitHost.vault.confirm;
+  const waiting: (() => void)[] = [];
+  kitHost.vault.confirm = async (reason) => {
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    return confirm(reason);
+  };
+  try {
+    const first = command('run', ...printKey);
+    await sheetTitle("Studio Mac wants app's .env");
+    press('Allow once');
+    await waitFor(() => expect(waiting).toHaveLength(1), WAIT);
+    swipeDown();
+    await waitFor(() => expect(screen.queryByTestId('env-request')).toBeNull(), WAIT);
+
+    const second = command(
+      'run',
+      '--',
+      process.execPath,
+      '-e',
+      'process.stdout.write(String(6*7))',
+    );
+    await screen.findByText(/6\*7/, {}, WAIT);
+    press('Allow once');
+    await waitFor(() => expect(waiting).toHaveLength(2), WAIT);
+    swipeDown();
+    await waitFor(() => expect(screen.queryByTestId('env-request')).toBeNull(), WAIT);
+
+    // The first answer ends while the second is still on its way: nothing opens again.
+    waiting[0]!();
+    expect((await first).code).toBe(0);
+    await waitFor(() => expect(toast()).toBe('Allowed app on Studio Mac once'), WAIT);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.queryByTestId('env-request')).toBeNull();
+
+    waiting[1]!();
+    expect(await second).toMatchObject({ code: 0, out: '42' });
+    expect(screen.queryByTestId('env-request')).toBeNull();
+  } finally {
+    waiting.forEach((go) => go());
+    kitHost.vault.confirm = confirm;
+  }
 });
