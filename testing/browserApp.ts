@@ -71,6 +71,8 @@ export async function walkNewVault(page: Page): Promise<void> {
   await button(page, 'Set up a new vault').click();
   await page.getByText('Your recovery phrase').waitFor();
   await page.getByText('Step 2 of 3').waitFor();
+  // A browser cannot keep the words out of screenshots, so the note does not claim it.
+  await page.getByText("Kestrune can't show these again or reset them.", { exact: true }).waitFor();
   const shown = await page
     .getByLabel(/^Word \d+: [a-z]+$/)
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));

@@ -3,11 +3,12 @@
  * screenshots and screen recording under a key of its own, so a new showing can block again while
  * an earlier one's delayed release is still waiting, and capture never opens in between.
  */
+import { inBrowserBuild } from '../platform/buildTarget';
 import { screenCapture } from '../platform/screenCapture';
 import { clampedTimer } from '../records/clampedTimer';
 
-/** The platform can block screen capture of the app. */
-export const CAN_BLOCK_SCREEN_CAPTURE = true;
+/** The platform can block screen capture of the app: the phone and tablet app, never a browser. */
+export const CAN_BLOCK_SCREEN_CAPTURE = !inBrowserBuild;
 /** What a secure sheet shows when blocking failed. */
 export const CAPTURE_FAILED_TEXT =
   "Kestrune couldn't hide this screen from screenshots and screen recording.";
