@@ -102,7 +102,7 @@ export function requestSheet(view: EnvRequestView): RequestSheetText {
   const computer = view.computerName;
   const set = view.setName;
   const n = plural(view.variableCount, 'variable');
-  const grantNote = `${GRANT_MINUTES} minutes covers ${set} on ${computer}. It ends early if the computer locks or sleeps, or Kestrune Agent restarts.`;
+  const grantNote = `${GRANT_MINUTES} minutes covers ${set} on ${computer}. It ends early if ${set} changes, or Kestrune Agent restarts.`;
   const text: RequestSheetText = {
     title: requestTitle(view),
     from: null,

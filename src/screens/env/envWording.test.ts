@@ -120,6 +120,10 @@ describe('requestSheet', () => {
     ]);
     expect(labels(sheet.buttons)).toEqual(['Allow for 15 minutes', 'Allow once', 'Deny']);
     expect(sheet.footnote).toMatch(/^15 minutes covers app on Studio Mac\./);
+    // The agent ends a grant early when the set's file changes or it restarts, and only then.
+    expect(sheet.footnote).toBe(
+      '15 minutes covers app on Studio Mac. It ends early if app changes, or Kestrune Agent restarts.',
+    );
   });
 
   test('pull warns about a target git does not ignore, by its last part', () => {
