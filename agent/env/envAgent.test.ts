@@ -77,12 +77,16 @@ test.each([
   [['launch'], 2, 'err', 'Unknown command "launch".'],
   [['env', 'launch'], 2, 'err', 'Unknown env command "launch".'],
   [['env', 'pull', '--config', ''], 2, 'err', '--config needs a folder.'],
+  [['env'], 2, 'err', 'Usage:'],
+  [['env', 'merge', '--help'], 0, 'out', 'Usage: kestrune env merge'],
 ])('the built kestrune %j exits %i with %s', (args, code, stream, text) => {
   const ran = spawnSync(process.execPath, [path.join(lab.bin, 'kestrune.cjs'), ...args], {
     encoding: 'utf8',
   });
   expect(ran.status).toBe(code);
   expect(stream === 'out' ? ran.stdout : ran.stderr).toContain(text);
+  // A usage error writes where errors go, and nothing where output goes.
+  if (code !== 0) expect(ran.stdout).toBe('');
   expect(ran.stdout + ran.stderr).not.toContain('\u001b[');
 });
 
@@ -351,6 +355,23 @@ describe('kestrune env run', () => {
       { path: path.join(repo, '.env.local'), gitignored: false },
       { path: path.join(repo, '.env'), gitignored: true },
     ]);
+  });
+
+  test('pull names the variables the file held that the set does not, as it replaces the file', async () => {
+    const { repo } = await repoWithSet([{ name: 'API_KEY', value: 'secret-1' }]);
+    const file = path.join(repo, '.env');
+    writeFileSync(file, 'API_KEY=old\nLOCAL_ONLY=1\nexport DEBUG=yes\n');
+    phone.policy = 'once';
+    const pulled = await run(repo, 'pull');
+    expect(pulled.code).toBe(0);
+    expect(pulled.err).toContain(
+      `${file} held LOCAL_ONLY, DEBUG, which the set does not have: pull replaces the file, so they are lost.\n`,
+    );
+    expect(readFileSync(file, 'utf8')).toBe(`API_KEY='secret-1'\n`);
+    // Nothing lost, nothing said.
+    const again = await run(repo, 'pull');
+    expect(again.code).toBe(0);
+    expect(again.err).not.toContain('which the set does not have');
   });
 
   test('push commits the file the phone signed', async () => {
