@@ -1,5 +1,7 @@
 // Runs every bench/*.bench.ts (or those whose name contains an argument): each is bundled with
 // esbuild into a temporary file and run in its own Node process, one after another.
+//
+//   npm run bench -- [NAME...]    NAME: part of a bench's name ("handshake", "vault")
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,11 +9,28 @@ import { build } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
 const filters = process.argv.slice(2);
-const files = fs
+const all = fs
   .readdirSync(path.join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
+const names = all.map((f) => f.slice(0, -'.bench.ts'.length));
+const usage = () =>
+  'Usage: npm run bench -- [NAME...]\n' +
+  '  Runs the benchmarks whose names contain a NAME given, or all of them. The benchmarks:\n' +
+  names.map((name) => `    ${name}\n`).join('');
+if (filters.some((x) => x === '--help' || x === '-h')) {
+  process.stdout.write(usage());
+  process.exit(0);
+}
+// A name that matches no bench (or an option the runner does not have) runs nothing: say so
+// rather than end as if all went well.
+const unknown = filters.filter((x) => x.startsWith('-') || !all.some((f) => f.includes(x)));
+if (unknown.length > 0) {
+  const which = unknown.map((x) => `"${x}"`).join(', ');
+  process.stderr.write(`No benchmark is named like ${which}.\n\n${usage()}`);
+  process.exit(2);
+}
+const files = all.filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
 // Inside the checkout, so that packages left out of the bundle resolve from node_modules.
 const outDir = path.join(root, 'node_modules', '.cache', 'kestrune-bench');
 fs.mkdirSync(outDir, { recursive: true });
