@@ -65,6 +65,8 @@ test('starts the agent and the app on 127.0.0.1, prints the address and PIN, and
     const url = page![1]!;
     const webPort = Number(page![2]);
     expect(text).toContain(`the address 127.0.0.1:${agentPort}, then the PIN`);
+    // What the pair screen offers first: its "Enter address" button, then the PIN entry.
+    expect(text).toContain(`"Enter address", the address 127.0.0.1:${agentPort}`);
 
     const html = await (await fetch(url)).text();
     expect(html).toMatch(/<script src="\/_expo\/static\/js\/web\/[^"]+\.js"/);

@@ -117,7 +117,7 @@ async function main() {
         '',
         'Kestrune is running on this computer.',
         `  Open the app:   http://${HOST}:${server.address().port}/`,
-        `  Pair it:        "Add a computer", the address ${address}, then the PIN`,
+        `  Pair it:        "Enter address", the address ${address}, then the PIN`,
         `  Agent PIN:      ${pin ?? '(shown above once the pairing window opens)'}`,
         `  Agent state:    ${stateDir}`,
         'Press Ctrl-C to stop both.',
