@@ -52,6 +52,7 @@ import {
 import { EnvService, type EnvServiceOptions } from './env/envService';
 import { type VaultServiceOptions, VaultService } from './vault/vaultService';
 import { AGENT_VERSION } from './version';
+import { ownHostNames, pageOrigin } from './webAdmission';
 
 /** How the agent is started. */
 export interface AgentOptions {
@@ -71,6 +72,11 @@ export interface AgentOptions {
   pairOnFirstStart?: boolean;
   /** The computer name for a new identity; the host name when none. */
   name?: string;
+  /**
+   * The browser pages (origins such as "http://127.0.0.1:47480") that may read the hello and open
+   * a link; a request from any other page is refused. None lets no page in.
+   */
+  allowedOrigins?: readonly string[];
   /** Caps on connections and their time limits, for tests. */
   limits?: Partial<ServerLimits & ConnectionLimits>;
   /** How long a pairing window stays open. */
@@ -185,11 +191,22 @@ function describe(device: PairedDevice): string {
   return `"${device.deviceName}"`;
 }
 
+/** The refusal of an allowed origin that is not one. */
+export function notAnOrigin(text: string): string {
+  return (
+    `"${text.slice(0, 256)}" is not a web page's origin: give its scheme, name and port alone, ` +
+    'as in "http://127.0.0.1:47480".'
+  );
+}
+
 /**
  * Starts the agent; rejects with `StateFileError` when a state file is damaged and with
  * `NewerStateFileError` when a newer agent wrote one.
  */
 export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
+  for (const origin of options.allowedOrigins ?? []) {
+    if (pageOrigin(origin) === undefined) throw new Error(notAnOrigin(origin));
+  }
   const existed = await fsp.stat(options.stateDir).then(
     () => true,
     () => false,
@@ -447,6 +464,8 @@ async function runAgent(
       admit,
       onLink,
       limits: options.limits,
+      hostNames: ownHostNames(os.hostname(), options.host),
+      allowedOrigins: new Set(options.allowedOrigins ?? []),
     });
     port = server.port;
     if (made) await saveIdentity(options, identity, logger);

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT } from '../src/link/protocol';
-import { startAgent } from './agent';
+import { notAnOrigin, startAgent } from './agent';
 import { controlRequest } from './control';
 import { createDeck } from './deck/deckMethods';
 import { runEnvCli } from './env/envCli';
@@ -13,16 +13,19 @@ import { consoleLogger } from './log';
 import { pairingScreen } from './pairLink';
 import { FolderError, defaultStateDir } from './state';
 import { AGENT_VERSION } from './version';
+import { pageOrigin } from './webAdmission';
 
 /** The usage text. */
 export const USAGE = `Kestrune Agent ${AGENT_VERSION}: the computer's side of the Kestrune app.
 
 Usage:
   node kestrune-agent.cjs [--port N] [--host ADDRESS] [--config DIR]
-      [--vaults DIR] [--team-folder DIR]
+      [--vaults DIR] [--team-folder DIR] [--allow-origin ORIGIN ...]
       Run the agent (port ${DEFAULT_PORT} on every address unless told otherwise). Vault folders
       are kept in "vaults" in the state folder unless --vaults names another folder; team
       vaults go to the --team-folder (a folder a file-sync tool shares, say) when one is given.
+      A browser page may reach the agent only from an origin that --allow-origin names
+      (such as http://127.0.0.1:47480, where "npm run local" serves the app).
   node kestrune-agent.cjs pair [--config DIR]
       Open a pairing window on the running agent and show its QR code and PIN.
   node kestrune-agent.cjs devices [--revoke ID | --revoke-all] [--config DIR]
@@ -156,6 +159,8 @@ const COMMANDS: readonly Command[] = ['serve', 'pair', 'devices'];
 /** One flag: its kind, the commands it belongs to, and how the usage shows it. */
 interface FlagSpec {
   type: 'string' | 'boolean';
+  /** The flag may be given more than once. */
+  multiple?: boolean;
   commands: readonly Command[] | 'any';
   short?: string;
   /** The flag as the usage writes it, with its value ("--revoke ID"). */
@@ -168,6 +173,12 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
   host: { type: 'string', commands: ['serve'], shown: '--host ADDRESS' },
   vaults: { type: 'string', commands: ['serve'], shown: '--vaults DIR' },
   'team-folder': { type: 'string', commands: ['serve'], shown: '--team-folder DIR' },
+  'allow-origin': {
+    type: 'string',
+    commands: ['serve'],
+    multiple: true,
+    shown: '--allow-origin ORIGIN',
+  },
   config: { type: 'string', commands: 'any', shown: '--config DIR' },
   revoke: { type: 'string', commands: ['devices'], shown: '--revoke ID' },
   'revoke-all': { type: 'boolean', commands: ['devices'], shown: '--revoke-all' },
@@ -203,9 +214,9 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
       args: [...argv],
       allowPositionals: true,
       options: Object.fromEntries(
-        Object.entries(FLAGS).map(([name, { type, short }]) => [
+        Object.entries(FLAGS).map(([name, { type, short, multiple }]) => [
           name,
-          short === undefined ? { type } : { type, short },
+          { type, ...(short === undefined ? {} : { short }), ...(multiple ? { multiple } : {}) },
         ]),
       ),
     });
@@ -214,11 +225,12 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
     return 2;
   }
   const { positionals } = parsed;
-  const values = parsed.values as Record<string, string | boolean | undefined> & {
+  const values = parsed.values as Record<string, string | boolean | string[] | undefined> & {
     port?: string;
     host?: string;
     vaults?: string;
     'team-folder'?: string;
+    'allow-origin'?: string[];
     config?: string;
     revoke?: string;
     'revoke-all'?: boolean;
@@ -262,6 +274,9 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
       return 2;
     }
     const host = await hostOf(values.host);
+    const allowedOrigins = values['allow-origin'] ?? [];
+    const notOrigin = allowedOrigins.find((origin) => pageOrigin(origin) === undefined);
+    if (notOrigin !== undefined) throw new Error(notAnOrigin(notOrigin));
     const logger = consoleLogger();
     const deck = createDeck({ logger });
     const agent = await startAgent({
@@ -270,6 +285,7 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
       port: portOf(values.port),
       vaultsDir: folderOf('--vaults', values.vaults),
       teamFolder: folderOf('--team-folder', values['team-folder']) ?? null,
+      allowedOrigins,
       logger,
       methods: deck.methods,
     });

@@ -82,7 +82,7 @@ test('an upgrade on another path, or past the cap, is refused', async () => {
       let text = '';
       socket.on('connect', () =>
         socket.write(
-          `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
             'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
         ),
       );
@@ -101,7 +101,7 @@ test('an upgrade on another path, or past the cap, is refused', async () => {
     const answer = await new Promise<string>((resolve) => {
       socket.on('connect', () =>
         socket.write(
-          'GET /kestrune/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'GET /kestrune/ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
             'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
         ),
       );
@@ -116,7 +116,7 @@ test('an upgrade on another path, or past the cap, is refused', async () => {
 
 describe('a crowd of silent and slow peers', () => {
   const UPGRADE =
-    'GET /kestrune/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+    'GET /kestrune/ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
     'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
 
   // Keeps `count` sockets of one kind open, opening a new one whenever the agent closes one.
@@ -155,7 +155,7 @@ describe('a crowd of silent and slow peers', () => {
       stops.push(
         crowd(target.port, 6, (s) => {
           let i = 0;
-          const text = `GET ${HELLO_PATH} HTTP/1.1\r\nHost: x\r\n`;
+          const text = `GET ${HELLO_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
           const timer = setInterval(() => {
             if (s.destroyed) clearInterval(timer);
             else s.write(text[i++ % text.length]!);

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { HELLO_PATH, WS_PATH } from '../src/link/protocol';
 import { MAX_SESSION_FRAME_BYTES } from './sessions';
 import { type ClampedTimer, clampedTimer } from '../src/records/clampedTimer';
+import { isAdmittedOrigin, isOwnHost, ownHostNames } from './webAdmission';
 
 /** Largest hello response, head and body together. */
 export const MAX_HELLO_BYTES = 4096;
@@ -55,6 +56,10 @@ export interface ServerOptions {
   /** A new link WebSocket from this peer address. */
   onLink: (ws: WebSocket, peer: string) => void;
   limits?: Partial<ServerLimits>;
+  /** The names a Host header may give for this computer besides IP addresses and "localhost". */
+  hostNames?: ReadonlySet<string>;
+  /** The browser pages (origins) let in; a request from any other page is refused. */
+  allowedOrigins?: ReadonlySet<string>;
 }
 
 /** A listening server. */
@@ -70,22 +75,6 @@ export interface AgentServer {
 /** The peer's address as the log and the per-peer caps name it. */
 function peerOf(socket: net.Socket): string {
   return (socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
-}
-
-/**
- * Whether a browser page of this origin may talk to the agent: only pages served from this
- * computer's loopback addresses, so a web site open in the user's browser cannot reach it.
- */
-export function isLocalOrigin(origin: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.origin !== origin) return false;
-  return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
 }
 
 function plainResponse(socket: net.Socket, status: string): void {
@@ -111,6 +100,13 @@ export function helloBody(hello: Record<string, unknown>): Buffer {
 /** Starts listening; resolves once the port is bound. */
 export async function startServer(options: ServerOptions): Promise<AgentServer> {
   const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const hostNames = options.hostNames ?? ownHostNames();
+  const allowedOrigins = options.allowedOrigins ?? new Set<string>();
+  // A Host that is not this computer's (a rebound name) and a page not let in get the same
+  // plain refusal.
+  const refused = (req: http.IncomingMessage) =>
+    !isOwnHost(req.headers.host, hostNames) ||
+    !isAdmittedOrigin(req.headers.origin, allowedOrigins);
   const sockets = new Set<net.Socket>();
   // Connections that are not links yet, oldest first, each with its request deadline.
   const waiting = new Map<net.Socket, { peer: string; timer: ClampedTimer }>();
@@ -141,6 +137,10 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
   const server = http.createServer(
     { maxHeaderSize: 8192, requestTimeout: 10000, headersTimeout: 10000, keepAliveTimeout: 1000 },
     (req, res) => {
+      if (refused(req)) {
+        res.writeHead(403, { 'Content-Length': '0', Connection: 'close' }).end();
+        return;
+      }
       const url = (req.url ?? '').split('?')[0];
       if (url !== HELLO_PATH) {
         res.writeHead(404, { 'Content-Length': '0', Connection: 'close' }).end();
@@ -152,10 +152,6 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
       }
       // A browser names the page that asks; a peer that names none (the phone) is not a page.
       const origin = req.headers.origin;
-      if (origin !== undefined && !isLocalOrigin(origin)) {
-        res.writeHead(403, { 'Content-Length': '0', Connection: 'close' }).end();
-        return;
-      }
       const body = helloBody(options.hello());
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
@@ -193,17 +189,16 @@ export async function startServer(options: ServerOptions): Promise<AgentServer> 
     plainResponse(socket as net.Socket, '400 Bad Request'),
   );
   server.on('upgrade', (req, socket: net.Socket, head) => {
+    if (refused(req)) {
+      plainResponse(socket, '403 Forbidden');
+      return;
+    }
     const url = (req.url ?? '').split('?')[0];
     if (url !== WS_PATH || req.method !== 'GET') {
       plainResponse(socket, '404 Not Found');
       return;
     }
     settle(socket);
-    const origin = req.headers.origin;
-    if (origin !== undefined && !isLocalOrigin(origin)) {
-      plainResponse(socket, '403 Forbidden');
-      return;
-    }
     const peer = peerOf(socket);
     if (!options.admit(peer)) {
       plainResponse(socket, '503 Service Unavailable');

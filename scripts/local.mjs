@@ -100,7 +100,15 @@ async function main() {
     throw new Error(`There is no built app in ${site}: run without --no-build.`);
   }
   fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  const agentArgs = ['--host', HOST, '--port', String(agentPort), '--config', stateDir];
+  // The page server listens first, so the agent can be told the page's origin: it lets no
+  // other page in.
+  const server = await serveSite({ site, host: HOST, port: webPort, agentPort });
+  const pagePort = server.address().port;
+  const agentArgs = [
+    ...['--host', HOST, '--port', String(agentPort), '--config', stateDir],
+    ...['--allow-origin', `http://${HOST}:${pagePort}`],
+    ...['--allow-origin', `http://localhost:${pagePort}`],
+  ];
   const agent = spawn(process.execPath, [path.join(ROOT, 'kestrune-agent.cjs'), ...agentArgs], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,7 +117,7 @@ async function main() {
   let pin;
   let told = false;
   const tell = () => {
-    if (told || !server) return;
+    if (told) return;
     told = true;
     const address = agentPort === AGENT_PORT ? HOST : `${HOST}:${agentPort}`;
     console.log(
@@ -129,14 +137,13 @@ async function main() {
     pin = shown;
     if (told) console.log(`Agent PIN: ${shown}`);
   });
-  let server;
   let stopping = false;
   const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
     for (const child of children) if (child.exitCode === null) child.kill('SIGINT');
-    server?.closeAllConnections();
-    server?.close();
+    server.closeAllConnections();
+    server.close();
     const exit = () => process.exit(code);
     if (agent.exitCode !== null) exit();
     else agent.once('exit', exit);
@@ -151,7 +158,6 @@ async function main() {
     }
   });
   await agentReady(agent);
-  server = await serveSite({ site, host: HOST, port: webPort });
   if (pin === undefined) {
     // Already paired with something: open a pairing window so this browser can pair too.
     const pair = spawn(

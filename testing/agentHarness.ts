@@ -58,6 +58,8 @@ export interface TestAgentOptions {
   methods?: Record<string, MethodHandler>;
   /** How long a pairing window stays open (10 minutes when none). */
   pairingWindowMs?: number;
+  /** The browser pages (origins) the agent lets in (none when none). */
+  allowedOrigins?: readonly string[];
 }
 
 /** A running test agent. */
@@ -125,6 +127,7 @@ async function launch(
       limits: options.limits,
       clock: options.clock,
       pairingWindowMs: options.pairingWindowMs,
+      allowedOrigins: options.allowedOrigins,
       methods: Object.entries(options.methods ?? {}),
     });
   } catch (error) {

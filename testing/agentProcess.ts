@@ -111,14 +111,23 @@ export interface AgentProcess {
 
 /** Starts the bundled agent on 127.0.0.1 with a new state folder. */
 export async function startAgentProcess(
-  options: { name?: string; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    name?: string;
+    env?: NodeJS.ProcessEnv;
+    /** The browser pages (origins) the agent lets in, as `--allow-origin` names them. */
+    allowOrigins?: readonly string[];
+  } = {},
 ): Promise<AgentProcess> {
   const bundle = await agentBundle();
   const port = await freePort();
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-agent-state-'));
   const child = spawn(
     process.execPath,
-    [bundle, '--host', '127.0.0.1', '--port', String(port), '--config', stateDir],
+    [
+      bundle,
+      ...['--host', '127.0.0.1', '--port', String(port), '--config', stateDir],
+      ...(options.allowOrigins ?? []).flatMap((origin) => ['--allow-origin', origin]),
+    ],
     {
       cwd: stateDir,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -49,6 +49,8 @@ export type RoadPageOptions = Omit<PageOptions, 'viewport'>;
 export interface BrowserRoad {
   /** The export's address. */
   url(): string;
+  /** The export's origin, which an agent must be told of to let its pages in. */
+  origin(): string;
   browser(): Browser;
   /** A page of the export (or of `url`) in a new context, checked after the test. */
   open(size: WindowSize, url?: string, options?: RoadPageOptions): Promise<Page>;
@@ -88,6 +90,7 @@ export function browserRoad(args: readonly string[] = []): BrowserRoad {
   };
   return {
     url: () => started(server).url,
+    origin: () => new URL(started(server).url).origin,
     browser: () => started(browser),
     async open(size, url, options = {}) {
       const watched = await openPage(started(browser), url ?? started(server).url, {

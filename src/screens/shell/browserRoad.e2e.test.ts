@@ -18,7 +18,7 @@ const open = (size: RoadSize) => road.open(size);
 
 describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) => {
   test('pairing by PIN: "Paired with {name}", the pair screen gives way, and a reload keeps the pairing and reconnects', async () => {
-    const agent = await startAgentProcess();
+    const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
     try {
       const page = await open(size);
       await page
@@ -48,7 +48,7 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
 });
 
 test('deck keys run on the computer: a command writes a file, and a background command shows its output', async () => {
-  const agent = await startAgentProcess();
+  const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-road-'));
   const written = path.join(folder, 'written.txt');
   try {
@@ -73,7 +73,7 @@ test('deck keys run on the computer: a command writes a file, and a background c
 });
 
 test('a page served from another origin can neither read the hello nor open a link', async () => {
-  const agent = await startAgentProcess();
+  const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
   try {
     const { page, problems } = await openPage(
       road.browser(),

@@ -61,7 +61,7 @@ describe.each(Object.keys(WINDOW_SIZES) as WindowSize[])('at the %s window', (si
   });
 
   test('the pair screen, the keys a swipe brings in, and a run drawn on its key', async () => {
-    const agent = await startAgentProcess();
+    const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
     try {
       const page = await road.open(size);
       const pair = page.getByTestId('pair-screen');

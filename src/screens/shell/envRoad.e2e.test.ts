@@ -97,7 +97,7 @@ const PRINT_VALUE = [
 
 describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) => {
   test('env init is approved in the page, "Allow once" lets env run print the value, and "Deny" fails it with its message', async () => {
-    const agent = await startAgentProcess({ env: sandbox.env });
+    const agent = await startAgentProcess({ env: sandbox.env, allowOrigins: [road.origin()] });
     try {
       const page = await road.open(size);
       await pairByPin(page, agent.port, () => agent.pin());

@@ -87,7 +87,7 @@ async function expectLiveCode(page: Page): Promise<void> {
 
 describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) => {
   test('a vault made from the deck walks its phrase steps, and the deck reopens it', async () => {
-    const agent = await startAgentProcess();
+    const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
     try {
       const page = await open(size);
       await pairByPin(page, agent.port, () => agent.pin());
@@ -132,6 +132,7 @@ describe('typing a code on the computer', () => {
     if (x === undefined) throw new Error(`The typing test could not run: ${missing}`);
     const agent = await startAgentProcess({
       env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: 'x11' },
+      allowOrigins: [road.origin()],
     });
     try {
       const keys = await keyRecorder('kestrune-code-keys');
