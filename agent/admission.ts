@@ -4,6 +4,29 @@
  * unfinished one gives way, so that a crowd of silent peers cannot keep a paired phone out.
  */
 
+import net from 'node:net';
+
+/**
+ * The address group that per-address caps and counts go by: an IPv4 address itself, and for
+ * IPv6 its /64 network, which one host or one home is given whole.
+ */
+export function peerGroup(address: string): string {
+  if (net.isIPv6(address)) {
+    const bare = address.split('%')[0]!;
+    const [head = '', tail = ''] = bare.split('::');
+    const left = head === '' ? [] : head.split(':');
+    const right = bare.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+    const groups = bare.includes('::')
+      ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+      : left;
+    return `${groups
+      .slice(0, 4)
+      .map((group) => group.replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
+  }
+  return address;
+}
+
 /** What admission needs to know of an open link connection. */
 export interface AdmittedLink {
   /** The peer's address. */

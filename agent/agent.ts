@@ -35,7 +35,7 @@ import {
   type PairingOffer,
   PairingWindow,
 } from './pairing';
-import { admitLink } from './admission';
+import { admitLink, peerGroup } from './admission';
 import { type AgentServer, DEFAULT_SERVER_LIMITS, type ServerLimits, startServer } from './server';
 import { type ConnectionLimits, LinkConnection, MAX_SESSION_MESSAGE_BYTES } from './sessions';
 import {
@@ -316,14 +316,21 @@ async function runAgent(
     } else if (event.kind === 'new-pin') {
       logger.info(
         event.reason === 'wrong-pins'
-          ? 'Three wrong PINs: here is a new one.'
+          ? 'Wrong PINs came from several addresses: here is a new PIN.'
           : 'PIN pairing is open again.',
       );
       logger.show(`PIN: ${event.pin}\n`);
     } else if (event.kind === 'paused') {
       const seconds = Math.round((event.untilMs - clock()) / 1000);
       logger.warn(
-        `Too many wrong PINs: PIN pairing is paused for ${seconds} s, then a new PIN follows.`,
+        `Too many wrong PINs from several addresses: PIN pairing is paused for ${seconds} s, then a new PIN follows.`,
+      );
+    } else if (event.kind === 'wrong-pin') {
+      logger.warn(`A wrong PIN came from ${event.peer}.`);
+    } else if (event.kind === 'peer-paused') {
+      const seconds = Math.round((event.untilMs - clock()) / 1000);
+      logger.warn(
+        `Three wrong PINs came from ${event.peer}: it may try again in ${seconds} s. The PIN stays the same.`,
       );
     } else if (!stopping) {
       const why = {
@@ -381,7 +388,6 @@ async function runAgent(
       return pairDevice(key, pair);
     },
     endPin(outcome: PinOutcome): void {
-      if (outcome === 'wrong-pin') logger.warn('A device typed a wrong PIN.');
       pinHolder = undefined;
       pairing.endPin(outcome);
     },
@@ -391,7 +397,8 @@ async function runAgent(
   // gives way to a new one, so a peer that starts a run and stalls cannot keep the phone out.
   let pinHolder: LinkConnection | undefined;
   const beginPinFor = (connection: LinkConnection): string => {
-    let started = pairing.beginPin();
+    const peer = peerGroup(connection.peer);
+    let started = pairing.beginPin(peer);
     const holder = pinHolder;
     if (
       'refusal' in started &&
@@ -401,7 +408,7 @@ async function runAgent(
       holder.silentMs() >= PIN_STALL_MS
     ) {
       holder.drop();
-      started = pairing.beginPin();
+      started = pairing.beginPin(peer);
     }
     if ('refusal' in started) throw new LinkRefusal(started.refusal);
     pinHolder = connection;

@@ -89,11 +89,17 @@ async function pair(stateDir: string, io: CliOutput): Promise<void> {
       );
       return;
     }
-    const event = line.event as { kind: string; pin?: string; reason?: string } | undefined;
+    const event = line.event as
+      { kind: string; pin?: string; reason?: string; peer?: string } | undefined;
     if (event?.kind === 'new-pin') io.out(`New PIN: ${event.pin}\n`);
     else if (event?.kind === 'paused')
-      io.out('Too many wrong PINs: PIN pairing is paused for a while.\n');
-    else if (event?.kind === 'closed') {
+      io.out('Too many wrong PINs from several addresses: PIN pairing is paused for a while.\n');
+    else if (event?.kind === 'wrong-pin') io.out(`A wrong PIN came from ${String(event.peer)}.\n`);
+    else if (event?.kind === 'peer-paused') {
+      io.out(
+        `Three wrong PINs came from ${String(event.peer)}: it must wait. The PIN stays the same.\n`,
+      );
+    } else if (event?.kind === 'closed') {
       io.out(event.reason === 'paired' ? 'A device paired.\n' : 'The pairing window is closed.\n');
     }
   });

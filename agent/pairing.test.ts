@@ -1,5 +1,5 @@
 import { type PinOutcome } from '../src/link/linkResponder';
-import { PairingWindow, newPin, type PairingEvent } from './pairing';
+import { PEER_PAUSED, PairingWindow, newPin, type PairingEvent } from './pairing';
 
 function setup(windowMs = 60000) {
   let now = 1000;
@@ -31,8 +31,8 @@ function setup(windowMs = 60000) {
       }
     }
   };
-  const guess = (outcome: PinOutcome) => {
-    const started = window.beginPin();
+  const guess = (outcome: PinOutcome, peer = 'a') => {
+    const started = window.beginPin(peer);
     if ('refusal' in started) return started.refusal.code;
     window.endPin(outcome);
     return started.pin;
@@ -83,33 +83,90 @@ test('a window ends by itself, and a new window has a new secret', () => {
   expect(window.checkSecret(first.secret)?.code).toBe('unauthorized');
 });
 
-test('three wrong PINs show a new PIN; the second burned PIN pauses PIN pairing', () => {
+test('three wrong PINs from one address pause it alone, longer each time; the PIN stays', () => {
+  const { window, events, advance, guess } = setup(10 * 60000);
+  const pin = window.open().pin!;
+  expect([guess('wrong-pin', 'a'), guess('no-guess', 'a'), guess('wrong-pin', 'a')]).toEqual([
+    pin,
+    pin,
+    pin,
+  ]);
+  expect(guess('wrong-pin', 'a')).toBe(pin);
+  expect(events.slice(1)).toEqual([
+    { kind: 'wrong-pin', peer: 'a' },
+    { kind: 'wrong-pin', peer: 'a' },
+    { kind: 'wrong-pin', peer: 'a' },
+    { kind: 'peer-paused', peer: 'a', untilMs: expect.any(Number) },
+  ]);
+  // The address waits; every other address goes on with the same PIN.
+  expect(window.beginPin('a')).toEqual({ refusal: PEER_PAUSED });
+  expect(window.current()!.pin).toBe(pin);
+  expect(guess('pin-proven', 'b')).toBe(pin);
+  advance(30000);
+  for (let i = 0; i < 3; i++) expect(guess('wrong-pin', 'a')).toBe(pin);
+  // The second pause is twice as long.
+  advance(30000);
+  expect(guess('wrong-pin', 'a')).toBe('rate_limited');
+  advance(30000);
+  expect(guess('wrong-pin', 'a')).toBe(pin);
+  expect(events.filter((e) => e.kind === 'new-pin' || e.kind === 'paused')).toEqual([]);
+});
+
+test('wrong PINs from three addresses make a new PIN; a second burned PIN pauses PIN pairing for everyone', () => {
   const { window, events, advance, guess } = setup(10 * 60000);
   const first = window.open().pin!;
-  expect([guess('wrong-pin'), guess('no-guess'), guess('wrong-pin')]).toEqual([
+  // Two addresses' mistakes do not change the PIN; the third address's does.
+  expect([guess('wrong-pin', 'a'), guess('wrong-pin', 'b'), guess('wrong-pin', 'b')]).toEqual([
     first,
     first,
     first,
   ]);
-  expect(guess('wrong-pin')).toBe(first);
+  expect(window.current()!.pin).toBe(first);
+  expect(guess('wrong-pin', 'c')).toBe(first);
   const second = window.current()!.pin!;
   expect(second).not.toBe(first);
   expect(events.at(-1)).toEqual({ kind: 'new-pin', pin: second, reason: 'wrong-pins' });
-  guess('wrong-pin');
-  guess('wrong-pin');
-  guess('wrong-pin');
+  // Addresses are counted afresh for the new PIN.
+  guess('wrong-pin', 'd');
+  guess('wrong-pin', 'a');
+  expect(window.current()!.pin).toBe(second);
+  guess('wrong-pin', 'e');
   expect(events.at(-1)).toEqual({ kind: 'paused', untilMs: expect.any(Number) });
   expect(window.current()!.pin).toBeUndefined();
-  expect(guess('wrong-pin')).toBe('rate_limited');
+  expect(guess('wrong-pin', 'z')).toBe('rate_limited');
   advance(30000);
   const third = window.current()!.pin!;
   expect(events.at(-1)).toEqual({ kind: 'new-pin', pin: third, reason: 'resumed' });
   // The next pause is twice as long.
-  for (let i = 0; i < 6; i++) guess('wrong-pin');
+  for (const peer of ['f', 'g', 'h', 'i', 'j', 'k']) guess('wrong-pin', peer);
   advance(30000);
-  expect(guess('wrong-pin')).toBe('rate_limited');
+  expect(guess('wrong-pin', 'z')).toBe('rate_limited');
   advance(30000);
   expect(window.current()!.pin).toMatch(/^\d{6}$/);
+});
+
+test('in a whole window, guessers get few tries however many addresses they have', () => {
+  // Each strategy guesses as often as the window lets it, once a second for the ten minutes.
+  const strategies: [string, (second: number, attempt: number) => string, number][] = [
+    ['one address', () => 'a', 15],
+    ['two addresses', (_s, attempt) => (attempt % 2 ? 'a' : 'b'), 30],
+    ['a new address every time', (_s, attempt) => `n${attempt}`, 40],
+    ['a few addresses in turn', (_s, attempt) => `p${attempt % 5}`, 40],
+  ];
+  for (const [name, addressOf, most] of strategies) {
+    const { window, advance, guess } = setup(10 * 60000);
+    window.open();
+    let tried = 0;
+    let attempts = 0;
+    for (let second = 0; second < 600; second++) {
+      for (let k = 0; k < 10; k++) {
+        const outcome = guess('wrong-pin', addressOf(second, attempts++));
+        if (/^\d{6}$/.test(outcome)) tried++;
+      }
+      advance(1000);
+    }
+    expect([name, tried <= most]).toEqual([name, true]);
+  }
 });
 
 test('one PIN run at a time; a proven PIN without a pairing is not a wrong guess', () => {

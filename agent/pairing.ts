@@ -1,7 +1,10 @@
 /**
  * The pairing window: while it is open, a phone may pair once with the QR code's secret or with
- * the 6-digit PIN. Three wrong PINs make a new PIN; a second burned PIN pauses PIN pairing for a
- * while (longer after each pause), and a PIN asked for outside a window is refused as locked.
+ * the 6-digit PIN. Wrong PINs are counted per peer address first: three from one address pause
+ * that address alone (longer after each pause), so one stranger cannot change the PIN the user
+ * is reading or keep the user's phone out. Wrong PINs from three addresses make a new PIN, and a
+ * second PIN burned so pauses PIN pairing for everyone (longer after each pause). A PIN asked for
+ * outside a window is refused as locked.
  */
 import { type PinOutcome } from '../src/link/linkResponder';
 import { type ProtocolError } from '../src/link/protocol';
@@ -12,8 +15,12 @@ import { clampedTimer } from '../src/records/clampedTimer';
 
 /** How long a pairing window stays open unless a device pairs first. */
 export const PAIRING_WINDOW_MS = 10 * 60 * 1000;
-/** Wrong PINs after which the PIN is replaced. */
-export const WRONG_PINS_PER_PIN = 3;
+/** Wrong PINs from one peer address after which that address is paused on its own. */
+export const WRONG_PINS_PER_PEER = 3;
+/** Peer addresses with a wrong PIN for the current PIN after which the PIN is replaced. */
+export const WRONG_PIN_PEERS_PER_PIN = 3;
+/** Peer addresses whose wrong PINs the window remembers; the longest quiet one is forgotten. */
+export const MAX_PEERS_REMEMBERED = 256;
 /** PINs replaced for wrong guesses before PIN pairing pauses. */
 export const PINS_BEFORE_PAUSE = 2;
 /** The first pause; each further pause in one window doubles, up to `MAX_PAUSE_MS`. */
@@ -38,6 +45,8 @@ export type PairingEvent =
   | { kind: 'opened'; offer: PairingOffer }
   | { kind: 'new-pin'; pin: string; reason: 'wrong-pins' | 'resumed' }
   | { kind: 'paused'; untilMs: number }
+  | { kind: 'wrong-pin'; peer: string }
+  | { kind: 'peer-paused'; peer: string; untilMs: number }
   | { kind: 'closed'; reason: 'paired' | 'expired' | 'closed' };
 
 /** Cancels a scheduled call. */
@@ -64,6 +73,12 @@ const PAUSED: ProtocolError = {
   code: 'rate_limited',
   message: 'PIN pairing is paused after too many wrong PINs.',
   hint: 'Wait a moment, then type the new PIN the computer shows.',
+};
+/** Refusal of a PIN run from an address paused for its own wrong PINs. */
+export const PEER_PAUSED: ProtocolError = {
+  code: 'rate_limited',
+  message: 'Too many wrong PINs came from this device: it must wait before it tries again.',
+  hint: 'Wait a minute, then type the PIN the computer shows.',
 };
 /** How long a PIN run may wait for its own device before another device may take it over. */
 export const PIN_STALL_MS = 1500;
@@ -102,10 +117,21 @@ export function newPin(random: RandomSource): string {
   }
 }
 
+/** What the window remembers of one peer address's wrong PINs. */
+interface PeerGuesses {
+  wrong: number;
+  pauses: number;
+  pausedUntil: number;
+}
+
 /** The pairing window and its PIN rules. */
 export class PairingWindow {
   private offer: PairingOffer | undefined;
-  private wrongPins = 0;
+  /** Peer addresses that sent a wrong PIN for the current PIN. */
+  private readonly wrongPeers = new Set<string>();
+  /** Wrong PINs per peer address in this window, the longest quiet first. */
+  private readonly peers = new Map<string, PeerGuesses>();
+  private runPeer = '';
   private burnedPins = 0;
   private pauses = 0;
   private pausedUntil = 0;
@@ -145,7 +171,8 @@ export class PairingWindow {
       pin: newPin(this.options.random),
       closesAt: now + this.windowMs,
     };
-    this.wrongPins = 0;
+    this.wrongPeers.clear();
+    this.peers.clear();
     this.burnedPins = 0;
     this.pauses = 0;
     this.pausedUntil = 0;
@@ -170,13 +197,20 @@ export class PairingWindow {
     return bytesEqual(utf8Encode(secret), utf8Encode(offer.secret)) ? undefined : STALE_SECRET;
   }
 
-  /** Starts a PIN run: the PIN to check against, or the refusal to send. */
-  beginPin(): { pin: string } | { refusal: ProtocolError } {
+  /**
+   * Starts a PIN run for a device at the peer address `peer` (the address group the caps count
+   * by): the PIN to check against, or the refusal to send.
+   */
+  beginPin(peer = ''): { pin: string } | { refusal: ProtocolError } {
     const offer = this.current();
     if (!offer) return { refusal: LOCKED };
     if (offer.pin === undefined) return { refusal: PAUSED };
+    if ((this.peers.get(peer)?.pausedUntil ?? 0) > this.options.clock()) {
+      return { refusal: PEER_PAUSED };
+    }
     if (this.pinRun) return { refusal: PIN_BUSY };
     this.pinRun = true;
+    this.runPeer = peer;
     return { pin: offer.pin };
   }
 
@@ -185,15 +219,16 @@ export class PairingWindow {
     if (!this.pinRun) return;
     this.pinRun = false;
     if (outcome !== 'wrong-pin' || !this.offer) return;
-    this.wrongPins += 1;
-    if (this.wrongPins < WRONG_PINS_PER_PIN) return;
-    this.wrongPins = 0;
+    const peer = this.runPeer;
+    this.emit({ kind: 'wrong-pin', peer });
+    this.countPeer(peer);
+    this.wrongPeers.add(peer);
+    if (this.wrongPeers.size < WRONG_PIN_PEERS_PER_PIN) return;
     this.burnedPins += 1;
     if (this.burnedPins % PINS_BEFORE_PAUSE === 0) {
       this.pause();
     } else {
-      this.offer.pin = newPin(this.options.random);
-      this.emit({ kind: 'new-pin', pin: this.offer.pin, reason: 'wrong-pins' });
+      this.replacePin('wrong-pins');
     }
   }
 
@@ -208,11 +243,36 @@ export class PairingWindow {
     return () => this.listeners.delete(listener);
   }
 
+  // One more wrong PIN from `peer`: the third in a row pauses it alone, longer each time.
+  private countPeer(peer: string): void {
+    const guesses = this.peers.get(peer) ?? { wrong: 0, pauses: 0, pausedUntil: 0 };
+    this.peers.delete(peer);
+    this.peers.set(peer, guesses);
+    if (this.peers.size > MAX_PEERS_REMEMBERED) {
+      this.peers.delete(this.peers.keys().next().value!);
+    }
+    guesses.wrong += 1;
+    if (guesses.wrong < WRONG_PINS_PER_PEER) return;
+    guesses.wrong = 0;
+    const ms = Math.min(MAX_PAUSE_MS, this.firstPauseMs * 2 ** guesses.pauses);
+    guesses.pauses += 1;
+    guesses.pausedUntil = this.options.clock() + ms;
+    this.emit({ kind: 'peer-paused', peer, untilMs: guesses.pausedUntil });
+  }
+
+  private replacePin(reason: 'wrong-pins' | 'resumed'): void {
+    if (!this.offer) return;
+    this.offer.pin = newPin(this.options.random);
+    this.wrongPeers.clear();
+    this.emit({ kind: 'new-pin', pin: this.offer.pin, reason });
+  }
+
   private pause(): void {
     if (!this.offer) return;
     const ms = Math.min(MAX_PAUSE_MS, this.firstPauseMs * 2 ** this.pauses);
     this.pauses += 1;
     this.offer.pin = undefined;
+    this.wrongPeers.clear();
     this.pausedUntil = this.options.clock() + ms;
     this.emit({ kind: 'paused', untilMs: this.pausedUntil });
     this.cancelResume = this.schedule(() => this.resumeIfDue(), ms);
@@ -223,8 +283,7 @@ export class PairingWindow {
     if (this.options.clock() < this.pausedUntil) return;
     this.cancelResume?.();
     this.cancelResume = undefined;
-    this.offer.pin = newPin(this.options.random);
-    this.emit({ kind: 'new-pin', pin: this.offer.pin, reason: 'resumed' });
+    this.replacePin('resumed');
   }
 
   private expireIfDue(): void {

@@ -104,24 +104,40 @@ describe('pairing by PIN', () => {
     session.close();
   });
 
-  test('a wrong PIN is "bad_pin"; three make a new PIN; repeated failures are "rate_limited"', async () => {
+  test('a wrong PIN is "bad_pin"; three from one address make it wait alone; three addresses make a new PIN, and more pause PIN pairing', async () => {
     const first = agent.openPairing().pin!;
     const wrong = first === '000000' ? '111111' : '000000';
     for (let i = 0; i < 3; i++) {
-      expect(await refusalOf(pairWithPin(agent.port, wrong, newDevice()))).toEqual({
+      expect(await refusalOf(pairWithPin(agent.port, wrong, newDevice(), '127.0.0.2'))).toEqual({
         code: 'bad_pin',
         plain: true,
       });
     }
+    // That address waits; the PIN the user reads is the same, and it pairs from elsewhere.
+    expect(await refusalOf(pairWithPin(agent.port, first, newDevice(), '127.0.0.2'))).toEqual({
+      code: 'rate_limited',
+      plain: true,
+    });
+    expect(agent.pairing()!.pin).toBe(first);
+    expect(agent.logs).toContain('warn A wrong PIN came from 127.0.0.2.');
+    expect(agent.logs.join('\n')).toMatch(
+      /Three wrong PINs came from 127\.0\.0\.2: it may try again in 30 s/,
+    );
+    // Wrong PINs from two more addresses burn it.
+    for (const from of ['127.0.0.3', '127.0.0.4']) {
+      await refusalOf(pairWithPin(agent.port, wrong, newDevice(), from));
+    }
     const second = agent.pairing()!.pin!;
     expect(second).not.toBe(first);
-    expect(await refusalOf(pairWithPin(agent.port, first, newDevice()))).toEqual({
+    expect(await refusalOf(pairWithPin(agent.port, first, newDevice(), '127.0.0.5'))).toEqual({
       code: 'bad_pin',
       plain: true,
     });
-    for (let i = 0; i < 2; i++) await refusalOf(pairWithPin(agent.port, first, newDevice()));
+    for (const from of ['127.0.0.6', '127.0.0.7']) {
+      await refusalOf(pairWithPin(agent.port, first, newDevice(), from));
+    }
     expect(agent.pairing()!.pin).toBeUndefined();
-    expect(await refusalOf(pairWithPin(agent.port, second, newDevice()))).toEqual({
+    expect(await refusalOf(pairWithPin(agent.port, second, newDevice(), '127.0.0.8'))).toEqual({
       code: 'rate_limited',
       plain: true,
     });

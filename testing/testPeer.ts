@@ -62,10 +62,13 @@ export class PeerSocket {
     ws.on('error', () => undefined);
   }
 
-  /** Opens a link WebSocket to the agent on 127.0.0.1. */
-  static open(port: number, path = WS_PATH): Promise<PeerSocket> {
+  /** Opens a link WebSocket to the agent on 127.0.0.1, from the local address `from` if given. */
+  static open(port: number, path = WS_PATH, from?: string): Promise<PeerSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, {
+        perMessageDeflate: false,
+        ...(from === undefined ? {} : { localAddress: from }),
+      });
       const peer = new PeerSocket(ws);
       ws.once('open', () => resolve(peer));
       ws.once('error', reject);
@@ -163,8 +166,9 @@ export async function pairWithPin(
   port: number,
   pin: string,
   device: PeerDevice,
+  from?: string,
 ): Promise<{ agent: Record<string, unknown>; agentKey: Uint8Array }> {
-  const socket = await PeerSocket.open(port);
+  const socket = await PeerSocket.open(port, WS_PATH, from);
   try {
     const client = new PinPairingClient(device.keyPair, pin, pairRequest(device), peerRandom);
     socket.send(client.start());
@@ -237,8 +241,9 @@ export async function openPeerSession(
   port: number,
   agentKey: Uint8Array,
   device: PeerDevice,
+  from?: string,
 ): Promise<PeerSession> {
-  const socket = await PeerSocket.open(port);
+  const socket = await PeerSocket.open(port, WS_PATH, from);
   try {
     const client = new SessionClient(device.keyPair, agentKey, peerRandom);
     socket.send(client.hello());

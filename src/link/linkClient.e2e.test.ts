@@ -23,6 +23,7 @@ import type { BrowserSocket } from './browserSocket';
 import { nativeTransport } from './nativeDispatch';
 import { setTcpTransport } from './tcpTransport';
 import { rejection } from '../../testing/requestErrors';
+import { newDevice, pairWithPin as peerPairWithPin } from '../../testing/testPeer';
 
 jest.setTimeout(30000);
 
@@ -43,7 +44,7 @@ beforeAll(async () => {
       return dispatch.connect(host, port, timeoutMs);
     },
   });
-  agent = await startTestAgent({ name: 'Studio Mac' });
+  agent = await startTestAgent({ name: 'Studio Mac', allowedOrigins: ['http://127.0.0.1:8081'] });
 });
 
 beforeEach(() => {
@@ -181,7 +182,7 @@ describe('pairing with the real agent', () => {
     expect(agent.devices().map((d) => d.deviceId)).not.toContain(phone.request.deviceId);
   });
 
-  test('three wrong PINs make a new PIN, and only the new one pairs', async () => {
+  test('three wrong PINs from this phone make it wait, and the PIN it was shown stays', async () => {
     const phone = newPhone();
     const first = agent.openPairing().pin!;
     for (let i = 0; i < 3; i++) {
@@ -189,6 +190,19 @@ describe('pairing with the real agent', () => {
         pairWithPin([HOST], agent.port, wrongPin(first), phone.key, phone.request),
       );
       expect(error.code).toBe('bad_pin');
+    }
+    const waiting = await rejection(
+      pairWithPin([HOST], agent.port, first, phone.key, phone.request),
+    );
+    expect(waiting.code).toBe('rate_limited');
+    expect(agent.pairing()?.pin).toBe(first);
+  });
+
+  test('wrong PINs from three addresses make a new PIN, and only the new one pairs', async () => {
+    const phone = newPhone();
+    const first = agent.openPairing().pin!;
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      await peerPairWithPin(agent.port, wrongPin(first), newDevice(), from).catch(() => undefined);
     }
     const next = agent.pairing()?.pin;
     expect(next).toMatch(/^\d{6}$/);
@@ -199,13 +213,14 @@ describe('pairing with the real agent', () => {
     expect(paired.agentKey).toEqual(agent.publicKey);
   });
 
-  test('after repeated wrong PINs: "rate_limited" in the app words, and the next host is tried', async () => {
+  test('after wrong PINs from many addresses: "rate_limited" in the app words, and the next host is tried', async () => {
     const phone = newPhone();
     agent.openPairing();
     for (let round = 0; round < 2; round++) {
       const pin = agent.pairing()!.pin!;
-      for (let i = 0; i < 3; i++) {
-        await rejection(pairWithPin([HOST], agent.port, wrongPin(pin), phone.key, phone.request));
+      for (let i = 2; i < 5; i++) {
+        const from = `127.0.${round}.${i}`;
+        await peerPairWithPin(agent.port, wrongPin(pin), newDevice(), from).catch(() => undefined);
       }
     }
     expect(agent.pairing()?.pin).toBeUndefined();
@@ -470,7 +485,7 @@ describe('over the browser socket, as the browser build links', () => {
   const pageClient = (origin: string) =>
     new LinkClient({ makeSocket: (target) => browserLinkSocket(target, pageSocket(origin)) });
 
-  test('a page from this computer pairs by PIN and opens a session, with no TCP socket', async () => {
+  test('the page the agent was told of pairs by PIN and opens a session, with no TCP socket', async () => {
     const client = pageClient('http://127.0.0.1:8081');
     const phone = newPhone();
     const { pin } = agent.openPairing();
@@ -482,20 +497,23 @@ describe('over the browser socket, as the browser build links', () => {
     expect(connects).toEqual([]);
   });
 
-  test('a page from elsewhere cannot pair or open a session', async () => {
-    const client = pageClient('https://example.com');
-    const phone = await pairByQr();
-    const { pin } = agent.openPairing();
-    const before = agent.devices().length;
-    for (const attempt of [
-      client.pairWithPin([HOST], agent.port, pin!, newPhone().key, newPhone().request),
-      client.openSession(HOST, agent.port, phone.key, agent.publicKey),
-    ]) {
-      expect(await rejection(attempt)).toMatchObject({
-        code: 'offline',
-        message: `Could not reach ${HOST}.`,
-      });
-    }
-    expect(agent.devices()).toHaveLength(before);
-  });
+  test.each(['https://example.com', 'http://127.0.0.1:8082'])(
+    'a page from %s cannot pair or open a session',
+    async (origin) => {
+      const client = pageClient(origin);
+      const phone = await pairByQr();
+      const { pin } = agent.openPairing();
+      const before = agent.devices().length;
+      for (const attempt of [
+        client.pairWithPin([HOST], agent.port, pin!, newPhone().key, newPhone().request),
+        client.openSession(HOST, agent.port, phone.key, agent.publicKey),
+      ]) {
+        expect(await rejection(attempt)).toMatchObject({
+          code: 'offline',
+          message: `Could not reach ${HOST}.`,
+        });
+      }
+      expect(agent.devices()).toHaveLength(before);
+    },
+  );
 });
