@@ -57,3 +57,41 @@ test('the build plugins run over the configuration, and every file it names is i
   expect(files).toEqual(expect.arrayContaining(['./assets/icon.png', './assets/splash-icon.png']));
   expect(files.filter((file) => !existsSync(join(__dirname, file)))).toEqual([]);
 });
+
+test('the built manifest grants only what the app uses: key sounds play in the foreground only', () => {
+  const text = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+    cwd: __dirname,
+    encoding: 'utf8',
+  });
+  const config = JSON.parse(text);
+  const plugins = config.plugins.map((plugin: string | [string]) =>
+    Array.isArray(plugin) ? plugin[0] : plugin,
+  );
+  expect(plugins).toEqual([
+    'expo-font',
+    'expo-build-properties',
+    'expo-sharing',
+    'expo-secure-store',
+    'expo-local-authentication',
+    'expo-camera',
+    'expo-splash-screen',
+  ]);
+
+  const manifest = config._internal.modResults.android.manifest.manifest;
+  type Permission = { $: { 'android:name': string; 'tools:node'?: string } };
+  const granted = (manifest['uses-permission'] as Permission[])
+    .filter((permission) => permission.$['tools:node'] !== 'remove')
+    .map((permission) => permission.$['android:name'])
+    .sort();
+  expect(granted).toEqual([
+    'android.permission.ACCESS_NETWORK_STATE',
+    'android.permission.CAMERA',
+    'android.permission.INTERNET',
+    // Local authentication's own, for the fingerprint behind app lock.
+    'android.permission.USE_BIOMETRIC',
+    'android.permission.USE_FINGERPRINT',
+    'android.permission.VIBRATE',
+  ]);
+  expect(manifest.application[0].service).toBeUndefined();
+  expect(config._internal.modResults.ios.infoPlist.UIBackgroundModes).toBeUndefined();
+});

@@ -141,7 +141,6 @@ export const AppConfig: ExpoConfig = {
       'expo-build-properties',
       { android: { usesCleartextTraffic: true, compileSdkVersion: 36, targetSdkVersion: 36 } },
     ],
-    'expo-audio',
     'expo-sharing',
     ['expo-secure-store', { faceIDPermission: FACE_ID_TEXT, configureAndroidBackup: true }],
     ['expo-local-authentication', { faceIDPermission: FACE_ID_TEXT }],
