@@ -1,5 +1,5 @@
 /** The settings sheet's deck backup: export through the share sheet, import through the picker. */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { haptics } from '../../../deck/haptics';
@@ -26,7 +26,20 @@ export function BackupSection() {
   const deck = useActiveDeck();
   const [status, setStatus] = useState<Status>(null);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  // One export or import at a time; the ref also holds off a second press before the redraw.
+  const [running, setRunning] = useState<'export' | 'import' | null>(null);
+  const busy = useRef(false);
   if (!computer) return null;
+
+  const runOne = (kind: 'export' | 'import', step: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    setRunning(kind);
+    void step().finally(() => {
+      busy.current = false;
+      setRunning(null);
+    });
+  };
 
   const danger = (text: string) => {
     haptics.error();
@@ -89,12 +102,18 @@ export function BackupSection() {
       <View style={styles.buttons}>
         <GhostButton
           grow
-          label="Export deck"
+          label={running === 'export' ? 'Export deck…' : 'Export deck'}
           icon="download"
-          disabled={!deck}
-          onPress={() => void exportDeck()}
+          disabled={!deck || running !== null}
+          onPress={() => runOne('export', exportDeck)}
         />
-        <GhostButton grow label="Import deck" icon="upload" onPress={() => void importDeck()} />
+        <GhostButton
+          grow
+          label={running === 'import' ? 'Import deck…' : 'Import deck'}
+          icon="upload"
+          disabled={running !== null}
+          onPress={() => runOne('import', importDeck)}
+        />
       </View>
       {status ? (
         <Text

@@ -173,6 +173,45 @@ test('export shares the deck as a backup named for the computer and says where i
   expect(feedback.calls).toContain('notification:error');
 });
 
+test.each([
+  ['Export deck', 'Import deck'],
+  ['Import deck', 'Export deck'],
+])(
+  'while "%s" runs, both backup buttons are disabled, its label ends in "…", and a second press starts nothing',
+  async (running, other) => {
+    await appPhoneWithVault();
+    // The share sheet and the picker stay open until the test closes them.
+    let close = () => {};
+    const open = new Promise<void>((resolve) => (close = resolve));
+    const shares: string[] = [];
+    sharing.shareText = async (fileName) => {
+      shares.push(fileName);
+      await open;
+    };
+    const picks: string[] = [];
+    picker.pickFile = async () => {
+      picks.push('pick');
+      await open;
+      return null;
+    };
+    sheet();
+    await press(running);
+    const runningButton = screen.getByLabelText(`${running}…`);
+    expect(runningButton).toBeDisabled();
+    expect(screen.getByLabelText(other)).toBeDisabled();
+    fireEvent.press(runningButton);
+    fireEvent.press(screen.getByLabelText(other));
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect([shares.length, picks.length]).toEqual(running === 'Export deck' ? [1, 0] : [0, 1]);
+
+    await act(async () => close());
+    expect(screen.getByLabelText(running)).not.toBeDisabled();
+    expect(screen.getByLabelText(other)).not.toBeDisabled();
+  },
+);
+
 async function lockedUnderAppLock(phone: AppPhone) {
   await phone.run((engine) => engine.setPrefs({ appLock: true }));
   await phone.run((engine) => engine.lock());
