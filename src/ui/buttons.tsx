@@ -145,15 +145,17 @@ export function IconButton({
 export interface LinkButtonProps {
   label: string;
   onPress?: () => void;
+  disabled?: boolean;
   testID?: string;
 }
 
 /** A text link in the focus colour. */
-export function LinkButton({ label, onPress, testID }: LinkButtonProps) {
+export function LinkButton({ label, onPress, disabled = false, testID }: LinkButtonProps) {
   return (
     <Press
       testID={testID}
       onPress={onPress}
+      disabled={disabled}
       accessibilityLabel={label}
       accessibilityRole="link"
       hitSlop={8}

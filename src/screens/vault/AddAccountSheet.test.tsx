@@ -90,6 +90,43 @@ test('a site link is found, named by the user and added', async () => {
   expect(onClose).toHaveBeenCalledTimes(1);
 });
 
+test('while an account is being added the sheet\u2019s other buttons wait, and "Add account" reads "…"', async () => {
+  const phone = await appPhoneWithVault(computer);
+  const onClose = await sheet(phone);
+  // The vault's commit is held, so the adding is still running.
+  const commit = phone.engine.commit.bind(phone.engine);
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  const commits = jest.spyOn(phone.engine, 'commit').mockImplementation(async (...args) => {
+    await held;
+    return commit(...args);
+  });
+  try {
+    show(KEY_URI);
+    press('Add account');
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(screen.getByRole('button', { name: 'Add account…' })).toBeDisabled();
+    for (const name of ['Type the key', 'Import']) {
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    }
+    expect(screen.getByRole('link', { name: 'Scan a different code' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('link', { name: 'Scan a different code' }));
+    press('Type the key');
+    expect(screen.getByText('Found Example')).toBeTruthy();
+
+    letGo();
+    await phone.settle();
+    expect(commits).toHaveBeenCalledTimes(1);
+    expect(records(phone)).toHaveLength(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  } finally {
+    letGo();
+    commits.mockRestore();
+  }
+});
+
 test('a code that reads as no account shows the reader\u2019s sentence, and a new scan comes back', async () => {
   const phone = await appPhoneWithVault(computer);
   await sheet(phone);

@@ -80,6 +80,7 @@ export function AddAccountSteps({ onClose }: { onClose: () => void }) {
                 icon={entry.icon}
                 small={compact}
                 grow
+                disabled={view.busy}
                 onPress={() => setStep(entry.step)}
               />
             ))}

@@ -13,17 +13,20 @@ export function TickRow({
   label,
   title,
   detail,
+  disabled = false,
 }: {
   checked: boolean;
   onToggle: () => void;
   label: string;
   title: string;
   detail: string;
+  disabled?: boolean;
 }) {
   const colorway = useColorway();
   return (
     <Press
       onPress={onToggle}
+      disabled={disabled}
       scaleTo={0.98}
       accessibilityRole="checkbox"
       accessibilityState={{ checked }}

@@ -24,10 +24,14 @@ import { FoundFrame, QrScanner } from './QrScanner';
 import { TickRow } from './TickRow';
 import { accountName, codeShape, plural } from './vaultWording';
 
-/** What a step gives the sheet: its content and a control for the top of the footer. */
+/**
+ * What a step gives the sheet: its content, a control for the top of the footer, and whether
+ * it is adding, when the sheet's other buttons wait too.
+ */
 export interface StepView {
   body: ReactNode;
   action: ReactNode | null;
+  busy: boolean;
 }
 
 const NOT_ADDED = 'The account was not added. Try again.';
@@ -143,6 +147,7 @@ export function useScanStep({
         </View>
       ),
       action: null,
+      busy: false,
     };
   }
 
@@ -174,6 +179,7 @@ export function useScanStep({
         <PrimaryButton label="Add account" busy={busy} onPress={add} />
         <LinkButton
           label="Scan a different code"
+          disabled={busy}
           onPress={() => {
             setFound(null);
             setProblems([]);
@@ -181,6 +187,7 @@ export function useScanStep({
         />
       </View>
     ),
+    busy,
   };
 }
 
@@ -265,6 +272,7 @@ export function useManualStep({ onDone }: { onDone: () => void }): StepView {
           small
           label={advanced ? 'Hide advanced' : 'Advanced'}
           icon={advanced ? 'chevron-down' : 'chevron-right'}
+          disabled={busy}
           onPress={() => setAdvanced(!advanced)}
         />
         {advanced ? (
@@ -333,6 +341,7 @@ export function useManualStep({ onDone }: { onDone: () => void }): StepView {
         onPress={add}
       />
     ),
+    busy,
   };
 }
 
@@ -371,10 +380,12 @@ export function ReviewRow({
   found,
   ticked,
   onToggle,
+  disabled = false,
 }: {
   found: FoundAccount;
   ticked: boolean;
   onToggle: () => void;
+  disabled?: boolean;
 }) {
   const name = accountName(found.account);
   const detail = [
@@ -387,6 +398,7 @@ export function ReviewRow({
     <TickRow
       checked={ticked}
       onToggle={onToggle}
+      disabled={disabled}
       label={`${name}, ${found.account.label}`}
       title={name}
       detail={detail}
@@ -472,6 +484,7 @@ export function useImportStep({
             onPress={() => setReview(true)}
           />
         ) : null,
+      busy: false,
     };
   }
 
@@ -496,6 +509,7 @@ export function useImportStep({
             found={entry}
             ticked={ticked.has(entry.key)}
             onToggle={() => toggle(entry.key)}
+            disabled={busy}
           />
         ))}
         <Problems problems={problems} />
@@ -504,6 +518,7 @@ export function useImportStep({
             small
             label="Scan the rest"
             icon="qr-code"
+            disabled={busy}
             onPress={() => setReview(false)}
           />
         ) : null}
@@ -524,6 +539,7 @@ export function useImportStep({
         }
       />
     ),
+    busy,
   };
 }
 
