@@ -241,3 +241,9 @@ test('auto-lock offers 1, 5 and 15 minutes as millisecond strings', () => {
     { value: '900000', label: '15 min' },
   ]);
 });
+
+test('the sentence for a new phrase not yet on the computer', () => {
+  expect(wording.PHRASE_NOT_ON_COMPUTER).toBe(
+    "Your new phrase isn't on the computer yet. Kestrune sends it when the computer is reachable; keep the paper with the new words.",
+  );
+});

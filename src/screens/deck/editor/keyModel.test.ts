@@ -98,6 +98,28 @@ test.each<[string, KeyAction, string | null]>([
     },
     'Step 2: Choose the key to press.',
   ],
+  [
+    'finished steps',
+    {
+      type: 'macro',
+      steps: [
+        { action: hotkey('a'), delayMs: 0 },
+        { action: { type: 'url', url: 'https://example.com' }, delayMs: 150 },
+      ],
+    },
+    null,
+  ],
+  ['one finished step', { type: 'macro', steps: [{ action: hotkey('a'), delayMs: 0 }] }, null],
+  [
+    'a colon after the first slash is no scheme',
+    { type: 'url', url: 'example.com/a:b' },
+    'Start the address with https:// (or another scheme such as mailto:).',
+  ],
+  [
+    'digits after the colon that are no port leave a scheme',
+    { type: 'url', url: 'web+app:80x' },
+    null,
+  ],
 ])('actionProblem: %s', (_, action, problem) => {
   expect(actionProblem(action)).toBe(problem);
 });
@@ -115,6 +137,8 @@ test.each<[string, string | null]>([
   ['LOCALHOST:3000', 'https://LOCALHOST:3000'],
   ['my_host.lan:99', 'https://my_host.lan:99'],
   ['a.b c', null],
+  ['www.example.com', 'https://www.example.com'],
+  ['example.com/a:b', 'https://example.com/a:b'],
 ])('urlWithScheme(%j)', (typed, suggested) => {
   expect(urlWithScheme(typed)).toBe(suggested);
 });
@@ -225,6 +249,11 @@ test.each<[string, Partial<DeckKey>, Partial<DeckKey>]>([
     { label: 'Old ', icon: { kind: 'app', appId: 'other' } },
   ],
   [
+    'a label of spaces takes the name',
+    { label: '   ', icon: { kind: 'glyph', name: 'play' }, action: hotkey('a') },
+    { label: 'Terminal', icon: { kind: 'glyph', name: 'play' } },
+  ],
+  [
     'the name of a hotkey key is kept',
     { label: 'Old', icon: { kind: 'app', appId: 'old.desktop' }, action: hotkey('a') },
     { label: 'Old', icon: { kind: 'app', appId: 'old.desktop' } },
@@ -259,6 +288,18 @@ test.each<[string, Partial<DeckKey>, typeof github | undefined, Partial<DeckKey>
     { label: 'GitHub', icon: { kind: 'glyph', name: 'git-branch' }, otp: { accountId: 'gone' } },
     undefined,
     { label: 'GitHub', icon: { kind: 'glyph', name: 'git-branch' } },
+  ],
+  [
+    'a label the user chose stays while the glyph follows',
+    { label: 'Work', icon: { kind: 'glyph', name: 'git-branch' }, otp: { accountId: 'a1' } },
+    github,
+    { label: 'Work', icon: { kind: 'glyph', name: 'credit-card' } },
+  ],
+  [
+    'a glyph the user chose stays while the label follows',
+    { label: 'GitHub', icon: { kind: 'glyph', name: 'star' }, otp: { accountId: 'a1' } },
+    github,
+    { label: 'My Bank', icon: { kind: 'glyph', name: 'star' } },
   ],
   [
     'an app icon stays',
