@@ -318,6 +318,36 @@ describe('against a plain reference ordering', () => {
     );
   });
 
+  test('pasts that each hold more in different slots of one chunk merge slot by slot', () => {
+    // 17 devices: z's earlier entry saw d09 to d16, the entry it then names saw d01 to d08, so
+    // both pasts hold seqs the other lacks throughout the first chunk of 16 slots.
+    const devices = Array.from({ length: 17 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    const ref = (id: string) => ({ seq: 0, hash: `${id}-0` });
+    const item = (author: string, seq: number, named: string[]) =>
+      ({
+        hash: `${author}-${seq}`,
+        entry: { author, seq, time: 0, seen: Object.fromEntries(named.map((id) => [id, ref(id)])) },
+      }) as unknown as ChainItem;
+    const chains: Record<string, ChainItem[]> = {
+      d00: [item('d00', 0, devices.slice(1, 9))],
+      z: [item('z', 0, devices.slice(9)), item('z', 1, ['d00'])],
+    };
+    for (const id of devices.slice(1)) chains[id] = [item(id, 0, [])];
+    const lengths = Object.fromEntries(Object.keys(chains).map((id) => [id, chains[id]!.length]));
+    const order = orderEntries(chains, lengths);
+    const last = order.ordered.find((n) => n.item.hash === 'z-1')!;
+    expect(devices.map((id) => last.past.get(id))).toEqual(devices.map(() => 0));
+    // The pasts it was made from are left as they were.
+    const earlier = order.ordered.find((n) => n.item.hash === 'z-0')!;
+    expect(devices.map((id) => earlier.past.get(id))).toEqual(
+      devices.map((_, i) => (i >= 9 ? 0 : -1)),
+    );
+    const named = order.ordered.find((n) => n.item.hash === 'd00-0')!;
+    expect(devices.map((id) => named.past.get(id))).toEqual(
+      devices.map((_, i) => (i >= 1 && i <= 8 ? 0 : -1)),
+    );
+  });
+
   /** Kahn's order with a linear scan for the lowest ready hash, and pasts by walking back. */
   function reference(made: Made[], ids: string[]) {
     const key = (id: string, seq: number) => `${id}/${seq}`;
