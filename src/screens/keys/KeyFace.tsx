@@ -1,5 +1,5 @@
 import { memo, useMemo } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 
 import type { KeyIcon } from '../../deck/model';
 import { KeyIconView } from '../../ui/KeyIconView';
@@ -27,6 +27,14 @@ function iconHeight(icon: KeyIcon, size: number): number {
   return icon.kind === 'app' ? Math.floor(1.17 * size + 0.5) : size;
 }
 
+/**
+ * A browser reads a key's text as its text nodes run together, so there each line ends in a
+ * space: the lines read as the words they are ("Command palette", not "Commandpalette") and stay
+ * apart from the front strip's text that follows. A space at a line's end is never drawn.
+ */
+const LINE_END = Platform.OS === 'web' ? ' ' : '';
+
+/** The label's lines, one under the other, kept together as one block of the face. */
 function Lines({ fit, legend, center }: { fit: LabelFit; legend: string; center: boolean }) {
   const style = {
     fontFamily: fonts.plex.semibold,
@@ -34,7 +42,7 @@ function Lines({ fit, legend, center }: { fit: LabelFit; legend: string; center:
     lineHeight: fit.lineHeight,
   };
   return (
-    <>
+    <View testID="key-legend">
       {fit.lines.map((line, i) => (
         <Text
           key={i}
@@ -44,10 +52,10 @@ function Lines({ fit, legend, center }: { fit: LabelFit; legend: string; center:
           center={center}
           style={style}
         >
-          {line}
+          {line + LINE_END}
         </Text>
       ))}
-    </>
+    </View>
   );
 }
 

@@ -8,7 +8,7 @@
  * colourway, the reduce-motion setting or the text scale change.
  */
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, type GestureType } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -25,6 +25,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { KeyState } from '../../deck/live';
 import type { KeyIcon } from '../../deck/model';
 import type { CapTone } from '../../ui/colorways';
+import { keyboardPressProps } from '../../ui/keyboardInput';
 import { LEAN_LAYERS } from '../../ui/leanLayers';
 import { Ring } from '../../ui/Ring';
 import { Shape } from '../../ui/Shape';
@@ -48,6 +49,13 @@ const EASE = Easing.inOut(Easing.quad);
 const DIM_DARK = 'rgba(10,12,16,0.55)';
 const DIM_LIGHT = 'rgba(70,60,40,0.32)';
 const NO_ICON: KeyIcon = { kind: 'none' };
+/**
+ * The cap is drawn over the front strip, which it covers as it travels down, though the strip
+ * comes after it in the key: a browser reads a key's text in that order, the legend first and
+ * the strip's text after it. The ring and the burst are drawn over the cap. The key itself
+ * (z-index 0) keeps these layers among its own.
+ */
+const CAP_LAYER = 1;
 
 /** `Keycap`'s properties. */
 export interface KeycapProps {
@@ -365,7 +373,8 @@ function KeycapView({
       accessibilityLabel={touchable ? spoken : undefined}
       accessibilityHint={touchable ? accessibilityHint : undefined}
       accessibilityState={touchable ? { selected, busy: state === 'run' } : undefined}
-      style={[{ width: w, height: h }, keyMotion]}
+      {...keyboardPressProps(onPress)}
+      style={[{ width: w, height: h, zIndex: 0 }, keyMotion]}
     >
       <KeyBody
         m={m}
@@ -383,10 +392,12 @@ function KeycapView({
           <Shape steps={steps} v={v} color={dim} top={false} />
         </FadeLayer>
       ) : null}
-      {m.sub ? <KeyStrip m={m} front={front} sublegend={sublegend} color={tone.sub} /> : null}
       <Animated.View
         testID={part(testID, 'cap')}
-        style={[{ position: 'absolute', left: 0, top: 0, width: w, height: capH }, capMotion]}
+        style={[
+          { position: 'absolute', left: 0, top: 0, width: w, height: capH, zIndex: CAP_LAYER },
+          capMotion,
+        ]}
       >
         <CapFace
           m={m}
@@ -420,20 +431,22 @@ function KeycapView({
           </FadeLayer>
         ) : null}
       </Animated.View>
+      {m.sub ? <KeyStrip m={m} front={front} sublegend={sublegend} color={tone.sub} /> : null}
       {ringOn ? (
-        <FadeLayer testID={part(testID, 'ring')} value={ring}>
+        <FadeLayer testID={part(testID, 'ring')} value={ring} style={styles.overCap}>
           <Ring steps={steps} v={v} color={colorway.focus} gap={2 * v} />
         </FadeLayer>
       ) : null}
       {bursts > 0 && state === 'ok' && !reduce ? (
-        <Burst
-          key={bursts}
-          testID={part(testID, `burst-${bursts}`)}
-          v={v}
-          x={w / 2}
-          y={2 * v}
-          colors={burstColors}
-        />
+        <View key={bursts} pointerEvents="none" style={styles.overCap}>
+          <Burst
+            testID={part(testID, `burst-${bursts}`)}
+            v={v}
+            x={w / 2}
+            y={2 * v}
+            colors={burstColors}
+          />
+        </View>
       ) : null}
     </Animated.View>
   );
@@ -456,6 +469,10 @@ function sameProps(a: KeycapProps, b: KeycapProps): boolean {
   }
   return true;
 }
+
+const styles = StyleSheet.create({
+  overCap: { ...StyleSheet.absoluteFill, zIndex: CAP_LAYER + 1 },
+});
 
 /** The key view; draws again only when a property changes (an icon by its content). */
 export const Keycap = memo(KeycapView, sameProps);
