@@ -1,5 +1,5 @@
 /** The two PIN cards: inside the network panel on larger screens, and a page of its own on phones. */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { haptics } from '../../deck/haptics';
 import type { PairProblem } from '../../deck/pairing';
 import { clipboard } from '../../platform/clipboard';
 import { GhostButton, IconButton } from '../../ui/buttons';
+import { revealView } from '../../ui/keyboardInput';
 import { PanelFace } from '../../ui/Panel';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
@@ -93,17 +94,32 @@ export interface InlinePinCardProps {
 export function InlinePinCard({ flow, target, onCancel }: InlinePinCardProps) {
   const [sizes, setSizes] = useState(INLINE_PIN_SIZES);
   const [note, setNote] = useState<string | null>(null);
-  const paste = async () => {
-    const text = await clipboard()
-      .getText()
-      .catch(() => '');
+  const pasted = (text: string) => {
     if (!flow.pastePin(text)) {
       haptics.warning();
       setNote(NO_PIN_ON_CLIPBOARD);
     }
   };
+  const paste = async () => {
+    pasted(
+      await clipboard()
+        .getText()
+        .catch(() => ''),
+    );
+  };
+  // The card opens at the head of the panel, which may stand below the first screen (a tablet
+  // held upright): it is brought wholly into view, keypad and all.
+  const card = useRef<View>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => revealView(card.current));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
-    <Animated.View entering={FadeInDown.springify().dampingRatio(0.85)} testID="inline-pin-card">
+    <Animated.View
+      ref={card}
+      entering={FadeInDown.springify().dampingRatio(0.85)}
+      testID="inline-pin-card"
+    >
       <PanelFace />
       <View style={styles.card}>
         <View style={styles.top}>
@@ -137,6 +153,7 @@ export function InlinePinCard({ flow, target, onCancel }: InlinePinCardProps) {
             onDigit={flow.typeDigit}
             onBackspace={flow.backspace}
             onPaste={() => void paste()}
+            onPasteText={pasted}
             label={`PIN for ${target.name}`}
           />
         </View>
@@ -204,6 +221,9 @@ export function PhonePinStep({ flow, target, onBack }: PhonePinStepProps) {
           sizes={sizes}
           onDigit={flow.typeDigit}
           onBackspace={flow.backspace}
+          onPasteText={(text) => {
+            if (!flow.pastePin(text)) haptics.warning();
+          }}
           label={`PIN for ${target.name}`}
         />
       </ScrollView>

@@ -1,5 +1,5 @@
 /** The six PIN slots above a keypad of deck keycaps. */
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, {
   useAnimatedStyle,
@@ -12,6 +12,13 @@ import Animated, {
 import { PIN_LENGTH } from '../../deck/pairing';
 import type { CapTone } from '../../ui/colorways';
 import { Glyph } from '../../ui/Glyph';
+import {
+  keyDownProps,
+  type KeyDown,
+  TAKES_KEYS,
+  useFocusOnOpen,
+  usePastedText,
+} from '../../ui/keyboardInput';
 import { RaisedFace } from '../../ui/RaisedFace';
 import { Ring } from '../../ui/Ring';
 import { springs } from '../../ui/springs';
@@ -41,6 +48,8 @@ export interface PinEntryProps {
   onBackspace: () => void;
   /** Shows the paste key when given. */
   onPaste?: () => void;
+  /** Text pasted from the keyboard into the entry (in a browser). */
+  onPasteText?: (text: string) => void;
   /** Spoken name of the slots. */
   label: string;
 }
@@ -55,8 +64,24 @@ export function PinEntry({
   onDigit,
   onBackspace,
   onPaste,
+  onPasteText,
   label,
 }: PinEntryProps) {
+  const entry = useRef<View>(null);
+  // In a browser the entry takes the focus as it opens, and with it the digits, Backspace and a
+  // pasted PIN typed on a hardware keyboard; a focused key of the pad passes them on too.
+  useFocusOnOpen(entry);
+  usePastedText(entry, onPasteText);
+  const typed = useCallback(
+    (event: KeyDown) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (/^[0-9]$/.test(event.key)) onDigit(event.key);
+      else if (event.key === 'Backspace') onBackspace();
+      else return;
+      event.preventDefault();
+    },
+    [onDigit, onBackspace],
+  );
   const rows = [
     ['1', '2', '3'],
     ['4', '5', '6'],
@@ -64,7 +89,13 @@ export function PinEntry({
   ];
   const rowStyle = [styles.row, { gap: sizes.gap }];
   return (
-    <View style={[styles.entry, { gap: 2.2 * sizes.gap }]}>
+    <View
+      ref={entry}
+      testID="pin-entry"
+      {...(TAKES_KEYS ? { focusable: true, role: 'group', 'aria-label': label } : null)}
+      {...keyDownProps(typed)}
+      style={[styles.entry, { gap: 2.2 * sizes.gap }]}
+    >
       <PinSlots
         pin={pin}
         shakeTick={shakeTick}
