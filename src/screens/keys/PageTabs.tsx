@@ -16,6 +16,7 @@ import { haptics } from '../../deck/haptics';
 import type { Page } from '../../deck/model';
 import { Glyph } from '../../ui/Glyph';
 import { headerMetrics } from '../../ui/headerKit';
+import { focusView, keyDownProps, type KeyDown, TAKES_KEYS } from '../../ui/keyboardInput';
 import { RaisedFace } from '../../ui/RaisedFace';
 import { sounds } from '../../ui/sounds';
 import { LONG_PRESS_MS } from '../../ui/springs';
@@ -182,6 +183,45 @@ export function PageTabs({
     [index, onSelect, onOptions],
   );
 
+  // A keyboard tab list: Tab reaches the selected tab alone, the arrow keys (and Home and End)
+  // move to a neighbour and switch to its page, Enter and Space work as a tap.
+  const tabViews = useRef<(View | null)[]>([]);
+  const onTabView = useCallback((i: number, view: View | null) => {
+    tabViews.current[i] = view;
+  }, []);
+  const onTabKey = useCallback(
+    (from: number, event: KeyDown) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      let to: number;
+      if (event.key === 'ArrowRight') to = (from + 1) % count;
+      else if (event.key === 'ArrowLeft') to = (from - 1 + count) % count;
+      else if (event.key === 'Home') to = 0;
+      else if (event.key === 'End') to = count - 1;
+      else if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onTabPress(from);
+        return;
+      } else return;
+      event.preventDefault();
+      if (to !== index) {
+        sounds.tick();
+        onSelect(to);
+      }
+      focusView(tabViews.current[to]);
+    },
+    [count, index, onSelect, onTabPress],
+  );
+  // A focused tab is brought into the strip's view: focus never rests on a tab out of sight.
+  const onTabFocus = useCallback((i: number) => {
+    const x = xs.current[i];
+    const width = widths.current[i];
+    if (x === undefined || width === undefined || viewport.current === 0) return;
+    scroll.current?.scrollTo({
+      x: centredScroll(x, width, content.current, viewport.current),
+      animated: false,
+    });
+  }, []);
+
   const indicator = useAnimatedStyle(() => {
     const at = indicatorAt(xsSV.get(), widthsSV.get(), pos.get());
     return { opacity: at.opacity, width: at.width, transform: [{ translateX: at.x }] };
@@ -211,6 +251,9 @@ export function PageTabs({
           onLayout={onTabLayout}
           onPress={onTabPress}
           onLongPress={onTabHold}
+          onKey={onTabKey}
+          onFocus={onTabFocus}
+          onView={onTabView}
         />
       ))}
     </View>
@@ -276,6 +319,12 @@ export interface SegmentProps {
   onLongPress: (i: number) => void;
   /** The legend colour of the indicator's tone; the caps' "alpha" legend by default. */
   legend?: string;
+  /** A key pressed while the tab has the keyboard focus. */
+  onKey?: (i: number, event: KeyDown) => void;
+  /** The tab took the keyboard focus. */
+  onFocus?: (i: number) => void;
+  /** Hears the tab's view, to move the keyboard focus to it. */
+  onView?: (i: number, view: View | null) => void;
 }
 
 /** One tab: its name drawn twice, dim and legend-coloured, cross-fading with the position. */
@@ -293,6 +342,9 @@ export const Segment = memo(function Segment({
   onPress,
   onLongPress,
   legend,
+  onKey,
+  onFocus,
+  onView,
 }: SegmentProps) {
   const colorway = useColorway();
   const onLegend = legend ?? colorway.caps.alpha.legend;
@@ -339,7 +391,11 @@ export const Segment = memo(function Segment({
   return (
     <GestureDetector gesture={gesture}>
       <View
+        ref={onView ? (view) => onView(i, view) : undefined}
         testID={`tab-${i}`}
+        {...(TAKES_KEYS ? { tabIndex: selected ? 0 : -1 } : null)}
+        {...keyDownProps(onKey ? (event) => onKey(i, event) : undefined)}
+        onFocus={onFocus ? () => onFocus(i) : undefined}
         accessible
         accessibilityRole="tab"
         accessibilityState={{ selected }}
