@@ -1,0 +1,69 @@
+/**
+ * Driving the browser build with the keyboard alone, as a desktop user without a pointer does:
+ * what has the focus, and Tab (or Shift+Tab) until the focus reaches a control.
+ */
+import type { Page } from 'playwright-core';
+
+/** The control that has the keyboard focus, as the tests name it. */
+export interface Focused {
+  tag: string;
+  role: string | null;
+  /** Its accessible name as given (aria-label), else its text. */
+  name: string;
+  testId: string | null;
+  /** Whether it lies inside an open dialog. */
+  inDialog: boolean;
+}
+
+/** What has the keyboard focus now; null when nothing does (the page's body). */
+export function focused(page: Page): Promise<Focused | null> {
+  // Plain code: the test's own transpiler must not add helpers to what runs in the page.
+  return page.evaluate(`(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    return {
+      tag: el.tagName.toLowerCase(),
+      role: el.getAttribute('role'),
+      name: (el.getAttribute('aria-label') || el.textContent || '').trim(),
+      testId: el.getAttribute('data-testid'),
+      inDialog: el.closest('[aria-modal="true"]') !== null,
+    };
+  })()`);
+}
+
+/**
+ * Presses Tab (Shift+Tab when `backwards`) until the focused control passes `wanted`, at most
+ * `most` times; fails saying where the focus went when it never does.
+ */
+export async function tabTo(
+  page: Page,
+  wanted: (control: Focused) => boolean,
+  options: { backwards?: boolean; most?: number } = {},
+): Promise<Focused> {
+  const seen: string[] = [];
+  const current = await focused(page);
+  if (current && wanted(current)) return current;
+  for (let i = 0; i < (options.most ?? 60); i++) {
+    await page.keyboard.press(options.backwards ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    if (now && wanted(now)) return now;
+    seen.push(now ? `${now.role ?? now.tag} "${now.name}"` : 'nothing');
+  }
+  throw new Error(`Tab never reached the control; the focus went to: ${seen.join(', ')}`);
+}
+
+/** Waits until the focused control passes `wanted`. */
+export async function focusComesTo(
+  page: Page,
+  wanted: (control: Focused) => boolean,
+  timeoutMs = 10_000,
+): Promise<Focused> {
+  const until = Date.now() + timeoutMs;
+  let last: Focused | null = null;
+  while (Date.now() < until) {
+    last = await focused(page);
+    if (last && wanted(last)) return last;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`The focus did not come; it is on ${JSON.stringify(last)}`);
+}
