@@ -1,24 +1,13 @@
 /** The active computer's name with a status dot in the deck header; pressing it switches computer. */
-import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withSequence,
-  withTiming,
-} from 'react-native-reanimated';
 
 import { type LiveStatus, useLive } from '../../deck/live';
 import { Glyph } from '../../ui/Glyph';
 import { HeaderButton } from '../../ui/headerKit';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
+import { PillDot } from './PillDot';
 import { pillLabel } from './pillDotOnly';
-
-const EASE = Easing.inOut(Easing.quad);
 
 /** `StatusPill`'s properties. */
 export interface StatusPillProps {
@@ -44,41 +33,13 @@ export function StatusPill({ name, compact, dotOnly, onPress, status, testID }: 
         ? colorway.danger
         : colorway.run;
   const pulsing = shown === 'connecting' || shown === 'offline';
-  const glow = useSharedValue(1);
-  useEffect(() => {
-    cancelAnimation(glow);
-    glow.set(
-      pulsing
-        ? withRepeat(
-            withSequence(
-              withTiming(0.3, { duration: 650, easing: EASE }),
-              withTiming(1, { duration: 650, easing: EASE }),
-            ),
-            -1,
-          )
-        : withTiming(1, { duration: 200, easing: EASE }),
-    );
-  }, [pulsing, glow]);
-  const dim = useAnimatedStyle(() => ({ opacity: glow.get() }));
-
-  const size = compact ? 6 : 8;
   const dot = (
-    <Animated.View
+    <PillDot
+      color={color}
+      size={compact ? 6 : 8}
+      pulsing={pulsing}
       testID={testID && `${testID}-dot`}
-      style={[{ width: size + 6, height: size + 6 }, dim]}
-    >
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: 0.22 }]} />
-      <View
-        style={{
-          position: 'absolute',
-          left: 3,
-          top: 3,
-          width: size,
-          height: size,
-          backgroundColor: color,
-        }}
-      />
-    </Animated.View>
+    />
   );
   const label = pillLabel(name, shown);
   return (
