@@ -59,6 +59,10 @@ export interface DeckKeyViewProps {
   /** The same geometry, readable on the interface thread. */
   geoSV: SharedValue<GridGeometry>;
   editing: boolean;
+  /** The key's page is the one in view: a key removed from it zooms out. */
+  shown: boolean;
+  /** Read once as the key mounts: true when it joins a grid already drawn, and so zooms in. */
+  zoomsIn: () => boolean;
   wobble: boolean;
   selected: boolean;
   dimmed: boolean;
@@ -80,6 +84,8 @@ function DeckKeyViewInner({
   geo,
   geoSV,
   editing,
+  shown,
+  zoomsIn,
   wobble,
   selected,
   dimmed,
@@ -107,6 +113,7 @@ function DeckKeyViewInner({
   const rot = useSharedValue(0);
   const raise = useSharedValue(raiseOf(useLive.getState(), data.id));
   const [lifted, setLifted] = useState(false);
+  const [zooming] = useState(zoomsIn);
   const lastGeo = useRef(geo);
   const box = useRef<View>(null);
 
@@ -298,7 +305,12 @@ function DeckKeyViewInner({
       testID={`key-${data.id}`}
       style={[styles.place, { width: geo.cellW, height: geo.cellH }, place]}
     >
-      <Animated.View entering={ZoomIn.springify().damping(14)} exiting={ZoomOut.duration(160)}>
+      {/* A key of a page out of view has no exit: a browser draws an exit where the key last
+          stood in view, over whichever page is there now. */}
+      <Animated.View
+        entering={zooming ? ZOOM_IN : undefined}
+        exiting={shown ? ZOOM_OUT : undefined}
+      >
         <Animated.View style={swing}>
           <LiveKeycap
             id={data.id}
@@ -333,6 +345,9 @@ function DeckKeyViewInner({
     </Animated.View>
   );
 }
+
+const ZOOM_IN = ZoomIn.springify().damping(14);
+const ZOOM_OUT = ZoomOut.duration(160);
 
 /** The key view; draws again only when its inputs or colourway change. */
 export const DeckKeyView = memo(DeckKeyViewInner);

@@ -12,7 +12,7 @@ import { useStore } from '../../deck/store';
 import { inRoots, renderUi } from '../../../testing/renderUi';
 import * as metrics from './keyMetrics';
 import { Keycap } from './Keycap';
-import { PageGrid, type PageGridProps } from './PageGrid';
+import { PageGrid, type PageGridProps, SLOTS_PER_FRAME } from './PageGrid';
 
 const AGENT = 'agent-1';
 
@@ -233,5 +233,64 @@ describe('sockets and the remove badge', () => {
     const { onSocketPress } = render2(PAGE, true);
     fireEvent.press(screen.getByLabelText('Add a key in slot 12'));
     expect(onSocketPress).toHaveBeenCalledWith('p1', 11);
+  });
+});
+
+describe('a page that mounts out of view', () => {
+  const FULL: Page = {
+    id: 'p2',
+    name: 'Full',
+    focusApp: null,
+    slots: Array.from({ length: 24 }, (_, i) => key(`f${i}`)),
+  };
+  const drawnKeys = () => screen.queryAllByTestId(/^key-f\d+$/).length;
+  /** The layers of the keys that zoom in as they mount, and those that zoom out when removed. */
+  const zooms = (prop: 'entering' | 'exiting') =>
+    screen.UNSAFE_root.findAll(
+      (node) =>
+        typeof node.type !== 'string' &&
+        node.props[prop] !== undefined &&
+        node.parent?.props[prop] === undefined,
+      { deep: true },
+    ).length;
+
+  test('builds its keys a few slots a frame and ends with every key, none zooming in', () => {
+    renderUi(grid(FULL, false, false, { current: false }));
+    expect(drawnKeys()).toBe(0);
+    const counts: number[] = [];
+    for (let frame = 0; frame < 8; frame++) {
+      act(() => jest.advanceTimersByTime(16));
+      counts.push(drawnKeys());
+    }
+    expect(counts.slice(0, 3)).toEqual([SLOTS_PER_FRAME, 2 * SLOTS_PER_FRAME, 3 * SLOTS_PER_FRAME]);
+    expect(counts.at(-1)).toBe(24);
+    expect(zooms('entering')).toBe(0);
+    // Out of view no key zooms out: a browser would draw it where it last stood in view.
+    expect(zooms('exiting')).toBe(0);
+  });
+
+  test('draws the rest at once when it comes into view, and keeps them out of view again', () => {
+    renderUi(grid(FULL, false, false, { current: false }));
+    act(() => jest.advanceTimersByTime(16));
+    expect(drawnKeys()).toBe(SLOTS_PER_FRAME);
+    screen.rerender(inRoots(grid(FULL, false, false, { current: true })));
+    expect(drawnKeys()).toBe(24);
+    expect(zooms('exiting')).toBe(24);
+    screen.rerender(inRoots(grid(FULL, false, false, { current: false })));
+    expect(drawnKeys()).toBe(24);
+    expect(zooms('exiting')).toBe(0);
+  });
+
+  test('a key added once the page is built zooms in; one there from the start does not', () => {
+    renderUi(grid(PAGE, false));
+    act(() => jest.advanceTimersByTime(16));
+    expect(zooms('entering')).toBe(0);
+    const added = {
+      ...PAGE,
+      slots: [...PAGE.slots.slice(0, 5), key('k5'), ...PAGE.slots.slice(6)],
+    };
+    screen.rerender(inRoots(grid(added, false)));
+    expect(screen.getByTestId('key-k5')).toBeTruthy();
+    expect(zooms('entering')).toBe(1);
   });
 });

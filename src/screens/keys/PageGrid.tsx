@@ -1,9 +1,11 @@
 /**
  * A page of the deck laid out in its area: a socket under every shown slot and a live key on
  * every occupied one. In edit mode the keys can be dragged; the others make room through a
- * preview of the move, and the drop moves the key in the deck store.
+ * preview of the move, and the drop moves the key in the deck store. A page that mounts in view
+ * draws all its keys at once; one that mounts out of view builds them a few slots a frame, so
+ * the pages beside the one in view never hold up a touch or a frame.
  */
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LayoutAnimationConfig, useSharedValue } from 'react-native-reanimated';
 
@@ -55,6 +57,25 @@ function useGeometry(cells: number, width: number, height: number): GridGeometry
   const next = { cells, width, height, geo: gridGeometry(cells, width, height) };
   setHeld(next);
   return next.geo;
+}
+
+/** Slots a page out of view adds per frame while it builds. */
+export const SLOTS_PER_FRAME = 4;
+
+/**
+ * How many of the page's slots are drawn: all of them for a page in view, else a few more each
+ * frame until all are; once all are drawn, they stay so.
+ */
+function useBuiltSlots(total: number, current: boolean): number {
+  const [built, setBuilt] = useState(current ? Infinity : 0);
+  if (current && built < total) setBuilt(Infinity);
+  const growing = built < total;
+  useEffect(() => {
+    if (!growing) return;
+    const frame = requestAnimationFrame(() => setBuilt((n) => n + SLOTS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [growing, built]);
+  return built;
 }
 
 interface Preview {
@@ -109,9 +130,18 @@ function PageGridInner({
     [onAddAccount, onSocketPress, pageId],
   );
 
-  const slots = page.slots.slice(0, shown);
+  const all = page.slots.slice(0, shown);
+  const built = useBuiltSlots(all.length, current);
+  const slots = built < all.length ? all.slice(0, built) : all;
   const isTwoFa = page.otp === true;
-  const firstEmpty = slots.findIndex((key) => key === null);
+  const firstEmpty = all.findIndex((key) => key === null);
+
+  // Keys drawn while the grid is first built do not zoom in; keys added once it is built do.
+  const builtOnce = useRef(false);
+  useEffect(() => {
+    if (built >= all.length) builtOnce.current = true;
+  }, [built, all.length]);
+  const zoomsIn = useCallback(() => builtOnce.current, []);
 
   return (
     <View testID={`page-grid-${pageId}`} style={[styles.area, { width, height }]}>
@@ -140,6 +170,8 @@ function PageGridInner({
               geo={geo}
               geoSV={geoSV}
               editing={editing}
+              shown={current}
+              zoomsIn={zoomsIn}
               wobble={editing && current}
               selected={editing && key.id === selectedId}
               dimmed={dimmed}
