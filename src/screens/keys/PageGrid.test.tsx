@@ -281,6 +281,22 @@ describe('a page that mounts out of view', () => {
     expect(zooms('exiting')).toBe(0);
   });
 
+  test('two pages out of view build one after the other, the one mounted first first', () => {
+    const other: Page = { ...FULL, id: 'p3', slots: FULL.slots.map((k, i) => key(`g${i}`)) };
+    renderUi(
+      <>
+        {grid(FULL, false, false, { current: false })}
+        {grid(other, false, false, { current: false })}
+      </>,
+    );
+    const drawn = (prefix: string) =>
+      screen.queryAllByTestId(new RegExp(`^key-${prefix}\\d+$`)).length;
+    act(() => jest.advanceTimersByTime(16));
+    expect([drawn('f'), drawn('g')]).toEqual([SLOTS_PER_FRAME, 0]);
+    for (let frame = 0; frame < 12; frame++) act(() => jest.advanceTimersByTime(16));
+    expect([drawn('f'), drawn('g')]).toEqual([24, 24]);
+  });
+
   test('a key added once the page is built zooms in; one there from the start does not', () => {
     renderUi(grid(PAGE, false));
     act(() => jest.advanceTimersByTime(16));

@@ -62,19 +62,51 @@ function useGeometry(cells: number, width: number, height: number): GridGeometry
 /** Slots a page out of view adds per frame while it builds. */
 export const SLOTS_PER_FRAME = 4;
 
+// Pages out of view build one at a time, those mounted first (the nearest) first: each frame the
+// first waiting page adds its next slots, so a frame never pays for several pages at once.
+let grids = 0;
+const waiting: { order: number; step: () => void; stepped: boolean }[] = [];
+let frame: number | null = null;
+
+function runNext() {
+  // The first page steps once, then waits again when it has drawn that step (or leaves the queue
+  // when it is done); until it has, a frame adds nothing.
+  const first = waiting[0];
+  if (first && !first.stepped) {
+    first.stepped = true;
+    first.step();
+  }
+  frame = waiting.length > 0 ? requestAnimationFrame(runNext) : null;
+}
+
+function wait(order: number, step: () => void): () => void {
+  const entry = { order, step, stepped: false };
+  const at = waiting.findIndex((other) => other.order > order);
+  waiting.splice(at < 0 ? waiting.length : at, 0, entry);
+  frame ??= requestAnimationFrame(runNext);
+  return () => {
+    const i = waiting.indexOf(entry);
+    if (i >= 0) waiting.splice(i, 1);
+    if (waiting.length === 0 && frame !== null) {
+      cancelAnimationFrame(frame);
+      frame = null;
+    }
+  };
+}
+
 /**
  * How many of the page's slots are drawn: all of them for a page in view, else a few more each
- * frame until all are; once all are drawn, they stay so.
+ * frame it is the first to wait, until all are; once all are drawn, they stay so.
  */
 function useBuiltSlots(total: number, current: boolean): number {
+  const [order] = useState(() => (grids += 1));
   const [built, setBuilt] = useState(current ? Infinity : 0);
   if (current && built < total) setBuilt(Infinity);
   const growing = built < total;
   useEffect(() => {
     if (!growing) return;
-    const frame = requestAnimationFrame(() => setBuilt((n) => n + SLOTS_PER_FRAME));
-    return () => cancelAnimationFrame(frame);
-  }, [growing, built]);
+    return wait(order, () => setBuilt((n) => n + SLOTS_PER_FRAME));
+  }, [growing, built, order]);
   return built;
 }
 
