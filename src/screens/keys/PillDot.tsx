@@ -1,6 +1,5 @@
-/** The status pill's dot: a square with its halo, dimmed together by the pulse. */
+/** The status pill's dot, dimmed with its halo by the pulse on the interface thread. */
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -11,21 +10,9 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-/** `PillDot`'s properties. */
-export interface PillDotProps {
-  color: string;
-  /** The dot's side in points; the halo reaches 3 beyond it. */
-  size: number;
-  /** The opacity repeats from 1 to 0.3 and back without end. */
-  pulsing: boolean;
-  testID?: string;
-}
+import { DotShape, PULSE_LOW, PULSE_MS, type PillDotProps, SETTLE_MS } from './pillDotShape';
 
 const EASE = Easing.inOut(Easing.quad);
-/** Each way of the pulse, and the return to full when it stops. */
-export const PULSE_MS = 650;
-export const SETTLE_MS = 200;
-export const PULSE_LOW = 0.3;
 
 /** The dot, its pulse run on the interface thread. */
 export function PillDot({ color, size, pulsing, testID }: PillDotProps) {
@@ -49,24 +36,5 @@ export function PillDot({ color, size, pulsing, testID }: PillDotProps) {
     <Animated.View testID={testID} style={[{ width: size + 6, height: size + 6 }, dim]}>
       <DotShape color={color} size={size} />
     </Animated.View>
-  );
-}
-
-/** The halo and the square inside it. */
-export function DotShape({ color, size }: { color: string; size: number }) {
-  return (
-    <>
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: 0.22 }]} />
-      <View
-        style={{
-          position: 'absolute',
-          left: 3,
-          top: 3,
-          width: size,
-          height: size,
-          backgroundColor: color,
-        }}
-      />
-    </>
   );
 }

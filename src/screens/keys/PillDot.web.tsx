@@ -7,9 +7,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { useReduceMotion } from '../../ui/useReduceMotion';
-import { DotShape, PULSE_LOW, PULSE_MS, type PillDotProps, SETTLE_MS } from './PillDot';
-
-export { DotShape, PULSE_LOW, PULSE_MS, type PillDotProps, SETTLE_MS } from './PillDot';
+import { DotShape, PULSE_LOW, PULSE_MS, type PillDotProps, SETTLE_MS } from './pillDotShape';
 
 // The quadratic ease in and out, as a curve the browser knows.
 const EASE = 'cubic-bezier(0.455, 0.03, 0.515, 0.955)';
