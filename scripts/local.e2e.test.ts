@@ -1,6 +1,7 @@
 // `npm run local` as a person runs it: it builds, starts the agent and the page server on
-// 127.0.0.1, prints the page's address and the PIN, and a signal stops both.
-import { spawn, type ChildProcess } from 'node:child_process';
+// 127.0.0.1, prints the page's address and the PIN, and a signal stops both; a second start with
+// nothing changed builds nothing; a start that cannot go on says why and leaves nothing running.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +13,14 @@ import { freePort } from '../testing/agentProcess';
 jest.setTimeout(300000);
 
 const ROOT = path.resolve(__dirname, '..');
+
+let work: string;
+let site: string;
+beforeAll(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-local-'));
+  site = path.join(work, 'site');
+});
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 /** Resolves with everything printed so far once `pattern` shows in it. */
 function printed(child: ChildProcess, output: { text: string }, pattern: RegExp): Promise<string> {
@@ -35,58 +44,192 @@ const refused = (port: number) =>
     socket.once('error', () => resolve(true));
   });
 
-test('starts the agent and the app on 127.0.0.1, prints the address and PIN, and stops both', async () => {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-local-'));
-  const agentPort = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      'scripts/local.mjs',
+/** A listener on 127.0.0.1 that holds a port. */
+async function holder(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Starts `npm run local` with these options and keeps what it prints. */
+function startLocal(args: string[]) {
+  const child = spawn(process.execPath, ['scripts/local.mjs', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { text: '' };
+  child.stdout!.on('data', (chunk: Buffer) => (output.text += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output.text += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, output, exited };
+}
+
+/** Runs `npm run local` to its end: for starts that refuse to go on. */
+const localRun = (args: string[]) =>
+  spawnSync(process.execPath, ['scripts/local.mjs', ...args], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 60000,
+  });
+
+describe('a start', () => {
+  test('builds, starts the agent and the app on 127.0.0.1, prints the address and PIN, and stops both', async () => {
+    const agentPort = await freePort();
+    const state = path.join(work, 'state');
+    const { child, output, exited } = startLocal([
       '--agent-port',
       String(agentPort),
       '--web-port',
       '0',
       '--state',
-      path.join(work, 'state'),
+      state,
       '--site',
-      path.join(work, 'site'),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const output = { text: '' };
-  child.stdout!.on('data', (chunk: Buffer) => (output.text += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output.text += chunk.toString('utf8')));
-  try {
-    const text = await printed(child, output, /Press Ctrl-C to stop both\./);
-    const page = /Open the app: +(http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(text);
-    const pin = /Agent PIN: +(\d{6})/.exec(text);
-    expect(page).not.toBeNull();
-    expect(pin).not.toBeNull();
-    const url = page![1]!;
-    const webPort = Number(page![2]);
-    expect(text).toContain(`the address 127.0.0.1:${agentPort}, then the PIN`);
-    // What the pair screen offers first: its "Enter address" button, then the PIN entry.
-    expect(text).toContain(`"Enter address", the address 127.0.0.1:${agentPort}`);
+      site,
+    ]);
+    try {
+      const text = await printed(child, output, /Press Ctrl-C to stop both\./);
+      const page = /Open the app: +(http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(text);
+      const pin = /Agent PIN: +(\d{6})/.exec(text);
+      expect(page).not.toBeNull();
+      expect(pin).not.toBeNull();
+      const url = page![1]!;
+      const webPort = Number(page![2]);
+      expect(text).toContain(`the address 127.0.0.1:${agentPort}, then the PIN`);
+      // What the pair screen offers first: its "Enter address" button, then the PIN entry.
+      expect(text).toContain(`"Enter address", the address 127.0.0.1:${agentPort}`);
 
-    const html = await (await fetch(url)).text();
-    expect(html).toMatch(/<script src="\/_expo\/static\/js\/web\/[^"]+\.js"/);
-    const deep = await fetch(`${url}pair`);
-    expect(deep.headers.get('content-type')).toMatch(/text\/html/);
-    const hello = (await (
-      await fetch(`http://127.0.0.1:${agentPort}/kestrune/hello`, {
-        headers: { Origin: url.slice(0, -1) },
-      })
-    ).json()) as { app: string; port: number };
-    expect(hello).toMatchObject({ app: 'kestrune-agent', port: agentPort });
-    expect(fs.existsSync(path.join(work, 'state'))).toBe(true);
+      const html = await (await fetch(url)).text();
+      expect(html).toMatch(/<script src="\/_expo\/static\/js\/web\/[^"]+\.js"/);
+      const deep = await fetch(`${url}pair`);
+      expect(deep.headers.get('content-type')).toMatch(/text\/html/);
+      const hello = (await (
+        await fetch(`http://127.0.0.1:${agentPort}/kestrune/hello`, {
+          headers: { Origin: url.slice(0, -1) },
+        })
+      ).json()) as { app: string; port: number };
+      expect(hello).toMatchObject({ app: 'kestrune-agent', port: agentPort });
+      expect(fs.existsSync(state)).toBe(true);
 
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    expect(await exited).toBe(0);
-    expect(await refused(agentPort)).toBe(true);
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      expect(await refused(agentPort)).toBe(true);
+      expect(await refused(webPort)).toBe(true);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  test('a second start with nothing changed builds nothing; with a device paired, it shows one QR code', async () => {
+    const built = fs.statSync(path.join(site, 'index.html')).mtimeMs;
+    const state = path.join(work, 'paired');
+    fs.mkdirSync(state, { mode: 0o700 });
+    const key = Buffer.alloc(32, 7).toString('base64url');
+    fs.writeFileSync(
+      path.join(state, 'devices.json'),
+      JSON.stringify({
+        format: 1,
+        devices: [{ deviceId: 'ada', deviceName: "Ada's phone", key, pairedAt: 1 }],
+      }),
+      { mode: 0o600 },
+    );
+    const agentPort = await freePort();
+    const { child, output, exited } = startLocal([
+      '--agent-port',
+      String(agentPort),
+      '--web-port',
+      '0',
+      '--state',
+      state,
+      '--site',
+      site,
+    ]);
+    try {
+      const text = await printed(child, output, /Press Ctrl-C to stop both\./);
+      expect(text).toContain('The browser app and the agent are as last built: nothing to build.');
+      expect(text).not.toContain('Building');
+      expect(fs.statSync(path.join(site, 'index.html')).mtimeMs).toBe(built);
+      expect(text).toMatch(/Agent PIN: +\d{6}/);
+      // The pairing window this start opens for the browser is shown once, by the agent.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(output.text.match(/Pair a phone: scan this code/g)).toHaveLength(1);
+      expect(output.text.match(/kestrune:\/\/pair\?/g)).toHaveLength(1);
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  test('the agent failing to start stops the page server too', async () => {
+    const file = path.join(work, 'a-file');
+    fs.writeFileSync(file, 'x');
+    const [agentPort, webPort] = [await freePort(), await freePort()];
+    const ran = localRun([
+      '--agent-port',
+      String(agentPort),
+      '--web-port',
+      String(webPort),
+      '--state',
+      file,
+      '--site',
+      site,
+    ]);
+    expect(ran.status).toBe(1);
+    expect(ran.stderr).toContain(`${file} is a file, not a folder: name a folder.\n`);
+    expect(ran.stderr).toContain('Kestrune Agent stopped (exit code 1), so npm run local stops');
     expect(await refused(webPort)).toBe(true);
-  } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
+});
+
+describe('a port taken: which one, and how to choose another, with nothing started', () => {
+  test.each(['--web-port', '--agent-port'])('%s', async (flag) => {
+    const taken = await holder();
+    try {
+      const other = await freePort();
+      const state = path.join(work, `never-${flag}`);
+      const ports =
+        flag === '--web-port'
+          ? ['--web-port', String(taken.port), '--agent-port', String(other)]
+          : ['--agent-port', String(taken.port), '--web-port', String(other)];
+      const ran = localRun([...ports, '--state', state, '--site', path.join(work, 'no-site')]);
+      expect(ran.status).toBe(1);
+      expect(ran.stdout).toBe('');
+      expect(ran.stderr).toBe(
+        `Port ${taken.port} is taken by another program: choose another with ${flag}, as in "npm run local -- ${flag} ${taken.port + 1}".\n`,
+      );
+      expect(await refused(other)).toBe(true);
+      expect(fs.existsSync(state)).toBe(false);
+    } finally {
+      await taken.close();
+    }
+  });
+});
+
+describe('the command line', () => {
+  test.each([
+    [['--bogus'], 'npm run local has no option --bogus.'],
+    [['--web-port'], '--web-port needs a value.'],
+    [['--no-build=yes'], '--no-build takes no value.'],
+    [['--web-port', 'eighty'], '--web-port needs a port number from 0 to 65535, not "eighty".'],
+    [['serve'], 'npm run local takes only options, not "serve".'],
+  ])('%j: one sentence and the usage, exit 2', (args, sentence) => {
+    const ran = localRun(args);
+    expect(ran.status).toBe(2);
+    expect(ran.stdout).toBe('');
+    expect(ran.stderr.startsWith(`${sentence}\n\nUsage: npm run local -- [options]\n`)).toBe(true);
+  });
+
+  test('--help shows the usage with every option, exit 0', () => {
+    const ran = localRun(['--help']);
+    expect(ran.status).toBe(0);
+    expect(ran.stderr).toBe('');
+    for (const option of ['--agent-port N', '--web-port N', '--state DIR', '--site DIR']) {
+      expect(ran.stdout).toContain(`  ${option} `);
+    }
+    expect(ran.stdout).toContain('  --no-build ');
+    expect(ran.stdout).toContain('  --help ');
+  });
 });
