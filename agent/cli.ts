@@ -1,12 +1,11 @@
 /** The agent's command line: run the agent, or reach a running one with `pair` and `devices`. */
 import { lookup } from 'node:dns/promises';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT } from '../src/link/protocol';
 import { notAnOrigin, startAgent } from './agent';
-import { controlRequest } from './control';
+import { controlRequest, whoAnswers } from './control';
 import { createDeck } from './deck/deckMethods';
 import { runEnvCli } from './env/envCli';
 import { consoleLogger } from './log';
@@ -317,35 +316,6 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
   }
 }
 
-/** Whether a Kestrune Agent answers the hello on the port, or another program (or nothing). */
-function helloOf(host: string | undefined, port: number): Promise<'agent' | 'other'> {
-  const address = host === undefined || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return new Promise((resolve) => {
-    const request = http.get(
-      { host: address, port, path: '/kestrune/hello', timeout: 2000 },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          text += chunk;
-          if (text.length > 4096) response.destroy();
-        });
-        response.on('end', () => {
-          try {
-            const hello = JSON.parse(text) as { app?: unknown };
-            resolve(hello?.app === 'kestrune-agent' ? 'agent' : 'other');
-          } catch {
-            resolve('other');
-          }
-        });
-        response.on('error', () => resolve('other'));
-      },
-    );
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve('other'));
-  });
-}
-
 /** A failure to start or to reach the agent as one sentence, never the system's raw text. */
 async function inWords(
   error: unknown,
@@ -358,7 +328,7 @@ async function inWords(
   if (error instanceof FolderError) return error.message;
   switch (failure.code) {
     case 'EADDRINUSE':
-      return (await helloOf(host, port)) === 'agent'
+      return (await whoAnswers(host, port)) === 'agent'
         ? `Port ${port} is taken by another Kestrune Agent (with another state folder): stop it, or give this one another port, as in --port ${other}.`
         : `Port ${port} is taken by another program: give Kestrune Agent another port, as in --port ${other}.`;
     case 'EADDRNOTAVAIL':

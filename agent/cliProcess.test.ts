@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_PORT } from '../src/link/protocol';
 import { toBase64Url } from '../src/records/base64';
 import { agentBundle, freePort, runBuilt, startAgentProcess } from '../testing/agentProcess';
 import { testUnless } from '../testing/neededTools';
+import { notRunningMessage, whoAnswers } from './control';
 
 jest.setTimeout(60000);
 
@@ -232,13 +234,54 @@ describe('the words and flags of the command line', () => {
 describe('reaching the running agent', () => {
   test('with none running, the hint repeats the folder it was given', async () => {
     const folder = madeFolder();
+    // What else holds the usual port on this computer is named too (see the table below).
+    const usual = await whoAnswers('127.0.0.1', DEFAULT_PORT);
     for (const command of ['pair', 'devices']) {
       const ran = await runBuilt('kestrune-agent', [command, '--config', folder]);
       expect(ran.code).toBe(1);
       expectOneSentence(
         ran.stderr,
-        `Kestrune Agent is not running with the state folder ${folder}. Start it first with "node kestrune-agent.cjs --config ${folder}".`,
+        usual === 'none'
+          ? `Kestrune Agent is not running with the state folder ${folder}. Start it first with "node kestrune-agent.cjs --config ${folder}".`
+          : new RegExp(`^Kestrune Agent is not running with the state folder ${folder}[;,] `),
       );
+    }
+  });
+
+  test.each<
+    [string, () => Promise<{ port: number; close(): Promise<void> }>, (p: number) => string]
+  >([
+    [
+      'nothing on its port',
+      async () => ({ port: await freePort(), close: async () => undefined }),
+      () => 'Start it first with "node kestrune-agent.cjs --config DIR".',
+    ],
+    [
+      'another program on its port',
+      () => otherProgram(),
+      (port) =>
+        `, and another program holds its port ${port}: start it on another port, as in "node kestrune-agent.cjs --config DIR --port ${port + 1}".`,
+    ],
+    [
+      'another Kestrune Agent on its port',
+      async () => {
+        const running = await startAgentProcess();
+        return { port: running.port, close: () => running.stop() };
+      },
+      (port) =>
+        `; the one on port ${port} has another state folder: name that folder with --config.`,
+    ],
+  ])('with none running and %s, the hint says what holds the port', async (_what, hold, ending) => {
+    const folder = madeFolder();
+    const holder = await hold();
+    try {
+      const message = await notRunningMessage(folder, holder.port);
+      expect(
+        message.startsWith(`Kestrune Agent is not running with the state folder ${folder}`),
+      ).toBe(true);
+      expect(message.endsWith(ending(holder.port).replace('DIR', folder))).toBe(true);
+    } finally {
+      await holder.close();
     }
   });
 

@@ -5,9 +5,11 @@
  */
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { linkKeyWords } from '../src/link/linkKeys';
+import { DEFAULT_PORT, HELLO_PATH } from '../src/link/protocol';
 import type { RunningAgent } from './agent';
 import { type PairingEvent } from './pairing';
 import { defaultStateDir } from './state';
@@ -179,15 +181,72 @@ export async function startControlServer(
   };
 }
 
+/**
+ * Who answers the hello on the port: a Kestrune Agent, another program, or nothing (connection
+ * refused). Asks on 127.0.0.1 when `host` is every address.
+ */
+export function whoAnswers(
+  host: string | undefined,
+  port: number,
+): Promise<'agent' | 'other' | 'none'> {
+  const address = host === undefined || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: address, port, path: HELLO_PATH, timeout: 2000 },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.length > 4096) response.destroy();
+        });
+        response.on('end', () => {
+          try {
+            const hello = JSON.parse(text) as { app?: unknown } | null;
+            resolve(hello?.app === 'kestrune-agent' ? 'agent' : 'other');
+          } catch {
+            resolve('other');
+          }
+        });
+        response.on('error', () => resolve('other'));
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', (error: NodeJS.ErrnoException) =>
+      resolve(error.code === 'ECONNREFUSED' ? 'none' : 'other'),
+    );
+  });
+}
+
+/**
+ * Why no agent answers on the state folder's control socket, and what to do: start one, name the
+ * folder of the agent that holds the usual port, or give a port that another program leaves free.
+ */
+export async function notRunningMessage(
+  stateDir: string,
+  port: number = DEFAULT_PORT,
+): Promise<string> {
+  const base = `Kestrune Agent is not running with the state folder ${stateDir}`;
+  const holder = await whoAnswers('127.0.0.1', port);
+  if (holder === 'agent') {
+    return `${base}; the one on port ${port} has another state folder: name that folder with --config.`;
+  }
+  if (holder === 'other') {
+    return `${base}, and another program holds its port ${port}: start it on another port, as in ${startCommand(stateDir, `--port ${port >= 65535 ? port - 1 : port + 1}`)}.`;
+  }
+  return `${base}. Start it first with ${startCommand(stateDir)}.`;
+}
+
 /** A word as a shell takes it: quoted when it holds anything but plain path characters. */
 function shellWord(word: string): string {
   return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
 /** The command that starts the agent on this state folder, quoted as the hints show it. */
-export function startCommand(stateDir: string): string {
+export function startCommand(stateDir: string, more = ''): string {
   const plain = path.resolve(stateDir) === path.resolve(defaultStateDir());
-  return `"node kestrune-agent.cjs${plain ? '' : ` --config ${shellWord(stateDir)}`}"`;
+  const config = plain ? '' : ` --config ${shellWord(stateDir)}`;
+  return `"node kestrune-agent.cjs${config}${more === '' ? '' : ` ${more}`}"`;
 }
 
 /** Sends one request to the running agent and hands each answer line to `onLine`. */
@@ -231,13 +290,12 @@ export function controlRequest(
         }
       }
     });
+    let failed = false;
     socket.once('error', (error: NodeJS.ErrnoException) => {
+      // The socket closes next: what it failed on is what the caller hears, not an end.
+      failed = true;
       if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') {
-        reject(
-          new Error(
-            `Kestrune Agent is not running with the state folder ${stateDir}. Start it first with ${startCommand(stateDir)}.`,
-          ),
-        );
+        void notRunningMessage(stateDir).then((message) => reject(new Error(message)));
       } else if (error.code === 'ENOTDIR') {
         reject(new Error(`The state folder ${stateDir} is a file, not a folder: name a folder.`));
       } else if (error.code === 'EACCES' || error.code === 'EPERM') {
@@ -250,6 +308,8 @@ export function controlRequest(
         reject(error);
       }
     });
-    socket.once('close', () => resolve());
+    socket.once('close', () => {
+      if (!failed) resolve();
+    });
   });
 }
