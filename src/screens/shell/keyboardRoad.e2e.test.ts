@@ -31,7 +31,7 @@ const onFirstControl = (page: Page) =>
 
 describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) => {
   test('pairing by typing the address and the PIN, running a key, the settings sheet and the pages, by keyboard alone', async () => {
-    const agent = await startAgentProcess();
+    const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-keys-'));
     const written = path.join(folder, 'written.txt');
     try {
