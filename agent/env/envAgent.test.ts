@@ -374,6 +374,23 @@ describe('kestrune env run', () => {
     expect(again.err).not.toContain('which the set does not have');
   });
 
+  test('pull into a folder that is not there says so before the phone is asked', async () => {
+    const { repo } = await repoWithSet();
+    phone.policy = 'once';
+    const asked = phone.requests.length;
+    const pulled = await run(repo, 'pull', 'no-such-folder/.env');
+    expect(pulled).toMatchObject({ code: 1, out: '' });
+    expect(pulled.err).toBe(
+      `There is no folder ${path.join(repo, 'no-such-folder')} to write .env in.\n`,
+    );
+    expect(phone.requests).toHaveLength(asked);
+    expect(existsSync(path.join(repo, 'no-such-folder'))).toBe(false);
+    mkdirSync(path.join(repo, 'a-folder'));
+    expect((await run(repo, 'pull', 'a-folder')).err).toBe(
+      `${path.join(repo, 'a-folder')} is a folder, not a file.\n`,
+    );
+  });
+
   test('push commits the file the phone signed', async () => {
     const { repo } = await repoWithSet();
     writeFileSync(path.join(repo, '.env.local'), 'API_KEY=secret-2\nNEW_ONE=x\n');

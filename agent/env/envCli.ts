@@ -180,6 +180,38 @@ function releasedValues(
   }
 }
 
+/** Why a file could not be written, in words. */
+function writeProblem(error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'you may not write there';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'the disk is full';
+    case 'EROFS':
+      return 'the disk is read-only';
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return 'its folder is not there';
+    case 'EISDIR':
+      return 'it is a folder';
+    default:
+      return 'the system refused';
+  }
+}
+
+/** Refuses a pull target before the phone is asked: its folder must be there, and it no folder. */
+async function checkPullTarget(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const folder = await fsp.stat(dir).catch(() => null);
+  if (folder === null || !folder.isDirectory()) {
+    throw new CliFailure(`There is no folder ${dir} to write ${path.basename(file)} in.`);
+  }
+  const existing = await fsp.stat(file).catch(() => null);
+  if (existing?.isDirectory()) throw new CliFailure(`${file} is a folder, not a file.`);
+}
+
 /**
  * The names the .env file at `file` holds that `values` lack: what pulling over it loses. A file
  * that is not there, not a file or too large to be a .env file of a set gives none.
@@ -230,7 +262,11 @@ async function release(
         `${file} held ${lost.join(', ')}, which the set does not have: pull replaces the file, so ${lost.length === 1 ? 'it is' : 'they are'} lost.\n`,
       );
     }
-    await writeFileAtomic(file, text);
+    await writeFileAtomic(file, text).catch((error: NodeJS.ErrnoException) => {
+      throw new CliFailure(
+        `${file} could not be written (${writeProblem(error)}), so nothing was.`,
+      );
+    });
     const gitignored = (last.target as { gitignored?: boolean } | null)?.gitignored;
     ctx.io.err(`Wrote ${values.length} variable(s) to ${file}.\n`);
     if (gitignored === false) {
@@ -424,6 +460,7 @@ export async function runEnvCli(
       if (positionals.length > 1 || values.from !== undefined || values.prune || dash >= 0)
         return misuse('pull takes --set and one FILE.');
       const target = path.resolve(cwd, positionals[0] ?? '.env');
+      await checkPullTarget(target);
       return await release('pull', values.set, [], target, invocation, ctx);
     }
     if (sub === 'push') {
