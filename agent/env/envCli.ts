@@ -356,7 +356,14 @@ export function runEnvMerge(args: readonly string[], io: EnvCliOutput = stdio): 
     return 1;
   }
   if (result.kind === 'merged') {
-    writeFileSync(oursPath, result.file);
+    try {
+      writeFileSync(oursPath, result.file);
+    } catch (error) {
+      io.err(
+        `The env set file could not be merged: ${oursPath} could not be written (${writeProblem(error as NodeJS.ErrnoException)}).\n`,
+      );
+      return 1;
+    }
     return 0;
   }
   io.err(
