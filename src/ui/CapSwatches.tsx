@@ -6,6 +6,7 @@ import { PressBlock } from './PressBlock';
 import { Ring } from './Ring';
 import { useColorway } from './useColorway';
 import { VOXEL } from './voxel';
+import { radioGroupKeys } from './webA11y';
 
 /** `CapSwatches`' properties. */
 export interface CapSwatchesProps {
@@ -17,7 +18,12 @@ export interface CapSwatchesProps {
 export function CapSwatches({ value, onChange }: CapSwatchesProps) {
   const colorway = useColorway();
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel="Key colour" style={styles.row}>
+    <View
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Key colour"
+      {...radioGroupKeys(CAP_COLORS, value, onChange)}
+      style={styles.row}
+    >
       {CAP_COLORS.map((id) => {
         const tone = colorway.caps[id];
         const selected = id === value;

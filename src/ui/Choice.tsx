@@ -6,6 +6,7 @@ import { PressBlock } from './PressBlock';
 import { Text } from './Text';
 import { useColorway } from './useColorway';
 import { VOXEL } from './voxel';
+import { radioGroupKeys } from './webA11y';
 
 /** One option of a `Choice`. */
 export interface ChoiceOption<T extends string> {
@@ -38,6 +39,11 @@ export function Choice<T extends string>({
     <View
       accessibilityRole="radiogroup"
       accessibilityLabel={label}
+      {...radioGroupKeys(
+        options.map((option) => option.value),
+        value,
+        onChange,
+      )}
       style={[styles.row, wrap && styles.wrap]}
     >
       {options.map((option) => {

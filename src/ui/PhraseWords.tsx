@@ -17,6 +17,7 @@ export function PhraseWords({ words }: { words: readonly string[] }) {
         return (
           <View
             key={number}
+            role="listitem"
             accessible
             accessibilityLabel={`Word ${number}: ${word}`}
             style={styles.word}

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
+import { ariaState } from './ariaState';
 import { springs } from './springs';
 
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
@@ -59,6 +60,7 @@ export function Press({
       accessibilityLabel={accessibilityLabel}
       accessibilityRole={accessibilityRole}
       accessibilityState={{ disabled, ...accessibilityState }}
+      {...ariaState(accessibilityRole, { disabled, ...accessibilityState })}
       hitSlop={hitSlop}
       style={[style, look]}
     >

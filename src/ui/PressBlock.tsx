@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
+import { ariaState } from './ariaState';
 import { type BlockTone } from './colorways';
 import { Shape } from './Shape';
 import { sounds } from './sounds';
@@ -75,6 +76,7 @@ export function PressBlock({
       accessibilityLabel={accessibilityLabel}
       accessibilityRole={accessibilityRole}
       accessibilityState={{ disabled, ...accessibilityState }}
+      {...ariaState(accessibilityRole, { disabled, ...accessibilityState })}
       hitSlop={hitSlop}
       style={[{ paddingBottom: depth }, style, disabled ? styles.disabled : null]}
     >

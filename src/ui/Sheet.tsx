@@ -9,6 +9,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -61,6 +62,7 @@ import { springs } from './springs';
 import { Text } from './Text';
 import { useColorway } from './useColorway';
 import { useScreen } from './useScreen';
+import { dialogRole, POINTER_ONLY, useDialogFocus } from './webA11y';
 
 export { SHORT_WINDOW } from './sheetRules';
 
@@ -160,6 +162,8 @@ export function Sheet({
   const springBack = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const scrollRef = useRef<ScrollView>(null);
   const scrollOffset = useRef(0);
+  const layerRef = useRef<View>(null);
+  const titleId = useId();
 
   const releasePush = useCallback(() => {
     if (!pushing.current) return;
@@ -307,6 +311,10 @@ export function Sheet({
     return () => listener.remove();
   }, [mounted, placedInWindow]);
 
+  // A modal window brings its own focus trap, Escape and focus return; a sheet in the app's window
+  // is given the same.
+  useDialogFocus(layerRef, placedInWindow && visible && mounted && !heldBack, onClose);
+
   if (!mounted || heldBack) return null;
 
   const sides = { paddingLeft: sizes.paddingLeft, paddingRight: sizes.paddingRight };
@@ -343,7 +351,7 @@ export function Sheet({
           {title !== undefined && (
             <View style={styles.titleRow}>
               <View style={styles.titles}>
-                <Text variant="title" accessibilityRole="header">
+                <Text variant="title" accessibilityRole="header" nativeID={titleId}>
                   {title}
                 </Text>
                 {subtitle !== undefined && <Text tone="dim">{subtitle}</Text>}
@@ -378,9 +386,13 @@ export function Sheet({
     </Animated.View>
   );
 
+  // Named by its title; in a modal window that window is the dialog.
+  const labelledBy = title !== undefined ? titleId : undefined;
   const layer = (
     <View
+      ref={layerRef}
       testID={testID}
+      {...(placedInWindow ? dialogRole(labelledBy) : null)}
       pointerEvents="box-none"
       style={placedInWindow ? styles.inWindow : StyleSheet.absoluteFill}
       onLayout={(event) => setLayerHeight(event.nativeEvent.layout.height)}
@@ -393,6 +405,7 @@ export function Sheet({
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessibilityLabel="Close"
+          {...POINTER_ONLY}
         />
       </Animated.View>
       {placedInWindow ? (
@@ -425,6 +438,7 @@ export function Sheet({
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      aria-labelledby={labelledBy}
     >
       <InModalWindowContext.Provider value>
         <GestureHandlerRootView style={styles.fill}>{layer}</GestureHandlerRootView>

@@ -49,6 +49,7 @@ export function Switch({ value, onChange, label, testID }: SwitchProps) {
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={{ checked: value }}
+      aria-checked={value}
       hitSlop={8}
       onPress={() => {
         haptics.tick();

@@ -13,13 +13,14 @@ field      | #1D2027                | #F6F2EA                | #172630
 line       | rgba(255,255,255,0.09) | rgba(40,36,28,0.12)    | rgba(255,255,255,0.09)
 text       | #F0EADC                | #2B2925                | #EAF1F3
 textDim    | #A9B1BF                | #5E594F                | #A3B5BD
-textFaint  | #7F8898                | #7A7468                | #7D919A
+textFaint  | #A0A5AC                | #5E5A51                | #A5B5BB
 ok         | #62E3A0                | #1E9E5A                | #62E3A0
 run        | #FFC857                | #D08F14                | #FFC857
 danger     | #FF6B5E                | #C0392B                | #FF6B5E
-dangerText | #FF9B8A                | #A93226                | #FF9B8A
+dangerText | #FF9B8A                | #A33226                | #FF9B8A
 scrim      | rgba(10,12,16,0.62)    | rgba(40,36,28,0.38)    | rgba(6,14,18,0.62)
 focus      | #E8AD44                | #C9483A                | #58C4DD
+focusText  | #E8AD44                | #973E33                | #58C4DD
 shadow     | rgba(0,0,0,0.32)       | rgba(70,58,36,0.24)    | rgba(0,0,0,0.32)
 lip        | rgba(0,0,0,0.38)       | rgba(70,58,36,0.18)    | rgba(0,0,0,0.38)
 control    | #3A404C #2E333D #272B33 #1F2329 | #FFFDF7 #ECE7DC #DCD6C9 #BDB5A3 | #3A5260 #2A3D47 #23343D #1A2930
@@ -35,9 +36,9 @@ graphite b     Teal     #7ACFBD #5CB7A3 #4CA18E #3F8E7D #0B231E #04120E
 graphite c     Iris     #B8B9F5 #9C9DE9 #8A8BD9 #7778C6 #16173A #0B0C24
 paper    alpha Paper    #FFFDF7 #F1ECE1 #E2DCCF #CFC7B6 #2B2925 #4A463E
 paper    mod   Stone    #CBC5B6 #B9B2A3 #ABA494 #958D7C #26241F #2E2B25
-paper    a     Red      #DE6C5D #C9483A #B53E31 #8F2E23 #FFF4EC #FFE6DA
+paper    a     Red      #DE6C5D #C9483A #B53E31 #8F2E23 #FFFFFF #FFE6DA
 paper    b     Navy     #4778A6 #2F5D8A #29527A #1E3F5F #F2F5FA #E3EAF3
-paper    c     Olive    #93B271 #7A9A5A #6C8A4F #4F6838 #F5F8EF #EEF3E6
+paper    c     Olive    #93B271 #7A9A5A #6C8A4F #4F6838 #16210C #EEF3E6
 tide     alpha Foam     #FFFFFF #E6ECEE #D3DCDF #AFBEC4 #1A2830 #23343D
 tide     mod   Slate    #4E6A79 #3C5563 #344B58 #263843 #DCE6EA #B7C7CE
 tide     a     Lagoon   #7ED8EC #58C4DD #48B1CA #2F8BA2 #08232B #04171D

@@ -68,6 +68,8 @@ export interface Colorway {
   scrim: string;
   /** Focus and selection accent. */
   focus: string;
+  /** Text in the focus tone: the accent, or a deeper shade of it where the accent is too light to read. */
+  focusText: string;
   /** Drop shadow under raised blocks and panels. */
   shadow: string;
   /** Inner shadow along the top edge of sunken wells. */
@@ -111,13 +113,14 @@ const graphite: Colorway = {
   line: 'rgba(255,255,255,0.09)',
   text: '#F0EADC',
   textDim: '#A9B1BF',
-  textFaint: '#7F8898',
+  textFaint: '#A0A5AC',
   ok: '#62E3A0',
   run: '#FFC857',
   danger: '#FF6B5E',
   dangerText: '#FF9B8A',
   scrim: 'rgba(10,12,16,0.62)',
   focus: '#E8AD44',
+  focusText: '#E8AD44',
   shadow: 'rgba(0,0,0,0.32)',
   lip: 'rgba(0,0,0,0.38)',
   control: tone('#3A404C', '#2E333D', '#272B33', '#1F2329'),
@@ -145,13 +148,14 @@ const paper: Colorway = {
   line: 'rgba(40,36,28,0.12)',
   text: '#2B2925',
   textDim: '#5E594F',
-  textFaint: '#7A7468',
+  textFaint: '#5E5A51',
   ok: '#1E9E5A',
   run: '#D08F14',
   danger: '#C0392B',
-  dangerText: '#A93226',
+  dangerText: '#A33226',
   scrim: 'rgba(40,36,28,0.38)',
   focus: '#C9483A',
+  focusText: '#973E33',
   shadow: 'rgba(70,58,36,0.24)',
   lip: 'rgba(70,58,36,0.18)',
   control: tone('#FFFDF7', '#ECE7DC', '#DCD6C9', '#BDB5A3'),
@@ -159,9 +163,9 @@ const paper: Colorway = {
   caps: {
     alpha: cap('Paper', '#FFFDF7', '#F1ECE1', '#E2DCCF', '#CFC7B6', '#2B2925', '#4A463E'),
     mod: cap('Stone', '#CBC5B6', '#B9B2A3', '#ABA494', '#958D7C', '#26241F', '#2E2B25'),
-    a: cap('Red', '#DE6C5D', '#C9483A', '#B53E31', '#8F2E23', '#FFF4EC', '#FFE6DA'),
+    a: cap('Red', '#DE6C5D', '#C9483A', '#B53E31', '#8F2E23', '#FFFFFF', '#FFE6DA'),
     b: cap('Navy', '#4778A6', '#2F5D8A', '#29527A', '#1E3F5F', '#F2F5FA', '#E3EAF3'),
-    c: cap('Olive', '#93B271', '#7A9A5A', '#6C8A4F', '#4F6838', '#F5F8EF', '#EEF3E6'),
+    c: cap('Olive', '#93B271', '#7A9A5A', '#6C8A4F', '#4F6838', '#16210C', '#EEF3E6'),
   },
 };
 
@@ -179,13 +183,14 @@ const tide: Colorway = {
   line: 'rgba(255,255,255,0.09)',
   text: '#EAF1F3',
   textDim: '#A3B5BD',
-  textFaint: '#7D919A',
+  textFaint: '#A5B5BB',
   ok: '#62E3A0',
   run: '#FFC857',
   danger: '#FF6B5E',
   dangerText: '#FF9B8A',
   scrim: 'rgba(6,14,18,0.62)',
   focus: '#58C4DD',
+  focusText: '#58C4DD',
   shadow: 'rgba(0,0,0,0.32)',
   lip: 'rgba(0,0,0,0.38)',
   control: tone('#3A5260', '#2A3D47', '#23343D', '#1A2930'),

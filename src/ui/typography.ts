@@ -79,7 +79,7 @@ export const TONE_FIELDS = {
   dim: 'textDim',
   faint: 'textFaint',
   danger: 'dangerText',
-  focus: 'focus',
+  focus: 'focusText',
 } as const satisfies Record<TextTone, string>;
 
 /** The font family, size and line height of a variant at a weight on a screen class. */

@@ -20,6 +20,7 @@ import { sounds } from '../../ui/sounds';
 import { springs } from '../../ui/springs';
 import { useColorway } from '../../ui/useColorway';
 import { useScreen } from '../../ui/useScreen';
+import { useCovered } from '../../ui/webA11y';
 import { Well } from '../../ui/Well';
 import { useAuthUi } from '../../vault/engine/useAuthUi';
 import { useVault, vaultOperations } from '../../vault/engine/useVault';
@@ -99,6 +100,11 @@ export function Deck({ agentId, name, deck }: DeckProps) {
   const keyVault = useKeyVault();
   const vault = useVault();
   const vaultOnTop = useAuthUi((state) => state.surface === 'vault');
+  // The vault screen or a vault flow lies over the deck: in a browser nothing under it can be
+  // reached or read.
+  const covered = useAuthUi((state) => state.surface !== null);
+  const rootRef = useRef<View>(null);
+  useCovered(rootRef, covered);
 
   const [editing, setEditing] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -525,6 +531,7 @@ export function Deck({ agentId, name, deck }: DeckProps) {
   const sheetSpot = selectedSpot ?? lastSelected;
   return (
     <View
+      ref={rootRef}
       style={[
         styles.root,
         {

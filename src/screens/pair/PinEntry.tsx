@@ -21,6 +21,7 @@ import {
 } from '../../ui/keyboardInput';
 import { RaisedFace } from '../../ui/RaisedFace';
 import { Ring } from '../../ui/Ring';
+import { SpokenText } from '../../ui/SpokenStatus';
 import { springs } from '../../ui/springs';
 import { SunkenFace } from '../../ui/SunkenFace';
 import { Text } from '../../ui/Text';
@@ -163,12 +164,15 @@ export function PinSlots({
     opacity: fade.get(),
   }));
   const next = busy || paired ? -1 : pin.length;
+  const progress = `${label}: ${pin.length} of ${PIN_LENGTH} digits typed`;
   return (
     <Animated.View
       testID="pin-slots"
       accessible
-      accessibilityLabel={`${label}: ${pin.length} of ${PIN_LENGTH} digits typed`}
+      accessibilityLabel={progress}
       accessibilityLiveRegion="polite"
+      // A status region, whose words a browser announces when they change.
+      role="status"
       style={[styles.row, { gap: sizes.gap }, look]}
     >
       {Array.from({ length: PIN_LENGTH }, (_, i) => (
@@ -181,6 +185,7 @@ export function PinSlots({
           sizes={sizes}
         />
       ))}
+      <SpokenText>{progress}</SpokenText>
     </Animated.View>
   );
 }

@@ -185,6 +185,7 @@ export function HistoryRow({ item, first }: { item: HistoryView; first: boolean 
         : colorway.run;
   return (
     <View
+      role="listitem"
       style={[styles.historyRow, !first && { borderTopColor: colorway.line, borderTopWidth: 1 }]}
     >
       <View testID={`history-${item.status}`} style={[styles.lamp, { backgroundColor: lamp }]} />

@@ -170,6 +170,7 @@ export const AppTile = memo(function AppTile({
       testID={`app-tile-${app.id}`}
       accessibilityRole="radio"
       accessibilityState={{ selected: chosen }}
+      aria-checked={chosen}
       accessibilityLabel={app.detail ? `${app.name}, ${app.detail}` : app.name}
       onPress={() => onPress(app.id)}
       style={[styles.tile, { width, height, gap: small ? 6 : 10 }]}

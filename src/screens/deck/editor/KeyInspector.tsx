@@ -14,6 +14,7 @@ import { PanelFace } from '../../../ui/Panel';
 import { Sheet } from '../../../ui/Sheet';
 import { springs } from '../../../ui/springs';
 import { Text } from '../../../ui/Text';
+import { useEscapeKey } from '../../../ui/webA11y';
 import { ConfirmDelete } from './ConfirmDelete';
 import { EnvProvider, useEditorEnv } from './editorEnv';
 import { actionProblem, isBlankKey, withLaunchApp } from './keyModel';
@@ -163,6 +164,7 @@ const SLIDE_IN = SlideInRight.springify()
 /** The inspector as a side pane, as high as the plate beside it. */
 export function KeyInspectorPane({ agentId, pageId, index, onClose }: KeyInspectorProps) {
   const { width } = useWindowDimensions();
+  useEscapeKey(true, onClose);
   return (
     <Animated.View
       entering={SLIDE_IN}

@@ -152,6 +152,7 @@ export function AccountRow({
       testID={`account-${account.id}`}
       accessibilityRole="radio"
       accessibilityState={{ selected: on }}
+      aria-checked={on}
       accessibilityLabel={spoken}
       onPress={() => {
         if (!on) haptics.tick();

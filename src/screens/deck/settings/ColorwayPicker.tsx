@@ -13,6 +13,7 @@ import { Text } from '../../../ui/Text';
 import { useColorway } from '../../../ui/useColorway';
 import { useScreen } from '../../../ui/useScreen';
 import { VOXEL } from '../../../ui/voxel';
+import { radioGroupKeys } from '../../../ui/webA11y';
 
 /** One option of the picker. */
 interface Option {
@@ -71,7 +72,16 @@ export function ColorwayPicker({ value, onChange }: ColorwayPickerProps) {
   const screen = useScreen();
   const columns = pickerColumns(screen);
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel="Colourway" style={styles.group}>
+    <View
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Colourway"
+      {...radioGroupKeys(
+        COLORWAY_OPTIONS.map((option) => option.value),
+        value,
+        onChange,
+      )}
+      style={styles.group}
+    >
       {COLORWAY_OPTIONS.map((option) => {
         const selected = option.value === value;
         return (
