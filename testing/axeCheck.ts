@@ -42,3 +42,27 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 export function findingLine(finding: AxeFinding): string {
   return `${finding.rule} (${finding.impact}) at ${finding.target}: ${finding.summary}`;
 }
+
+/** The landmarks and top-level headings a screen reader finds on the page as it stands. */
+export interface PageOutline {
+  /** How many main landmarks. */
+  mains: number;
+  /** The words of each top-level heading. */
+  topHeadings: string[];
+  /** A modal dialog is open over the page. */
+  dialog: boolean;
+}
+
+/** The page's main landmarks and top-level headings, leaving out what is hidden from readers. */
+export async function pageOutline(page: Page): Promise<PageOutline> {
+  return (await page.evaluate(`(() => {
+    const read = (element) =>
+      element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"], [inert]');
+    const all = (selector) => [...document.querySelectorAll(selector)].filter(read);
+    return {
+      mains: all('main, [role="main"]').length,
+      topHeadings: all('h1, [role="heading"][aria-level="1"]').map((h) => h.textContent || h.getAttribute('aria-label') || ''),
+      dialog: all('[role="dialog"][aria-modal="true"]').length > 0,
+    };
+  })()`)) as PageOutline;
+}

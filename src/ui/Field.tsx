@@ -9,7 +9,9 @@ import { useScreen } from './useScreen';
 /**
  * The layer of a text input on a sunken face: positioned, because a browser paints positioned
  * layers (the face's) over static ones and would hide the text and placeholder; and without the
- * browser's own outline, since the caret and selection in the focus colour show the focus.
+ * browser's own outline, since the kit rings the field's frame in the focus colour instead (a
+ * zero width alone would leave an "auto" ring drawn: the kit's focus style also takes the
+ * outline's style away, see `useKitFocusStyle`).
  */
 export const INPUT_ON_FACE = { position: 'relative', outlineWidth: 0 } as const;
 

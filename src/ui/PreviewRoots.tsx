@@ -10,10 +10,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fontAssets } from './fontAssets';
 import { sounds } from './sounds';
+import { useColorway } from './useColorway';
+import { useKitFocusStyle } from './webA11y';
 
 /** Gesture and safe-area roots around a preview page, once its fonts are ready. */
 export function PreviewRoots({ children }: { children: ReactNode }) {
   const [loaded, error] = useFonts(fontAssets);
+  useKitFocusStyle(useColorway().focus);
   useEffect(() => {
     void sounds.load();
   }, []);

@@ -351,7 +351,7 @@ export function Sheet({
           {title !== undefined && (
             <View style={styles.titleRow}>
               <View style={styles.titles}>
-                <Text variant="title" accessibilityRole="header" nativeID={titleId}>
+                <Text variant="title" accessibilityRole="header" aria-level={2} nativeID={titleId}>
                   {title}
                 </Text>
                 {subtitle !== undefined && <Text tone="dim">{subtitle}</Text>}

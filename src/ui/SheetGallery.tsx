@@ -18,6 +18,7 @@ import { SecureSheet } from './SecureSheet';
 import { Sheet } from './Sheet';
 import { Text } from './Text';
 import { ToastHost } from './ToastHost';
+import { ToastRegion } from './ToastRegion';
 import { usePhraseEntry } from './usePhraseEntry';
 import { useColorway } from './useColorway';
 
@@ -78,7 +79,9 @@ function Page() {
         <PhraseWords words={WORDS.split(' ')} />
       </SecureSheet>
       <ConfirmSheet request={question} onClose={() => setQuestion(null)} />
-      <ToastHost />
+      <ToastRegion>
+        <ToastHost />
+      </ToastRegion>
     </View>
   );
 }

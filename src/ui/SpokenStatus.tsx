@@ -1,7 +1,5 @@
 /**
- * Words for screen readers only. A live region must be in the page before its words change for a
- * browser to announce them, so `SpokenStatus` stays in place, empty or not, and only its text
- * changes; it is announced politely and draws nothing. It is for browsers only.
+ * Words for screen readers only, which the window does not show.
  */
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
@@ -10,23 +8,15 @@ export function SpokenText({ children }: { children: string }) {
   return <Text style={styles.hidden}>{children}</Text>;
 }
 
-/** A polite status region for screen readers, holding `text` (nothing when empty). */
-export function SpokenStatus({ text, testID }: { text: string; testID?: string }) {
-  // On the phones a live region announces a change of its own view, so the view that shows the
-  // words is the live region there.
+/**
+ * A screen's top-level heading that the screen does not draw (its name shows another way, as the
+ * deck's computer does in its status pill). Named by a label, not by text, so that it adds no
+ * words to the page a search for drawn text would find. For browsers only: the phones have no
+ * heading outline to keep.
+ */
+export function SpokenHeading({ label }: { label: string }) {
   if (Platform.OS !== 'web') return null;
-  return (
-    <View
-      testID={testID}
-      role="status"
-      aria-live="polite"
-      accessibilityLiveRegion="polite"
-      pointerEvents="none"
-      style={styles.hidden}
-    >
-      {text !== '' ? <Text>{text}</Text> : null}
-    </View>
-  );
+  return <View role="heading" aria-level={1} aria-label={label} style={styles.hidden} />;
 }
 
 // Clipped to a point rather than made transparent or removed, so it stays in the accessibility

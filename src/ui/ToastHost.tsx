@@ -21,7 +21,6 @@ import { Glyph } from './Glyph';
 import { useInWindowSheets } from './inWindowSheets';
 import { PressBlock } from './PressBlock';
 import { RaisedFace } from './RaisedFace';
-import { SpokenStatus } from './SpokenStatus';
 import { rubberBand, springs } from './springs';
 import { Text } from './Text';
 import { FLING_MS, HIDDEN_Y, REDUCED_MOTION_MS, toastDisplayMs, toastSwipe } from './toastRules';
@@ -127,14 +126,7 @@ export function ToastHost() {
     };
   });
 
-  // In place before any toast, so that a browser announces the first one too.
-  const spoken = visible
-    ? [visible.title, visible.detail]
-        .filter((part) => typeof part === 'string' && part !== '')
-        .join('. ')
-    : '';
-  const status = <SpokenStatus testID="toast-status" text={spoken} />;
-  if (!shown) return status;
+  if (!shown) return null;
   const leaving = shown !== visible;
   const title = typeof shown.title === 'string' ? shown.title : '';
   const detail = typeof shown.detail === 'string' && shown.detail !== '' ? shown.detail : null;
@@ -147,72 +139,64 @@ export function ToastHost() {
   const key = colorway.caps.a;
 
   return (
-    <>
-      {status}
-      <View
-        testID="toast-layer"
-        pointerEvents={leaving ? 'none' : 'box-none'}
-        style={[styles.layer, { top: insets.top + (compact ? 6 : 104) }]}
-      >
-        <GestureDetector gesture={pan}>
-          <Animated.View
-            testID="toast"
-            {...TOAST_ANNOUNCEMENT}
-            style={[styles.card, compact ? styles.compactCard : styles.regularCard, look]}
-          >
-            <RaisedFace
-              tone={colorway.float}
-              steps={2}
-              depth={2 * VOXEL}
-              shadow={colorway.shadow}
-            />
-            <View style={styles.row}>
-              <View style={styles.dotBox}>
-                <View style={[styles.glow, { backgroundColor: dot }]} />
-                <View testID="toast-dot" style={[styles.dot, { backgroundColor: dot }]} />
-              </View>
-              <View style={styles.texts}>
-                <Text variant="subhead" numberOfLines={2}>
-                  {title}
-                </Text>
-                {detail !== null && (
-                  <Text variant="label" tone="dim" numberOfLines={3}>
-                    {detail}
-                  </Text>
-                )}
-              </View>
-              {action && (
-                <PressBlock
-                  testID="toast-action"
-                  tone={key}
-                  accessibilityLabel={action.label}
-                  onPress={() => {
-                    action.run();
-                    dismissToast(shown.id);
-                  }}
-                  style={styles.button}
-                  contentStyle={styles.actionFace}
-                >
-                  <Text variant="label" weight="semibold" color={key.legend}>
-                    {action.label}
-                  </Text>
-                </PressBlock>
-              )}
-              <PressBlock
-                testID="toast-dismiss"
-                tone={colorway.control}
-                accessibilityLabel="Dismiss"
-                onPress={() => dismissToast(shown.id)}
-                style={[styles.button, styles.square]}
-                contentStyle={styles.centre}
-              >
-                <Glyph name="close" size={24} color={colorway.textDim} />
-              </PressBlock>
+    <View
+      testID="toast-layer"
+      pointerEvents={leaving ? 'none' : 'box-none'}
+      style={[styles.layer, { top: insets.top + (compact ? 6 : 104) }]}
+    >
+      <GestureDetector gesture={pan}>
+        <Animated.View
+          testID="toast"
+          {...TOAST_ANNOUNCEMENT}
+          style={[styles.card, compact ? styles.compactCard : styles.regularCard, look]}
+        >
+          <RaisedFace tone={colorway.float} steps={2} depth={2 * VOXEL} shadow={colorway.shadow} />
+          <View style={styles.row}>
+            <View style={styles.dotBox}>
+              <View style={[styles.glow, { backgroundColor: dot }]} />
+              <View testID="toast-dot" style={[styles.dot, { backgroundColor: dot }]} />
             </View>
-          </Animated.View>
-        </GestureDetector>
-      </View>
-    </>
+            <View style={styles.texts}>
+              <Text variant="subhead" numberOfLines={2}>
+                {title}
+              </Text>
+              {detail !== null && (
+                <Text variant="label" tone="dim" numberOfLines={3}>
+                  {detail}
+                </Text>
+              )}
+            </View>
+            {action && (
+              <PressBlock
+                testID="toast-action"
+                tone={key}
+                accessibilityLabel={action.label}
+                onPress={() => {
+                  action.run();
+                  dismissToast(shown.id);
+                }}
+                style={styles.button}
+                contentStyle={styles.actionFace}
+              >
+                <Text variant="label" weight="semibold" color={key.legend}>
+                  {action.label}
+                </Text>
+              </PressBlock>
+            )}
+            <PressBlock
+              testID="toast-dismiss"
+              tone={colorway.control}
+              accessibilityLabel="Dismiss"
+              onPress={() => dismissToast(shown.id)}
+              style={[styles.button, styles.square]}
+              contentStyle={styles.centre}
+            >
+              <Glyph name="close" size={24} color={colorway.textDim} />
+            </PressBlock>
+          </View>
+        </Animated.View>
+      </GestureDetector>
+    </View>
   );
 }
 

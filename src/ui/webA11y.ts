@@ -48,10 +48,28 @@ export function dialogRole(_labelledBy: string | undefined): object {
 }
 
 /**
- * The toast card's own announcement on the phones. A browser announces the toast through a
- * status region that is in place before it (`SpokenStatus`) instead, so there it is nothing.
+ * The toast card's own announcement on the phones. A browser announces a change inside a live
+ * region only once the region is in the page, so there the toast is drawn inside a status region
+ * that is always in place (`TOAST_REGION`), and the card itself is nothing.
  */
 export const TOAST_ANNOUNCEMENT = {
   accessibilityRole: 'alert',
   accessibilityLiveRegion: 'polite',
 } as const;
+
+/** The always present region a toast is drawn in: a polite status region in a browser. */
+export const TOAST_REGION = {} as const;
+
+/**
+ * The kit's own focus style, in the colourway's accent `accent`: in a browser, a ring around
+ * every control focused from the keyboard and around the frame of a focused text field (whose
+ * own outline is left out). The phones draw their own focus, so here it is nothing.
+ */
+export function useKitFocusStyle(_accent: string): void {}
+
+/**
+ * Props of drawn words that a control's own label leaves out: a browser would otherwise find
+ * words drawn inside the control that its name does not hold. On the phones a labelled control
+ * is read by its label alone already.
+ */
+export const LEFT_OUT_OF_NAME = {} as const;

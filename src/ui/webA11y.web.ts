@@ -40,9 +40,26 @@ export function useDialogFocus(
       (first ?? element).focus({ preventScroll: true });
     }, 0);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || dialogs.at(-1) !== token) return;
-      event.preventDefault();
-      latest.current();
+      if (dialogs.at(-1) !== token) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        latest.current();
+      } else if (event.key === 'Tab') {
+        // Tab goes round the dialog's controls and never to the page under it.
+        const element = elementOf(view);
+        if (!element) return;
+        const stops = [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+          (stop) => stop.getClientRects().length > 0,
+        );
+        if (stops.length === 0) return;
+        const at = stops.indexOf(document.activeElement as HTMLElement);
+        const last = stops.length - 1;
+        const to =
+          at === -1 ? 0 : event.shiftKey ? (at === 0 ? last : null) : at === last ? 0 : null;
+        if (to === null) return;
+        event.preventDefault();
+        stops[to]!.focus();
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => {
@@ -120,3 +137,34 @@ export function dialogRole(labelledBy: string | undefined): object {
 }
 
 export const TOAST_ANNOUNCEMENT = {} as const;
+
+export const TOAST_REGION = { role: 'status', 'aria-live': 'polite' } as const;
+
+// Width and gap of the focus ring, in CSS pixels (the kit's points).
+const FOCUS_RING = 2;
+
+const FOCUS_CSS = `
+:focus { outline-style: none; }
+:focus-visible { outline: ${FOCUS_RING}px solid var(--kestrune-focus); outline-offset: ${FOCUS_RING}px; }
+input:focus, textarea:focus, input:focus-visible, textarea:focus-visible { outline-style: none; }
+:has(> input:focus), :has(> textarea:focus) {
+  outline: ${FOCUS_RING}px solid var(--kestrune-focus);
+  outline-offset: ${FOCUS_RING}px;
+}
+`;
+
+export function useKitFocusStyle(accent: string): void {
+  useEffect(() => {
+    if (!document.getElementById('kestrune-focus-style')) {
+      const style = document.createElement('style');
+      style.id = 'kestrune-focus-style';
+      style.textContent = FOCUS_CSS;
+      document.head.appendChild(style);
+    }
+  }, []);
+  useEffect(() => {
+    document.documentElement.style.setProperty('--kestrune-focus', accent);
+  }, [accent]);
+}
+
+export const LEFT_OUT_OF_NAME = { 'aria-hidden': true } as const;

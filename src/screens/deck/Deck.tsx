@@ -17,6 +17,7 @@ import { type DeckKey, type DeckRecord, MAX_DECK_PAGES, MAX_SLOTS, newId } from 
 import { entryFor, needsRepair, useActiveComputer, useStore } from '../../deck/store';
 import { Fill, HeaderAccentButton, HeaderButton, headerMetrics } from '../../ui/headerKit';
 import { sounds } from '../../ui/sounds';
+import { SpokenHeading } from '../../ui/SpokenStatus';
 import { springs } from '../../ui/springs';
 import { useColorway } from '../../ui/useColorway';
 import { useScreen } from '../../ui/useScreen';
@@ -545,7 +546,9 @@ export function Deck({ agentId, name, deck }: DeckProps) {
       accessibilityElementsHidden={vaultOnTop}
       importantForAccessibility={vaultOnTop ? 'no-hide-descendants' : 'auto'}
       testID="deck-screen"
+      role="main"
     >
+      <SpokenHeading label={name} />
       {stacked ? (
         <View style={{ gap: metrics.gap }}>
           <View style={lineStyle}>

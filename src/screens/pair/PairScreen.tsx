@@ -178,7 +178,11 @@ export function PairScreen() {
 
   if (compact && flow.target) {
     return (
-      <View style={[styles.fill, { backgroundColor: colorway.case }]} testID="pair-screen">
+      <View
+        role="main"
+        style={[styles.fill, { backgroundColor: colorway.case }]}
+        testID="pair-screen"
+      >
         <PhonePinStep flow={flow} target={flow.target} onBack={() => flow.choose(null)} />
         {sheets}
       </View>
@@ -218,7 +222,11 @@ export function PairScreen() {
   );
 
   return (
-    <View style={[styles.fill, { backgroundColor: colorway.case }]} testID="pair-screen">
+    <View
+      role="main"
+      style={[styles.fill, { backgroundColor: colorway.case }]}
+      testID="pair-screen"
+    >
       {wide ? (
         <FadeInView duration={260} style={[styles.fill, styles.columns, margins]}>
           <ScrollView

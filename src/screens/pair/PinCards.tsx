@@ -11,6 +11,7 @@ import { clipboard } from '../../platform/clipboard';
 import { GhostButton, IconButton } from '../../ui/buttons';
 import { revealView } from '../../ui/keyboardInput';
 import { PanelFace } from '../../ui/Panel';
+import { SpokenHeading } from '../../ui/SpokenStatus';
 import { Text } from '../../ui/Text';
 import { useColorway } from '../../ui/useColorway';
 import { useScreen } from '../../ui/useScreen';
@@ -183,6 +184,7 @@ export function PhonePinStep({ flow, target, onBack }: PhonePinStepProps) {
       onLayout={(event) => setMeasured(event.nativeEvent.layout.height)}
       testID="phone-pin-step"
     >
+      <SpokenHeading label={`PIN for ${target.name}`} />
       <ScrollView
         contentContainerStyle={[
           styles.page,

@@ -15,6 +15,8 @@ import { systemBackground } from '../../platform/systemBackground';
 import { FromFirstShowing } from '../../ui/FromFirstShowing';
 import { sounds } from '../../ui/sounds';
 import { ToastHost } from '../../ui/ToastHost';
+import { ToastRegion } from '../../ui/ToastRegion';
+import { useKitFocusStyle } from '../../ui/webA11y';
 import { useColorway } from '../../ui/useColorway';
 import { AuthHost } from './hostSlot';
 import { ConnectNotice } from './ConnectNotice';
@@ -39,6 +41,7 @@ export function Root() {
   const hasActive = useStore((state) => selectActiveComputer(state) !== null);
   const pairing = useUi((state) => state.pairing);
   const toastShowing = useLive((state) => state.toast !== null);
+  useKitFocusStyle(colorway.focus);
 
   // The screens inside run their own start-up first: React runs children's effects before these.
   useEffect(() => {
@@ -94,7 +97,9 @@ export function Root() {
       </Suspense>
       <ConnectNotice />
       {/* The toast host and its code come with the first toast. */}
-      <FromFirstShowing showing={toastShowing} draw={() => <ToastHost />} />
+      <ToastRegion>
+        <FromFirstShowing showing={toastShowing} draw={() => <ToastHost />} />
+      </ToastRegion>
     </View>
   );
 }

@@ -20,6 +20,7 @@ export function ShellPage({
       style={{ backgroundColor: colorway.case }}
       contentContainerStyle={styles.content}
       testID={testID}
+      role="main"
     >
       <View style={styles.column}>
         <Text variant="title" accessibilityRole="header">

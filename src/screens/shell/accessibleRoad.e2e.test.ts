@@ -1,7 +1,7 @@
 // axe-core over every screen and open sheet of the browser build's road, at the three windows:
 // the production web export in headless Chromium against the bundled agent. Any serious or
 // critical finding fails the walk, listed once per rule and element with the stops it was seen at.
-import { axeFindings, findingLine } from '../../../testing/axeCheck';
+import { axeFindings, findingLine, pageOutline } from '../../../testing/axeCheck';
 import { WINDOW_SIZES, type WindowSize } from '../../../testing/browserRoad';
 import {
   screenWalk,
@@ -22,9 +22,16 @@ test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
   async (size) => {
     const seen = new Map<string, WalkStop[]>();
     const stops = await walk.run(size, async (page, stop) => {
-      for (const finding of await axeFindings(page)) {
-        const line = findingLine(finding);
-        seen.set(line, [...(seen.get(line) ?? []), stop]);
+      const note = (line: string) => seen.set(line, [...(seen.get(line) ?? []), stop]);
+      for (const finding of await axeFindings(page)) note(findingLine(finding));
+      // One main landmark and one top-level heading: the screen's, or a dialog's screen's
+      // hidden under it, none.
+      const outline = await pageOutline(page);
+      const most = outline.dialog ? '0 or 1' : '1';
+      const ok = (count: number) => count === 1 || (outline.dialog && count === 0);
+      if (!ok(outline.mains)) note(`${outline.mains} main landmarks, not ${most}`);
+      if (!ok(outline.topHeadings.length)) {
+        note(`top-level headings ${JSON.stringify(outline.topHeadings)}, not ${most}`);
       }
     });
     expect(stops).toEqual([...WALK_STOPS]);

@@ -11,6 +11,7 @@ import { Text } from '../../ui/Text';
 import { fonts } from '../../ui/typography';
 import { useColorway } from '../../ui/useColorway';
 import { useScreen } from '../../ui/useScreen';
+import { LEFT_OUT_OF_NAME } from '../../ui/webA11y';
 import { useAuthUi } from '../../vault/engine/useAuthUi';
 import { vaultFeatures } from '../../vault/engine/vaultFeatures';
 import { AccountSheet } from './AccountSheet';
@@ -99,7 +100,11 @@ export function AccountsSection({
         title={accountName(account)}
         detail={accountDetail(account)}
         detailLines={1}
-        trailing={<Tag label={accountTag(account)} />}
+        trailing={
+          <View {...LEFT_OUT_OF_NAME}>
+            <Tag label={accountTag(account)} />
+          </View>
+        }
         accessibilityLabel={`${accountName(account)}, ${account.label}`}
         onPress={() => setOpenId(account.id)}
       />

@@ -220,6 +220,7 @@ export function VaultScreen({ onClose }: { onClose: () => void }) {
   return (
     <View
       testID="vault-screen"
+      role="main"
       accessibilityViewIsModal
       style={[
         StyleSheet.absoluteFill,

@@ -105,6 +105,8 @@ export function BrandMark({ large = false }: { large?: boolean }) {
     <View
       accessible
       accessibilityRole="header"
+      // The screen's own title is its top-level heading.
+      aria-level={2}
       accessibilityLabel="Kestrune"
       style={[styles.brand, { gap: large ? 12 : 10 }]}
     >
