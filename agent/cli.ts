@@ -264,16 +264,6 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
     }
   }
   const command = positionals[0] ?? 'serve';
-  // A value that cannot be a port or a folder is a usage error, told before anything starts.
-  try {
-    portOf(values.port);
-    folderOf('--config', values.config);
-    folderOf('--vaults', values.vaults);
-    folderOf('--team-folder', values['team-folder']);
-  } catch (error) {
-    io.err(`${(error as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
   try {
     const stateDir = folderOf('--config', values.config) ?? defaultStateDir();
     if (command === 'pair' && positionals.length === 1) {

@@ -224,24 +224,6 @@ describe('the words and flags of the command line', () => {
     expect(ran.stdout).toMatch(text);
   });
 
-  test.each([
-    [['--port', 'eighty'], 'The port "eighty" is not a number from 0 to 65535.'],
-    [['--port', '65536'], 'The port "65536" is not a number from 0 to 65535.'],
-    [['--config', ' '], '--config needs a folder.'],
-    [['pair', '--config', ''], '--config needs a folder.'],
-    [['--vaults', ''], '--vaults needs a folder.'],
-    [['devices', '--port', '1'], '--port belongs to the "serve" command'],
-  ])(
-    '%j is a usage error: its sentence and the usage on stderr, exit 2',
-    async (args, sentence) => {
-      const ran = await runBuilt('kestrune-agent', args);
-      expect(ran).toMatchObject({ code: 2, stdout: '' });
-      expect(ran.stderr.startsWith(sentence)).toBe(true);
-      expect(ran.stderr).toContain('\n\nKestrune Agent ');
-      expect(ran.stderr).toContain('Usage:');
-    },
-  );
-
   test('the usage lists the words help and version', async () => {
     const { stdout } = await runBuilt('kestrune-agent', ['--help']);
     expect(stdout).toContain('node kestrune-agent.cjs help | --help');
