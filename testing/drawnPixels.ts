@@ -62,3 +62,22 @@ export function changedShare(a: PNG, b: PNG): number {
   }
   return changed / (a.data.length / 4);
 }
+
+/**
+ * Whether a glyph (an svg) is drawn in its box: more than one main colour there, the glyph's
+ * strokes beside what lies under them. A glyph painted over by the face it sits on leaves the
+ * face's colour alone.
+ */
+export async function glyphDrawn(page: Page, glyph: Locator): Promise<boolean> {
+  return mainColours(await drawnIn(page, glyph)) >= 2;
+}
+
+/** What a field draws with its placeholder, compared with the same field without one. */
+export async function placeholderDrawn(page: Page, field: Locator): Promise<boolean> {
+  const placeholder = (await field.getAttribute('placeholder')) ?? '';
+  const shown = await drawnIn(page, field);
+  await field.evaluate((node) => node.setAttribute('placeholder', ''));
+  const bare = await drawnIn(page, field);
+  await field.evaluate((node, text) => node.setAttribute('placeholder', text), placeholder);
+  return changedShare(shown, bare) > 0.01;
+}

@@ -14,6 +14,15 @@ export interface GlyphProps {
   shadow?: string;
 }
 
+/**
+ * A glyph is drawn in front of the faces it sits on, at its own size. A browser paints
+ * positioned layers, as every face's are, over an element that is not positioned, whatever their
+ * order; a bare svg is not positioned, so without this a glyph on a tile, a badge or a field is
+ * hidden under its own face. And a bare svg in a row shrinks with the row's text: a glyph keeps
+ * its size, the text beside it gives way.
+ */
+const IN_FRONT = { position: 'relative', flexShrink: 0 } as const;
+
 function Canvas({
   paths,
   size,
@@ -31,7 +40,7 @@ function Canvas({
       height={size}
       viewBox="0 0 24 24"
       pointerEvents="none"
-      style={top === undefined ? undefined : { position: 'absolute', left: 0, top }}
+      style={top === undefined ? IN_FRONT : { position: 'absolute', left: 0, top }}
     >
       {paths.map((d, i) => (
         <Path key={i} d={d} fill={color} />
@@ -46,7 +55,7 @@ export const Glyph = memo(function Glyph({ name, size = 24, color, shadow }: Gly
   if (shadow === undefined) return <Canvas paths={paths} size={size} color={color} />;
   const drop = size / 12;
   return (
-    <View pointerEvents="none" style={{ width: size, height: size + drop }}>
+    <View pointerEvents="none" style={{ width: size, height: size + drop, flexShrink: 0 }}>
       <Canvas paths={paths} size={size} color={shadow} top={drop} />
       <Canvas paths={paths} size={size} color={color} top={0} />
     </View>

@@ -92,3 +92,36 @@ test('a held block button sinks its face by its depth and springs back', async (
   await page.getByText('presses 3').waitFor();
   expect(problems).toEqual([]);
 });
+
+test.each(['display', 'heading', 'subhead'])(
+  'the pixel face draws "fi" as its two letters in the %s text, never as a ligature',
+  async (variant) => {
+    // The element itself: a locator by its text would lose it once the text changes.
+    const text = (await page
+      .getByText(`${variant}: Kestrune keys`, { exact: true })
+      .elementHandle())!;
+    const kept = await text.evaluate((node) => {
+      const style = (node as HTMLElement).style.cssText;
+      node.textContent = 'finished, a file';
+      return style;
+    });
+    const asSet = await text.screenshot({ animations: 'disabled', caret: 'hide' });
+    // The font's letters one by one: no ligature or alternate joins any two.
+    await text.evaluate((node) => {
+      const style = (node as HTMLElement).style;
+      style.fontFeatureSettings = '"liga" 0, "clig" 0, "dlig" 0, "calt" 0';
+      style.fontVariantLigatures = 'none';
+    });
+    const letters = await text.screenshot({ animations: 'disabled', caret: 'hide' });
+    // Plain arguments: the test's own transpiler must not rewrite what runs in the page.
+    await text.evaluate(
+      (node, back) => {
+        (node as HTMLElement).style.cssText = back.style;
+        node.textContent = back.words;
+      },
+      { style: kept, words: `${variant}: Kestrune keys` },
+    );
+    expect(asSet.equals(letters)).toBe(true);
+    expect(problems).toEqual([]);
+  },
+);

@@ -1,4 +1,5 @@
 /** The two faces, their weights and the type scale that every text in the app is set in. */
+import type { FontVariant } from 'react-native';
 
 /** The text styles of the app. */
 export type TextVariant =
@@ -87,8 +88,29 @@ export function textFont(
   variant: TextVariant,
   weight: TextWeight | undefined,
   compact: boolean,
-): { fontFamily: string; fontSize: number; lineHeight: number } {
+): TextFont {
   const [fontSize, lineHeight] = typeScale[compact ? 'compact' : 'regular'][variant];
-  const face = PIXEL_VARIANTS.has(variant) ? fonts.pixel : fonts.plex;
-  return { fontFamily: face[weight ?? DEFAULT_WEIGHTS[variant]], fontSize, lineHeight };
+  if (!PIXEL_VARIANTS.has(variant)) {
+    return { fontFamily: fonts.plex[weight ?? DEFAULT_WEIGHTS[variant]], fontSize, lineHeight };
+  }
+  return {
+    fontFamily: fonts.pixel[weight ?? DEFAULT_WEIGHTS[variant]],
+    fontSize,
+    lineHeight,
+    fontVariant: PIXEL_LETTERS_ONLY,
+  };
 }
+
+/** A text style's font: family, size, line height and, in the pixel face, its letter forms. */
+export interface TextFont {
+  fontFamily: string;
+  fontSize: number;
+  lineHeight: number;
+  fontVariant?: FontVariant[];
+}
+
+/**
+ * The pixel face draws each letter as itself: its ligatures and contextual alternates join
+ * letters into shapes that read as others ("fi" drawn as a capital A, "finished" as "Anished").
+ */
+export const PIXEL_LETTERS_ONLY: FontVariant[] = ['no-common-ligatures', 'no-contextual'];

@@ -36,6 +36,15 @@ test.each([
 ] as const)(
   '%s at weight %p, compact %p',
   (variant, weight, compact, [fontFamily, fontSize, lineHeight]) => {
-    expect(textFont(variant, weight, compact)).toEqual({ fontFamily, fontSize, lineHeight });
+    // The pixel face is drawn letter by letter: no ligatures, no contextual alternates.
+    const letters = fontFamily.startsWith('Pixelify')
+      ? { fontVariant: ['no-common-ligatures', 'no-contextual'] }
+      : {};
+    expect(textFont(variant, weight, compact)).toEqual({
+      fontFamily,
+      fontSize,
+      lineHeight,
+      ...letters,
+    });
   },
 );

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { AccountView } from '../../records/accountInput';
 import { GhostButton } from '../../ui/buttons';
+import { INPUT_ON_FACE } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { EmptyNote, Hint, ItemRow, SectionWell, Tag } from '../../ui/sectionKit';
 import { SunkenFace } from '../../ui/SunkenFace';
@@ -59,7 +60,11 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
         autoCorrect={false}
         autoCapitalize="none"
         clearButtonMode="while-editing"
-        style={[styles.searchInput, { color: colorway.text, fontSize: compact ? 15 : 16 }]}
+        style={[
+          styles.searchInput,
+          INPUT_ON_FACE,
+          { color: colorway.text, fontSize: compact ? 15 : 16 },
+        ]}
       />
     </View>
   );
