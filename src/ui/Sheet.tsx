@@ -37,7 +37,7 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { IconButton } from './buttons';
+import { IconButton, iconButtonSide } from './buttons';
 import { useDepth } from './depth';
 import { useInWindowSheets } from './inWindowSheets';
 import { PanelFace } from './Panel';
@@ -60,6 +60,7 @@ import {
 } from './sheetRules';
 import { springs } from './springs';
 import { Text } from './Text';
+import { typeScale } from './typography';
 import { useColorway } from './useColorway';
 import { useScreen } from './useScreen';
 import { dialogRole, POINTER_ONLY, useDialogFocus } from './webA11y';
@@ -110,6 +111,15 @@ function measure(view: MeasurableView): Promise<{ top: number; height: number }>
   return new Promise((resolve) =>
     view.measureInWindow((_x, y, _w, h) => resolve({ top: y, height: h })),
   );
+}
+
+/**
+ * How far the title stands below the top of the Close button beside it: the button stays at the
+ * top, level with the title's first line, however many lines a long title takes.
+ */
+function titleDrop(compact: boolean): number {
+  const lineHeight = typeScale[compact ? 'compact' : 'regular'].title[1];
+  return Math.max(0, (iconButtonSide(compact) - lineHeight) / 2);
 }
 
 /** A bottom sheet on compact screens, else a centred dialog; see the module note. */
@@ -350,7 +360,7 @@ export function Sheet({
           )}
           {title !== undefined && (
             <View style={styles.titleRow}>
-              <View style={styles.titles}>
+              <View style={[styles.titles, { paddingTop: titleDrop(compact) }]}>
                 <Text variant="title" accessibilityRole="header" aria-level={2} nativeID={titleId}>
                   {title}
                 </Text>
@@ -455,7 +465,7 @@ const styles = StyleSheet.create({
   bottomBody: { width: '100%' },
   dialogBody: { width: '100%' },
   handle: { width: 36, height: 4, alignSelf: 'center', opacity: 0.7 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 14 },
   titles: { flex: 1, gap: 3 },
   content: { gap: 22, paddingBottom: 8 },
   footer: { paddingTop: 16 },

@@ -5,6 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-na
 import { haptics } from '../deck/haptics';
 import { type BlockTone } from './colorways';
 import { RaisedFace } from './RaisedFace';
+import { Ring } from './Ring';
 import { Shape } from './Shape';
 import { sounds } from './sounds';
 import { springs } from './springs';
@@ -42,6 +43,7 @@ export function Switch({ value, onChange, label, testID }: SwitchProps) {
     on.set(withSpring(value ? 1 : 0, springs.snappy));
   }, [value, on]);
   const fill = useAnimatedStyle(() => ({ opacity: on.get() }));
+  const edge = useAnimatedStyle(() => ({ opacity: 1 - on.get() }));
   const knob = useAnimatedStyle(() => ({ transform: [{ translateX: on.get() * TRAVEL }] }));
   return (
     <Pressable
@@ -59,6 +61,15 @@ export function Switch({ value, onChange, label, testID }: SwitchProps) {
       style={styles.track}
     >
       <SunkenFace color={colorway.plate} lip={colorway.lip} />
+      {/* The off track is a well in the plate colour, and a switch often sits on a well of that
+          very colour: its edge draws the track there, fading as the fill comes in. */}
+      <Animated.View
+        testID={testID && `${testID}-edge`}
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, edge]}
+      >
+        <Ring steps={1} color={colorway.textFaint} gap={0} />
+      </Animated.View>
       <Animated.View
         testID={testID && `${testID}-fill`}
         pointerEvents="none"

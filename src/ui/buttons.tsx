@@ -113,6 +113,11 @@ export interface IconButtonProps {
   testID?: string;
 }
 
+/** The side of an `IconButton`, square. */
+export function iconButtonSide(compact: boolean): number {
+  return compact ? 44 : 48;
+}
+
 /** A square block holding one glyph. */
 export function IconButton({
   label,
@@ -124,7 +129,7 @@ export function IconButton({
 }: IconButtonProps) {
   const colorway = useColorway();
   const { compact } = useScreen();
-  const side = compact ? 44 : 48;
+  const side = iconButtonSide(compact);
   return (
     <PressBlock
       testID={testID}
@@ -177,5 +182,6 @@ const styles = StyleSheet.create({
     paddingBottom: VOXEL,
   },
   centre: { alignItems: 'center', justifyContent: 'center', paddingBottom: VOXEL },
-  link: { alignSelf: 'flex-start' },
+  // Never wider than its line: a long address wraps rather than runs off.
+  link: { alignSelf: 'flex-start', maxWidth: '100%' },
 });

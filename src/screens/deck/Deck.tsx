@@ -15,6 +15,7 @@ import { haptics } from '../../deck/haptics';
 import { useLive } from '../../deck/live';
 import { type DeckKey, type DeckRecord, MAX_DECK_PAGES, MAX_SLOTS, newId } from '../../deck/model';
 import { entryFor, needsRepair, useActiveComputer, useStore } from '../../deck/store';
+import { sublegend as actionSublegend } from '../../deck/wording';
 import { Fill, HeaderAccentButton, HeaderButton, headerMetrics } from '../../ui/headerKit';
 import { sounds } from '../../ui/sounds';
 import { SpokenHeading } from '../../ui/SpokenStatus';
@@ -388,7 +389,12 @@ export function Deck({ agentId, name, deck }: DeckProps) {
   };
 
   const preview = menu ? (
-    <MenuPreview rect={menu.rect} menuKey={menu.key} colorway={colorway} />
+    <MenuPreview
+      rect={menu.rect}
+      menuKey={menu.key}
+      colorway={colorway}
+      sublegend={showSublegend ? actionSublegend(menu.key.action, platform) : undefined}
+    />
   ) : null;
 
   const pickMoveTarget = (pageId: string) => {
@@ -671,10 +677,13 @@ function MenuPreview({
   rect,
   menuKey,
   colorway,
+  sublegend,
 }: {
   rect: KeyRect;
   menuKey: DeckKey;
   colorway: ReturnType<typeof useColorway>;
+  /** The key's front legend as the deck draws it, so the lifted copy is the same key. */
+  sublegend?: string;
 }) {
   const tone = colorway.caps[menuKey.color] ?? colorway.caps.alpha;
   const faces = menuKey.otp ? otpFaces(menuKey, tone, rect.width, rect.height, true) : null;
@@ -684,6 +693,7 @@ function MenuPreview({
       height={rect.height}
       tone={tone}
       label={menuKey.label}
+      sublegend={sublegend !== undefined && sublegend !== '' ? sublegend : undefined}
       icon={menuKey.icon}
       face={faces?.face}
       front={faces?.front}

@@ -2,6 +2,7 @@
 // in headless Chromium at the compact, regular and wide window sizes.
 import { type Page } from 'playwright-core';
 
+import { glyphDrawn } from '../../../testing/drawnPixels';
 import { openPreviewForTests } from '../../../testing/webExport';
 
 jest.setTimeout(240_000);
@@ -59,5 +60,49 @@ test('a long press on a key opens its menu, and the backdrop closes it', async (
   await page.getByRole('button', { name: 'Remove' }).waitFor();
   await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 5, y: 5 } });
   await page.getByRole('button', { name: 'Edit key' }).waitFor({ state: 'detached' });
+  expect(problems).toEqual([]);
+});
+
+test.each([
+  [744, 1133],
+  [1366, 1024],
+])(
+  'at %i × %i the key lifted by its menu is the same key, with its hotkey legend',
+  async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(1000);
+    const key = page.getByRole('button', { name: /^Quick open/ });
+    const drawn = await key.textContent();
+    const editKey = page.getByRole('button', { name: 'Edit key' });
+    // A hold the page took for something else (the window just changed) is held again.
+    for (let tries = 0; tries < 3 && !(await editKey.isVisible()); tries++) {
+      const box = (await key.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      await page.waitForTimeout(500);
+    }
+    await editKey.waitFor();
+    expect(await page.getByTestId('menu-preview').textContent()).toBe(drawn);
+    await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 5, y: 5 } });
+    await page.getByRole('button', { name: 'Edit key' }).waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+  },
+);
+
+test.each([
+  [390, 844],
+  [744, 1133],
+  [1366, 1024],
+])('at %i × %i edit mode draws the minus on each remove badge', async (width, height) => {
+  await page.setViewportSize({ width, height });
+  await page.getByRole('button', { name: 'Edit', exact: true }).click();
+  const badge = page.getByTestId('remove-badge').first();
+  await badge.waitFor();
+  await page.waitForTimeout(800);
+  expect(await glyphDrawn(page, badge.locator('svg'))).toBe(true);
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
+  await badge.waitFor({ state: 'detached' });
   expect(problems).toEqual([]);
 });

@@ -149,7 +149,7 @@ export function FactTable({ facts }: { facts: readonly EnvFact[] }) {
           <Text variant="caption" tone="dim" style={styles.factLabel}>
             {fact.label}
           </Text>
-          <Text variant="mono" style={styles.grow}>
+          <Text variant="mono" style={styles.factValue}>
             {fact.value}
           </Text>
         </View>
@@ -288,6 +288,9 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 44 },
   grow: { flex: 1 },
   fact: { flexDirection: 'row', gap: 12, paddingHorizontal: 12, paddingVertical: 10 },
-  factLabel: { width: 96 },
+  // The label column keeps its width; a value with a long word (a command, a path) breaks
+  // inside it rather than push the column aside or run past the well.
+  factLabel: { width: 96, flexShrink: 0 },
+  factValue: { flex: 1, minWidth: 0 },
   buttonRow: { flexDirection: 'row', gap: 12 },
 });

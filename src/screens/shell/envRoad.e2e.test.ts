@@ -87,6 +87,30 @@ async function requestSheet(page: Page, title: string, buttons: string[]): Promi
   for (const name of buttons) await expectDrawn(page, button(page, name));
 }
 
+/**
+ * The request's facts are read whole: each value starts in the one value column and stays inside
+ * its line, however long the command; the user approves exactly what is shown.
+ */
+async function expectFactsWhole(page: Page): Promise<void> {
+  const lines = page.getByTestId('env-request').getByLabel(/^(Command|Folder|Started in|Gets): /);
+  expect(await lines.count()).toBeGreaterThanOrEqual(3);
+  const starts = new Set<number>();
+  for (const line of await lines.all()) {
+    const fit = await line.evaluate((node) => {
+      const row = node.getBoundingClientRect();
+      const value = node.lastElementChild!;
+      const box = value.getBoundingClientRect();
+      return {
+        start: Math.round(box.left - row.left),
+        inside: box.right <= row.right + 0.5 && value.scrollWidth <= value.clientWidth + 1,
+      };
+    });
+    expect(fit.inside).toBe(true);
+    starts.add(fit.start);
+  }
+  expect(starts.size).toBe(1);
+}
+
 // A command that prints the variable the set holds.
 const PRINT_VALUE = [
   '--',
@@ -128,6 +152,7 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
       const allowed = kestrune(agent, repo, ['run', ...PRINT_VALUE]);
       const runTitle = `${computer} wants ${set}'s .env`;
       await requestSheet(page, runTitle, ['Allow for 15 minutes', 'Allow once', 'Deny']);
+      await expectFactsWhole(page);
       await button(page, 'Allow once').click();
       expect(await allowed).toMatchObject({ code: 0, out: 'road-secret-1' });
       await page.getByTestId('env-request').waitFor({ state: 'detached' });

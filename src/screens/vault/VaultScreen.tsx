@@ -88,7 +88,8 @@ function Header({ onClose }: { onClose: () => void }) {
   return (
     <View style={[styles.line, { gap: m.gap, marginBottom: m.margin }]}>
       {back}
-      {title}
+      {/* The title keeps its width; the summary beside it gives way first. */}
+      <View style={styles.keep}>{title}</View>
       {summary !== null ? (
         <Text variant="caption" tone="dim" numberOfLines={1} style={styles.shrink}>
           {summary}
@@ -168,11 +169,12 @@ function OpenVault({ onClose }: { onClose: () => void }) {
           <View style={styles.column}>
             <AccountsSection accounts={vault.accounts} fill />
           </View>
-          <ScrollingColumn>
-            <EnvSetsSection inColumn />
+          {/* Panels of their own, one under another: in one well the backup would be a card in a card. */}
+          <ScrollView style={styles.column} contentContainerStyle={styles.stack}>
+            <EnvSetsSection />
             {devices}
             {backup}
-          </ScrollingColumn>
+          </ScrollView>
           <ScrollingColumn title="History" accessory={chain}>
             {history}
           </ScrollingColumn>
@@ -242,6 +244,7 @@ export function VaultScreen({ onClose }: { onClose: () => void }) {
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   shrink: { flexShrink: 1 },
+  keep: { flexShrink: 0 },
   grow: { flex: 1 },
   stack: { gap: SECTION_GAP },
   notices: { flexGrow: 0, maxHeight: '40%' },

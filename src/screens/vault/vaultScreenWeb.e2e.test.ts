@@ -2,6 +2,8 @@
 // engine, in headless Chromium at the compact, regular and wide window sizes.
 import { type Page } from 'playwright-core';
 
+import { glyphDrawn, placeholderDrawn } from '../../../testing/drawnPixels';
+import { showAnyway } from '../../../testing/browserApp';
 import { openPreviewForTests } from '../../../testing/webExport';
 
 jest.setTimeout(240_000);
@@ -73,6 +75,72 @@ test.each(SIZES)(
       expect(accounts.y).toBeLessThan(backup.y);
       expect(backup.y).toBeLessThan(history.y);
       expect(Math.abs(history.x - accounts.x)).toBeLessThan(4);
+    }
+    expect(problems).toEqual([]);
+  },
+);
+
+test('at 744 × 1133 the header keeps the whole title beside its buttons', async () => {
+  await page.setViewportSize({ width: 744, height: 1133 });
+  await page.waitForTimeout(500);
+  const title = page.getByRole('heading', { name: 'Vault', exact: true });
+  const cut = await title.evaluate((node) => node.scrollWidth > node.clientWidth);
+  expect(cut).toBe(false);
+  const lock = (await page.getByRole('button', { name: 'Lock now' }).boundingBox())!;
+  const box = (await title.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(lock.x);
+  expect(problems).toEqual([]);
+});
+
+test('at 1366 × 1024 the backup is a panel of its own beside the env sets, not one inside them', async () => {
+  await page.setViewportSize({ width: 1366, height: 1024 });
+  await page.waitForTimeout(500);
+  const [envSets, backup] = [await heading('.env sets'), await heading('Backup')];
+  // Sibling panels in one column: their headings stand at the same inset.
+  expect(backup.y).toBeGreaterThan(envSets.y);
+  expect(Math.abs(backup.x - envSets.x)).toBeLessThan(2);
+  expect(problems).toEqual([]);
+});
+
+test.each(SIZES)(
+  'at %i × %i the icon tiles of the rows and the account search draw their glyphs and placeholder',
+  async (width, height) => {
+    await page.setViewportSize({ width, height });
+    if ((await page.getByLabel('Search accounts', { exact: true }).count()) === 0) {
+      // The search field shows once the vault holds an account.
+      await page
+        .getByTestId('vault-screen')
+        .getByRole('button', { name: 'Add account', exact: true })
+        .first()
+        .click();
+      await showAnyway(page);
+      await page.getByRole('button', { name: 'Type the key', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Name on the key', exact: true }).fill('Example');
+      await page.getByRole('textbox', { name: 'Account', exact: true }).fill('me@example.com');
+      await page.getByRole('textbox', { name: 'Key', exact: true }).fill('GEZDGNBVGY3TQOJQ');
+      await page
+        .getByTestId('add-account')
+        .getByRole('button', { name: 'Add account', exact: true })
+        .click();
+      await page.getByText('Type the key').waitFor({ state: 'detached' });
+    }
+    await page.waitForTimeout(500);
+    const search = page.getByLabel('Search accounts', { exact: true });
+    await search.scrollIntoViewIfNeeded();
+    expect(await placeholderDrawn(page, search)).toBe(true);
+    // The search glyph beside the field, and every tile glyph in view.
+    const searchGlyph = search.locator('xpath=..').locator('svg').first();
+    expect(await glyphDrawn(page, searchGlyph)).toBe(true);
+    for (const row of ['Example', 'Vault folder']) {
+      const tile = page
+        .getByTestId('vault-screen')
+        .getByText(row, { exact: true })
+        .first()
+        .locator('xpath=ancestor::*[.//*[local-name()="svg"]][1]')
+        .locator('svg')
+        .first();
+      await tile.scrollIntoViewIfNeeded();
+      expect(await glyphDrawn(page, tile)).toBe(true);
     }
     expect(problems).toEqual([]);
   },

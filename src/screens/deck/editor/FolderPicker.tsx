@@ -62,7 +62,7 @@ export function PathField({
   const [open, setOpen] = useState(false);
   return (
     <View style={styles.pathColumn}>
-      <Text variant="caption" tone="dim">
+      <Text variant="label" tone="dim">
         {label}
       </Text>
       <View style={styles.pathLine}>
@@ -411,7 +411,7 @@ export function Loading() {
 const styles = StyleSheet.create({
   grow: { flex: 1 },
   half: { maxWidth: '50%' },
-  pathColumn: { gap: 6 },
+  pathColumn: { gap: 8 },
   pathLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   footer: { flexDirection: 'row', gap: 12 },
   body: { flex: 1, gap: 12 },

@@ -80,6 +80,18 @@ const DEVICE_NAMES: Record<string, string> = {
   windows: 'the Windows PC',
 };
 
+/** Room beside a cap's top label, on each side. */
+const CAP_SIDE = 6;
+
+/**
+ * The top label's size: `base`, or smaller where a long label ("Backspace") would not fit the
+ * cap's width. The monospaced face gives every character 0.6 of the size.
+ */
+export function fitCapSize(top: string, width: number, base: number): number {
+  const fits = (width - 2 * CAP_SIDE) / (0.6 * Math.max(1, [...top].length));
+  return Math.min(base, Math.floor(fits * 2) / 2);
+}
+
 /** A small keycap button. */
 export function MiniCap({
   top,
@@ -123,7 +135,7 @@ export function MiniCap({
         weight="semibold"
         color={tone.legend}
         numberOfLines={1}
-        style={{ fontSize: bottom === undefined ? 18 : 20 }}
+        style={{ fontSize: fitCapSize(top, width, bottom === undefined ? 18 : 20) }}
       >
         {top}
       </Text>

@@ -38,6 +38,7 @@ export function ClearableInput({
   style?: StyleProp<ViewStyle>;
 }) {
   const colorway = useColorway();
+  const { compact } = useScreen();
   return (
     <InputFrame style={[styles.frame, style]}>
       {leading}
@@ -51,7 +52,8 @@ export function ClearableInput({
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType={returnKeyType}
-        style={[styles.input, INPUT_ON_FACE, { color: colorway.text }]}
+        // The size of every other field's text.
+        style={[styles.input, INPUT_ON_FACE, { color: colorway.text, fontSize: compact ? 15 : 16 }]}
       />
       {value !== '' && (
         <Pressable
@@ -95,5 +97,5 @@ export function SearchField({
 
 const styles = StyleSheet.create({
   frame: { gap: 10 },
-  input: { flex: 1, fontFamily: fonts.plex.regular, fontSize: 16, paddingVertical: 0 },
+  input: { flex: 1, fontFamily: fonts.plex.regular, paddingVertical: 0 },
 });

@@ -1,8 +1,10 @@
 // The key editors in a real browser: the web export with the editors preview, in headless
 // Chromium at the compact, regular and wide windows.
-import { type Page } from 'playwright-core';
+import { type Locator, type Page } from 'playwright-core';
+import { type PNG } from 'pngjs';
 
 import { GLYPH_NAMES } from '../../../ui/glyphs';
+import { boxOf, type Box, drawnIn, glyphDrawn } from '../../../../testing/drawnPixels';
 import { openPreviewForTests } from '../../../../testing/webExport';
 
 jest.setTimeout(240_000);
@@ -119,3 +121,126 @@ test('the symbol picker scrolls all 705 symbols and picks one', async () => {
   await page.getByText(`symbol ${last}`).waitFor();
   expect(problems).toEqual([]);
 });
+
+/** The share of the picture's pixels, outside the box `skip`, clearly apart from `colour`. */
+function shareApart(picture: PNG, colour: readonly number[], skip?: Box): number {
+  let apart = 0;
+  let counted = 0;
+  for (let y = 0; y < picture.height; y++) {
+    for (let x = 0; x < picture.width; x++) {
+      if (skip && x >= skip.x && x < skip.x + skip.width && y >= skip.y && y < skip.y + skip.height)
+        continue;
+      const i = (y * picture.width + x) * 4;
+      const far =
+        Math.abs(picture.data[i]! - colour[0]!) +
+        Math.abs(picture.data[i + 1]! - colour[1]!) +
+        Math.abs(picture.data[i + 2]! - colour[2]!);
+      counted++;
+      if (far > 48) apart++;
+    }
+  }
+  return apart / counted;
+}
+
+test('an off switch on a well of its own colour still draws its track', async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const toggle = inEditor('hotkey').getByRole('switch', {
+    name: 'Bring an app to the front first',
+  });
+  await toggle.scrollIntoViewIfNeeded();
+  // Off, as a new "Press keys" action starts.
+  const box = await boxOf(toggle);
+  // The well around the switch, a few points to its right.
+  const well = await drawnIn(page, {
+    x: box.x + box.width + 2,
+    y: box.y + 8,
+    width: 6,
+    height: 20,
+  });
+  const colour = [well.data[0]!, well.data[1]!, well.data[2]!];
+  const drawn = await drawnIn(page, toggle);
+  // The knob sits at the left in the off state; the rest of the box is the track.
+  const knob = { x: 0, y: 0, width: 36, height: drawn.height };
+  expect(shareApart(drawn, colour, knob)).toBeGreaterThan(0.1);
+  expect(problems).toEqual([]);
+});
+
+/** Whether the text element draws less than its whole text (cut, with or without "…"). */
+const cut = (text: Locator) => text.evaluate((node) => node.scrollWidth > node.clientWidth + 1);
+
+test.each(SIZES)(
+  'the key sheet draws "Backspace" whole on its cap at $width × $height',
+  async (size) => {
+    await page.setViewportSize(size);
+    await inEditor('hotkey').getByTestId('cap-key').click();
+    const sheet = page.getByTestId('key-picker');
+    const legend = sheet.getByTestId('key-backspace').getByText('Backspace', { exact: true });
+    await legend.waitFor();
+    await page.waitForTimeout(600);
+    expect(await cut(legend)).toBe(false);
+    await legend.click();
+    await sheet.waitFor({ state: 'detached' });
+    // The chosen key's cap in the editor shows it whole too.
+    const chosen = inEditor('hotkey')
+      .getByTestId('cap-key')
+      .getByText('Backspace', { exact: true });
+    expect(await cut(chosen)).toBe(false);
+    expect(problems).toEqual([]);
+  },
+);
+
+test('at 390 the "Use https://…" suggestion wraps inside its editor', async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const editor = inEditor('url');
+  // No hyphen to break at: the address is one long word.
+  const address = 'www.example.com/search?q=a+long+query+with+several+words+and+more';
+  await editor.getByRole('textbox', { name: 'Address', exact: true }).fill(address);
+  const link = editor.getByRole('link', { name: `Use https://${address}` });
+  await link.scrollIntoViewIfNeeded();
+  const [box, frame] = [await boxOf(link), await boxOf(editor)];
+  expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
+  expect(await cut(link.getByText(`Use https://${address}`))).toBe(false);
+  expect(problems).toEqual([]);
+});
+
+test('at 390 the symbol search draws its glyph and its whole placeholder', async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('button', { name: 'Choose a symbol' }).click();
+  const sheet = page.getByTestId('glyph-picker');
+  const field = sheet.getByPlaceholder('Search symbols, like git or play');
+  await field.waitFor();
+  await page.waitForTimeout(700);
+  const room = await field.evaluate((node) => {
+    const input = node as HTMLInputElement;
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const inner =
+      input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return inner - context.measureText(input.placeholder).width;
+  });
+  expect(room).toBeGreaterThanOrEqual(0);
+  expect(await glyphDrawn(page, field.locator('xpath=..').locator('svg').first())).toBe(true);
+  await sheet.getByRole('button', { name: 'Close' }).first().click();
+  await sheet.waitFor({ state: 'detached' });
+  expect(problems).toEqual([]);
+});
+
+test.each(SIZES)(
+  'the working folder field is set in the sizes of the other fields at $width × $height',
+  async (size) => {
+    await page.setViewportSize(size);
+    const editor = inEditor('command');
+    const fontSize = (locator: Locator) =>
+      locator.evaluate((node) => getComputedStyle(node).fontSize);
+    const [folder, command] = [
+      editor.getByRole('textbox', { name: 'Working folder', exact: true }),
+      editor.getByRole('textbox', { name: 'Command', exact: true }),
+    ];
+    expect(await fontSize(folder)).toBe(await fontSize(command));
+    expect(await fontSize(editor.getByText('Working folder', { exact: true }))).toBe(
+      await fontSize(editor.getByText('Command', { exact: true })),
+    );
+    expect(problems).toEqual([]);
+  },
+);

@@ -160,7 +160,9 @@ export function SettingRow({
         <Text weight="semibold">{title}</Text>
         {typeof detail === 'string' ? <Text tone="dim">{detail}</Text> : detail}
       </View>
-      {children}
+      {children !== undefined && children !== null && children !== false ? (
+        <View style={styles.settingControls}>{children}</View>
+      ) : null}
     </View>
   );
 }
@@ -171,6 +173,9 @@ const styles = StyleSheet.create({
   frame: { flexDirection: 'row', alignItems: 'center', marginTop: VOXEL, paddingHorizontal: 12 },
   notice: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   noticeText: { flex: 1, gap: 4 },
-  setting: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  settingText: { flex: 1, gap: 2 },
+  // A wide control (a button rather than a switch) that would squeeze the text into a narrow
+  // column moves under it instead, as one piece.
+  setting: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  settingText: { flexGrow: 1, flexShrink: 1, flexBasis: 180, gap: 2 },
+  settingControls: { flexDirection: 'row', alignItems: 'center', gap: 12 },
 });
