@@ -35,7 +35,7 @@ import {
   type PairingOffer,
   PairingWindow,
 } from './pairing';
-import { admitLink, peerGroup } from './admission';
+import { HandshakeStarts, admitLink, peerGroup } from './admission';
 import { type AgentServer, DEFAULT_SERVER_LIMITS, type ServerLimits, startServer } from './server';
 import { type ConnectionLimits, LinkConnection, MAX_SESSION_MESSAGE_BYTES } from './sessions';
 import {
@@ -420,7 +420,17 @@ async function runAgent(
     handshaking: [...connections].filter((c) => c.handshaking).length,
   });
   const admissionLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  const admit = (peer: string) => admitLink(connections, peer, admissionLimits);
+  const starts = new HandshakeStarts(
+    admissionLimits.handshakeStartsPerSecond,
+    admissionLimits.handshakeStartBurst,
+  );
+  // Starts are counted against an address only while the handshake slots are full, so that a
+  // crowd is what it holds back, never a phone on a quiet computer.
+  const admit = (peer: string) => {
+    const handshaking = [...connections].filter((c) => c.handshaking).length;
+    if (handshaking >= admissionLimits.handshaking && !starts.take(peer)) return false;
+    return admitLink(connections, peer, admissionLimits, (other) => starts.spare(other));
+  };
 
   const failure = (error: unknown, frame: Uint8Array): ProtocolError | undefined => {
     if (error instanceof LinkRefusal) return error.error;

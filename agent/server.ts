@@ -22,8 +22,14 @@ export const REQUEST_LIMIT_MS = 5000;
 export const MAX_LINKS = 64;
 /** Link WebSockets still in their handshake. */
 export const MAX_HANDSHAKING = 16;
-/** Of those, how many one peer address may hold. */
+/** Of those, how many one peer address (one /64 for IPv6) may hold. */
 export const MAX_HANDSHAKES_PER_PEER = 4;
+/** Time after its upgrade in which a handshake gives way only when no older one can. */
+export const HANDSHAKE_GRACE_MS = 500;
+/** Handshakes one peer address may start in a second, on average... */
+export const HANDSHAKE_STARTS_PER_SECOND = 4;
+/** ...and at once. */
+export const HANDSHAKE_START_BURST = 8;
 
 /** Caps on connections. */
 export interface ServerLimits {
@@ -33,6 +39,9 @@ export interface ServerLimits {
   links: number;
   handshaking: number;
   handshakesPerPeer: number;
+  handshakeGraceMs: number;
+  handshakeStartsPerSecond: number;
+  handshakeStartBurst: number;
 }
 
 /** The caps of a listener that are not given. */
@@ -43,6 +52,9 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   links: MAX_LINKS,
   handshaking: MAX_HANDSHAKING,
   handshakesPerPeer: MAX_HANDSHAKES_PER_PEER,
+  handshakeGraceMs: HANDSHAKE_GRACE_MS,
+  handshakeStartsPerSecond: HANDSHAKE_STARTS_PER_SECOND,
+  handshakeStartBurst: HANDSHAKE_START_BURST,
 };
 
 /** What the listener needs from the agent. */

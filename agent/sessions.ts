@@ -126,6 +126,10 @@ export class LinkConnection {
   private awaitingSince = 0;
   /** When the handshake must be done by (monotonic ms). */
   private readonly handshakeDeadline: number;
+  /** When the upgrade was answered (monotonic ms). */
+  private readonly openedAt = performance.now();
+  /** Whether the peer has sent any frame. */
+  private anyFrame = false;
   private readonly limits: ConnectionLimits;
 
   constructor(
@@ -182,6 +186,16 @@ export class LinkConnection {
     this.finish();
   }
 
+  /** Whether the peer has sent at least one frame. */
+  get heard(): boolean {
+    return this.anyFrame;
+  }
+
+  /** Milliseconds since the upgrade. */
+  get ageMs(): number {
+    return performance.now() - this.openedAt;
+  }
+
   /** How long the handshake has been waiting for the peer's next frame; 0 outside a handshake. */
   silentMs(): number {
     return this.handshaking ? performance.now() - this.awaitingSince : 0;
@@ -221,6 +235,7 @@ export class LinkConnection {
 
   private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
     if (this.phase === 'closed' || this.closing) return;
+    this.anyFrame = true;
     if (!isBinary) {
       // Text is never part of the link after the upgrade.
       this.drop();
