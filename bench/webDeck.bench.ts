@@ -289,9 +289,9 @@ async function pairedPage(
 }
 
 export default async function main(): Promise<void> {
-  const agent = await startAgentProcess();
   const site = await exportWeb(process.cwd());
   const server = await serveFolder(site);
+  const agent = await startAgentProcess({ allowOrigins: [new URL(server.url).origin] });
   const browser = await launchChromium();
   let agentRunning = true;
   try {

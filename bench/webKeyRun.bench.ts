@@ -17,9 +17,9 @@ const RUNS = 25;
 const ACTION = { type: 'command', command: 'true', mode: 'background' };
 
 export default async function main(): Promise<void> {
-  const agent = await startAgentProcess();
   const site = await exportWeb(process.cwd());
   const server = await serveFolder(site);
+  const agent = await startAgentProcess({ allowOrigins: [new URL(server.url).origin] });
   const browser = await launchChromium();
   try {
     // The phone's link client in Node.

@@ -43,7 +43,7 @@ async function codePageWithOneAccount(page: Page): Promise<void> {
 
 describe.each(Object.keys(WINDOW_SIZES) as WindowSize[])('at the %s size', (size) => {
   test('switching from the 2FA page, its code key is not drawn over the new page', async () => {
-    const agent = await startAgentProcess();
+    const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
     try {
       const page = await road.open(size);
       await pairByPin(page, agent.port, () => agent.pin());
