@@ -42,18 +42,22 @@ const WATCH = `(() => {
     document.querySelectorAll('[data-testid^="key-b' + page + 'k"][data-testid$="-cap"]').length;
   let want;
   try { want = JSON.parse(sessionStorage.getItem('bench-want')); } catch {}
-  // Until the mount is over: the frame that finds the keys is the one that draws them.
+  // The frame that finds the first page's keys is the one that draws them; the rest of the
+  // mount is looked for ten times a second, so that the looking costs the page little.
   const watch = (now) => {
-    if (want && window.__firstDrawn === undefined && caps(want.first) >= want.keys) {
-      window.__firstDrawn = now;
-      console.timeStamp('deck:first-drawn');
-    }
-    if (want && window.__firstDrawn !== undefined && want.pages.every((p) => caps(p) >= want.keys)) {
-      window.__mounted = now;
-      console.timeStamp('deck:mounted');
+    if (!want) return;
+    if (caps(want.first) < want.keys) {
+      requestAnimationFrame(watch);
       return;
     }
-    requestAnimationFrame(watch);
+    window.__firstDrawn = now;
+    console.timeStamp('deck:first-drawn');
+    const mounted = () => {
+      if (!want.pages.every((p) => caps(p) >= want.keys)) return setTimeout(mounted, 100);
+      window.__mounted = performance.now();
+      console.timeStamp('deck:mounted');
+    };
+    mounted();
   };
   requestAnimationFrame(watch);
   // Every frame's time while asked, and nothing asked of the page otherwise.

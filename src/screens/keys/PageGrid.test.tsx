@@ -237,6 +237,29 @@ describe('sockets and the remove badge', () => {
 });
 
 describe('a page that mounts out of view', () => {
+  // Frames run one at a time, when the test says so.
+  const frames = new Map<number, FrameRequestCallback>();
+  let handles = 0;
+  beforeEach(() => {
+    frames.clear();
+    jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
+      frames.set(++handles, run);
+      return handles;
+    });
+    jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((handle) => {
+      frames.delete(handle);
+    });
+    // Well past the last page's step of the test before.
+    jest.advanceTimersByTime(1000);
+  });
+  afterEach(() => jest.restoreAllMocks());
+  const nextFrame = () =>
+    act(() => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const run of due) run(0);
+      jest.advanceTimersByTime(16);
+    });
   const FULL: Page = {
     id: 'p2',
     name: 'Full',
@@ -254,15 +277,16 @@ describe('a page that mounts out of view', () => {
       { deep: true },
     ).length;
 
-  test('builds its keys a few slots a frame and ends with every key, none zooming in', () => {
+  test('builds its keys a few slots every other frame and ends with every key, none zooming in', () => {
     renderUi(grid(FULL, false, false, { current: false }));
     expect(drawnKeys()).toBe(0);
     const counts: number[] = [];
-    for (let frame = 0; frame < 8; frame++) {
-      act(() => jest.advanceTimersByTime(16));
+    for (let frame = 0; frame < 14; frame++) {
+      nextFrame();
       counts.push(drawnKeys());
     }
-    expect(counts.slice(0, 3)).toEqual([SLOTS_PER_FRAME, 2 * SLOTS_PER_FRAME, 3 * SLOTS_PER_FRAME]);
+    const n = SLOTS_PER_FRAME;
+    expect(counts.slice(0, 6)).toEqual([n, n, 2 * n, 2 * n, 3 * n, 3 * n]);
     expect(counts.at(-1)).toBe(24);
     expect(zooms('entering')).toBe(0);
     // Out of view no key zooms out: a browser would draw it where it last stood in view.
@@ -271,7 +295,7 @@ describe('a page that mounts out of view', () => {
 
   test('draws the rest at once when it comes into view, and keeps them out of view again', () => {
     renderUi(grid(FULL, false, false, { current: false }));
-    act(() => jest.advanceTimersByTime(16));
+    nextFrame();
     expect(drawnKeys()).toBe(SLOTS_PER_FRAME);
     screen.rerender(inRoots(grid(FULL, false, false, { current: true })));
     expect(drawnKeys()).toBe(24);
@@ -291,15 +315,20 @@ describe('a page that mounts out of view', () => {
     );
     const drawn = (prefix: string) =>
       screen.queryAllByTestId(new RegExp(`^key-${prefix}\\d+$`)).length;
-    act(() => jest.advanceTimersByTime(16));
-    expect([drawn('f'), drawn('g')]).toEqual([SLOTS_PER_FRAME, 0]);
-    for (let frame = 0; frame < 12; frame++) act(() => jest.advanceTimersByTime(16));
-    expect([drawn('f'), drawn('g')]).toEqual([24, 24]);
+    const seen: string[] = [];
+    for (let frame = 0; frame < 30; frame++) {
+      nextFrame();
+      seen.push(`${drawn('f')}/${drawn('g')}`);
+    }
+    // The second page starts only once the first is whole.
+    const started = seen.findIndex((counts) => !counts.endsWith('/0'));
+    expect(seen[started - 1]).toBe('24/0');
+    expect(seen.at(-1)).toBe('24/24');
   });
 
   test('a key added once the page is built zooms in; one there from the start does not', () => {
     renderUi(grid(PAGE, false));
-    act(() => jest.advanceTimersByTime(16));
+    nextFrame();
     expect(zooms('entering')).toBe(0);
     const added = {
       ...PAGE,

@@ -5,7 +5,7 @@
  * draws all its keys at once; one that mounts out of view builds them a few slots a frame, so
  * the pages beside the one in view never hold up a touch or a frame.
  */
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LayoutAnimationConfig, useSharedValue } from 'react-native-reanimated';
 
@@ -59,7 +59,7 @@ function useGeometry(cells: number, width: number, height: number): GridGeometry
   return next.geo;
 }
 
-/** Slots a page out of view adds per frame while it builds. */
+/** Slots a page out of view adds each time it builds (every other frame). */
 export const SLOTS_PER_FRAME = 4;
 
 // Pages out of view build one at a time, those mounted first (the nearest) first: each frame the
@@ -68,12 +68,20 @@ let grids = 0;
 const waiting: { order: number; step: () => void; stepped: boolean }[] = [];
 let frame: number | null = null;
 
+/** A page steps at most once in this many milliseconds: every other frame at 60 a second. */
+const STEP_GAP_MS = 25;
+let lastStepAt = -Infinity;
+
 function runNext() {
   // The first page steps once, then waits again when it has drawn that step (or leaves the queue
-  // when it is done); until it has, a frame adds nothing.
+  // when it is done); until it has, a frame adds nothing. The frame after a step adds nothing
+  // either, so a touch made meanwhile mostly finds the thread free.
   const first = waiting[0];
-  if (first && !first.stepped) {
+  const now = performance.now();
+  const gap = now - lastStepAt;
+  if (first && !first.stepped && (gap >= STEP_GAP_MS || gap < 0)) {
     first.stepped = true;
+    lastStepAt = now;
     first.step();
   }
   frame = waiting.length > 0 ? requestAnimationFrame(runNext) : null;
@@ -174,6 +182,9 @@ function PageGridInner({
     if (built >= all.length) builtOnce.current = true;
   }, [built, all.length]);
   const zoomsIn = useCallback(() => builtOnce.current, []);
+  // The keys follow the page coming into view or leaving it in a later, interruptible drawing,
+  // so the drawing that moves the pages (a swipe's release) stays small.
+  const inView = useDeferredValue(current);
 
   return (
     <View testID={`page-grid-${pageId}`} style={[styles.area, { width, height }]}>
@@ -202,12 +213,12 @@ function PageGridInner({
               geo={geo}
               geoSV={geoSV}
               editing={editing}
-              shown={current}
+              shown={inView}
               zoomsIn={zoomsIn}
-              wobble={editing && current}
+              wobble={editing && inView}
               selected={editing && key.id === selectedId}
               dimmed={dimmed}
-              ticking={current && key.otp !== undefined}
+              ticking={inView && key.otp !== undefined}
               platform={platform}
               showSublegend={showSublegend}
               onPress={keyPress}
