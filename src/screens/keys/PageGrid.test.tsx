@@ -247,7 +247,7 @@ describe('a page that mounts out of view', () => {
       return handles;
     });
     jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((handle) => {
-      frames.delete(handle);
+      if (typeof handle === 'number') frames.delete(handle);
     });
     // Well past the last page's step of the test before.
     jest.advanceTimersByTime(1000);
