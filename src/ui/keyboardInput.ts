@@ -150,11 +150,11 @@ function scrollerOf(element: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Scrolls the view's scrolling box, as little as it can, until the whole view is in sight (its
- * top, when it is taller than the box). Its laid-out place counts, not where an entering motion
- * draws it for the moment.
+ * Scrolls the view's scrolling box, as little as it can, until the whole view is in sight with
+ * `margin` points to spare below it (its top, when it is taller than the box). Its laid-out place
+ * counts, not where an entering motion draws it for the moment.
  */
-export function revealView(view: unknown): void {
+export function revealView(view: unknown, margin = 0): void {
   const element = elementOf(view);
   const scroller = element && scrollerOf(element);
   if (!element || !scroller) return;
@@ -168,10 +168,11 @@ export function revealView(view: unknown): void {
     top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     top += scroller.scrollTop;
   }
-  const bottom = top + element.offsetHeight;
+  const bottom = top + element.offsetHeight + margin;
   const seen = scroller.scrollTop;
   let to = seen;
   if (bottom > seen + scroller.clientHeight) to = Math.min(top, bottom - scroller.clientHeight);
   if (top < to) to = top;
-  if (to !== seen) scroller.scrollTo({ top: to });
+  // Set directly: a scroll view's scrollTo call was left unanswered there.
+  if (to !== seen) scroller.scrollTop = to;
 }

@@ -84,6 +84,9 @@ export function RetryButton({ flow }: { flow: PairFlow }) {
   return <GhostButton small icon="reload" label="Try again" onPress={flow.retry} />;
 }
 
+/** Room left under the PIN card when it is brought into view: its face reaches past its body. */
+const REVEAL_MARGIN = 16;
+
 /** `InlinePinCard`'s properties. */
 export interface InlinePinCardProps {
   flow: PairFlow;
@@ -110,19 +113,25 @@ export function InlinePinCard({ flow, target, onCancel }: InlinePinCardProps) {
   };
   // The card opens at the head of the panel, which may stand below the first screen (a tablet
   // held upright): it is brought wholly into view, keypad and all.
+  // Again when the focus first comes into it, once the sheet that opened it has gone.
   const card = useRef<View>(null);
+  const revealed = useRef(false);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => revealView(card.current));
+    const frame = requestAnimationFrame(() => revealView(card.current, REVEAL_MARGIN));
     return () => cancelAnimationFrame(frame);
   }, []);
   return (
-    <Animated.View
-      ref={card}
-      entering={FadeInDown.springify().dampingRatio(0.85)}
-      testID="inline-pin-card"
-    >
+    <Animated.View entering={FadeInDown.springify().dampingRatio(0.85)} testID="inline-pin-card">
       <PanelFace />
-      <View style={styles.card}>
+      <View
+        ref={card}
+        onFocus={() => {
+          if (revealed.current) return;
+          revealed.current = true;
+          revealView(card.current, REVEAL_MARGIN);
+        }}
+        style={styles.card}
+      >
         <View style={styles.top}>
           <ComputerFacts
             name={target.name}
