@@ -116,10 +116,12 @@ export async function startAgentProcess(
     env?: NodeJS.ProcessEnv;
     /** The browser pages (origins) the agent lets in, as `--allow-origin` names them. */
     allowOrigins?: readonly string[];
+    /** The port to listen on; a free one when none. */
+    port?: number;
   } = {},
 ): Promise<AgentProcess> {
   const bundle = await agentBundle();
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-agent-state-'));
   const child = spawn(
     process.execPath,
