@@ -62,10 +62,14 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
       expect(await waitFirstControl(page)).toBe(true);
 
       // A key runs from the keyboard: Enter on the focused key.
-      await saveKeys(page, [commandKey('kkeyswrite', 'Write file', `printf keys > '${written}'`)]);
+      await saveKeys(page, [commandKey('kkeyswrite', 'Write file', `printf keys >> '${written}'`)]);
       await tabTo(page, (c) => c.name.startsWith('Write file'));
       await page.keyboard.press('Enter');
       await waitUntil(() => fs.existsSync(written) && fs.readFileSync(written, 'utf8') === 'keys');
+      // Once: the key's press runs it one time only.
+      await page.getByText(/^Write file finished in/).waitFor();
+      await page.waitForTimeout(500);
+      expect(fs.readFileSync(written, 'utf8')).toBe('keys');
 
       // The settings sheet opens from its button and closes from its own close button.
       await tabTo(page, (c) => c.name === 'Settings' && !c.inDialog);
