@@ -39,6 +39,7 @@ test('items are stored sealed, read back after a reload, and hold no secret in t
   const { storage, idb, page } = browser();
   const first = page();
   for (const [name, value] of ITEMS) await first.setItem(name, value);
+  for (const value of storage.items.values()) expect(value.startsWith(SEALED_MARKER)).toBe(true);
   const again = page();
   for (const [name, value] of ITEMS) expect(await again.getItem(name)).toBe(value);
   expect(await again.getItem('kestrune_missing')).toBeNull();
@@ -104,8 +105,14 @@ test('items kept in the clear by an earlier version are read as they were and se
 test('a value written while an old item is being sealed is kept, not the old one', async () => {
   const storage = new MemoryWebStorage();
   storage.setItem('kestrune.secure/kestrune_link_v1', 'old');
-  const { page } = browser(storage);
-  const adapter = page();
+  const { idb, page } = browser(storage);
+  // The read's first use of the key comes late, after the write is done.
+  const key = indexedDbSealingKey(() => idb.asFactory());
+  let uses = 0;
+  const adapter = new SealedSiteSecureStorage(
+    () => storage,
+    () => (uses++ === 0 ? new Promise((resolve) => setTimeout(resolve, 30)).then(key) : key()),
+  );
   const reading = adapter.getItem('kestrune_link_v1');
   const writing = adapter.setItem('kestrune_link_v1', 'new');
   expect(await reading).toBe('old');
