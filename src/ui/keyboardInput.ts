@@ -26,20 +26,6 @@ export function keyDownProps(handler: ((event: KeyDown) => void) | undefined): o
   return { onKeyDown: handler };
 }
 
-/**
- * Properties that run `action` when a focused button is pressed from the keyboard (Enter or
- * Space): a browser clicks the button then, with no pointer involved. A pointer's own click is
- * left alone, as the view's touch handling has already answered it.
- */
-export function keyboardPressProps(action: (() => void) | undefined): object {
-  if (!TAKES_KEYS || action === undefined) return {};
-  return {
-    onClick: (event: { detail?: number; nativeEvent?: { detail?: number } }) => {
-      if ((event.nativeEvent?.detail ?? event.detail ?? 0) === 0) action();
-    },
-  };
-}
-
 /** The browser element a view is drawn as; none on phones and tablets. */
 function elementOf(view: unknown): HTMLElement | null {
   if (!TAKES_KEYS || view === null || typeof view !== 'object') return null;

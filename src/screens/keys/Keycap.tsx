@@ -25,7 +25,6 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { KeyState } from '../../deck/live';
 import type { KeyIcon } from '../../deck/model';
 import type { CapTone } from '../../ui/colorways';
-import { keyboardPressProps } from '../../ui/keyboardInput';
 import { LEAN_LAYERS } from '../../ui/leanLayers';
 import { Ring } from '../../ui/Ring';
 import { Shape } from '../../ui/Shape';
@@ -373,7 +372,6 @@ function KeycapView({
       accessibilityLabel={touchable ? spoken : undefined}
       accessibilityHint={touchable ? accessibilityHint : undefined}
       accessibilityState={touchable ? { selected, busy: state === 'run' } : undefined}
-      {...keyboardPressProps(onPress)}
       style={[{ width: w, height: h, zIndex: 0 }, keyMotion]}
     >
       <KeyBody
