@@ -27,7 +27,7 @@ export const LINK_KEY_DAMAGED =
 export const keyIsInBrowserStorage = inBrowserBuild;
 /** Shown under the computer sheet and the pair screen's introduction when the flag is true. */
 export const KEY_IN_BROWSER_NOTICE =
-  "This browser keeps this device's keys (its link key and its vault and env set secrets) in its site storage, sealed under a key that the browser holds for this site and never shows to page code. A copy of the site storage alone opens nothing; code running in this page, or anyone with this browser's profile folder, still could. The Kestrune phone app keeps them in secure storage, which is safer.";
+  "This browser keeps this device's keys in its site storage, sealed under a key it never shows to page code: a copy of that storage opens nothing, but code running in this page, or anyone with this browser's profile, still could. The Kestrune phone app keeps them in secure storage, which is safer.";
 
 /** n bytes from the platform's secure random generator: the random source of all link code. */
 export const linkRandom: RandomSource = (n) => secureRandom(n);

@@ -23,7 +23,7 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
       const page = await open(size);
       await page
         .getByText(
-          "This browser keeps this device's keys (its link key and its vault and env set secrets) in its site storage, sealed under a key that the browser holds for this site and never shows to page code. A copy of the site storage alone opens nothing; code running in this page, or anyone with this browser's profile folder, still could. The Kestrune phone app keeps them in secure storage, which is safer.",
+          "This browser keeps this device's keys in its site storage, sealed under a key it never shows to page code: a copy of that storage opens nothing, but code running in this page, or anyone with this browser's profile, still could. The Kestrune phone app keeps them in secure storage, which is safer.",
         )
         .waitFor();
       await pairByPin(page, agent.port, () => agent.pin());
