@@ -30,7 +30,20 @@ const vault = memoryCodeVault('open', [
     type: 'hotp',
     secret: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ',
   }),
+  memoryAccount('long', {
+    issuer: 'Northwind Traders International',
+    label: 'accounts-payable@northwind.example.com',
+    secret: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ',
+  }),
 ]);
+
+// A phone's deck cell, and a code key whose long account name has to give way to its glyph.
+const SMALL_CELL = { width: 84, height: 96 };
+const LONG_NAMED = {
+  label: 'Northwind Traders International',
+  icon: { kind: 'glyph', name: 'lock' },
+  otp: { accountId: 'long' },
+} satisfies Pick<DeckKey, 'label' | 'icon' | 'otp'>;
 
 function Keys() {
   const colorway = useColorway();
@@ -118,6 +131,14 @@ function Keys() {
             </View>
           );
         })}
+      </View>
+      <View style={styles.grid} testID="small-code-key">
+        <Keycap
+          {...SMALL_CELL}
+          tone={tones[0]!}
+          label=""
+          {...otpFaces(LONG_NAMED, tones[0]!, SMALL_CELL.width, SMALL_CELL.height, true)}
+        />
       </View>
     </ScrollView>
   );

@@ -34,7 +34,7 @@ test('a page of keycaps and code keys renders without errors', async () => {
       .evaluateAll((els) =>
         els.map((el) => el.getAttribute('aria-label')).filter((l) => /^\d{3} \d{3}$/.test(l ?? '')),
       ),
-  ).toHaveLength(2); // the TOTP key and the HOTP key
+  ).toHaveLength(3); // the TOTP key, the HOTP key and the small long-named TOTP key
   expect(await page.getByText('Not in the vault').isVisible()).toBe(true);
   expect(problems).toEqual([]);
 });
@@ -74,5 +74,17 @@ test('going offline sinks and darkens every key; connecting raises them again', 
   await page.getByRole('button', { name: 'Connect' }).click();
   await offsetReaches('key-7-cap', 0);
   await page.locator('[data-testid="key-7-dim"]').waitFor({ state: 'detached', timeout: 5000 });
+  expect(problems).toEqual([]);
+});
+
+test("a code key with a long account name keeps its glyph's size; the name gives way", async () => {
+  const key = page.getByTestId('small-code-key');
+  await key.scrollIntoViewIfNeeded();
+  const glyphs = key.locator('svg');
+  expect(await glyphs.count()).toBeGreaterThan(0);
+  for (const glyph of await glyphs.all()) {
+    const drawn = (await glyph.boundingBox())!;
+    expect(drawn.width).toBeCloseTo(Number(await glyph.getAttribute('width')), 0);
+  }
   expect(problems).toEqual([]);
 });

@@ -146,6 +146,39 @@ test.each(SIZES)(
   },
 );
 
+test("an account sheet's Close stays level with the first line of a long title", async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const name = 'Northwind Traders International Accounts Payable';
+  await page
+    .getByTestId('vault-screen')
+    .getByRole('button', { name: 'Add account', exact: true })
+    .first()
+    .click();
+  await showAnyway(page);
+  await page.getByRole('button', { name: 'Type the key', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Name on the key', exact: true }).fill(name);
+  await page.getByRole('textbox', { name: 'Account', exact: true }).fill('ap@example.com');
+  await page.getByRole('textbox', { name: 'Key', exact: true }).fill('GEZDGNBVGY3TQOJQ');
+  await page
+    .getByTestId('add-account')
+    .getByRole('button', { name: 'Add account', exact: true })
+    .click();
+  await page.getByText('Type the key').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: `${name}, ap@example.com` }).click();
+  const title = page.getByRole('heading', { name, exact: true });
+  await title.waitFor();
+  await page.waitForTimeout(800);
+  const box = (await title.boundingBox())!;
+  const line = await title.evaluate((node) => parseFloat(getComputedStyle(node).lineHeight));
+  expect(box.height).toBeGreaterThan(2 * line);
+  const close = page.getByTestId('account-sheet-close');
+  const button = (await close.boundingBox())!;
+  expect(Math.abs(button.y + button.height / 2 - (box.y + line / 2))).toBeLessThan(3);
+  await close.click();
+  await title.waitFor({ state: 'detached' });
+  expect(problems).toEqual([]);
+});
+
 test('"Lock now" turns the screen to the locked panel', async () => {
   await page.getByRole('button', { name: 'Lock now' }).click();
   const title = await heading('Vault locked');
