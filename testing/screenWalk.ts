@@ -7,7 +7,8 @@
  *   test('…', () => walk.run('compact', async (page, stop, size) => { … }));
  *
  * Each stop is called once the screen or sheet it names is up and has come to rest. The walk pairs
- * by PIN through the address sheet, opens edit mode and a key's editor, the settings sheet, makes a
+ * by PIN through the address sheet, opens a page's settings and a key's menu by holding them, edit
+ * mode, a key's editor and its key picker, the settings sheet, makes a
  * vault (its introduction, the phrase, the check), opens an account's sheet, and answers an env
  * request sent by the `kestrune` command from a temporary git repository.
  */
@@ -28,8 +29,11 @@ export const WALK_STOPS = [
   'address sheet',
   'PIN entry',
   'deck',
+  'page settings',
+  'key menu',
   'edit mode',
   'key editor',
+  'key picker',
   'settings sheet',
   'screen capture notice',
   'vault introduction',
@@ -129,7 +133,10 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
         await atStop(page, name, size);
       };
       const sandbox = makeGitSandbox('kestrune-walk-');
-      const agent = await startAgentProcess({ env: sandbox.env });
+      const agent = await startAgentProcess({
+        env: sandbox.env,
+        allowOrigins: [road.origin()],
+      });
       try {
         page = await road.open(size, undefined, options);
         await stop('pair screen', page.getByTestId('pair-screen'));
@@ -147,6 +154,25 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
         await page.getByTestId('pair-screen').waitFor({ state: 'detached' });
         await stop('deck', settings);
 
+        // A hold on a page tab opens its settings, a hold on a key its menu.
+        const hold = async (target: Locator) => {
+          const box = (await target.boundingBox())!;
+          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          await page.mouse.down();
+          await page.waitForTimeout(700);
+          await page.mouse.up();
+        };
+        await hold(page.getByRole('tab').first());
+        const pageSettings = page.getByTestId('page-settings');
+        await stop('page settings', pageSettings.getByText('Page settings').first());
+        await button(pageSettings, 'Close').first().click();
+        await pageSettings.waitFor({ state: 'detached' });
+        await hold(page.getByTestId(`key-${await firstKeyId(page)}-cap`));
+        const editKey = button(page, 'Edit key');
+        await stop('key menu', editKey);
+        await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 5, y: 5 } });
+        await editKey.waitFor({ state: 'detached' });
+
         await button(page, 'Edit').click();
         const done = button(page, 'Done');
         await stop('edit mode', done);
@@ -156,6 +182,12 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
           .getByTestId('key-inspector-pane')
           .or(page.getByTestId('key-inspector-sheet'));
         await stop('key editor', editor.getByText('Edit key').first());
+        // The first key presses a shortcut: its key cap opens the key picker.
+        await editor.getByTestId('cap-key').click();
+        const picker = page.getByTestId('key-picker');
+        await stop('key picker', picker.getByText('Choose a key').first());
+        await button(picker, 'Close').first().click();
+        await picker.waitFor({ state: 'detached' });
         if ((await page.getByTestId('key-inspector-pane').count()) > 0) {
           await button(page, 'Done editing this key').click();
         } else {

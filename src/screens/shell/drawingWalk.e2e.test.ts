@@ -1,0 +1,40 @@
+// What the browser build draws on every screen and open sheet of the road, at the three windows:
+// the production web export in headless Chromium against the bundled agent. At each stop no
+// glyph's box may be empty or painted over by its own screen, no text may run past its container
+// or the window unless it is cut with "…" on purpose, and no two controls may lie over each other.
+import { drawingFaults } from '../../../testing/drawingCheck';
+import { WINDOW_SIZES, type WindowSize } from '../../../testing/browserRoad';
+import { screenWalk, WALK_STOPS, WALK_TIMEOUT_MS } from '../../../testing/screenWalk';
+
+jest.setTimeout(WALK_TIMEOUT_MS);
+
+// The page-tab strip's tabs cut at its edge are mended with the strip itself (how it scrolls and
+// marks what lies beyond its edge), so this walk leaves a tab under the strip's edge to that.
+const MENDED_WITH_THE_TAB_STRIP = /: the controls? .*"page tab /;
+
+// Still pictures: a key that jiggles in edit mode, or a sheet that slides, is looked at at rest.
+const walk = screenWalk({ reducedMotion: 'reduce' });
+
+test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
+  'at the %s window, every screen and sheet of the road draws its glyphs and text whole',
+  async (size) => {
+    const found: string[] = [];
+    const stops = await walk.run(size, async (page, stop) => {
+      // DRAWING_SHOTS=<folder> keeps a picture of each stop, to be looked at after a run.
+      const shots = process.env.DRAWING_SHOTS;
+      if (shots)
+        await page.screenshot({ path: `${shots}/${size}-${stop.replaceAll(' ', '-')}.png` });
+      for (const fault of await drawingFaults(page)) found.push(`${stop}: ${fault}`);
+      if (stop === 'page settings') {
+        // With no vault yet the 2FA row offers a wide button: it must leave its text the room
+        // of a line, not a narrow column beside it.
+        const text = page.getByText('Set up the authenticator to put live 2FA codes on a page.');
+        await text.scrollIntoViewIfNeeded();
+        const box = (await text.boundingBox())!;
+        if (box.width < 200) found.push(`${stop}: the 2FA page text is squeezed to ${box.width}`);
+      }
+    });
+    expect(stops).toEqual([...WALK_STOPS]);
+    expect(found.filter((fault) => !MENDED_WITH_THE_TAB_STRIP.test(fault))).toEqual([]);
+  },
+);
