@@ -12,7 +12,7 @@ import { useStore } from '../../deck/store';
 import { inRoots, renderUi } from '../../../testing/renderUi';
 import * as metrics from './keyMetrics';
 import { Keycap } from './Keycap';
-import { PageGrid, type PageGridProps, SLOTS_PER_FRAME } from './PageGrid';
+import { PageGrid, type PageGridProps, SLOTS_PER_STEP } from './PageGrid';
 
 const AGENT = 'agent-1';
 
@@ -285,7 +285,7 @@ describe('a page that mounts out of view', () => {
       nextFrame();
       counts.push(drawnKeys());
     }
-    const n = SLOTS_PER_FRAME;
+    const n = SLOTS_PER_STEP;
     expect(counts.slice(0, 6)).toEqual([n, n, 2 * n, 2 * n, 3 * n, 3 * n]);
     expect(counts.at(-1)).toBe(24);
     expect(zooms('entering')).toBe(0);
@@ -296,7 +296,7 @@ describe('a page that mounts out of view', () => {
   test('draws the rest at once when it comes into view, and keeps them out of view again', () => {
     renderUi(grid(FULL, false, false, { current: false }));
     nextFrame();
-    expect(drawnKeys()).toBe(SLOTS_PER_FRAME);
+    expect(drawnKeys()).toBe(SLOTS_PER_STEP);
     screen.rerender(inRoots(grid(FULL, false, false, { current: true })));
     expect(drawnKeys()).toBe(24);
     expect(zooms('exiting')).toBe(24);

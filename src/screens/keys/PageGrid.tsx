@@ -2,8 +2,8 @@
  * A page of the deck laid out in its area: a socket under every shown slot and a live key on
  * every occupied one. In edit mode the keys can be dragged; the others make room through a
  * preview of the move, and the drop moves the key in the deck store. A page that mounts in view
- * draws all its keys at once; one that mounts out of view builds them a few slots a frame, so
- * the pages beside the one in view never hold up a touch or a frame.
+ * draws all its keys at once; one that mounts out of view builds them a few slots every other
+ * frame, so the pages beside the one in view never hold up a touch or a frame.
  */
 import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -59,10 +59,10 @@ function useGeometry(cells: number, width: number, height: number): GridGeometry
   return next.geo;
 }
 
-/** Slots a page out of view adds each time it builds (every other frame). */
-export const SLOTS_PER_FRAME = 4;
+/** Slots a page out of view adds at each step of its build (a step every other frame). */
+export const SLOTS_PER_STEP = 4;
 
-// Pages out of view build one at a time, those mounted first (the nearest) first: each frame the
+// Pages out of view build one at a time, those mounted first (the nearest) first: at each step the
 // first waiting page adds its next slots, so a frame never pays for several pages at once.
 let grids = 0;
 const waiting: { order: number; step: () => void; stepped: boolean }[] = [];
@@ -78,6 +78,7 @@ function runNext() {
   // either, so a touch made meanwhile mostly finds the thread free.
   const first = waiting[0];
   const now = performance.now();
+  // A clock that went back (a test's may) counts as a long gap.
   const gap = now - lastStepAt;
   if (first && !first.stepped && (gap >= STEP_GAP_MS || gap < 0)) {
     first.stepped = true;
@@ -103,8 +104,8 @@ function wait(order: number, step: () => void): () => void {
 }
 
 /**
- * How many of the page's slots are drawn: all of them for a page in view, else a few more each
- * frame it is the first to wait, until all are; once all are drawn, they stay so.
+ * How many of the page's slots are drawn: all of them for a page in view, else a few more at each
+ * step it is the first to wait for, until all are; once all are drawn, they stay so.
  */
 function useBuiltSlots(total: number, current: boolean): number {
   const [order] = useState(() => (grids += 1));
@@ -113,7 +114,7 @@ function useBuiltSlots(total: number, current: boolean): number {
   const growing = built < total;
   useEffect(() => {
     if (!growing) return;
-    return wait(order, () => setBuilt((n) => n + SLOTS_PER_FRAME));
+    return wait(order, () => setBuilt((n) => n + SLOTS_PER_STEP));
   }, [growing, built, order]);
   return built;
 }
