@@ -277,16 +277,16 @@ describe('a page that mounts out of view', () => {
       { deep: true },
     ).length;
 
-  test('builds its keys a few slots every other frame and ends with every key, none zooming in', () => {
+  test('builds its keys a few slots every third frame and ends with every key, none zooming in', () => {
     renderUi(grid(FULL, false, false, { current: false }));
     expect(drawnKeys()).toBe(0);
     const counts: number[] = [];
-    for (let frame = 0; frame < 14; frame++) {
+    for (let frame = 0; frame < 26; frame++) {
       nextFrame();
       counts.push(drawnKeys());
     }
     const n = SLOTS_PER_STEP;
-    expect(counts.slice(0, 6)).toEqual([n, n, 2 * n, 2 * n, 3 * n, 3 * n]);
+    expect(counts.slice(0, 7)).toEqual([n, n, n, 2 * n, 2 * n, 2 * n, 3 * n]);
     expect(counts.at(-1)).toBe(24);
     expect(zooms('entering')).toBe(0);
     // Out of view no key zooms out: a browser would draw it where it last stood in view.
@@ -316,7 +316,7 @@ describe('a page that mounts out of view', () => {
     const drawn = (prefix: string) =>
       screen.queryAllByTestId(new RegExp(`^key-${prefix}\\d+$`)).length;
     const seen: string[] = [];
-    for (let frame = 0; frame < 30; frame++) {
+    for (let frame = 0; frame < 60; frame++) {
       nextFrame();
       seen.push(`${drawn('f')}/${drawn('g')}`);
     }
