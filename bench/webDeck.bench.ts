@@ -217,12 +217,22 @@ async function idleBusy(browser: Browser, page: Page): Promise<number> {
   return busyShare(tasksOf(trace, from!), from!.at, to!.at);
 }
 
-async function measureSize(browser: Browser, page: Page, width: number): Promise<SizeResult> {
-  const one = await firstDrawnMs(page, 1);
-  const many = await firstDrawnMs(page, PAGES);
-  const clicksMany = await clickDelays(page, PAGES);
+async function measureSize(
+  browser: Browser,
+  first: Page,
+  width: number,
+): Promise<{ result: SizeResult; page: Page }> {
+  const one = await firstDrawnMs(first, 1);
+  const many = await firstDrawnMs(first, PAGES);
+  const clicksMany = await clickDelays(first, PAGES);
   const clickMany = clicksMany.median;
-  const clickOne = (await clickDelays(page, 1, clicksMany.count)).median;
+  const clickOne = (await clickDelays(first, 1, clicksMany.count)).median;
+
+  // A new tab of the same site for the traced run, so the collection of what a dozen reloads
+  // left behind does not fall into it: a person opens the deck once.
+  const page = await first.context().newPage();
+  await page.goto(first.url());
+  await first.close();
 
   // The mount of the pages beside the first, then six swipes, each given a second to settle.
   const { result: frames, trace } = await traced(browser, page, async () => {
@@ -264,7 +274,7 @@ async function measureSize(browser: Browser, page: Page, width: number): Promise
 
   await sleep(1000);
   const idleOnline = await idleBusy(browser, page);
-  return {
+  const result = {
     firstDrawn: { many, one },
     mountLongest: longest(mountTasks),
     swipeLongest: longest(swipeTasks),
@@ -273,6 +283,7 @@ async function measureSize(browser: Browser, page: Page, width: number): Promise
     frames: gaps.length,
     idleOnline,
   };
+  return { result, page };
 }
 
 async function pairedPage(
@@ -302,9 +313,10 @@ export default async function main(): Promise<void> {
     const opened = [];
     const results: SizeResult[] = [];
     for (const size of SIZES) {
-      const { context, page } = await pairedPage(browser, server.url, agent, size);
-      opened.push({ context, page });
-      results.push(await measureSize(browser, page, size.width));
+      const paired = await pairedPage(browser, server.url, agent, size);
+      const { result, page } = await measureSize(browser, paired.page, size.width);
+      opened.push({ page });
+      results.push(result);
     }
     // The computer goes away: each deck pulses its pill offline.
     await agent.stop();
