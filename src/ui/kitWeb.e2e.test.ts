@@ -93,7 +93,7 @@ test('a held block button sinks its face by its depth and springs back', async (
   expect(problems).toEqual([]);
 });
 
-test.each(['display', 'heading', 'subhead'])(
+test.each(['display', 'title', 'heading', 'subhead'])(
   'the pixel face draws "fi" as its two letters in the %s text, never as a ligature',
   async (variant) => {
     // The element itself: a locator by its text would lose it once the text changes.
