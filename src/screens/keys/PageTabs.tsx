@@ -2,8 +2,15 @@
  * The page tabs: a strip of tabs in a sunken well with a raised indicator that slides and
  * stretches from tab to tab with the shared page position, computed on the interface thread.
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   type SharedValue,
@@ -28,6 +35,10 @@ import { centredScroll, indicatorAt, SETTLE_AGAIN_MS, tabsNeed } from './pagerMa
 
 /** Points between neighbouring tabs. */
 const TAB_GAP = 2;
+/** Width of the cue at an edge of the strip beyond which more tabs lie. */
+const CUE_WIDTH = 24;
+/** Less than this of a tab beyond an edge is taken as none. */
+const EDGE_SLACK = 0.5;
 
 /** `PageTabs`' properties. */
 export interface PageTabsProps {
@@ -81,6 +92,27 @@ export function PageTabs({
   const content = useRef(0);
   const strip = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Which edges of the scrolled strip have tabs beyond them: each such edge shows a cue over the
+  // cut tab, so no clipped fragment of a name shows there and a tab out of view is told of.
+  const offset = useRef(0);
+  const [beyond, setBeyond] = useState({ left: 0, right: 0 });
+  const edges = useCallback(() => {
+    const from = offset.current;
+    const to = from + viewport.current;
+    let left = from > EDGE_SLACK ? CUE_WIDTH : 0;
+    let right = viewport.current > 0 && to < content.current - EDGE_SLACK ? CUE_WIDTH : 0;
+    // The cue covers all that shows of a tab cut at its edge.
+    for (let i = 0; i < xs.current.length; i++) {
+      const x = xs.current[i];
+      const width = widths.current[i];
+      if (x === undefined || width === undefined) continue;
+      if (left > 0 && x < from && x + width > from) left = Math.max(left, x + width - from);
+      if (right > 0 && x < to && x + width > to) right = Math.max(right, to - x);
+    }
+    left = Math.ceil(left);
+    right = Math.ceil(right);
+    setBeyond((was) => (was.left === left && was.right === right ? was : { left, right }));
+  }, []);
   const indexRef = useRef(index);
   const roomRef = useRef(onRoom);
   useLayoutEffect(() => {
@@ -159,9 +191,10 @@ export function PageTabs({
       widthsSV.set(widths.current.slice(0, count) as number[]);
       settle();
       report();
+      edges();
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [count, settle, report, xsSV, widthsSV],
+    [count, settle, report, edges, xsSV, widthsSV],
   );
 
   // Kept while the selection and the handlers stay, so each tab's memo and gesture hold.
@@ -284,20 +317,66 @@ export function PageTabs({
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={stretch ? styles.grow : null}
+          scrollEventThrottle={16}
+          onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
+            offset.current = event.nativeEvent.contentOffset.x;
+            edges();
+          }}
           onLayout={(event: LayoutChangeEvent) => {
             viewport.current = event.nativeEvent.layout.width;
             settle();
+            edges();
           }}
           onContentSizeChange={(width: number) => {
             if (width === content.current) return;
             content.current = width;
             settle();
             report();
+            edges();
           }}
         >
           {row}
         </ScrollView>
       )}
+      {!equal && beyond.left > 0 ? <EdgeCue side="left" width={beyond.left} height={tabH} /> : null}
+      {!equal && beyond.right > 0 ? (
+        <EdgeCue side="right" width={beyond.right} height={tabH} />
+      ) : null}
+    </View>
+  );
+}
+
+/** The cue at an edge of the strip with more tabs beyond it: the well's plate and a chevron. */
+function EdgeCue({
+  side,
+  width,
+  height,
+}: {
+  side: 'left' | 'right';
+  width: number;
+  height: number;
+}) {
+  const colorway = useColorway();
+  return (
+    <View
+      testID={`page-tabs-more-${side}`}
+      pointerEvents="none"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={[
+        styles.cue,
+        {
+          width,
+          height,
+          backgroundColor: colorway.plate,
+          alignItems: side === 'left' ? 'flex-start' : 'flex-end',
+        },
+        side === 'left' ? { left: VOXEL } : { right: VOXEL },
+      ]}
+    >
+      <View testID={`page-tabs-more-${side}-chevron`}>
+        <Glyph name={`chevron-${side}`} size={12} color={colorway.textFaint} />
+      </View>
     </View>
   );
 }
@@ -428,6 +507,12 @@ const styles = StyleSheet.create({
   indicator: { position: 'absolute', left: 0, top: 0 },
   tab: { justifyContent: 'center', alignItems: 'center', paddingBottom: VOXEL },
   equal: { flex: 1 },
+  cue: {
+    position: 'absolute',
+    top: VOXEL,
+    paddingHorizontal: 6,
+    justifyContent: 'center',
+  },
   content: { flexDirection: 'row', alignItems: 'center' },
   upper: {
     position: 'absolute',

@@ -13,7 +13,7 @@ import {
   WINDOW_SIZES,
   type WindowSize,
 } from '../../../testing/browserRoad';
-import { boxOf } from '../../../testing/drawnPixels';
+import { boxOf, drawnIn, mainColours } from '../../../testing/drawnPixels';
 
 jest.setTimeout(240000);
 
@@ -108,6 +108,25 @@ describe.each(SIZES)('at the %s size', (size) => {
         const tab = await boxOf(page.locator('[role="tab"]:focus'));
         return tab.x >= strip.x - 0.5 && tab.x + tab.width <= strip.x + strip.width + 0.5;
       };
+      // An edge of the strip with a tab cut or hidden beyond it shows its cue, drawn (a chevron
+      // on the well), and an edge with nothing beyond shows none.
+      const cues = async () => {
+        const view = await boxOf(page.getByTestId('page-tabs-scroll'));
+        const shown = { left: false, right: false };
+        for (const box of await Promise.all((await tabs.all()).map((tab) => boxOf(tab)))) {
+          if (box.x < view.x - 0.5) shown.left = true;
+          if (box.x + box.width > view.x + view.width + 0.5) shown.right = true;
+        }
+        for (const side of ['left', 'right'] as const) {
+          const cue = page.getByTestId(`page-tabs-more-${side}`);
+          expect({ side, cue: await cue.count() }).toEqual({ side, cue: shown[side] ? 1 : 0 });
+          if (shown[side]) {
+            const chevron = page.getByTestId(`page-tabs-more-${side}-chevron`);
+            expect(mainColours(await drawnIn(page, chevron))).toBeGreaterThanOrEqual(2);
+          }
+        }
+        return shown;
+      };
       const walk = async () => {
         await tabTo(page, (c) => c.role === 'tab');
         expect(await focused(page)).toMatchObject({ name: 'Code' });
@@ -116,6 +135,8 @@ describe.each(SIZES)('at the %s size', (size) => {
         expect(await focused(page)).toMatchObject({ role: 'tab', name: '2FA, 2FA page' });
         await page.waitForTimeout(600);
         expect(await wholly()).toBe(true);
+        const atEnd = await cues();
+        expect(atEnd.right).toBe(false);
         await page.keyboard.press('ArrowRight');
         await page.getByRole('tab', { name: 'Code', selected: true }).waitFor();
         await page.keyboard.press('ArrowLeft');
@@ -125,16 +146,26 @@ describe.each(SIZES)('at the %s size', (size) => {
         expect(await focused(page)).toMatchObject({ role: 'tab', name: 'Code' });
         await page.waitForTimeout(600);
         expect(await wholly()).toBe(true);
+        const atStart = await cues();
+        expect(atStart.left).toBe(false);
         // Tab leaves the list from the selected tab: one stop for all of it.
         await page.keyboard.press('Tab');
         expect((await focused(page))?.role).not.toBe('tab');
+        return { atStart, atEnd };
       };
-      await walk();
+      const browsing = await walk();
       // In edit mode the header holds more, and the strip has less room.
       await page.getByRole('button', { name: 'Edit', exact: true }).click();
       await page.getByRole('button', { name: 'Done', exact: true }).waitFor();
       await page.getByRole('button', { name: 'Done', exact: true }).focus();
-      await walk();
+      const editing = await walk();
+      // Where the strip is too narrow for all five tabs (edit mode on a phone and a tablet), a
+      // cue tells of those beyond it.
+      if (size !== 'wide') {
+        expect(editing.atEnd.left).toBe(true);
+        expect(editing.atStart.right).toBe(true);
+      }
+      expect(browsing.atStart.left).toBe(false);
     } finally {
       await agent.stop();
     }
