@@ -68,8 +68,10 @@ export const TOAST_REGION = {} as const;
 export function useKitFocusStyle(_accent: string): void {}
 
 /**
- * Props of drawn words that a control's own label leaves out: a browser would otherwise find
- * words drawn inside the control that its name does not hold. On the phones a labelled control
- * is read by its label alone already.
+ * A control's name from its `label` and the `shown` words it draws besides the label's. A browser
+ * expects a control's name to hold every word drawn on it (speech control goes by what it sees),
+ * so there they follow the label; the phones read the label alone.
  */
-export const LEFT_OUT_OF_NAME = {} as const;
+export function nameWithShownWords(label: string, _shown: readonly string[]): string {
+  return label;
+}

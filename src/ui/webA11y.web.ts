@@ -167,4 +167,6 @@ export function useKitFocusStyle(accent: string): void {
   }, [accent]);
 }
 
-export const LEFT_OUT_OF_NAME = { 'aria-hidden': true } as const;
+export function nameWithShownWords(label: string, shown: readonly string[]): string {
+  return [label, ...shown.filter((words) => words !== '' && !label.includes(words))].join(', ');
+}

@@ -13,7 +13,7 @@ import {
 jest.setTimeout(WALK_TIMEOUT_MS);
 
 // While the kit's own faults are still being mended the walk only lists what it finds.
-const LIST_ONLY = true;
+const LIST_ONLY = false;
 
 const walk = screenWalk();
 

@@ -12,7 +12,7 @@ import { Text } from '../../ui/Text';
 import { fonts } from '../../ui/typography';
 import { useColorway } from '../../ui/useColorway';
 import { useScreen } from '../../ui/useScreen';
-import { LEFT_OUT_OF_NAME } from '../../ui/webA11y';
+import { nameWithShownWords } from '../../ui/webA11y';
 import { useAuthUi } from '../../vault/engine/useAuthUi';
 import { vaultFeatures } from '../../vault/engine/vaultFeatures';
 import { AccountSheet } from './AccountSheet';
@@ -105,12 +105,11 @@ export function AccountsSection({
         title={accountName(account)}
         detail={accountDetail(account)}
         detailLines={1}
-        trailing={
-          <View {...LEFT_OUT_OF_NAME}>
-            <Tag label={accountTag(account)} />
-          </View>
-        }
-        accessibilityLabel={`${accountName(account)}, ${account.label}`}
+        trailing={<Tag label={accountTag(account)} />}
+        accessibilityLabel={nameWithShownWords(`${accountName(account)}, ${account.label}`, [
+          accountDetail(account),
+          accountTag(account),
+        ])}
         onPress={() => setOpenId(account.id)}
       />
     ));
