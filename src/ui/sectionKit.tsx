@@ -13,6 +13,7 @@ import { useColorway } from './useColorway';
 import { useScreen } from './useScreen';
 import { VOXEL } from './voxel';
 import { Well } from './Well';
+import { WORD_GAP } from './webA11y';
 
 /** Space between the items of a section. */
 export const SECTION_GAP = 12;
@@ -118,15 +119,18 @@ export function ItemRow({
       <View style={styles.itemText}>
         <Text weight="semibold" numberOfLines={1} color={titleColor}>
           {title}
+          {WORD_GAP}
         </Text>
         {detail !== undefined ? (
           <Text variant="caption" tone="dim" numberOfLines={detailLines}>
             {detail}
+            {WORD_GAP}
           </Text>
         ) : null}
         {warning !== undefined ? (
           <Text variant="caption" weight="medium" tone="danger">
             {warning}
+            {WORD_GAP}
           </Text>
         ) : null}
       </View>

@@ -75,3 +75,11 @@ export function useKitFocusStyle(_accent: string): void {}
 export function nameWithShownWords(label: string, _shown: readonly string[]): string {
   return label;
 }
+
+/**
+ * Put after the words of a line drawn as its own text box when other words follow in the same
+ * control. A browser joins the words of text boxes that touch with nothing between them ("Example"
+ * and "me@example.com" read "Exampleme@example.com"), and a space at a line's end is not drawn.
+ * The phones keep each box apart already, so there it is nothing.
+ */
+export const WORD_GAP = '';

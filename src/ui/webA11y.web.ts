@@ -170,3 +170,5 @@ export function useKitFocusStyle(accent: string): void {
 export function nameWithShownWords(label: string, shown: readonly string[]): string {
   return [label, ...shown.filter((words) => words !== '' && !label.includes(words))].join(', ');
 }
+
+export const WORD_GAP = ' ';
