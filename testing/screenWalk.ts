@@ -74,6 +74,7 @@ const button = (scope: Page | Locator, name: string) =>
 export async function settle(page: Page, locator: Locator): Promise<void> {
   await locator.waitFor();
   let box = await locator.boundingBox();
+  let fades = '';
   for (const until = Date.now() + 5000; Date.now() < until;) {
     await page.waitForTimeout(150);
     const next = await locator.boundingBox();
@@ -87,10 +88,19 @@ export async function settle(page: Page, locator: Locator): Promise<void> {
     const animating = await page.evaluate(
       () => document.getAnimations().filter((a) => a.playState === 'running').length,
     );
+    // Views that fade by animation frames (a card giving way to the next) are still mid-way.
+    const faded = (await page.evaluate(FADES)) as string;
     box = next;
-    if (still && animating === 0) return;
+    if (still && animating === 0 && faded === fades) return;
+    fades = faded;
   }
 }
+
+// The opacities of the views drawn part-way transparent, as one text.
+const FADES = `[...document.querySelectorAll('body *')]
+  .map((element) => getComputedStyle(element).opacity)
+  .filter((opacity) => opacity !== '1')
+  .join(' ')`;
 
 /** The id of the first key on the saved deck's first page. */
 const firstKeyId = (page: Page) =>

@@ -63,7 +63,7 @@ import { Text } from './Text';
 import { typeScale } from './typography';
 import { useColorway } from './useColorway';
 import { useScreen } from './useScreen';
-import { dialogRole, POINTER_ONLY, useDialogFocus } from './webA11y';
+import { dialogRole, POINTER_ONLY, useDialogFocus, useModalWindowAria } from './webA11y';
 
 export { SHORT_WINDOW } from './sheetRules';
 
@@ -173,6 +173,7 @@ export function Sheet({
   const scrollRef = useRef<ScrollView>(null);
   const scrollOffset = useRef(0);
   const layerRef = useRef<View>(null);
+  const windowRef = useRef<Modal>(null);
   const titleId = useId();
 
   const releasePush = useCallback(() => {
@@ -324,6 +325,7 @@ export function Sheet({
   // A modal window brings its own focus trap, Escape and focus return; a sheet in the app's window
   // is given the same.
   useDialogFocus(layerRef, placedInWindow && visible && mounted && !heldBack, onClose);
+  useModalWindowAria(windowRef, mounted && !heldBack && !placedInWindow);
 
   if (!mounted || heldBack) return null;
 
@@ -449,6 +451,7 @@ export function Sheet({
       navigationBarTranslucent
       onRequestClose={onClose}
       aria-labelledby={labelledBy}
+      ref={windowRef}
     >
       <InModalWindowContext.Provider value>
         <GestureHandlerRootView style={styles.fill}>{layer}</GestureHandlerRootView>

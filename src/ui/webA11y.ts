@@ -83,3 +83,38 @@ export function nameWithShownWords(label: string, _shown: readonly string[]): st
  * The phones keep each box apart already, so there it is nothing.
  */
 export const WORD_GAP = '';
+
+/**
+ * For a modal window's view: in a browser the window is a modal dialog only while it is the top
+ * one, and says so only then (React Native Web keeps saying it is modal after it stops being a
+ * dialog, under another window). `shown`: the window is in the page.
+ */
+export function useModalWindowAria(_window: RefObject<unknown>, _shown: boolean): void {}
+
+/**
+ * Props of a group of controls that steps a number (a "−", the value and a "+"). The phones
+ * read it as one adjustable control with the value; a browser has no such control that may hold
+ * buttons, so there it is a group named `label`, whose buttons step it.
+ */
+export function stepperGroup(
+  label: string,
+  value: { min: number; max: number; now: number },
+  onStep: (by: 1 | -1) => void,
+): object {
+  return {
+    accessible: true,
+    accessibilityRole: 'adjustable',
+    accessibilityLabel: label,
+    accessibilityValue: value,
+    accessibilityActions: [{ name: 'increment' }, { name: 'decrement' }],
+    onAccessibilityAction: (event: { nativeEvent: { actionName: string } }) =>
+      onStep(event.nativeEvent.actionName === 'increment' ? 1 : -1),
+  };
+}
+
+/**
+ * The role of a menu's list of items. The phones read a menu of buttons as a menu; a browser's
+ * menu holds only menu items, moved between by the arrow keys, so there the items stay plain
+ * buttons, reached by Tab, in a list of no role of its own.
+ */
+export const MENU_ROLE = { accessibilityRole: 'menu' } as const;

@@ -172,3 +172,32 @@ export function nameWithShownWords(label: string, shown: readonly string[]): str
 }
 
 export const WORD_GAP = ' ';
+
+export function useModalWindowAria(window: RefObject<unknown>, shown: boolean): void {
+  useEffect(() => {
+    const element = elementOf(window);
+    if (!element) return undefined;
+    const follow = () => {
+      const dialog = element.getAttribute('role') === 'dialog';
+      if (dialog && element.getAttribute('aria-modal') !== 'true') {
+        element.setAttribute('aria-modal', 'true');
+      } else if (!dialog && element.hasAttribute('aria-modal')) {
+        element.removeAttribute('aria-modal');
+      }
+    };
+    follow();
+    const watch = new MutationObserver(follow);
+    watch.observe(element, { attributes: true, attributeFilter: ['role'] });
+    return () => watch.disconnect();
+  }, [window, shown]);
+}
+
+export function stepperGroup(
+  label: string,
+  _value: { min: number; max: number; now: number },
+  _onStep: (by: 1 | -1) => void,
+): object {
+  return { role: 'group', accessibilityLabel: label };
+}
+
+export const MENU_ROLE = {} as const;

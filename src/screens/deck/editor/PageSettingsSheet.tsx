@@ -13,6 +13,7 @@ import { GhostButton, IconButton } from '../../../ui/buttons';
 import { Field } from '../../../ui/Field';
 import { Sheet } from '../../../ui/Sheet';
 import { Text } from '../../../ui/Text';
+import { stepperGroup } from '../../../ui/webA11y';
 import { useAuthUi } from '../../../vault/engine/useAuthUi';
 import { useVault } from '../../../vault/engine/useVault';
 import { AppChoice } from './AppPicker';
@@ -236,12 +237,7 @@ export function KeyCountStepper({
   return (
     <View style={styles.column}>
       <View
-        accessible
-        accessibilityRole="adjustable"
-        accessibilityLabel="Spots for keys"
-        accessibilityValue={{ min: MIN_SLOTS, max: MAX_SLOTS, now: count }}
-        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-        onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
+        {...stepperGroup('Spots for keys', { min: MIN_SLOTS, max: MAX_SLOTS, now: count }, step)}
         testID="spot-stepper"
       >
         <SettingRow

@@ -16,6 +16,7 @@ import { Text } from '../../../ui/Text';
 import { useColorway } from '../../../ui/useColorway';
 import { useScreen } from '../../../ui/useScreen';
 import { VOXEL } from '../../../ui/voxel';
+import { MENU_ROLE, useModalWindowAria } from '../../../ui/webA11y';
 import { MENU_WIDTH, placeMenu, type Rect } from './menuPlacement';
 
 /** One line of the menu. */
@@ -46,6 +47,7 @@ const closing = { ...springs.snappy, overshootClamping: true };
 export function ContextMenu({ anchor, preview, items, onClose }: ContextMenuProps) {
   const colorway = useColorway();
   const screen = useScreen();
+  const windowRef = useRef<Modal>(null);
   const [shown, setShown] = useState<Rect | null>(anchor);
   if (anchor && anchor !== shown) setShown(anchor);
   const p = useSharedValue(0);
@@ -94,6 +96,7 @@ export function ContextMenu({ anchor, preview, items, onClose }: ContextMenuProp
     };
   });
 
+  useModalWindowAria(windowRef, shown !== null && place !== null);
   if (!shown || !place) return null;
 
   const choose = (item: MenuItem) => {
@@ -113,6 +116,8 @@ export function ContextMenu({ anchor, preview, items, onClose }: ContextMenuProp
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      ref={windowRef}
+      aria-label="Menu"
     >
       <Animated.View
         style={[StyleSheet.absoluteFill, { backgroundColor: colorway.scrim }, backdrop]}
@@ -138,7 +143,7 @@ export function ContextMenu({ anchor, preview, items, onClose }: ContextMenuProp
       </Animated.View>
       <Animated.View
         testID="menu"
-        accessibilityRole="menu"
+        {...MENU_ROLE}
         style={[styles.at, styles.menu, { left: place.left, top: place.top }, menuLook]}
       >
         <RaisedFace tone={colorway.float} steps={2} depth={2 * VOXEL} shadow={colorway.shadow} />
