@@ -7,10 +7,10 @@
  *   test('…', () => walk.run('compact', async (page, stop, size) => { … }));
  *
  * Each stop is called once the screen or sheet it names is up and has come to rest. The walk pairs
- * by PIN through the address sheet, opens a page's settings and a key's menu by holding them, edit
- * mode, a key's editor and its key picker, the settings sheet, makes a
- * vault (its introduction, the phrase, the check), opens an account's sheet, and answers an env
- * request sent by the `kestrune` command from a temporary git repository.
+ * by PIN through the address sheet, opens a page's settings (and its folder picker) and a key's
+ * menu by holding them, edit mode, a key's editor with its key and symbol pickers, the settings
+ * sheet, makes a vault (its introduction, the phrase, the check), opens an account's sheet, and
+ * answers an env request sent by the `kestrune` command from a temporary git repository.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,10 +30,12 @@ export const WALK_STOPS = [
   'PIN entry',
   'deck',
   'page settings',
+  'folder picker',
   'key menu',
   'edit mode',
   'key editor',
   'key picker',
+  'glyph picker',
   'settings sheet',
   'screen capture notice',
   'vault introduction',
@@ -175,6 +177,12 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
         await hold(page.getByRole('tab').first());
         const pageSettings = page.getByTestId('page-settings');
         await stop('page settings', pageSettings.getByText('Page settings').first());
+        // Its project folder's "Browse" lists the computer's folders.
+        await button(pageSettings, 'Browse').first().click();
+        const folders = page.getByTestId('folder-picker');
+        await stop('folder picker', button(folders, 'Use this folder'));
+        await button(folders, 'Cancel').first().click();
+        await folders.waitFor({ state: 'detached' });
         await button(pageSettings, 'Close').first().click();
         await pageSettings.waitFor({ state: 'detached' });
         await hold(page.getByTestId(`key-${await firstKeyId(page)}-cap`));
@@ -198,6 +206,11 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
         await stop('key picker', picker.getByText('Choose a key').first());
         await button(picker, 'Close').first().click();
         await picker.waitFor({ state: 'detached' });
+        await button(editor, 'Change symbol').click();
+        const symbols = page.getByTestId('glyph-picker');
+        await stop('glyph picker', symbols.getByText('705 symbols').first());
+        await button(symbols, 'Close').first().click();
+        await symbols.waitFor({ state: 'detached' });
         if ((await page.getByTestId('key-inspector-pane').count()) > 0) {
           await button(page, 'Done editing this key').click();
         } else {
