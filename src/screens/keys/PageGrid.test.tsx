@@ -12,7 +12,7 @@ import { useStore } from '../../deck/store';
 import { inRoots, renderUi } from '../../../testing/renderUi';
 import * as metrics from './keyMetrics';
 import { Keycap } from './Keycap';
-import { PageGrid, type PageGridProps, SLOTS_PER_STEP } from './PageGrid';
+import { PageGrid, type PageGridProps, SLOTS_PER_STEP, STEP_GAP_MS } from './PageGrid';
 
 const AGENT = 'agent-1';
 
@@ -277,16 +277,22 @@ describe('a page that mounts out of view', () => {
       { deep: true },
     ).length;
 
-  test('builds its keys a few slots every third frame and ends with every key, none zooming in', () => {
+  test('builds its keys a few slots every few frames and ends with every key, none zooming in', () => {
     renderUi(grid(FULL, false, false, { current: false }));
     expect(drawnKeys()).toBe(0);
     const counts: number[] = [];
-    for (let frame = 0; frame < 26; frame++) {
+    for (let frame = 0; frame < 60; frame++) {
       nextFrame();
       counts.push(drawnKeys());
     }
     const n = SLOTS_PER_STEP;
-    expect(counts.slice(0, 7)).toEqual([n, n, n, 2 * n, 2 * n, 2 * n, 3 * n]);
+    const frames = Math.ceil(STEP_GAP_MS / 16);
+    // A step on the first frame, then one every `frames` frames.
+    expect(counts.slice(0, 2 * frames + 1)).toEqual([
+      ...Array<number>(frames).fill(n),
+      ...Array<number>(frames).fill(2 * n),
+      3 * n,
+    ]);
     expect(counts.at(-1)).toBe(24);
     expect(zooms('entering')).toBe(0);
     // Out of view no key zooms out: a browser would draw it where it last stood in view.
@@ -316,7 +322,7 @@ describe('a page that mounts out of view', () => {
     const drawn = (prefix: string) =>
       screen.queryAllByTestId(new RegExp(`^key-${prefix}\\d+$`)).length;
     const seen: string[] = [];
-    for (let frame = 0; frame < 60; frame++) {
+    for (let frame = 0; frame < 120; frame++) {
       nextFrame();
       seen.push(`${drawn('f')}/${drawn('g')}`);
     }

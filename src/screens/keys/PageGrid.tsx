@@ -2,8 +2,8 @@
  * A page of the deck laid out in its area: a socket under every shown slot and a live key on
  * every occupied one. In edit mode the keys can be dragged; the others make room through a
  * preview of the move, and the drop moves the key in the deck store. A page that mounts in view
- * draws all its keys at once; one that mounts out of view builds them a few slots every third
- * frame, so the pages beside the one in view never hold up a touch or a frame.
+ * draws all its keys at once; one that mounts out of view builds them a few slots every few
+ * frames, so the pages beside the one in view never hold up a touch or a frame.
  */
 import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -59,8 +59,8 @@ function useGeometry(cells: number, width: number, height: number): GridGeometry
   return next.geo;
 }
 
-/** Slots a page out of view adds at each step of its build (a step every third frame). */
-export const SLOTS_PER_STEP = 3;
+/** Slots a page out of view adds at each step of its build. */
+export const SLOTS_PER_STEP = 6;
 
 // Pages out of view build one at a time, those mounted first (the nearest) first: at each step the
 // first waiting page adds its next slots, so a frame never pays for several pages at once.
@@ -68,14 +68,18 @@ let grids = 0;
 const waiting: { order: number; step: () => void; stepped: boolean }[] = [];
 let frame: number | null = null;
 
-/** A page steps at most once in this many milliseconds: every third frame at 60 a second. */
-const STEP_GAP_MS = 40;
+/**
+ * A page steps at most once in this many milliseconds, every sixth frame at 60 a second: a
+ * step's cost is mostly the drawing it asks of the browser whatever its size, so few larger
+ * steps leave the thread free the most.
+ */
+export const STEP_GAP_MS = 90;
 let lastStepAt = -Infinity;
 
 function runNext() {
   // The first page steps once, then waits again when it has drawn that step (or leaves the queue
-  // when it is done); until it has, a frame adds nothing. The two frames after a step add nothing
-  // either, so a touch made meanwhile mostly finds the thread free.
+  // when it is done); until it has, a frame adds nothing. The frames soon after a step add
+  // nothing either, so a touch made meanwhile mostly finds the thread free.
   const first = waiting[0];
   const now = performance.now();
   // A clock that went back (a test's may) counts as a long gap.
