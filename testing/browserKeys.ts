@@ -4,6 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 
+import { type Box, changedShare, drawnIn } from './drawnPixels';
+
 /** The control that has the keyboard focus, as the tests name it. */
 export interface Focused {
   tag: string;
@@ -66,4 +68,34 @@ export async function focusComesTo(
     await page.waitForTimeout(50);
   }
   throw new Error(`The focus did not come; it is on ${JSON.stringify(last)}`);
+}
+
+/** How far around a control its focus indication is looked for, in points. */
+const RING_ROOM = 6;
+
+/**
+ * The share of the pixels around and on the focused control that change when it loses the focus:
+ * 0 when the focus is not drawn (or drawn where nothing shows it). The control gets the focus
+ * back afterwards.
+ */
+export async function focusDrawnShare(page: Page): Promise<number> {
+  const box = (await page.evaluate(`(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    window.__focusedForShot = el;
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  })()`)) as Box | null;
+  if (!box) throw new Error('Nothing has the focus.');
+  const around = {
+    x: box.x - RING_ROOM,
+    y: box.y - RING_ROOM,
+    width: box.width + 2 * RING_ROOM,
+    height: box.height + 2 * RING_ROOM,
+  };
+  const withFocus = await drawnIn(page, around);
+  await page.evaluate('window.__focusedForShot.blur()');
+  const without = await drawnIn(page, around);
+  await page.evaluate('window.__focusedForShot.focus()');
+  return changedShare(withFocus, without);
 }

@@ -37,6 +37,11 @@ import { centredScroll, indicatorAt, SETTLE_AGAIN_MS, tabsNeed } from './pagerMa
 const TAB_GAP = 2;
 /** Width of the cue at an edge of the strip beyond which more tabs lie. */
 const CUE_WIDTH = 24;
+/**
+ * The strip clips what lies outside a tab, so a focused tab's ring is drawn inside its edge (a
+ * style of the element itself, to win over the kit's own ring offset).
+ */
+const FOCUS_INSIDE = { outlineOffset: -4 };
 /** Less than this of a tab beyond an edge is taken as none. */
 const EDGE_SLACK = 0.5;
 
@@ -484,7 +489,12 @@ export const Segment = memo(function Segment({
         onLayout={(event) => {
           onLayout(i, event.nativeEvent.layout.width);
         }}
-        style={[styles.tab, { height, paddingHorizontal: side }, equal ? styles.equal : null]}
+        style={[
+          styles.tab,
+          { height, paddingHorizontal: side },
+          equal ? styles.equal : null,
+          TAKES_KEYS ? FOCUS_INSIDE : null,
+        ]}
       >
         <Animated.View style={lower}>{copy(colorway.textDim, colorway.textFaint)}</Animated.View>
         <Animated.View

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { startAgentProcess } from '../../../testing/agentProcess';
 import { commandKey, saveKeys, waitUntil } from '../../../testing/browserApp';
-import { focusComesTo, focused, tabTo } from '../../../testing/browserKeys';
+import { focusComesTo, focusDrawnShare, focused, tabTo } from '../../../testing/browserKeys';
 import { agentName, browserRoad, ROAD_SIZES, type RoadSize } from '../../../testing/browserRoad';
 
 // The export and the agent bundle are built first; each step then waits on what it names.
@@ -40,6 +40,8 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
 
       // The address sheet: its field takes the focus; Enter in it checks the address.
       await tabTo(page, (c) => c.name === 'Enter address');
+      // The focused control shows it: the kit's ring is drawn around it.
+      const drawn = [await focusDrawnShare(page)];
       await page.keyboard.press('Enter');
       await focusComesTo(page, (c) => c.tag === 'input' && c.name === 'Address');
       await page.keyboard.type(`127.0.0.1:${agent.port}`);
@@ -64,6 +66,7 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
       // A key runs from the keyboard: Enter on the focused key.
       await saveKeys(page, [commandKey('kkeyswrite', 'Write file', `printf keys >> '${written}'`)]);
       await tabTo(page, (c) => c.name.startsWith('Write file'));
+      drawn.push(await focusDrawnShare(page));
       await page.keyboard.press('Enter');
       await waitUntil(() => fs.existsSync(written) && fs.readFileSync(written, 'utf8') === 'keys');
       // Once: the key's press runs it one time only.
@@ -84,10 +87,13 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
       // switches the page.
       const tab = await tabTo(page, (c) => c.role === 'tab');
       expect(tab.name).toBe('Code');
+      drawn.push(await focusDrawnShare(page));
       await page.keyboard.press('ArrowRight');
       expect(await focused(page)).toMatchObject({ role: 'tab', name: 'Git' });
       await page.getByRole('tab', { name: 'Git', selected: true }).waitFor();
       await page.getByRole('button', { name: /^Status, / }).waitFor();
+      // A button, a key and a tab: each shows a drawn focus while it has the focus.
+      expect(drawn.map((share) => share > 0.02)).toEqual([true, true, true]);
     } finally {
       await agent.stop();
       fs.rmSync(folder, { recursive: true, force: true });
