@@ -17,6 +17,18 @@ const LIST_ONLY = false;
 
 const walk = screenWalk();
 
+// The stops where the vault's screen or one of its flows lies over the deck.
+const COVERED_DECK: readonly WalkStop[] = [
+  'screen capture notice',
+  'vault introduction',
+  'recovery phrase',
+  'phrase check',
+  'phrase saved',
+  'vault screen',
+  'add account sheet',
+  'account sheet',
+];
+
 test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
   'at the %s window, no screen or sheet of the road has a serious or critical axe finding',
   async (size) => {
@@ -26,6 +38,15 @@ test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
       for (const finding of await axeFindings(page)) note(findingLine(finding));
       // One main landmark and one top-level heading: the screen's, or a dialog's screen's
       // hidden under it, none.
+      // Under the vault's screens and flows the deck can be neither reached nor read.
+      if (COVERED_DECK.includes(stop)) {
+        const deck = await page.evaluate(`(() => {
+          const deck = document.querySelector('[data-testid="deck-screen"]');
+          return deck ? [deck.inert, deck.getAttribute('aria-hidden')] : 'no deck';
+        })()`);
+        if (JSON.stringify(deck) !== '[true,"true"]')
+          note(`the deck under it is ${JSON.stringify(deck)}`);
+      }
       const outline = await pageOutline(page);
       const most = outline.dialog ? '0 or 1' : '1';
       const ok = (count: number) => count === 1 || (outline.dialog && count === 0);
