@@ -203,7 +203,11 @@ const FIND_IN_PAGE = `(() => {
       // A backdrop that closes its sheet or menu lies under all of it by design.
       if (r.width * r.height > 0.8 * W * H) continue;
       const at = standing(el, 'the control');
-      if (at && at.onTop) controls.push({ el, r, root: rootOf(el) });
+      // What shows of it: a control cut by its strip's or list's edge lies only where it shows.
+      if (at && at.onTop) {
+        const v = at.seen;
+        controls.push({ el, r: { left: v.l, top: v.t, right: v.r, bottom: v.b }, root: rootOf(el) });
+      }
     }
     for (let i = 0; i < controls.length; i++) {
       for (let j = i + 1; j < controls.length; j++) {

@@ -8,9 +8,9 @@ import { screenWalk, WALK_STOPS, WALK_TIMEOUT_MS } from '../../../testing/screen
 
 jest.setTimeout(WALK_TIMEOUT_MS);
 
-// The page-tab strip's tabs cut at its edge are mended with the strip itself (how it scrolls and
-// marks what lies beyond its edge), so this walk leaves a tab under the strip's edge to that.
-const MENDED_WITH_THE_TAB_STRIP = /: the controls? .*"page tab /;
+// The page-tab strip lays a mark over a tab cut at its edge, on purpose, and how its tabs are cut
+// is the strip's own affair: a page tab's glyph or place at the strip's edge is left to it.
+const MENDED_WITH_THE_TAB_STRIP = /: the (controls?|glyph of) .*"page tab /;
 
 // Still pictures: a key that jiggles in edit mode, or a sheet that slides, is looked at at rest.
 const walk = screenWalk({ reducedMotion: 'reduce' });
