@@ -13,9 +13,16 @@ jest.setTimeout(240000);
 
 const road = browserRoad();
 
-// With its computer gone the app keeps trying, and the browser logs each refused connection.
-const REFUSED =
-  /^console: WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/kestrune\/ws' failed: .*ERR_CONNECTION_REFUSED$/;
+// With its computer gone the app keeps trying, and the browser logs each refused connection; a
+// hello asked for as the agent stops is cut off with it.
+const REFUSED = new RegExp(
+  [
+    /^console: WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/kestrune\/ws' failed: .*ERR_CONNECTION_REFUSED$/,
+    /^request: http:\/\/127\.0\.0\.1:\d+\/kestrune\/hello net::ERR_(ABORTED|CONNECTION_REFUSED)$/,
+  ]
+    .map((pattern) => pattern.source)
+    .join('|'),
+);
 
 /** A compact page of the export, checked by the test itself for anything else going wrong. */
 async function openCompact(reducedMotion: 'reduce' | 'no-preference'): Promise<WatchedPage> {
