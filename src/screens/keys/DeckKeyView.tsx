@@ -287,7 +287,9 @@ function DeckKeyViewInner({
   const faces = isCode ? otpFaces(data, tone, geo.cellW, geo.cellH, ticking) : null;
   const spoken = isCode
     ? `${data.label || '2FA code'}, 2FA code. Types the code on the computer`
-    : [data.label || 'Unnamed key', summary(data.action, platform) ?? '']
+    : // The front strip's text, where it shows, follows the label as it is drawn: all the key
+      // shows is read in its name, in order.
+      [data.label || 'Unnamed key', sub ?? '', summary(data.action, platform) ?? '']
         .filter((part) => part !== '')
         .join(', ');
   const v = keyVoxel(geo.cellW, geo.cellH);

@@ -77,6 +77,15 @@ describe.each(SIZES)('at the %s size', (size) => {
           starts: true,
         });
         expect([undefined, ' ']).toContain(key.text[legend.length]);
+        // All the key shows is in its name, word for word in order (the front strip too).
+        const words = (text: string) =>
+          text
+            .toLowerCase()
+            .replace(/[^\p{L}\p{N}\s]/gu, '')
+            .split(/\s+/)
+            .filter((word) => word !== '')
+            .join(' ');
+        expect(` ${words(key.name)} `).toContain(` ${words(key.text)} `);
         // Each line stands directly under the one before it.
         for (let i = 1; i < key.lines.length; i++) {
           expect(Math.abs(key.lines[i]!.top - key.lines[i - 1]!.bottom)).toBeLessThan(1);
