@@ -1,14 +1,14 @@
-import { KeysPreview } from './src/screens/keys/KeysPreview';
-import { DeckPreview } from './src/screens/keys/DeckPreview';
+import { KeysPreview } from './src/screens/keys/previews/KeysPreview';
+import { DeckPreview } from './src/screens/keys/previews/DeckPreview';
 import { PairPreview } from './src/screens/pair/PairPreview';
 import { DeckScreenPreview } from './src/screens/deck/DeckScreenPreview';
 import { App } from './src/screens/shell/App';
-import { KitGallery } from './src/ui/KitGallery';
+import { KitGallery } from './src/ui/previews/KitGallery';
 import { EditorsPreview } from './src/screens/deck/editor/EditorsPreview';
-import { SheetGallery } from './src/ui/SheetGallery';
+import { SheetGallery } from './src/ui/previews/SheetGallery';
 import { VaultPreview } from './src/screens/vault/VaultPreview';
 import { EnvPreview } from './src/screens/env/EnvPreview';
-import { PREVIEW_PAGE } from './src/ui/previewPage';
+import { PREVIEW_PAGE } from './src/ui/previews/previewPage';
 import { VaultScreenPreview } from './src/screens/vault/VaultScreenPreview';
 
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,

@@ -36,11 +36,12 @@ function buildSwitch(file, name) {
 // nothing unless a switch shows them; the loopback shot reader only in the screenshot build,
 // since any app on a phone can listen on loopback. Browser tests' previews stage the demo env.
 const shots = buildSwitch('src/screens/env/demo/envShots.ts', 'ENV_SHOTS');
-const demos = shots || preview || buildSwitch('src/vault/engine/vaultFeatures.ts', 'isMockVault');
+const demos =
+  shots || preview || buildSwitch('src/vault/engine/session/vaultFeatures.ts', 'isMockVault');
 const demoFolder = path.join(root, 'src', 'screens', 'env', 'demo') + path.sep;
 const switchFile = path.join(demoFolder, 'envShots.ts');
 const shotsOnly = ['shotReader.ts', 'useShotsEnv.ts'].map((name) => path.join(demoFolder, name));
-const demoVault = path.join(root, 'src', 'vault', 'engine', 'useMockVault.ts');
+const demoVault = path.join(root, 'src', 'vault', 'engine', 'demo', 'useMockVault.ts');
 
 function leftOut(file) {
   if (shotsOnly.includes(file)) return !shots;
@@ -51,7 +52,7 @@ function leftOut(file) {
 // The gesture library loads the animation library with a plain `require`, which keeps every
 // export of it in the bundle: it gets a module that passes on only the four things it uses.
 const gestureLibrary = path.join(root, 'node_modules', 'react-native-gesture-handler') + path.sep;
-const reanimatedForGestures = path.join(root, 'src', 'ui', 'reanimatedForGestures.ts');
+const reanimatedForGestures = path.join(root, 'src', 'ui', 'motion', 'reanimatedForGestures.ts');
 
 // The preview pages (App.tsx's *Preview and *Gallery imports) are for browser tests only: the
 // app's own build, without a preview chosen, resolves them to nothing.

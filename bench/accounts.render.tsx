@@ -8,8 +8,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AccountView } from '../src/records/accountInput';
-import { AccountsSection } from '../src/screens/vault/AccountsSection';
-import { DepthProvider } from '../src/ui/depth';
+import { AccountsSection } from '../src/screens/vault/sections/AccountsSection';
+import { DepthProvider } from '../src/ui/motion/depth';
 
 // The web builds say on every mount that the back button and layout sizes are not theirs.
 const WEB_NOTES = /^(BackHandler is not supported|onLayout relies on ResizeObserver)/;

@@ -6,7 +6,7 @@ import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 
 import type { EnvSetDetail } from '../src/env/engine/envViews';
 import { parseDotenv } from '../src/env/format/envVariables';
-import { SetVariables } from '../src/screens/env/SetVariables';
+import { SetVariables } from '../src/screens/env/sets/SetVariables';
 
 function detailOf(count: number): EnvSetDetail {
   return {

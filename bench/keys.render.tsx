@@ -6,14 +6,14 @@ import { View } from 'react-native';
 import { act } from 'react-test-renderer';
 
 import { ManualScheduler } from '../src/deck/scheduler';
-import { CodeLine } from '../src/screens/keys/CodeLine';
-import { CodeVaultProvider } from '../src/screens/keys/codeVault';
-import { FrontCountdown } from '../src/screens/keys/Countdown';
-import { memoryAccount, memoryCodeVault } from '../src/screens/keys/memoryCodeVault';
-import { SecondTick, useSecond } from '../src/screens/keys/secondTick';
-import { TickProvider } from '../src/screens/keys/tickContext';
-import { COLORWAYS } from '../src/ui/colorways';
-import { Text } from '../src/ui/Text';
+import { CodeLine } from '../src/screens/keys/codes/CodeLine';
+import { CodeVaultProvider } from '../src/screens/keys/codes/codeVault';
+import { FrontCountdown } from '../src/screens/keys/codes/Countdown';
+import { memoryAccount, memoryCodeVault } from '../src/screens/keys/codes/memoryCodeVault';
+import { SecondTick, useSecond } from '../src/screens/keys/codes/secondTick';
+import { TickProvider } from '../src/screens/keys/codes/tickContext';
+import { COLORWAYS } from '../src/ui/type/colorways';
+import { Text } from '../src/ui/type/Text';
 
 const KEYS = 48;
 const tone = COLORWAYS.graphite.caps.alpha;

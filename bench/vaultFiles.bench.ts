@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { median, report } from './harness';
 import { NodeFileSystem } from '../src/platform/fileSystem.node';
-import { VaultFiles, type VaultLogs } from '../src/vault/engine/vaultFiles';
+import { VaultFiles, type VaultLogs } from '../src/vault/engine/storage/vaultFiles';
 
 const DEVICES = 16;
 const LINES = 600;

@@ -12,8 +12,8 @@ import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../src/recor
 import { replayVault } from '../src/vault/replay/replayVault';
 import { seededRandom } from '../testing/vaultFixtures';
 import { TestPhone } from '../testing/engineTestKit';
-import { installRecoveryFlows } from '../src/vault/engine/recoveryFlows';
-import { restoreWithPhrase } from '../src/vault/engine/restoreVault';
+import { installRecoveryFlows } from '../src/vault/engine/restore/recoveryFlows';
+import { restoreWithPhrase } from '../src/vault/engine/restore/restoreVault';
 
 const VAULTS = 16;
 const LINES = 1000;

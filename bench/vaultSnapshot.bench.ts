@@ -4,8 +4,8 @@
 import { median, report } from './harness';
 import { openVault } from '../src/records/openVault';
 import type { VaultState } from '../src/records/vaultState';
-import { buildSnapshot, type SnapshotInput } from '../src/vault/engine/buildSnapshot';
-import { DEFAULT_PREFS } from '../src/vault/engine/vaultPrefs';
+import { buildSnapshot, type SnapshotInput } from '../src/vault/engine/view/buildSnapshot';
+import { DEFAULT_PREFS } from '../src/vault/engine/storage/vaultPrefs';
 import { device, ReplayVault, replayChecked } from '../testing/replayFixtures';
 import { totpRecord } from '../testing/vaultFixtures';
 

@@ -8,8 +8,8 @@ import { householdVault } from './founderVault';
 import { counterRandom, median, report, timed } from './harness';
 import { linesOf } from '../testing/vaultFixtures';
 import { TestPhone } from '../testing/engineTestKit';
-import { saveDeviceKeys } from '../src/vault/engine/vaultSecrets';
-import { forgetVerifiedHeads } from '../src/vault/engine/verifiedHeads';
+import { saveDeviceKeys } from '../src/vault/engine/storage/vaultSecrets';
+import { forgetVerifiedHeads } from '../src/vault/engine/storage/verifiedHeads';
 
 const LINES = Number(process.env.VAULT_SYNC_LINES ?? 10000);
 const ROUNDS = 5;

@@ -5,9 +5,9 @@ import { mount } from './renderSetup';
 import { View } from 'react-native';
 import { act } from 'react-test-renderer';
 
-import { COLORWAYS } from '../src/ui/colorways';
-import { Panel } from '../src/ui/Panel';
-import { Shape } from '../src/ui/Shape';
+import { COLORWAYS } from '../src/ui/type/colorways';
+import { Panel } from '../src/ui/faces/Panel';
+import { Shape } from '../src/ui/faces/Shape';
 
 const CELLS = 48;
 const caps = Object.values(COLORWAYS.graphite.caps);

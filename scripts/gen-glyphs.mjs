@@ -1,5 +1,5 @@
 // Builds the pixel glyph table from the pixelarticons package's SVG files and writes it as one
-// committed data module, src/ui/glyphData.ts (the package's MIT notice sits beside it).
+// committed data module, src/ui/glyphs/glyphData.ts (the package's MIT notice sits beside it).
 //
 //   node scripts/gen-glyphs.mjs [--check]
 //
@@ -15,8 +15,8 @@ import prettier from 'prettier';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PACKAGE = path.join(ROOT, 'node_modules', 'pixelarticons');
 const SVG_DIR = path.join(PACKAGE, 'svg');
-const OUT = path.join(ROOT, 'src', 'ui', 'glyphData.ts');
-const LICENSE_OUT = path.join(ROOT, 'src', 'ui', 'glyphData.LICENSE');
+const OUT = path.join(ROOT, 'src', 'ui', 'glyphs', 'glyphData.ts');
+const LICENSE_OUT = path.join(ROOT, 'src', 'ui', 'glyphs', 'glyphData.LICENSE');
 const check = process.argv.includes('--check');
 
 const version = JSON.parse(fs.readFileSync(path.join(PACKAGE, 'package.json'), 'utf8')).version;
@@ -80,7 +80,7 @@ if (check) {
     fs.existsSync(LICENSE_OUT) &&
     fs.readFileSync(LICENSE_OUT, 'utf8') === license;
   if (!same) {
-    console.error('src/ui/glyphData.ts is out of date: run npm run gen:glyphs.');
+    console.error('src/ui/glyphs/glyphData.ts is out of date: run npm run gen:glyphs.');
     process.exit(1);
   }
   console.log(`glyphData.ts is up to date (${entries.length} glyphs).`);

@@ -28,10 +28,10 @@ import {
 import { buildRecoverySetFromPhrase, generateRecoveryPhrase } from '../src/records/recoveryPhrase';
 import { serializeEntry } from '../src/records/entry';
 import { seededRandom, totpRecord } from './vaultFixtures';
-import { setEngineDeps } from '../src/vault/engine/engineDeps';
-import { readFolder } from '../src/vault/engine/engineSync';
+import { setEngineDeps } from '../src/vault/engine/session/engineDeps';
+import { readFolder } from '../src/vault/engine/sync/engineSync';
 import { VaultEngine, type EntryStep } from '../src/vault/engine/vaultEngine';
-import { VaultFiles } from '../src/vault/engine/vaultFiles';
+import { VaultFiles } from '../src/vault/engine/storage/vaultFiles';
 
 /** Sends one request to the computer. */
 export type PhoneRequest = (method: string, params: object, timeoutMs?: number) => Promise<unknown>;

@@ -6,7 +6,7 @@ import { type ReactElement } from 'react';
 import type { RunningAgent } from '../agent/agent';
 import { setScreenCapture } from '../src/platform/screenCapture';
 import { MemoryScreenCapture } from '../src/platform/screenCapture.memory';
-import { DepthProvider } from '../src/ui/depth';
+import { DepthProvider } from '../src/ui/motion/depth';
 import { type EnvLab, labAgent, makeLab, ScriptedPhone, until } from './agentEnvTestKit';
 import { holdEnvEngine, setComputer, useEnvSnapshot, pointEngineAt } from './envHostKit';
 import { OWNER } from './envSetFixtures';

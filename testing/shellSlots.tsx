@@ -3,16 +3,16 @@
  * `screenSlots`: each records its mounting, shows what it reads, and the deck screen can be
  * told to fail while drawing.
  *
- *   jest.mock('../src/screens/shell/screenSlots', () => require('../testing/shellSlots').slots);
+ *   jest.mock('../src/screens/shell/screenSlots', () => require('./shellSlots').slots);
  */
 import { act } from '@testing-library/react-native';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { useUi } from '../src/deck/ui';
-import { useSurfaceVisible } from '../src/ui/surfaceVisible';
+import { useSurfaceVisible } from '../src/ui/faces/surfaceVisible';
 import { vaultEngine } from '../src/vault/engine/engineActions';
-import type { VaultSurface } from '../src/vault/engine/useAuthUi';
+import type { VaultSurface } from '../src/vault/engine/view/useAuthUi';
 
 /**
  * Draws the shell, then waits inside act for the vault load that mounting the vault host starts:

@@ -11,7 +11,7 @@ import type { DeviceKeys } from '../src/records/deviceKeys';
 import { serializeEntry, type VaultEntry } from '../src/records/entry';
 import { seededRandom } from './vaultFixtures';
 import { TestPhone } from './engineTestKit';
-import * as actions from '../src/vault/engine/accountActions';
+import * as actions from '../src/vault/engine/accounts/accountActions';
 
 /** The computer and the actions typed on it in the running test. */
 export interface TypingComputer {

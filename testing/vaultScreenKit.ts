@@ -16,15 +16,15 @@ import { FocusWatcher, unsupportedFocusProbe } from '../agent/deck/focus';
 import { linuxPlatform } from '../agent/deck/linux';
 import { RecordingRunner } from '../agent/deck/platform';
 import type { InProcessVault } from '../agent/vault/inProcessVault';
-import * as accountActions from '../src/vault/engine/accountActions';
+import * as accountActions from '../src/vault/engine/accounts/accountActions';
 import { RequestError } from '../src/link/requestError';
 import { vaultEngine } from '../src/vault/engine/engineActions';
 import { MAIL } from './caughtVault';
 import { type PhoneRequest, settle, TestPhone } from './engineTestKit';
 import { ReplayVault } from './replayFixtures';
 import { relayEntries } from './typingComputer';
-import { useAuthUi } from '../src/vault/engine/useAuthUi';
-import { useEngineVault } from '../src/vault/engine/useEngineVault';
+import { useAuthUi } from '../src/vault/engine/view/useAuthUi';
+import { useEngineVault } from '../src/vault/engine/view/useEngineVault';
 import { VaultEngine } from '../src/vault/engine/vaultEngine';
 import { seededRandom, totpRecord } from './vaultFixtures';
 

@@ -89,14 +89,14 @@ test(
         .readFileSync(path.join(ROOT, 'App.tsx'), 'utf8')
         .matchAll(/from '\.\/(src\/[\w/]+(?:Preview|Gallery))'/g),
     ].map((match) => `${match[1]}.tsx`);
-    expect(previews).toContain('src/ui/KitGallery.tsx');
+    expect(previews).toContain('src/ui/previews/KitGallery.tsx');
     const plain = bundledFiles(await buildWebExport({}, { sourceMaps: true }));
     const kit = bundledFiles(
       await buildWebExport({ EXPO_PUBLIC_KESTRUNE_PREVIEW: 'kit' }, { sourceMaps: true }),
     );
     expect(plain.has('App.tsx')).toBe(true);
     expect(previews.filter((file) => plain.has(file))).toEqual([]);
-    expect(kit.has('src/ui/KitGallery.tsx')).toBe(true);
+    expect(kit.has('src/ui/previews/KitGallery.tsx')).toBe(true);
   },
   TWO_EXPORTS_MS,
 );

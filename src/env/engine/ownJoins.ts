@@ -20,7 +20,7 @@ import {
   nextNewDeviceStep,
   stageFor,
   type JoinStep,
-} from '../../vault/engine/joinSteps';
+} from '../../vault/engine/join/joinSteps';
 import { envApproverCheckCode, envNewDeviceCheckCode } from '../format/envCheckCode';
 import { messageOf } from './envEngineHelpers';
 import type { OwnJoinsHost } from './envEngineTypes';

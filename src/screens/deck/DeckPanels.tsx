@@ -4,11 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLive } from '../../deck/live';
 import { useUi } from '../../deck/ui';
-import { PrimaryButton } from '../../ui/buttons';
-import { Panel } from '../../ui/Panel';
-import { Text } from '../../ui/Text';
-import { useColorway } from '../../ui/useColorway';
-import { useAuthUi } from '../../vault/engine/useAuthUi';
+import { PrimaryButton } from '../../ui/controls/buttons';
+import { Panel } from '../../ui/faces/Panel';
+import { Text } from '../../ui/type/Text';
+import { useColorway } from '../../ui/type/useColorway';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
 
 /** The computer's deck is not made yet: its starter pages come when it connects. */
 export function SettingUp({ name }: { name: string }) {

@@ -18,8 +18,8 @@ import { appPhone, appPhoneWithVault } from '../../../testing/vaultScreenKit';
 import { useLive } from '../../deck/live';
 import { type DeckRecord, MAX_DECK_PAGES } from '../../deck/model';
 import { useStore } from '../../deck/store';
-import { DepthProvider } from '../../ui/depth';
-import { useAuthUi } from '../../vault/engine/useAuthUi';
+import { DepthProvider } from '../../ui/motion/depth';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
 import { totpRecord } from '../../../testing/vaultFixtures';
 import { DeckScreen } from './DeckScreen';
 

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useActiveComputer, useActiveDeck } from '../../deck/store';
-import { focusFirstControl, TAKES_KEYS } from '../../ui/keyboardInput';
+import { focusFirstControl, TAKES_KEYS } from '../../ui/a11y/keyboardInput';
 import { Deck } from './Deck';
 import { SettingUp } from './DeckPanels';
 import { DeckVaultProvider } from './deckVault';

@@ -7,9 +7,9 @@ import { useState } from 'react';
 import { useLive } from '../../deck/live';
 import { starterDeck } from '../../deck/starterDeck';
 import { useStore } from '../../deck/store';
-import { DepthProvider } from '../../ui/depth';
-import { PreviewRoots } from '../../ui/PreviewRoots';
-import { ToastHost } from '../../ui/ToastHost';
+import { DepthProvider } from '../../ui/motion/depth';
+import { PreviewRoots } from '../../ui/previews/PreviewRoots';
+import { ToastHost } from '../../ui/toasts/ToastHost';
 import { DeckScreen } from './DeckScreen';
 
 const AGENT = 'preview-computer';

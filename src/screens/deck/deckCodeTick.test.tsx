@@ -10,11 +10,11 @@ import { totpRecord } from '../../../testing/vaultFixtures';
 import { appPhoneWithVault } from '../../../testing/vaultScreenKit';
 import { ManualScheduler } from '../../deck/scheduler';
 import { useStore } from '../../deck/store';
-import { DepthProvider } from '../../ui/depth';
-import * as reduceMotion from '../../ui/useReduceMotion';
-import { useEngineVault } from '../../vault/engine/useEngineVault';
-import * as seconds from '../keys/secondTick';
-import { TickProvider } from '../keys/tickContext';
+import { DepthProvider } from '../../ui/motion/depth';
+import * as reduceMotion from '../../ui/motion/useReduceMotion';
+import { useEngineVault } from '../../vault/engine/view/useEngineVault';
+import * as seconds from '../keys/codes/secondTick';
+import { TickProvider } from '../keys/codes/tickContext';
 import { DeckScreen } from './DeckScreen';
 
 jest.mock(

@@ -4,9 +4,9 @@
  */
 import { type ReactNode, useMemo } from 'react';
 
-import { useVault } from '../../vault/engine/useVault';
-import { type CodeVault, CodeVaultProvider } from '../keys/codeVault';
-import { type VaultOps, VaultOpsProvider } from '../keys/keyVault';
+import { useVault } from '../../vault/engine/view/useVault';
+import { type CodeVault, CodeVaultProvider } from '../keys/codes/codeVault';
+import { type VaultOps, VaultOpsProvider } from '../keys/codes/keyVault';
 
 /** Provides the published vault to the code keys and vault controls below. */
 export function DeckVaultProvider({ children }: { children?: ReactNode }) {

@@ -2,13 +2,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { haptics } from '../../deck/haptics';
-import { GhostButton } from '../../ui/buttons';
-import { plainError } from '../../ui/flowHelpers';
-import { Notice } from '../../ui/Notice';
-import { Sheet } from '../../ui/Sheet';
-import { Text } from '../../ui/Text';
-import { ButtonRow } from './EnvRows';
-import { type EnvConfirmRequest, envSheets, useEnvSheets } from './envSheetState';
+import { GhostButton } from '../../ui/controls/buttons';
+import { plainError } from '../../ui/sheets/flowHelpers';
+import { Notice } from '../../ui/controls/Notice';
+import { Sheet } from '../../ui/sheets/Sheet';
+import { Text } from '../../ui/type/Text';
+import { ButtonRow } from './sections/EnvRows';
+import { type EnvConfirmRequest, envSheets, useEnvSheets } from './sets/envSheetState';
 
 export function EnvConfirmSheet() {
   const request = useEnvSheets((s) => s.confirm);

@@ -5,10 +5,10 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { EnvJoinRequestView, EnvRequestView } from '../../env/engine/envSnapshot';
-import { EnvJoinApproveSheet } from './EnvJoinApproveSheet';
-import { EnvRequestSheet } from './EnvRequestSheet';
-import { envSheets, useEnvSheets } from './envSheetState';
-import { joinToShow, shownRequest, withClosed } from './requestOrder';
+import { EnvJoinApproveSheet } from './members/EnvJoinApproveSheet';
+import { EnvRequestSheet } from './request/EnvRequestSheet';
+import { envSheets, useEnvSheets } from './sets/envSheetState';
+import { joinToShow, shownRequest, withClosed } from './request/requestOrder';
 import { useEnv } from './useEnv';
 
 const none: ReadonlySet<string> = new Set();

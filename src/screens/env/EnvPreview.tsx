@@ -7,18 +7,18 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { GhostButton } from '../../ui/buttons';
-import { DepthProvider } from '../../ui/depth';
-import { PreviewRoots } from '../../ui/PreviewRoots';
-import { Text } from '../../ui/Text';
-import { ToastHost } from '../../ui/ToastHost';
+import { GhostButton } from '../../ui/controls/buttons';
+import { DepthProvider } from '../../ui/motion/depth';
+import { PreviewRoots } from '../../ui/previews/PreviewRoots';
+import { Text } from '../../ui/type/Text';
+import { ToastHost } from '../../ui/toasts/ToastHost';
 import { mockEnvRequest, type MockRequestKind } from './demo/mockEnvEvents';
 import { member, PHONE_LABEL, PHONE_MEMBER_ID } from './demo/sampleEnv';
 import { useMockEnv } from './demo/useMockEnv';
 import { EnvHostSheets } from './EnvHostSheets';
 import { EnvSheets } from './EnvSheets';
-import { EnvSetsSection } from './EnvSetsSection';
-import { envSheets } from './envSheetState';
+import { EnvSetsSection } from './sections/EnvSetsSection';
+import { envSheets } from './sets/envSheetState';
 
 const KINDS: MockRequestKind[] = ['run', 'pull', 'push', 'create', 'join-keys', 'problem'];
 const BIG_SET = 'set-big-set';

@@ -17,7 +17,7 @@ import { useLive } from '../../deck/live';
 import { MemoryMessageSharing } from '../../platform/messageShare.memory';
 import { setMessageSharing } from '../../platform/messageShare';
 import { envEngine, useEnvSnapshot } from '../../../testing/envHostKit';
-import { EnvSetsSection } from './EnvSetsSection';
+import { EnvSetsSection } from './sections/EnvSetsSection';
 import { EnvSheets } from './EnvSheets';
 
 import {

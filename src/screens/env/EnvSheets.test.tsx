@@ -10,12 +10,12 @@ import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
 import { envEngine, useEnvSnapshot } from '../../../testing/envHostKit';
 import { joinViewOf, problemOf, setViewOf } from '../../../testing/envViewFixtures';
 import { inRoots } from '../../../testing/renderUi';
-import { DepthProvider } from '../../ui/depth';
-import { EnvSetsSection } from './EnvSetsSection';
+import { DepthProvider } from '../../ui/motion/depth';
+import { EnvSetsSection } from './sections/EnvSetsSection';
 import { EnvSheets } from './EnvSheets';
-import { envSheets, useEnvSheets } from './envSheetState';
+import { envSheets, useEnvSheets } from './sets/envSheetState';
 import { removedRotate } from './envWording';
-import { dealFor } from './sixWordCheck';
+import { dealFor } from './members/sixWordCheck';
 
 jest.mock('../../env/engine/envEngineHost', () =>
   jest.requireActual('../../../testing/envHostKit'),

@@ -1,16 +1,16 @@
 /** Every env sheet of a set, above the vault screen, mounted only while the env is open. */
 import { useEffect } from 'react';
-import { AddMemberSheet } from './AddMemberSheet';
-import { BecomeOwnerSheet } from './BecomeOwnerSheet';
+import { AddMemberSheet } from './members/AddMemberSheet';
+import { BecomeOwnerSheet } from './members/BecomeOwnerSheet';
 import { EnvConfirmSheet } from './EnvConfirmSheet';
-import { EnvSetSheet } from './EnvSetSheet';
-import { envSheets } from './envSheetState';
-import { OldKeySheet } from './OldKeySheet';
-import { OwnerWordsSheet } from './OwnerWordsSheet';
-import { OwnJoinSheet } from './OwnJoinSheet';
-import { RotateSheet } from './RotateSheet';
+import { EnvSetSheet } from './sets/EnvSetSheet';
+import { envSheets } from './sets/envSheetState';
+import { OldKeySheet } from './sets/OldKeySheet';
+import { OwnerWordsSheet } from './members/OwnerWordsSheet';
+import { OwnJoinSheet } from './members/OwnJoinSheet';
+import { RotateSheet } from './sets/RotateSheet';
 import { useEnv } from './useEnv';
-import { VariableSheet } from './VariableSheet';
+import { VariableSheet } from './sets/VariableSheet';
 
 export function EnvSheets() {
   const { status } = useEnv();

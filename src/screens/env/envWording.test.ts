@@ -9,7 +9,7 @@ import {
   pushSource,
   requestSheet,
   wordChoices,
-} from './envRequestWording';
+} from './request/envRequestWording';
 import {
   listWords,
   minutesSeconds,

@@ -3,8 +3,8 @@
  * this module loads: a demo or screenshot build shows sample data and never starts the engine,
  * and so does the env preview page of a browser-test build.
  */
-import { isMockVault } from '../../vault/engine/vaultFeatures';
-import { PREVIEW_PAGE } from '../../ui/previewPage';
+import { isMockVault } from '../../vault/engine/session/vaultFeatures';
+import { PREVIEW_PAGE } from '../../ui/previews/previewPage';
 import { ENV_SHOTS } from './demo/envShots';
 import { useMockEnvApi } from './demo/useMockEnvApi';
 import { useShotsEnv } from './demo/useShotsEnv';

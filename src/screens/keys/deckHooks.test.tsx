@@ -5,10 +5,10 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { DeckRecord, Page } from '../../deck/model';
 import { useStore } from '../../deck/store';
 import type { AccountView } from '../../records/accountInput';
-import { useAuthUi } from '../../vault/engine/useAuthUi';
-import type { CodeVaultStatus } from './codeVault';
-import { useAddAccount } from './useAddAccount';
-import { useTwoFaPage } from './useTwoFaPage';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
+import type { CodeVaultStatus } from './codes/codeVault';
+import { useAddAccount } from './codes/useAddAccount';
+import { useTwoFaPage } from './codes/useTwoFaPage';
 
 const AGENT = 'agent-2fa';
 

@@ -7,11 +7,11 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { create } from 'zustand';
 
 import type { KeyState } from '../../deck/live';
-import { COLORWAYS } from '../../ui/colorways';
-import { sounds } from '../../ui/sounds';
-import * as reduceMotion from '../../ui/useReduceMotion';
+import { COLORWAYS } from '../../ui/type/colorways';
+import { sounds } from '../../ui/sounds/sounds';
+import * as reduceMotion from '../../ui/motion/useReduceMotion';
 import { renderUi } from '../../../testing/renderUi';
-import { Keycap } from './Keycap';
+import { Keycap } from './keycap/Keycap';
 
 jest.mock(
   'react-native/Libraries/Utilities/useWindowDimensions',

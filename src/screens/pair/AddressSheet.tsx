@@ -7,10 +7,10 @@ import type { PairTarget } from '../../deck/computerLink';
 import { fetchHello } from '../../deck/discovery';
 import { haptics } from '../../deck/haptics';
 import { defaultPort } from '../../deck/testOverrides';
-import { PrimaryButton } from '../../ui/buttons';
-import { Field } from '../../ui/Field';
-import { Sheet } from '../../ui/Sheet';
-import { Text } from '../../ui/Text';
+import { PrimaryButton } from '../../ui/controls/buttons';
+import { Field } from '../../ui/controls/Field';
+import { Sheet } from '../../ui/sheets/Sheet';
+import { Text } from '../../ui/type/Text';
 
 /** How long the agent has to answer the hello. */
 export const HELLO_TIMEOUT_MS = 4000;

@@ -16,10 +16,10 @@ import { OTHER_APP_LINK_NOTICE } from '../../deck/pairing';
 import type { PairLink } from '../../deck/pairLink';
 import { useStore } from '../../deck/store';
 import { MIXED_ALPHABETS_WARNING, mixesAlphabets } from '../../link/computerNames';
-import { GhostButton, PrimaryButton } from '../../ui/buttons';
-import { KeyWords } from '../../ui/KeyWords';
-import { Sheet } from '../../ui/Sheet';
-import { Text } from '../../ui/Text';
+import { GhostButton, PrimaryButton } from '../../ui/controls/buttons';
+import { KeyWords } from '../../ui/phrase/KeyWords';
+import { Sheet } from '../../ui/sheets/Sheet';
+import { Text } from '../../ui/type/Text';
 import { computerDetail, OsTile } from '../deck/computers/computerTiles';
 
 /** `LinkConfirmSheet`'s properties; the sheet is visible while `link` is given. */

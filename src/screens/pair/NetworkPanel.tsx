@@ -15,11 +15,11 @@ import Animated, {
 import type { PairTarget } from '../../deck/computerLink';
 import type { FoundAgent } from '../../deck/discovery';
 import { defaultPort, testOverrides } from '../../deck/testOverrides';
-import { GhostButton, IconButton } from '../../ui/buttons';
-import { Text } from '../../ui/Text';
-import { useColorway } from '../../ui/useColorway';
-import { useScreen } from '../../ui/useScreen';
-import { SunkenFace } from '../../ui/SunkenFace';
+import { GhostButton, IconButton } from '../../ui/controls/buttons';
+import { Text } from '../../ui/type/Text';
+import { useColorway } from '../../ui/type/useColorway';
+import { useScreen } from '../../ui/screen/useScreen';
+import { SunkenFace } from '../../ui/faces/SunkenFace';
 import { ComputerFacts, Lamp } from '../deck/computers/computerTiles';
 import { InlinePinCard } from './PinCards';
 import type { PairFlow } from './usePairFlow';

@@ -8,9 +8,9 @@ import { useEffect } from 'react';
 import { useSavedStateLoad } from '../../deck/savedStateStorage';
 import { useStore } from '../../deck/store';
 import { useUi } from '../../deck/ui';
-import { DepthProvider } from '../../ui/depth';
-import { PreviewRoots } from '../../ui/PreviewRoots';
-import { ToastHost } from '../../ui/ToastHost';
+import { DepthProvider } from '../../ui/motion/depth';
+import { PreviewRoots } from '../../ui/previews/PreviewRoots';
+import { ToastHost } from '../../ui/toasts/ToastHost';
 import { PairScreen } from './PairScreen';
 
 const PREVIEW_AGENT = 'preview-studio';

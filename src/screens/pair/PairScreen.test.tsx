@@ -32,7 +32,7 @@ import { MemoryNetworkInfo } from '../../platform/network.memory';
 import { setSecureStorage } from '../../platform/secureStorage';
 import { MemorySecureStorage } from '../../platform/secureStorage.memory';
 import { toBase64Url } from '../../records/base64';
-import { DepthProvider } from '../../ui/depth';
+import { DepthProvider } from '../../ui/motion/depth';
 import { keyQuestion, PairScreen } from './PairScreen';
 import { PinSlots, PULSE_MS } from './PinEntry';
 import { INLINE_PIN_SIZES, inlinePinSizes, phonePinSizes } from './pinSizes';

@@ -10,26 +10,26 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { PIN_LENGTH } from '../../deck/pairing';
-import type { CapTone } from '../../ui/colorways';
-import { Glyph } from '../../ui/Glyph';
+import type { CapTone } from '../../ui/type/colorways';
+import { Glyph } from '../../ui/glyphs/Glyph';
 import {
   keyDownProps,
   type KeyDown,
   TAKES_KEYS,
   useFocusOnOpen,
   usePastedText,
-} from '../../ui/keyboardInput';
-import { RaisedFace } from '../../ui/RaisedFace';
-import { Ring } from '../../ui/Ring';
-import { SpokenText } from '../../ui/SpokenStatus';
-import { springs } from '../../ui/springs';
-import { SunkenFace } from '../../ui/SunkenFace';
-import { Text } from '../../ui/Text';
-import { fonts } from '../../ui/typography';
-import { useColorway } from '../../ui/useColorway';
-import { snap } from '../../ui/voxel';
-import { Keycap } from '../keys/Keycap';
-import { keyMetrics } from '../keys/keyMetrics';
+} from '../../ui/a11y/keyboardInput';
+import { RaisedFace } from '../../ui/faces/RaisedFace';
+import { Ring } from '../../ui/faces/Ring';
+import { SpokenText } from '../../ui/a11y/SpokenStatus';
+import { springs } from '../../ui/motion/springs';
+import { SunkenFace } from '../../ui/faces/SunkenFace';
+import { Text } from '../../ui/type/Text';
+import { fonts } from '../../ui/type/typography';
+import { useColorway } from '../../ui/type/useColorway';
+import { snap } from '../../ui/faces/voxel';
+import { Keycap } from '../keys/keycap/Keycap';
+import { keyMetrics } from '../keys/keycap/keyMetrics';
 import type { PinSizes } from './pinSizes';
 
 /** The wrong-PIN shake: a jump of 2 points to the left springing back. */

@@ -6,14 +6,14 @@ import { haptics } from '../../deck/haptics';
 import { isOlderPairLink, type PairLink, parsePairLink } from '../../deck/pairLink';
 import { cameraReadsCodes, QrCamera, useCameraPermission } from '../../platform/camera';
 import { systemSettings } from '../../platform/systemSettings';
-import { GhostButton, PrimaryButton } from '../../ui/buttons';
-import { Glyph } from '../../ui/Glyph';
-import { PastedCode } from '../../ui/PastedCode';
-import { Sheet } from '../../ui/Sheet';
-import { Text } from '../../ui/Text';
-import { useColorway } from '../../ui/useColorway';
-import { useScreen } from '../../ui/useScreen';
-import { Well } from '../../ui/Well';
+import { GhostButton, PrimaryButton } from '../../ui/controls/buttons';
+import { Glyph } from '../../ui/glyphs/Glyph';
+import { PastedCode } from '../../ui/controls/PastedCode';
+import { Sheet } from '../../ui/sheets/Sheet';
+import { Text } from '../../ui/type/Text';
+import { useColorway } from '../../ui/type/useColorway';
+import { useScreen } from '../../ui/screen/useScreen';
+import { Well } from '../../ui/faces/Well';
 
 /** Least time between two notices about codes that are not pair links. */
 export const NOTICE_GAP_MS = 2500;

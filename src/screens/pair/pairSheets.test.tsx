@@ -25,7 +25,7 @@ import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
 import { noSystemSettings, setSystemSettings } from '../../platform/systemSettings';
-import { DepthProvider } from '../../ui/depth';
+import { DepthProvider } from '../../ui/motion/depth';
 import { AddressSheet, HELLO_TIMEOUT_MS } from './AddressSheet';
 import { LinkConfirmSheet } from './LinkConfirmSheet';
 import { NOTICE_GAP_MS, ScanSheet } from './ScanSheet';

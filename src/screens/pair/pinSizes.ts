@@ -1,5 +1,5 @@
 /** The sizes of the PIN slots and keypad, for the inline card and for the phone's PIN page. */
-import { snap, VOXEL } from '../../ui/voxel';
+import { snap, VOXEL } from '../../ui/faces/voxel';
 
 /** Slot and key sizes and the gap between them, in points. */
 export interface PinSizes {

@@ -25,8 +25,8 @@ import { setSecureStorage } from '../../platform/secureStorage';
 import { MemorySecureStorage } from '../../platform/secureStorage.memory';
 import { setSystemBackground } from '../../platform/systemBackground';
 import { MemorySystemBackground } from '../../platform/systemBackground.memory';
-import { COLORWAYS } from '../../ui/colorways';
-import { sounds } from '../../ui/sounds';
+import { COLORWAYS } from '../../ui/type/colorways';
+import { sounds } from '../../ui/sounds/sounds';
 import { vaultEngine } from '../../vault/engine/engineActions';
 import { App } from './App';
 

@@ -5,9 +5,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { launchScreen, useSavedStateLoad } from '../../deck/savedStateStorage';
-import { DepthProvider } from '../../ui/depth';
-import { fontAssets } from '../../ui/fontAssets';
-import { startWindowMetrics } from '../../ui/windowMetrics';
+import { DepthProvider } from '../../ui/motion/depth';
+import { fontAssets } from '../../ui/type/fontAssets';
+import { startWindowMetrics } from '../../ui/screen/windowMetrics';
 import { RecoverFromCrash } from './RecoverFromCrash';
 import { Root } from './Root';
 import { SavedStateRecovery } from './SavedStateRecovery';

@@ -4,12 +4,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
 import { vaultEngine } from '../../vault/engine/engineActions';
-import { useAuthUi } from '../../vault/engine/useAuthUi';
-import { useEngineVault } from '../../vault/engine/useEngineVault';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
+import { useEngineVault } from '../../vault/engine/view/useEngineVault';
 import { AuthHost } from './AuthHost';
 
 jest.mock('./screenSlots', () => jest.requireActual('../../../testing/shellSlots').slots);
-jest.mock('../../vault/engine/vaultFeatures', () => ({
+jest.mock('../../vault/engine/session/vaultFeatures', () => ({
   vaultFeatures: { multiDevice: true },
   isMockVault: false,
 }));

@@ -10,8 +10,8 @@ import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
 import { setSecureStorage } from '../../platform/secureStorage';
 import { MemorySecureStorage } from '../../platform/secureStorage.memory';
 import { vaultEngine } from '../../vault/engine/engineActions';
-import { useAuthUi } from '../../vault/engine/useAuthUi';
-import { useEngineVault } from '../../vault/engine/useEngineVault';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
+import { useEngineVault } from '../../vault/engine/view/useEngineVault';
 import { AuthHost, LINGER_MS } from './AuthHost';
 
 jest.mock('./screenSlots', () => jest.requireActual('../../../testing/shellSlots').slots);

@@ -1,10 +1,10 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 
-import { SurfaceVisibleContext } from '../../ui/surfaceVisible';
+import { SurfaceVisibleContext } from '../../ui/faces/surfaceVisible';
 import { startVaultEngine } from '../../vault/engine/engineActions';
-import { useAuthUi, type VaultSurface } from '../../vault/engine/useAuthUi';
-import { useVault } from '../../vault/engine/useVault';
-import { isMockVault, vaultFeatures } from '../../vault/engine/vaultFeatures';
+import { useAuthUi, type VaultSurface } from '../../vault/engine/view/useAuthUi';
+import { useVault } from '../../vault/engine/view/useVault';
+import { isMockVault, vaultFeatures } from '../../vault/engine/session/vaultFeatures';
 import { ApproveDialog, EnvHostSheets, SURFACES } from './screenSlots';
 
 /** How long a closed flow stays drawn, invisible, so its sheet can slide out. */

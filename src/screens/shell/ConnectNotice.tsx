@@ -5,11 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { connection } from '../../deck/connection';
 import { connectCanary, useConnectCanary } from '../../deck/connectCanaryStore';
 import { heldNotice, STORAGE_WARNING } from '../../link/connectCanary';
-import { LinkButton, PrimaryButton } from '../../ui/buttons';
-import { RaisedFace } from '../../ui/RaisedFace';
-import { Text } from '../../ui/Text';
-import { useColorway } from '../../ui/useColorway';
-import { VOXEL } from '../../ui/voxel';
+import { LinkButton, PrimaryButton } from '../../ui/controls/buttons';
+import { RaisedFace } from '../../ui/faces/RaisedFace';
+import { Text } from '../../ui/type/Text';
+import { useColorway } from '../../ui/type/useColorway';
+import { VOXEL } from '../../ui/faces/voxel';
 
 /** The floating notice of hosts held after crashes while connecting, and of unsaved notes. */
 export function ConnectNotice() {

@@ -5,9 +5,9 @@ import { connection } from '../../deck/connection';
 import { computerLink } from '../../deck/computerLink';
 import type { Computer } from '../../deck/model';
 import { selectActiveComputer, useStore } from '../../deck/store';
-import { GhostButton, PrimaryButton } from '../../ui/buttons';
-import { KeyWords } from '../../ui/KeyWords';
-import { Text } from '../../ui/Text';
+import { GhostButton, PrimaryButton } from '../../ui/controls/buttons';
+import { KeyWords } from '../../ui/phrase/KeyWords';
+import { Text } from '../../ui/type/Text';
 import { ShellPage } from './ShellPage';
 
 /** `CrashScreen`'s properties. */

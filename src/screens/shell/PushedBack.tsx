@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import Animated, { useAnimatedReaction, useAnimatedStyle } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { useDepth } from '../../ui/depth';
+import { useDepth } from '../../ui/motion/depth';
 
 /** How far the screen behind an open sheet moves down, and how much it shrinks, at full depth. */
 export const PUSH_DOWN = 10;

@@ -2,8 +2,8 @@ import { useState } from 'react';
 
 import { resetSavedDecksAndComputers, retryLoad } from '../../deck/store';
 import { useSavedStateLoad } from '../../deck/savedStateStorage';
-import { GhostButton, PrimaryButton } from '../../ui/buttons';
-import { Text } from '../../ui/Text';
+import { GhostButton, PrimaryButton } from '../../ui/controls/buttons';
+import { Text } from '../../ui/type/Text';
 import { ShellPage } from './ShellPage';
 
 const TOO_LARGE = 'They grew too large for this device to read back.';

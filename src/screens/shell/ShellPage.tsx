@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { Text } from '../../ui/Text';
-import { useColorway } from '../../ui/useColorway';
+import { Text } from '../../ui/type/Text';
+import { useColorway } from '../../ui/type/useColorway';
 
 /** A full screen of the shell in the case colour: a title over a centred, scrolling column. */
 export function ShellPage({

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { COLORWAYS } from '../../ui/colorways';
+import { COLORWAYS } from '../../ui/type/colorways';
 
 /** The plain screen before fonts and saved state are ready: the graphite case colour, always. */
 export function Splash() {

@@ -4,6 +4,6 @@
 // only leaves that load to try again and report it.
 import { loadAsync } from 'expo-font';
 
-import { fontAssets } from '../../ui/fontAssets';
+import { fontAssets } from '../../ui/type/fontAssets';
 
 void loadAsync(fontAssets).catch(() => undefined);

@@ -7,11 +7,11 @@
 export { laterDevice } from '../../platform/laterDevice';
 export { DeckScreen } from '../deck/DeckScreen';
 export { EnvHostSheets } from '../env/EnvHostSheets';
-export { AddAccountSheet } from '../vault/AddAccountSheet';
-export { ApproveDialog } from '../vault/ApproveDialog';
-export { JoinFlow } from '../vault/JoinFlow';
-export { RecoverySetup } from '../vault/RecoverySetup';
-export { RestoreFlow } from '../vault/RestoreFlow';
-export { VaultIntro } from '../vault/VaultIntro';
+export { AddAccountSheet } from '../vault/flows/AddAccountSheet';
+export { ApproveDialog } from '../vault/sheets/ApproveDialog';
+export { JoinFlow } from '../vault/flows/JoinFlow';
+export { RecoverySetup } from '../vault/flows/RecoverySetup';
+export { RestoreFlow } from '../vault/flows/RestoreFlow';
+export { VaultIntro } from '../vault/flows/VaultIntro';
 export { VaultScreen } from '../vault/VaultScreen';
 export { AuthHost } from './AuthHost';

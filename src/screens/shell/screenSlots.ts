@@ -5,17 +5,17 @@
  */
 import type { ComponentType } from 'react';
 
-import type { IncomingJoinRequest } from '../../vault/engine/joinView';
-import type { VaultSurface } from '../../vault/engine/useAuthUi';
+import type { IncomingJoinRequest } from '../../vault/engine/join/joinView';
+import type { VaultSurface } from '../../vault/engine/view/useAuthUi';
 import { DeckScreen as Deck } from '../deck/DeckScreen';
 import { EnvHostSheets as EnvSheets } from '../env/EnvHostSheets';
 import { PairScreen as Pair } from '../pair/PairScreen';
-import { AddAccountSheet } from '../vault/AddAccountSheet';
-import { ApproveDialog as Approve } from '../vault/ApproveDialog';
-import { JoinFlow } from '../vault/JoinFlow';
-import { RecoverySetup } from '../vault/RecoverySetup';
-import { RestoreFlow } from '../vault/RestoreFlow';
-import { VaultIntro } from '../vault/VaultIntro';
+import { AddAccountSheet } from '../vault/flows/AddAccountSheet';
+import { ApproveDialog as Approve } from '../vault/sheets/ApproveDialog';
+import { JoinFlow } from '../vault/flows/JoinFlow';
+import { RecoverySetup } from '../vault/flows/RecoverySetup';
+import { RestoreFlow } from '../vault/flows/RestoreFlow';
+import { VaultIntro } from '../vault/flows/VaultIntro';
 import { VaultScreen } from '../vault/VaultScreen';
 
 /** A vault surface's component, given the host's `onClose`. */

@@ -6,8 +6,8 @@
  */
 import type { ComponentType } from 'react';
 
-import type { IncomingJoinRequest } from '../../vault/engine/joinView';
-import type { VaultSurface } from '../../vault/engine/useAuthUi';
+import type { IncomingJoinRequest } from '../../vault/engine/join/joinView';
+import type { VaultSurface } from '../../vault/engine/view/useAuthUi';
 import { PairScreen as Pair } from '../pair/PairScreen';
 import { afterFirstFrame, deferredScreen } from './deferredScreen';
 

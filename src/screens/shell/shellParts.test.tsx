@@ -10,8 +10,8 @@ import { connectCanary, useConnectCanary } from '../../deck/connectCanaryStore';
 import { heldNotice, STORAGE_WARNING } from '../../link/connectCanary';
 import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
-import { DepthProvider } from '../../ui/depth';
-import { Sheet } from '../../ui/Sheet';
+import { DepthProvider } from '../../ui/motion/depth';
+import { Sheet } from '../../ui/sheets/Sheet';
 import { ConnectNotice } from './ConnectNotice';
 import { PushedBack, PUSH_DOWN, PUSH_SHRINK } from './PushedBack';
 

@@ -6,16 +6,16 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { GhostButton } from '../../ui/buttons';
-import { DepthProvider } from '../../ui/depth';
-import { PreviewRoots } from '../../ui/PreviewRoots';
-import { Text } from '../../ui/Text';
-import { ToastHost } from '../../ui/ToastHost';
+import { GhostButton } from '../../ui/controls/buttons';
+import { DepthProvider } from '../../ui/motion/depth';
+import { PreviewRoots } from '../../ui/previews/PreviewRoots';
+import { Text } from '../../ui/type/Text';
+import { ToastHost } from '../../ui/toasts/ToastHost';
 import { engineActions, startVaultEngine } from '../../vault/engine/engineActions';
-import { useAuthUi } from '../../vault/engine/useAuthUi';
-import { useVault } from '../../vault/engine/useVault';
-import { AccountsSection } from './AccountsSection';
-import { AddAccountSheet } from './AddAccountSheet';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
+import { useVault } from '../../vault/engine/view/useVault';
+import { AccountsSection } from './sections/AccountsSection';
+import { AddAccountSheet } from './flows/AddAccountSheet';
 
 function PreviewBody() {
   const vault = useVault();

@@ -19,15 +19,15 @@ import { useLive } from '../../deck/live';
 import { useStore } from '../../deck/store';
 import { useUi } from '../../deck/ui';
 import { DeckVaultProvider } from '../deck/deckVault';
-import { VaultControls } from '../keys/VaultChip';
+import { VaultControls } from '../keys/header/VaultChip';
 import { AuthHost } from '../shell/AuthHost';
-import { COLORWAYS } from '../../ui/colorways';
-import { DepthProvider } from '../../ui/depth';
-import { useAuthUi } from '../../vault/engine/useAuthUi';
-import type { VaultWarning, VaultWarningKind } from '../../vault/engine/vaultSnapshot';
-import { RePairButton } from './RemovedNotice';
+import { COLORWAYS } from '../../ui/type/colorways';
+import { DepthProvider } from '../../ui/motion/depth';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
+import type { VaultWarning, VaultWarningKind } from '../../vault/engine/view/vaultSnapshot';
+import { RePairButton } from './sections/RemovedNotice';
 import { VaultScreen } from './VaultScreen';
-import { WARNING_TITLES, WarningBanners } from './WarningBanners';
+import { WARNING_TITLES, WarningBanners } from './sections/WarningBanners';
 
 jest.mock(
   'react-native/Libraries/Utilities/useWindowDimensions',

@@ -3,28 +3,28 @@ import { type ReactNode, useEffect } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Fill, HeaderButton, headerMetrics } from '../../ui/headerKit';
+import { Fill, HeaderButton, headerMetrics } from '../../ui/controls/headerKit';
 import {
   HeaderAccentIconButton,
   SECTION_GAP,
   SectionHeading,
   SectionWell,
-} from '../../ui/sectionKit';
-import { Text } from '../../ui/Text';
-import { useColorway } from '../../ui/useColorway';
-import { useScreen } from '../../ui/useScreen';
-import { useAuthUi } from '../../vault/engine/useAuthUi';
-import { useVault } from '../../vault/engine/useVault';
-import { vaultFeatures } from '../../vault/engine/vaultFeatures';
-import { EnvSetsSection } from '../env/EnvSetsSection';
+} from '../../ui/controls/sectionKit';
+import { Text } from '../../ui/type/Text';
+import { useColorway } from '../../ui/type/useColorway';
+import { useScreen } from '../../ui/screen/useScreen';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
+import { useVault } from '../../vault/engine/view/useVault';
+import { vaultFeatures } from '../../vault/engine/session/vaultFeatures';
+import { EnvSetsSection } from '../env/sections/EnvSetsSection';
 import { EnvSheets } from '../env/EnvSheets';
-import { AccountsSection } from './AccountsSection';
-import { ClosedVault } from './ClosedVault';
-import { RemovedNotice } from './RemovedNotice';
-import { CaughtChangesNotice, VoidedChangesNotice } from './VaultNotices';
-import { BackupSection, ChainStatus, DevicesSection, HistoryBody } from './VaultSections';
+import { AccountsSection } from './sections/AccountsSection';
+import { ClosedVault } from './sections/ClosedVault';
+import { RemovedNotice } from './sections/RemovedNotice';
+import { CaughtChangesNotice, VoidedChangesNotice } from './sections/VaultNotices';
+import { BackupSection, ChainStatus, DevicesSection, HistoryBody } from './sections/VaultSections';
 import { vaultSummary } from './vaultWording';
-import { WarningBanners } from './WarningBanners';
+import { WarningBanners } from './sections/WarningBanners';
 
 /** The top bar: back to the deck, the title and, while open, the summary, lock and add. */
 function Header({ onClose }: { onClose: () => void }) {

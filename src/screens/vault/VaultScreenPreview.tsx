@@ -7,14 +7,14 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { GhostButton } from '../../ui/buttons';
-import { DepthProvider } from '../../ui/depth';
-import { PreviewRoots } from '../../ui/PreviewRoots';
-import { Text } from '../../ui/Text';
-import { ToastHost } from '../../ui/ToastHost';
-import { useColorway } from '../../ui/useColorway';
+import { GhostButton } from '../../ui/controls/buttons';
+import { DepthProvider } from '../../ui/motion/depth';
+import { PreviewRoots } from '../../ui/previews/PreviewRoots';
+import { Text } from '../../ui/type/Text';
+import { ToastHost } from '../../ui/toasts/ToastHost';
+import { useColorway } from '../../ui/type/useColorway';
 import { engineActions } from '../../vault/engine/engineActions';
-import { useAuthUi } from '../../vault/engine/useAuthUi';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
 import { AuthHost } from '../shell/AuthHost';
 
 function Underneath() {

@@ -3,7 +3,7 @@ import { readVectorJson } from '../../../testing/vectors';
 import * as wording from './vaultWording';
 
 let mockMultiDevice = false;
-jest.mock('../../vault/engine/vaultFeatures', () => ({
+jest.mock('../../vault/engine/session/vaultFeatures', () => ({
   get vaultFeatures() {
     return { multiDevice: mockMultiDevice };
   },

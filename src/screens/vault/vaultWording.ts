@@ -4,8 +4,8 @@
  * only where a `now` argument is left out.
  */
 import type { AccountView } from '../../records/accountInput';
-import { vaultFeatures } from '../../vault/engine/vaultFeatures';
-import type { DeviceView, StorageView, VaultSnapshot } from '../../vault/engine/vaultSnapshot';
+import { vaultFeatures } from '../../vault/engine/session/vaultFeatures';
+import type { DeviceView, StorageView, VaultSnapshot } from '../../vault/engine/view/vaultSnapshot';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;

@@ -4,8 +4,8 @@
  * devices, restore and replacement beside the engine's own; typed as the whole set of vault
  * actions, so one left out does not compile.
  */
-import { recoveryActionsFor } from './recoveryFlows';
-import type { VaultActions } from './vaultActions';
+import { recoveryActionsFor } from './restore/recoveryFlows';
+import type { VaultActions } from './view/vaultActions';
 import { VaultEngine } from './vaultEngine';
 import { flowActionsFor } from './vaultFlows';
 

@@ -1,21 +1,27 @@
 // The engine's modules must import one another one way only: a circle makes the order in which
 // they load decide which of them sees the others half-built.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { preProcessFile } from 'typescript';
 
 type Graph = Record<string, string[]>;
 
-/** Each module of the folder (tests left out) and the folder's modules it imports, types included. */
+/**
+ * Each module of the folder and its subfolders (tests left out), by its path in the folder, and
+ * the folder's modules it imports, types included.
+ */
 function importGraph(dir: string): Graph {
-  const files = readdirSync(dir).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+  const files = (readdirSync(dir, { recursive: true }) as string[])
+    .map((f) => f.split('\\').join('/'))
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
   const graph: Graph = {};
   for (const file of files) {
     const text = readFileSync(join(dir, file), 'utf8');
     graph[file] = preProcessFile(text, true, true)
       .importedFiles.map((i) => i.fileName)
-      .filter((name) => name.startsWith('./'))
-      .map((name) => files.find((f) => f === `${name.slice(2)}.ts` || f === `${name.slice(2)}.tsx`))
+      .filter((name) => name.startsWith('.'))
+      .map((name) => posix.join(posix.dirname(file), name))
+      .map((name) => files.find((f) => f === `${name}.ts` || f === `${name}.tsx`))
       .filter((f): f is string => f !== undefined);
   }
   return graph;
@@ -49,10 +55,10 @@ describe('the vault engine imports', () => {
   const graph = importGraph(__dirname);
 
   it('are read, type imports included', () => {
-    expect(graph['vaultEngine.ts']).toEqual(expect.arrayContaining(['engineSync.ts']));
-    expect([...(graph['laterFlows.ts'] ?? [])].sort()).toEqual([
-      'engineState.ts',
-      'pendingRestore.ts',
+    expect(graph['vaultEngine.ts']).toEqual(expect.arrayContaining(['sync/engineSync.ts']));
+    expect([...(graph['session/laterFlows.ts'] ?? [])].sort()).toEqual([
+      'session/engineState.ts',
+      'storage/pendingRestore.ts',
     ]);
   });
 

@@ -13,7 +13,7 @@ import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import { buildDeviceHello } from '../../records/builders';
 import { entryHash, type VaultEntry } from '../../records/entry';
 import { putAccount, TestPhone } from '../../../testing/engineTestKit';
-import { useEngineVault } from './useEngineVault';
+import { useEngineVault } from './view/useEngineVault';
 
 jest.setTimeout(60000);
 

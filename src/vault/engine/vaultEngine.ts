@@ -10,18 +10,23 @@ import { isId } from '../../records/entry';
 import type { DeviceKeys } from '../../records/deviceKeys';
 import type { VaultEntry } from '../../records/entry';
 import type { VaultState } from '../../records/vaultState';
-import * as commits from './engineCommit';
-import { engineDeps } from './engineDeps';
-import * as locking from './engineLock';
-import * as sessions from './engineSession';
-import { EngineState, type CommitOptions, type EntryStep, type VaultSession } from './engineState';
-import * as syncing from './engineSync';
-import { JoinController } from './joinController';
-import { laterFlows } from './laterFlows';
-import { publishJoins } from './useEngineVault';
+import * as commits from './session/engineCommit';
+import { engineDeps } from './session/engineDeps';
+import * as locking from './session/engineLock';
+import * as sessions from './session/engineSession';
+import {
+  EngineState,
+  type CommitOptions,
+  type EntryStep,
+  type VaultSession,
+} from './session/engineState';
+import * as syncing from './sync/engineSync';
+import { JoinController } from './join/joinController';
+import { laterFlows } from './session/laterFlows';
+import { publishJoins } from './view/useEngineVault';
 
-export { messageOf, type EntryStep, type VaultSession } from './engineState';
-export { zeroSession } from './engineSession';
+export { messageOf, type EntryStep, type VaultSession } from './session/engineState';
+export { zeroSession } from './session/engineSession';
 
 export class VaultEngine extends EngineState {
   readonly joins: JoinController;

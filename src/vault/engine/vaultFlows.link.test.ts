@@ -20,7 +20,7 @@ import { setTcpTransport } from '../../link/tcpTransport';
 import { nodeKestruneSocket } from '../../platform/kestruneSocket.node';
 import { setKeyValueStore } from '../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore.memory';
-import * as actions from './accountActions';
+import * as actions from './accounts/accountActions';
 import { TestPhone } from '../../../testing/engineTestKit';
 import { installVaultFlows } from './vaultFlows';
 

@@ -3,11 +3,11 @@
  * pass runs and the join host's adoption, offer and admission, and the screen operations of
  * creation, phrase changes, accounts, codes and devices bound to one engine.
  */
-import * as accounts from './accountActions';
-import { addDevice, adoptJoinedVault, approverOffer } from './joinedVault';
-import { setLaterFlows } from './laterFlows';
-import * as phrases from './phraseFlows';
-import type { VaultActions } from './vaultActions';
+import * as accounts from './accounts/accountActions';
+import { addDevice, adoptJoinedVault, approverOffer } from './join/joinedVault';
+import { setLaterFlows } from './session/laterFlows';
+import * as phrases from './phrase/phraseFlows';
+import type { VaultActions } from './view/vaultActions';
 import type { VaultEngine } from './vaultEngine';
 
 /** Registers the flows with the engine's core; gives the function that takes them out again. */

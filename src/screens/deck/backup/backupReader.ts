@@ -15,7 +15,7 @@ import type {
   Platform,
 } from '../../../deck/model';
 import { MAX_DECK_PAGES } from '../../../deck/model';
-import { CAP_COLORS, type CapColor } from '../../../ui/colorways';
+import { CAP_COLORS, type CapColor } from '../../../ui/type/colorways';
 import { BACKUP_VERSION } from './deckBackup';
 
 /** Pages a deck may hold: the same limit "Add page" keeps, so the deck's own backup reads back. */

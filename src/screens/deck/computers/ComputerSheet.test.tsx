@@ -17,7 +17,7 @@ import { setHapticFeedback, silentHapticFeedback } from '../../../platform/hapti
 import { MemoryHapticFeedback } from '../../../platform/haptics.memory';
 import { setKeyValueStore } from '../../../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../../../platform/keyValueStore.memory';
-import { DepthProvider } from '../../../ui/depth';
+import { DepthProvider } from '../../../ui/motion/depth';
 import { ComputerSheet, forgetMessage } from './ComputerSheet';
 import { computerDetail, OsTile } from './computerTiles';
 

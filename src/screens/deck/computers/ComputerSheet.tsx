@@ -10,10 +10,10 @@ import { AGENT_COMMAND } from '../../../deck/pairing';
 import { entryFor, useStore } from '../../../deck/store';
 import { useUi } from '../../../deck/ui';
 import { KEY_IN_BROWSER_NOTICE, keyIsInBrowserStorage } from '../../../link/deviceLinkKey';
-import { PrimaryButton } from '../../../ui/buttons';
-import { ConfirmSheet, type ConfirmRequest } from '../../../ui/ConfirmSheet';
-import { Sheet } from '../../../ui/Sheet';
-import { Text } from '../../../ui/Text';
+import { PrimaryButton } from '../../../ui/controls/buttons';
+import { ConfirmSheet, type ConfirmRequest } from '../../../ui/sheets/ConfirmSheet';
+import { Sheet } from '../../../ui/sheets/Sheet';
+import { Text } from '../../../ui/type/Text';
 import { ComputerRow } from './ComputerRow';
 
 /** `ComputerSheet`'s properties. */

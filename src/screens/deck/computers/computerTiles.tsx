@@ -3,11 +3,11 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Platform } from '../../../deck/model';
 import { platformName } from '../../../deck/wording';
-import { Glyph } from '../../../ui/Glyph';
-import { RaisedFace } from '../../../ui/RaisedFace';
-import { Text } from '../../../ui/Text';
-import { useColorway } from '../../../ui/useColorway';
-import { snap, VOXEL } from '../../../ui/voxel';
+import { Glyph } from '../../../ui/glyphs/Glyph';
+import { RaisedFace } from '../../../ui/faces/RaisedFace';
+import { Text } from '../../../ui/type/Text';
+import { useColorway } from '../../../ui/type/useColorway';
+import { snap, VOXEL } from '../../../ui/faces/voxel';
 
 const PLATFORM_GLYPHS: Record<Platform, string> = {
   macos: 'laptop',

@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import Animated, { FadeIn } from 'react-native-reanimated';
 
 import { haptics } from '../../../deck/haptics';
-import { GhostButton } from '../../../ui/buttons';
-import { useRevealInSheet } from '../../../ui/Sheet';
-import { Text } from '../../../ui/Text';
+import { GhostButton } from '../../../ui/controls/buttons';
+import { useRevealInSheet } from '../../../ui/sheets/Sheet';
+import { Text } from '../../../ui/type/Text';
 
 /** The button, then the question with "Cancel" and the danger-coloured confirm button. */
 export function ConfirmDelete({

@@ -12,12 +12,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeckRecord, KeyAction } from '../../../deck/model';
 import { useStore } from '../../../deck/store';
-import { GhostButton } from '../../../ui/buttons';
-import { DepthProvider } from '../../../ui/depth';
-import { fontAssets } from '../../../ui/fontAssets';
-import { Text } from '../../../ui/Text';
-import { useColorway } from '../../../ui/useColorway';
-import { useScreen } from '../../../ui/useScreen';
+import { GhostButton } from '../../../ui/controls/buttons';
+import { DepthProvider } from '../../../ui/motion/depth';
+import { fontAssets } from '../../../ui/type/fontAssets';
+import { Text } from '../../../ui/type/Text';
+import { useColorway } from '../../../ui/type/useColorway';
+import { useScreen } from '../../../ui/screen/useScreen';
 import { EnvProvider } from './editorEnv';
 import { GlyphPickerSheet } from './GlyphPicker';
 import { KeyInspectorPane, KeyInspectorSheet } from './KeyInspector';

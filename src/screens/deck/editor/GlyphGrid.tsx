@@ -2,10 +2,10 @@
 import { memo, useMemo, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
-import { Glyph } from '../../../ui/Glyph';
-import { PressBlock } from '../../../ui/PressBlock';
-import { useColorway } from '../../../ui/useColorway';
-import { VOXEL } from '../../../ui/voxel';
+import { Glyph } from '../../../ui/glyphs/Glyph';
+import { PressBlock } from '../../../ui/motion/PressBlock';
+import { useColorway } from '../../../ui/type/useColorway';
+import { VOXEL } from '../../../ui/faces/voxel';
 
 const TILE = 64;
 const GAP = 8;

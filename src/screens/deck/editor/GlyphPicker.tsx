@@ -3,9 +3,9 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { haptics } from '../../../deck/haptics';
-import { GLYPH_NAMES, resolveGlyph } from '../../../ui/glyphs';
-import { Sheet } from '../../../ui/Sheet';
-import { Text } from '../../../ui/Text';
+import { GLYPH_NAMES, resolveGlyph } from '../../../ui/glyphs/glyphs';
+import { Sheet } from '../../../ui/sheets/Sheet';
+import { Text } from '../../../ui/type/Text';
 import { GlyphGrid } from './GlyphGrid';
 import { Notice } from './kit';
 import { matchGlyphs } from './matchGlyphs';

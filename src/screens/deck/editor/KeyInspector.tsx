@@ -9,12 +9,12 @@ import Animated, { FadeIn, SlideInRight } from 'react-native-reanimated';
 
 import { entryFor, useStore } from '../../../deck/store';
 import type { DeckKey } from '../../../deck/model';
-import { IconButton } from '../../../ui/buttons';
-import { PanelFace } from '../../../ui/Panel';
-import { Sheet } from '../../../ui/Sheet';
-import { springs } from '../../../ui/springs';
-import { Text } from '../../../ui/Text';
-import { useEscapeKey } from '../../../ui/webA11y';
+import { IconButton } from '../../../ui/controls/buttons';
+import { PanelFace } from '../../../ui/faces/Panel';
+import { Sheet } from '../../../ui/sheets/Sheet';
+import { springs } from '../../../ui/motion/springs';
+import { Text } from '../../../ui/type/Text';
+import { useEscapeKey } from '../../../ui/a11y/webA11y';
 import { ConfirmDelete } from './ConfirmDelete';
 import { EnvProvider, useEditorEnv } from './editorEnv';
 import { actionProblem, isBlankKey, withLaunchApp } from './keyModel';

@@ -5,11 +5,11 @@ import Animated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanim
 
 import { haptics } from '../../../deck/haptics';
 import { type MacroAction, type MacroStep, newId } from '../../../deck/model';
-import { GhostButton, IconButton } from '../../../ui/buttons';
-import { Choice } from '../../../ui/Choice';
-import { springs } from '../../../ui/springs';
-import { Text } from '../../../ui/Text';
-import { useColorway } from '../../../ui/useColorway';
+import { GhostButton, IconButton } from '../../../ui/controls/buttons';
+import { Choice } from '../../../ui/controls/Choice';
+import { springs } from '../../../ui/motion/springs';
+import { Text } from '../../../ui/type/Text';
+import { useColorway } from '../../../ui/type/useColorway';
 import { defaultStepAction, newStep, STEP_KINDS, type StepKind } from './keyModel';
 import { Well } from './kit';
 import { DelayField } from './NumberField';

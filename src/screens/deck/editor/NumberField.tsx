@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { Field } from '../../../ui/Field';
-import { Text } from '../../../ui/Text';
+import { Field } from '../../../ui/controls/Field';
+import { Text } from '../../../ui/type/Text';
 import { DEFAULT_STEP_DELAY_MS, MAX_STEP_DELAY_MS, parseWhole } from './keyModel';
 
 /**

@@ -9,11 +9,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { INPUT_ON_FACE } from '../../../ui/Field';
-import { Glyph } from '../../../ui/Glyph';
-import { fonts } from '../../../ui/typography';
-import { useColorway } from '../../../ui/useColorway';
-import { useScreen } from '../../../ui/useScreen';
+import { INPUT_ON_FACE } from '../../../ui/controls/Field';
+import { Glyph } from '../../../ui/glyphs/Glyph';
+import { fonts } from '../../../ui/type/typography';
+import { useColorway } from '../../../ui/type/useColorway';
+import { useScreen } from '../../../ui/screen/useScreen';
 import { InputFrame } from './kit';
 
 /** A text input without autocorrection or capitals, and while it holds text a clear button. */

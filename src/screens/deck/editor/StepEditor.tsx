@@ -11,11 +11,11 @@ import type {
   UrlAction,
 } from '../../../deck/model';
 import type { AppEntry } from '../../../link/agentMessages';
-import { LinkButton } from '../../../ui/buttons';
-import { Choice } from '../../../ui/Choice';
-import { Field } from '../../../ui/Field';
-import { Switch } from '../../../ui/Switch';
-import { Text } from '../../../ui/Text';
+import { LinkButton } from '../../../ui/controls/buttons';
+import { Choice } from '../../../ui/controls/Choice';
+import { Field } from '../../../ui/controls/Field';
+import { Switch } from '../../../ui/controls/Switch';
+import { Text } from '../../../ui/type/Text';
 import { AppChoice } from './AppPicker';
 import { useEnv } from './editorEnv';
 import { PathField } from './FolderPicker';

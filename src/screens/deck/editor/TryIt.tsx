@@ -9,9 +9,9 @@ import type { KeyAction } from '../../../deck/model';
 import { formatDuration } from '../../../deck/wording';
 import type { RunResult } from '../../../link/agentMessages';
 import { RequestError } from '../../../link/requestError';
-import { GhostButton } from '../../../ui/buttons';
-import { Text } from '../../../ui/Text';
-import { Well as SunkenWell } from '../../../ui/Well';
+import { GhostButton } from '../../../ui/controls/buttons';
+import { Text } from '../../../ui/type/Text';
+import { Well as SunkenWell } from '../../../ui/faces/Well';
 import { useEnv, useOnline } from './editorEnv';
 import { Notice } from './kit';
 

@@ -12,7 +12,7 @@ import type {
   Platform,
 } from '../../../deck/model';
 import { useLive } from '../../../deck/live';
-import { DepthProvider } from '../../../ui/depth';
+import { DepthProvider } from '../../../ui/motion/depth';
 import { renderUi } from '../../../../testing/renderUi';
 import { EnvProvider } from './editorEnv';
 import { capIsOn, MOD_TWIN, MODIFIER_CAPS, toggleCap } from './HotkeyEditor';

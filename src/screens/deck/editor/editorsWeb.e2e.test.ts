@@ -3,7 +3,7 @@
 import { type Locator, type Page } from 'playwright-core';
 import { type PNG } from 'pngjs';
 
-import { GLYPH_NAMES } from '../../../ui/glyphs';
+import { GLYPH_NAMES } from '../../../ui/glyphs/glyphs';
 import { boxOf, type Box, drawnIn, glyphDrawn } from '../../../../testing/drawnPixels';
 import { openPreviewForTests } from '../../../../testing/webExport';
 

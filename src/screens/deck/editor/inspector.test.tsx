@@ -8,7 +8,7 @@ import type { DeckKey } from '../../../deck/model';
 import { useLive } from '../../../deck/live';
 import { SAVED_STATE_KEY } from '../../../deck/savedStateStorage';
 import { SAVED_STATE_VERSION, useStore } from '../../../deck/store';
-import { DepthProvider } from '../../../ui/depth';
+import { DepthProvider } from '../../../ui/motion/depth';
 import { pagesOf, seedDeck } from '../../../../testing/editorDeck';
 import { inRoots, renderUi } from '../../../../testing/renderUi';
 import { KeyInspectorPane, KeyInspectorSheet, paneWidth } from './KeyInspector';

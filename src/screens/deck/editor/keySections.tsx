@@ -7,17 +7,17 @@ import type { CapColor, DeckKey, KeyAction, KeyIcon } from '../../../deck/model'
 import { useStore } from '../../../deck/store';
 import { sublegend } from '../../../deck/wording';
 import type { AppEntry } from '../../../link/agentMessages';
-import { GhostButton } from '../../../ui/buttons';
-import { CapSwatches } from '../../../ui/CapSwatches';
-import { Choice } from '../../../ui/Choice';
-import { Field } from '../../../ui/Field';
-import { resolveGlyph } from '../../../ui/glyphs';
-import { Text } from '../../../ui/Text';
-import { useColorway } from '../../../ui/useColorway';
-import { useScreen } from '../../../ui/useScreen';
-import { useVault } from '../../../vault/engine/useVault';
-import { Keycap } from '../../keys/Keycap';
-import { otpFaces } from '../../keys/otpFaces';
+import { GhostButton } from '../../../ui/controls/buttons';
+import { CapSwatches } from '../../../ui/controls/CapSwatches';
+import { Choice } from '../../../ui/controls/Choice';
+import { Field } from '../../../ui/controls/Field';
+import { resolveGlyph } from '../../../ui/glyphs/glyphs';
+import { Text } from '../../../ui/type/Text';
+import { useColorway } from '../../../ui/type/useColorway';
+import { useScreen } from '../../../ui/screen/useScreen';
+import { useVault } from '../../../vault/engine/view/useVault';
+import { Keycap } from '../../keys/keycap/Keycap';
+import { otpFaces } from '../../keys/codes/otpFaces';
 import { useEnv } from './editorEnv';
 import { GlyphPickerSheet } from './GlyphPicker';
 import {

@@ -6,14 +6,14 @@ import { type ReactNode } from 'react';
 import { StyleSheet, type StyleProp, View, type ViewStyle } from 'react-native';
 import Animated, { FadeIn } from 'react-native-reanimated';
 
-import { Glyph } from '../../../ui/Glyph';
-import { RaisedFace } from '../../../ui/RaisedFace';
-import { SunkenFace } from '../../../ui/SunkenFace';
-import { Text } from '../../../ui/Text';
-import { useColorway } from '../../../ui/useColorway';
-import { useScreen } from '../../../ui/useScreen';
-import { VOXEL } from '../../../ui/voxel';
-import { Well as SunkenWell } from '../../../ui/Well';
+import { Glyph } from '../../../ui/glyphs/Glyph';
+import { RaisedFace } from '../../../ui/faces/RaisedFace';
+import { SunkenFace } from '../../../ui/faces/SunkenFace';
+import { Text } from '../../../ui/type/Text';
+import { useColorway } from '../../../ui/type/useColorway';
+import { useScreen } from '../../../ui/screen/useScreen';
+import { VOXEL } from '../../../ui/faces/voxel';
+import { Well as SunkenWell } from '../../../ui/faces/Well';
 
 /** A dim caption above a column of the children. */
 export function Section({

@@ -1,4 +1,4 @@
-import { GLYPH_NAMES } from '../../../ui/glyphs';
+import { GLYPH_NAMES } from '../../../ui/glyphs/glyphs';
 import { FAVOURITE_GLYPHS, matchGlyphs } from './matchGlyphs';
 
 test('an empty search gives the 40 favourites, then every other symbol in name order', () => {

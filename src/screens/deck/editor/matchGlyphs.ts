@@ -1,5 +1,5 @@
 /** Which symbols the symbol picker shows for a search, in order. */
-import { GLYPH_NAMES } from '../../../ui/glyphs';
+import { GLYPH_NAMES } from '../../../ui/glyphs/glyphs';
 import { searchable } from './keyModel';
 
 /** The symbols a developer reaches for most, shown first. */

@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DeckKey, Page } from '../../../deck/model';
 import { useStore } from '../../../deck/store';
-import { DepthProvider } from '../../../ui/depth';
+import { DepthProvider } from '../../../ui/motion/depth';
 import { pagesOf, seedDeck } from '../../../../testing/editorDeck';
 import { renderUi } from '../../../../testing/renderUi';
 import { KeyCountStepper, PageSettingsSheet } from './PageSettingsSheet';

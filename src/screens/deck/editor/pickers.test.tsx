@@ -10,7 +10,7 @@ import type { ReactElement } from 'react';
 
 import { useLive } from '../../../deck/live';
 import { RequestError } from '../../../link/requestError';
-import { DepthProvider } from '../../../ui/depth';
+import { DepthProvider } from '../../../ui/motion/depth';
 import { type DeckAgentKit, scriptedApps, startDeckAgent } from '../../../../testing/deckAgentKit';
 import { renderUi } from '../../../../testing/renderUi';
 import { windowSize } from '../../../../testing/uiMocks';

@@ -8,15 +8,15 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-na
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { haptics } from '../../../deck/haptics';
-import { Glyph } from '../../../ui/Glyph';
-import { Press } from '../../../ui/Press';
-import { RaisedFace } from '../../../ui/RaisedFace';
-import { springs } from '../../../ui/springs';
-import { Text } from '../../../ui/Text';
-import { useColorway } from '../../../ui/useColorway';
-import { useScreen } from '../../../ui/useScreen';
-import { VOXEL } from '../../../ui/voxel';
-import { MENU_ROLE, useModalWindowAria } from '../../../ui/webA11y';
+import { Glyph } from '../../../ui/glyphs/Glyph';
+import { Press } from '../../../ui/motion/Press';
+import { RaisedFace } from '../../../ui/faces/RaisedFace';
+import { springs } from '../../../ui/motion/springs';
+import { Text } from '../../../ui/type/Text';
+import { useColorway } from '../../../ui/type/useColorway';
+import { useScreen } from '../../../ui/screen/useScreen';
+import { VOXEL } from '../../../ui/faces/voxel';
+import { MENU_ROLE, useModalWindowAria } from '../../../ui/a11y/webA11y';
 import { MENU_WIDTH, placeMenu, type Rect } from './menuPlacement';
 
 /** One line of the menu. */

@@ -2,11 +2,11 @@
 import { StyleSheet, View } from 'react-native';
 
 import { MAX_SLOTS, type Page } from '../../../deck/model';
-import { Glyph } from '../../../ui/Glyph';
-import { PressBlock } from '../../../ui/PressBlock';
-import { Sheet } from '../../../ui/Sheet';
-import { Text } from '../../../ui/Text';
-import { useColorway } from '../../../ui/useColorway';
+import { Glyph } from '../../../ui/glyphs/Glyph';
+import { PressBlock } from '../../../ui/motion/PressBlock';
+import { Sheet } from '../../../ui/sheets/Sheet';
+import { Text } from '../../../ui/type/Text';
+import { useColorway } from '../../../ui/type/useColorway';
 
 /** `MoveKeySheet`'s properties. */
 export interface MoveKeySheetProps {

@@ -8,11 +8,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useLive } from '../../../deck/live';
 import { formatDuration } from '../../../deck/wording';
 import { clipboard } from '../../../platform/clipboard';
-import { GhostButton, PrimaryButton } from '../../../ui/buttons';
-import { Sheet } from '../../../ui/Sheet';
-import { Text } from '../../../ui/Text';
-import { useColorway } from '../../../ui/useColorway';
-import { Well } from '../../../ui/Well';
+import { GhostButton, PrimaryButton } from '../../../ui/controls/buttons';
+import { Sheet } from '../../../ui/sheets/Sheet';
+import { Text } from '../../../ui/type/Text';
+import { useColorway } from '../../../ui/type/useColorway';
+import { Well } from '../../../ui/faces/Well';
 
 /** Output this long has reached the phone already cut to its last characters. */
 export const LONG_OUTPUT_CHARS = 8000;

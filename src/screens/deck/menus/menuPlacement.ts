@@ -1,5 +1,5 @@
 /** Where the key menu stands beside its key, kept inside the window. */
-import { VOXEL } from '../../../ui/voxel';
+import { VOXEL } from '../../../ui/faces/voxel';
 
 /** A rectangle in window points. */
 export interface Rect {

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { inRoots, renderUi } from '../../../../testing/renderUi';
-import { DepthProvider } from '../../../ui/depth';
+import { DepthProvider } from '../../../ui/motion/depth';
 import { windowSize } from '../../../../testing/uiMocks';
 import { deckKey, deckPage } from '../../../../testing/deckFixtures';
 import { useLive } from '../../../deck/live';

@@ -3,17 +3,17 @@ import { StyleSheet, View } from 'react-native';
 
 import { haptics } from '../../../deck/haptics';
 import type { Colorway as ColorwaySetting } from '../../../deck/store';
-import { CAP_COLORS, COLORWAYS, COLORWAY_LIST, type Colorway } from '../../../ui/colorways';
-import { Press } from '../../../ui/Press';
-import { RaisedFace } from '../../../ui/RaisedFace';
-import { Ring } from '../../../ui/Ring';
-import { Shape } from '../../../ui/Shape';
-import { SunkenFace } from '../../../ui/SunkenFace';
-import { Text } from '../../../ui/Text';
-import { useColorway } from '../../../ui/useColorway';
-import { useScreen } from '../../../ui/useScreen';
-import { VOXEL } from '../../../ui/voxel';
-import { radioGroupKeys } from '../../../ui/webA11y';
+import { CAP_COLORS, COLORWAYS, COLORWAY_LIST, type Colorway } from '../../../ui/type/colorways';
+import { Press } from '../../../ui/motion/Press';
+import { RaisedFace } from '../../../ui/faces/RaisedFace';
+import { Ring } from '../../../ui/faces/Ring';
+import { Shape } from '../../../ui/faces/Shape';
+import { SunkenFace } from '../../../ui/faces/SunkenFace';
+import { Text } from '../../../ui/type/Text';
+import { useColorway } from '../../../ui/type/useColorway';
+import { useScreen } from '../../../ui/screen/useScreen';
+import { VOXEL } from '../../../ui/faces/voxel';
+import { radioGroupKeys } from '../../../ui/a11y/webA11y';
 
 /** One option of the picker. */
 interface Option {

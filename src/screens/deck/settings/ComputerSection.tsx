@@ -6,8 +6,8 @@ import { haptics } from '../../../deck/haptics';
 import { useLive } from '../../../deck/live';
 import { useActiveComputer } from '../../../deck/store';
 import { platformName } from '../../../deck/wording';
-import { GhostButton } from '../../../ui/buttons';
-import { Group, Row, Section, ValueRow } from '../../../ui/settingsRows';
+import { GhostButton } from '../../../ui/controls/buttons';
+import { Group, Row, Section, ValueRow } from '../../../ui/controls/settingsRows';
 import { OsTile } from '../computers/computerTiles';
 
 type Rescan = 'idle' | 'running' | 'done';

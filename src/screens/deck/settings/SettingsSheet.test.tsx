@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { everyFieldDeck, deckKey, deckPage } from '../../../../testing/deckFixtures';
 import { flatStyle, renderUi } from '../../../../testing/renderUi';
-import { COLORWAYS } from '../../../ui/colorways';
+import { COLORWAYS } from '../../../ui/type/colorways';
 import { windowSize } from '../../../../testing/uiMocks';
 import { appPhoneWithVault, type AppPhone } from '../../../../testing/vaultScreenKit';
 import type { Computer } from '../../../deck/model';
@@ -16,7 +16,7 @@ import { setHapticFeedback } from '../../../platform/haptics';
 import { MemoryHapticFeedback } from '../../../platform/haptics.memory';
 import { setFileSharing } from '../../../platform/share';
 import { MemoryFileSharing } from '../../../platform/share.memory';
-import { DepthProvider } from '../../../ui/depth';
+import { DepthProvider } from '../../../ui/motion/depth';
 import { backupJson } from '../backup/deckBackup';
 import { afterEditUnlock, EDIT_UNLOCK_REASON, mustLeaveEditing } from './editUnlock';
 import { pickerColumns } from './ColorwayPicker';

@@ -7,9 +7,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { type AppSettings, useStore } from '../../../deck/store';
-import { Group, Section, SwitchRow, ValueRow } from '../../../ui/settingsRows';
-import { Sheet } from '../../../ui/Sheet';
-import { AuthenticatorSection } from '../../vault/AuthenticatorSection';
+import { Group, Section, SwitchRow, ValueRow } from '../../../ui/controls/settingsRows';
+import { Sheet } from '../../../ui/sheets/Sheet';
+import { AuthenticatorSection } from '../../vault/sections/AuthenticatorSection';
 import { ComputerSheet } from '../computers/ComputerSheet';
 import { BackupSection } from './BackupSection';
 import { ColorwayPicker } from './ColorwayPicker';

@@ -1,7 +1,7 @@
 // Staging store pictures: each shot field sets the demo env, the env sheets or the vault surface,
 // in an order where a later step is never undone by an earlier one.
-import { useAuthUi } from '../../../vault/engine/useAuthUi';
-import { envSheets, useEnvSheets, type EnvSheetState } from '../envSheetState';
+import { useAuthUi } from '../../../vault/engine/view/useAuthUi';
+import { envSheets, useEnvSheets, type EnvSheetState } from '../sets/envSheetState';
 import { applyShot, type EnvShot } from './applyShot';
 import { mockEnvScenario } from './mockEnvEvents';
 import { JOIN_CODE, OLD_KEY_NAMES, PERSON, TEAMMATE } from './sampleEnv';

@@ -6,8 +6,8 @@
 import type { EndedEnvRequest } from '../../../env/engine/envEngineTypes';
 import type { OwnJoinView } from '../../../env/engine/envSnapshot';
 import { clampedTimer } from '../../../records/clampedTimer';
-import { useAuthUi } from '../../../vault/engine/useAuthUi';
-import { envSheets } from '../envSheetState';
+import { useAuthUi } from '../../../vault/engine/view/useAuthUi';
+import { envSheets } from '../sets/envSheetState';
 import { oldKeyRotate, removedRotate, takeOverRotate } from '../envWording';
 import {
   mockEnvEndRequest,

@@ -3,8 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { useAuthUi } from '../../../vault/engine/useAuthUi';
-import { useEnvSheets } from '../envSheetState';
+import { useAuthUi } from '../../../vault/engine/view/useAuthUi';
+import { useEnvSheets } from '../sets/envSheetState';
 import { mockEnvScenario } from './mockEnvEvents';
 import { holdShotReader, readShot, takeShot } from './shotReader';
 import { useMockEnv } from './useMockEnv';

@@ -3,7 +3,7 @@
 function loadUseEnv(mockVault: boolean, shots: boolean) {
   let hook: unknown;
   jest.isolateModules(() => {
-    jest.doMock('../../../vault/engine/vaultFeatures', () => ({
+    jest.doMock('../../../vault/engine/session/vaultFeatures', () => ({
       vaultFeatures: { multiDevice: false },
       isMockVault: mockVault,
     }));

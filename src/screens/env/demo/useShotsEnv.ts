@@ -4,7 +4,7 @@
  * any screen reads it, the shot reader takes the pictures' staging from the picture script.
  */
 import { useEffect, useMemo } from 'react';
-import { useVault } from '../../../vault/engine/useVault';
+import { useVault } from '../../../vault/engine/view/useVault';
 import type { EnvView } from '../useEngineEnv';
 import { mockEnvActions } from './mockEnvActions';
 import { holdShotReader } from './shotReader';

@@ -1,0 +1,178 @@
+/**
+ * The deck's pages side by side, swiped horizontally. The page position `pos` lives on the
+ * interface thread and belongs to the deck screen; a swipe moves it at most one page and tells
+ * the script thread the new index. Pages mount over the first frames, nearest first.
+ */
+import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  cancelAnimation,
+  type SharedValue,
+  useAnimatedReaction,
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { springs } from '../../../ui/motion/springs';
+import { LEAN_LAYERS } from '../../../ui/faces/leanLayers';
+import { dragPosition, MOUNT_RADIUS, PAGE_GAP, releaseTarget } from './pagerMath';
+
+/** `Pager`'s properties. */
+export interface PagerProps {
+  count: number;
+  /** The selected page. */
+  index: number;
+  /** The shared page position and the page it is heading for. */
+  pos: SharedValue<number>;
+  target: SharedValue<number>;
+  /** One page's size. */
+  width: number;
+  height: number;
+  onIndex: (i: number) => void;
+  /** A stable key of page i. */
+  pageKey: (i: number) => string;
+  renderPage: (i: number, current: boolean) => ReactNode;
+  testID?: string;
+}
+
+/** The pages, swiped one at a time. */
+export function Pager({
+  count,
+  index,
+  pos,
+  target,
+  width,
+  height,
+  onIndex,
+  pageKey,
+  renderPage,
+  testID = 'pager',
+}: PagerProps) {
+  const stride = width + PAGE_GAP;
+  const [resting, setResting] = useState(index);
+  const [radius, setRadius] = useState(0);
+  const start = useSharedValue(0);
+
+  // Neighbours mount one step per frame at low priority, so the first frame comes quickly.
+  useEffect(() => {
+    if (radius >= MOUNT_RADIUS) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setRadius((r) => r + 1)));
+    return () => cancelAnimationFrame(frame);
+  }, [radius]);
+
+  const comeToRest = useCallback((page: number) => startTransition(() => setResting(page)), []);
+  useAnimatedReaction(
+    () => (pos.get() === target.get() ? target.get() : null),
+    (now, before) => {
+      if (now !== null && now !== before) scheduleOnRN(comeToRest, now);
+    },
+  );
+
+  // One gesture object while its inputs stay the same, so the detector keeps its handlers.
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .enabled(count > 1)
+        .activeOffsetX([-14, 14])
+        .failOffsetY([-18, 18])
+        .withTestId(`${testID}-pan`)
+        .onBegin(() => {
+          cancelAnimation(pos);
+          start.set(pos.get());
+        })
+        .onUpdate((event) => {
+          pos.set(dragPosition(start.get(), event.translationX, stride, count));
+        })
+        .onEnd((event, success) => {
+          // A cancelled pan is settled once, by onFinalize; only a completed one lands here.
+          if (!success) return;
+          const landing = releaseTarget(start.get(), pos.get(), event.velocityX, stride, count);
+          target.set(landing.to);
+          pos.set(withSpring(landing.to, { ...springs.smooth, velocity: landing.velocity }));
+          if (landing.to !== landing.from) scheduleOnRN(onIndex, landing.to);
+        })
+        .onFinalize((_event, success) => {
+          if (success) return;
+          const p = pos.get();
+          if (Math.abs(p - Math.round(p)) <= 0.001) return;
+          // A touch that stopped a move half-way, or a cancelled pan, settles on the nearest page;
+          // the deck hears of it when that is not where it was heading.
+          const to = Math.min(count - 1, Math.max(0, Math.round(p)));
+          const was = target.get();
+          target.set(to);
+          pos.set(withSpring(to, springs.smooth));
+          if (to !== was) scheduleOnRN(onIndex, to);
+        }),
+    [count, testID, pos, start, stride, target, onIndex],
+  );
+
+  const pages: number[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i === index || Math.abs(i - resting) <= radius) pages.push(i);
+  }
+
+  return (
+    <GestureDetector gesture={pan}>
+      <View testID={testID} style={[styles.box, { width, height }]}>
+        {pages.map((i) => (
+          <PageSlot
+            key={pageKey(i)}
+            i={i}
+            current={i === index}
+            pos={pos}
+            stride={stride}
+            width={width}
+            height={height}
+          >
+            {renderPage(i, i === index)}
+          </PageSlot>
+        ))}
+      </View>
+    </GestureDetector>
+  );
+}
+
+/** `PageSlot`'s properties. */
+export interface PageSlotProps {
+  i: number;
+  current: boolean;
+  pos: SharedValue<number>;
+  stride: number;
+  width: number;
+  height: number;
+  children?: ReactNode;
+}
+
+/** One page's place, moved by the page position; screen readers see only the current page. */
+export function PageSlot({ i, current, pos, stride, width, height, children }: PageSlotProps) {
+  const place = useAnimatedStyle(() => {
+    const offset = i - pos.get();
+    const transform = [{ translateX: offset * stride }];
+    if (!LEAN_LAYERS) return { transform };
+    // Hidden contents are still walked by every hit test and frame; skipped ones are not.
+    const away = Math.abs(offset) >= 1;
+    return {
+      transform,
+      visibility: away ? 'hidden' : 'visible',
+      contentVisibility: away ? 'hidden' : 'visible',
+    } as const;
+  });
+  return (
+    <Animated.View
+      testID={`page-slot-${i}`}
+      accessibilityElementsHidden={!current}
+      importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+      style={[styles.slot, { width, height }, place]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  slot: { position: 'absolute', left: 0, top: 0 },
+});
