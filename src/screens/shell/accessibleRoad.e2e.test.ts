@@ -12,9 +12,6 @@ import {
 
 jest.setTimeout(WALK_TIMEOUT_MS);
 
-// While the kit's own faults are still being mended the walk only lists what it finds.
-const LIST_ONLY = false;
-
 const walk = screenWalk();
 
 // The stops where the vault's screen or one of its flows lies over the deck.
@@ -57,10 +54,6 @@ test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
     });
     expect(stops).toEqual([...WALK_STOPS]);
     const found = [...seen].map(([line, at]) => `${line} [on: ${at.join(', ')}]`);
-    if (LIST_ONLY) {
-      if (found.length > 0) console.log(`${size}: ${found.length} findings\n${found.join('\n')}`);
-      return;
-    }
     expect(found).toEqual([]);
   },
 );
