@@ -233,13 +233,23 @@ test.each(SIZES)(
     const editor = inEditor('command');
     const fontSize = (locator: Locator) =>
       locator.evaluate((node) => getComputedStyle(node).fontSize);
-    const [folder, command] = [
+    // A resize reaches each field in a drawing of its own: give both a moment to take their
+    // sizes for the new window, then compare.
+    const sameSize = async (one: Locator, other: Locator) => {
+      let sizes = [await fontSize(one), await fontSize(other)];
+      for (let tries = 0; tries < 20 && sizes[0] !== sizes[1]; tries++) {
+        await page.waitForTimeout(100);
+        sizes = [await fontSize(one), await fontSize(other)];
+      }
+      expect(sizes[0]).toBe(sizes[1]);
+    };
+    await sameSize(
       editor.getByRole('textbox', { name: 'Working folder', exact: true }),
       editor.getByRole('textbox', { name: 'Command', exact: true }),
-    ];
-    expect(await fontSize(folder)).toBe(await fontSize(command));
-    expect(await fontSize(editor.getByText('Working folder', { exact: true }))).toBe(
-      await fontSize(editor.getByText('Command', { exact: true })),
+    );
+    await sameSize(
+      editor.getByText('Working folder', { exact: true }),
+      editor.getByText('Command', { exact: true }),
     );
     expect(problems).toEqual([]);
   },
