@@ -51,6 +51,17 @@ export const WALK_STOPS = [
 /** One of `WALK_STOPS`. */
 export type WalkStop = (typeof WALK_STOPS)[number];
 
+/**
+ * The stops where the vault's screen or one of its flows lies over the deck: from the screen
+ * capture notice that starts making a vault to the account sheet over the vault screen.
+ */
+export const OVER_THE_DECK: ReadonlySet<WalkStop> = new Set(
+  WALK_STOPS.slice(
+    WALK_STOPS.indexOf('screen capture notice'),
+    WALK_STOPS.indexOf('account sheet') + 1,
+  ),
+);
+
 /** Called at each stop with the page as it stands there. */
 export type AtStop = (page: Page, stop: WalkStop, size: WindowSize) => Promise<void>;
 

@@ -4,6 +4,7 @@
 import { axeFindings, findingLine, pageOutline } from '../../../testing/axeCheck';
 import { WINDOW_SIZES, type WindowSize } from '../../../testing/browserRoad';
 import {
+  OVER_THE_DECK,
   screenWalk,
   WALK_STOPS,
   WALK_TIMEOUT_MS,
@@ -13,18 +14,6 @@ import {
 jest.setTimeout(WALK_TIMEOUT_MS);
 
 const walk = screenWalk();
-
-// The stops where the vault's screen or one of its flows lies over the deck.
-const COVERED_DECK: readonly WalkStop[] = [
-  'screen capture notice',
-  'vault introduction',
-  'recovery phrase',
-  'phrase check',
-  'phrase saved',
-  'vault screen',
-  'add account sheet',
-  'account sheet',
-];
 
 test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
   'at the %s window, no screen or sheet of the road has a serious or critical axe finding',
@@ -36,7 +25,7 @@ test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
       // One main landmark and one top-level heading: the screen's, or a dialog's screen's
       // hidden under it, none.
       // Under the vault's screens and flows the deck can be neither reached nor read.
-      if (COVERED_DECK.includes(stop)) {
+      if (OVER_THE_DECK.has(stop)) {
         const deck = await page.evaluate(`(() => {
           const deck = document.querySelector('[data-testid="deck-screen"]');
           return deck ? [deck.inert, deck.getAttribute('aria-hidden')] : 'no deck';
