@@ -75,20 +75,24 @@ const localRun = (args: string[]) =>
     timeout: 60000,
   });
 
+/** A start that serves the test's built site on a free web port, with this agent port and state. */
+const startServing = (agentPort: number, state: string) =>
+  startLocal([
+    '--agent-port',
+    String(agentPort),
+    '--web-port',
+    '0',
+    '--state',
+    state,
+    '--site',
+    site,
+  ]);
+
 describe('a start', () => {
   test('builds, starts the agent and the app on 127.0.0.1, prints the address and PIN, and stops both', async () => {
     const agentPort = await freePort();
     const state = path.join(work, 'state');
-    const { child, output, exited } = startLocal([
-      '--agent-port',
-      String(agentPort),
-      '--web-port',
-      '0',
-      '--state',
-      state,
-      '--site',
-      site,
-    ]);
+    const { child, output, exited } = startServing(agentPort, state);
     try {
       const text = await printed(child, output, /Press Ctrl-C to stop both\./);
       const page = /Open the app: +(http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(text);
@@ -136,16 +140,7 @@ describe('a start', () => {
       { mode: 0o600 },
     );
     const agentPort = await freePort();
-    const { child, output, exited } = startLocal([
-      '--agent-port',
-      String(agentPort),
-      '--web-port',
-      '0',
-      '--state',
-      state,
-      '--site',
-      site,
-    ]);
+    const { child, output, exited } = startServing(agentPort, state);
     try {
       const text = await printed(child, output, /Press Ctrl-C to stop both\./);
       expect(text).toContain('The browser app and the agent are as last built: nothing to build.');
