@@ -99,10 +99,20 @@ test.each([
   await page.setViewportSize({ width, height });
   await page.getByRole('button', { name: 'Edit', exact: true }).click();
   const badge = page.getByTestId('remove-badge').first();
-  await badge.waitFor();
-  await page.waitForTimeout(800);
-  expect(await glyphDrawn(page, badge.locator('svg'))).toBe(true);
-  await page.getByRole('button', { name: 'Done', exact: true }).click();
-  await badge.waitFor({ state: 'detached' });
+  try {
+    await badge.waitFor();
+    // The badges grow in as edit mode starts, later on a busy machine: look until the minus
+    // shows, for a few seconds.
+    let drawn = false;
+    for (let look = 0; look < 10 && !drawn; look++) {
+      await page.waitForTimeout(500);
+      drawn = await glyphDrawn(page, badge.locator('svg'));
+    }
+    expect(drawn).toBe(true);
+  } finally {
+    // Leave edit mode whatever happened, so the next window's case starts from the deck.
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await badge.waitFor({ state: 'detached' });
+  }
   expect(problems).toEqual([]);
 });
