@@ -29,15 +29,17 @@ async function openCompact(reducedMotion: 'reduce' | 'no-preference'): Promise<W
   return openPage(road.browser(), road.url(), { viewport: WINDOW_SIZES.compact, reducedMotion });
 }
 
-const offline = (page: Page) =>
+/** Waits until the pill's name says the computer is in `state`. */
+const pillSays = (page: Page, state: RegExp) =>
   page.waitForFunction(
-    () =>
-      /offline, reconnecting/.test(
+    (source) =>
+      new RegExp(source).test(
         document.querySelector('[data-testid="deck-pill"]')?.getAttribute('aria-label') ?? '',
       ),
-    undefined,
+    state.source,
     { timeout: 30000 },
   );
+const offline = (page: Page) => pillSays(page, /offline, reconnecting/);
 
 /** Pictures of the pill's dot, 130 ms apart over a little more than one pulse. */
 async function dotPictures(page: Page) {
@@ -64,6 +66,9 @@ test('offline, the pill dot pulses in the drawn pixels, and stays lit with reduc
     await moving.getByRole('button', { name: 'Settings', exact: true }).waitFor();
     await pairByPin(still, agent.port, () => agent.openPairing());
     await still.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    // The dot's colour eases to its online one once connected: picture it at rest.
+    await pillSays(moving, /\bconnected/);
+    await moving.waitForTimeout(500);
     const online = widest(await dotPictures(moving));
 
     await agent.stop();
