@@ -553,6 +553,13 @@ describe('action rules', () => {
     expect(state.decks).toEqual({});
   });
 
+  test('removeComputer of an active id no saved computer has still moves the active one on', async () => {
+    const store = await loaded(record(fixture()));
+    store.getState().setActive('zz');
+    store.getState().removeComputer('zz');
+    expect(store.getState().activeId).toBe('a');
+  });
+
   test('updateComputer merges fields and keeps the agent id', async () => {
     const store = await loaded(record(fixture()));
     store

@@ -350,12 +350,13 @@ export function createDeckStore(options: DeckStoreOptions = {}) {
             const kept = computers.filter((c) => c.agentId !== agentId);
             const hasDeck = own(decks, agentId);
             const hasIndex = own(pageIndex, agentId);
-            if (kept.length === computers.length && !hasDeck && !hasIndex) return;
+            const wasActive = activeId === agentId;
+            if (kept.length === computers.length && !hasDeck && !hasIndex && !wasActive) return;
             const next: Partial<SavedState> = {};
             if (kept.length !== computers.length) next.computers = kept;
             if (hasDeck) next.decks = without(decks, agentId);
             if (hasIndex) next.pageIndex = without(pageIndex, agentId);
-            if (activeId === agentId) next.activeId = kept[0]?.agentId ?? null;
+            if (wasActive) next.activeId = kept[0]?.agentId ?? null;
             set(next);
           },
 
