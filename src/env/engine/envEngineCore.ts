@@ -77,6 +77,8 @@ export abstract class EnvEngineCore {
   readonly timers = new Map<string, ClampedTimer>();
   readonly listeners: (() => void)[] = [];
   serialTail: Promise<unknown> = Promise.resolve();
+  /** The last prefs save, which the next one waits for. */
+  private prefsSaving: Promise<unknown> = Promise.resolve();
   syncing: Promise<void> | null = null;
   syncAgain = false;
   /** The own-device join state. */
@@ -356,13 +358,20 @@ export abstract class EnvEngineCore {
     for (const request of this.incoming.values()) request.changes = null;
   }
 
-  /** Saves the member id, own requests and person name. */
-  async savePrefs(): Promise<void> {
-    await this.host.store.savePrefs({
-      memberId: this.memberId,
-      ownRequests: this.ownRequests,
-      personName: this.personName,
-    });
+  /**
+   * Saves the member id, own requests and person name. Saves land one after another, each with
+   * the fields as they are when it starts, so an older record never lands after a newer one.
+   */
+  savePrefs(): Promise<void> {
+    const run = this.prefsSaving.then(() =>
+      this.host.store.savePrefs({
+        memberId: this.memberId,
+        ownRequests: this.ownRequests,
+        personName: this.personName,
+      }),
+    );
+    this.prefsSaving = run.catch(() => undefined);
+    return run;
   }
 
   /** The vault's recovery identity, read from the vault the first time. */

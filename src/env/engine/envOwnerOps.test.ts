@@ -392,6 +392,28 @@ describe("this device's own requests", () => {
     expect(engine.ownRequests[0]!.ownerConfirmed).toBe(true);
     expect(agent.count('env.watch')).toBe(2);
   });
+
+  test.each([
+    ['confirming the owner words', (e: EnvEngine) => e.confirmOwnerWords(theirId, [...'abcdef'])],
+    ['setting the person name', (e: EnvEngine) => e.setPersonName('Ada')],
+  ])('%s just before a cancel cannot bring the request back after a restart', async (_, act) => {
+    const agent = new ScriptedAgent();
+    const { engine, phone } = await outsideEngine(
+      agent,
+      ownRequest(theirs.text, { ownerConfirmed: false }),
+    );
+    await engine.savePrefs();
+    // A keychain whose writes take a while, so two saves overlap when nothing orders them.
+    const setItem = phone.secure.setItem.bind(phone.secure);
+    phone.secure.setItem = async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return setItem(key, value);
+    };
+    await Promise.all([act(engine), engine.cancelOwnRequest(theirId)]);
+    expect(engine.ownRequests).toEqual([]);
+    const restarted = await loadedKitEngine(agent, [], { phone });
+    expect(restarted.engine.ownRequests).toEqual([]);
+  });
 });
 
 describe('names, values and removed sets', () => {

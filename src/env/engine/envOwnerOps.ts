@@ -314,11 +314,16 @@ export async function confirmOwnerWords(
   if (own === undefined) throw new Error(JOIN_REQUEST_GONE);
   if (own.ownerKeyWords.join(' ') !== words.join(' ')) throw new Error(OWNER_WORDS_CHANGED);
   if (!own.ownerConfirmed) {
-    engine.ownRequests = engine.ownRequests.map((r) =>
-      r.setId === setId ? { ...r, ownerConfirmed: true } : r,
-    );
-    await engine.savePrefs();
-    engine.changed();
+    // On the chain, so a cancel queued around it cannot have its save overtaken by this one.
+    await engine.exclusive(async () => {
+      const still = engine.ownRequests.find((r) => r.setId === setId);
+      if (still === undefined || still.ownerConfirmed) return;
+      engine.ownRequests = engine.ownRequests.map((r) =>
+        r.setId === setId ? { ...r, ownerConfirmed: true } : r,
+      );
+      await engine.savePrefs();
+      engine.changed();
+    });
   }
   if (engine.computer?.hasEnv === true) await engine.sync();
 }
@@ -344,9 +349,11 @@ export async function setPersonName(engine: EnvEngineCore, name: string): Promis
   if (cleaned.length > MAX_PERSON_NAME) {
     throw new Error(`Keep your name to ${MAX_PERSON_NAME} characters or fewer.`);
   }
-  engine.personName = cleaned;
-  await engine.savePrefs();
-  engine.changed();
+  await engine.exclusive(async () => {
+    engine.personName = cleaned;
+    await engine.savePrefs();
+    engine.changed();
+  });
 }
 
 /** The plain value of a live variable, opened with the key of its own epoch. */
