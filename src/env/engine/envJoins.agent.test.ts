@@ -23,6 +23,7 @@ import { OWNER, TABLET } from '../../../testing/envSetFixtures';
 import type { EnvLink } from './envEngineTypes';
 import { kitEngine } from '../../../testing/envEngineTestKit';
 import { UNTRUSTED_CHANGE } from './envHistory';
+import { NOT_UNLOCKED } from './envMessages';
 
 jest.setTimeout(60000);
 
@@ -171,6 +172,39 @@ test('an attempt past its end expires on the new device by its own timer', async
   expect(join!.error).toBe('The request expired after five minutes. Start again.');
   // The owner, on time, still lists the offer until the agent ends it.
   expect(offer()).toMatchObject({ label: 'Old phone', code: null });
+});
+
+test('a join asked just before the keys lock ends with the lock and reveals nothing', async () => {
+  const spare = await device(identity(6), 'Spare phone', 'Spare phone');
+  await spare.engine.sync();
+  const link = spare.host.link;
+  const send = link.request.bind(link);
+  const sent: string[] = [];
+  let letReplyIn!: () => void;
+  const replyHeld = new Promise<void>((resolve) => (letReplyIn = resolve));
+  link.request = async (method, params, timeoutMs) => {
+    sent.push(method);
+    const reply = await send(method, params, timeoutMs);
+    if (method === 'env.join.request') await replyHeld;
+    return reply;
+  };
+  const fromSpare = () =>
+    owner.engine.snapshot().joinRequests.find((r) => r.label === 'Spare phone');
+  const asking = spare.engine.requestJoin(setId).then(
+    () => null,
+    (error: Error) => error.message,
+  );
+  // The agent has the request, but its reply has not reached the spare phone yet.
+  await until(fromSpare);
+  spare.vault.status = 'locked';
+  await spare.engine.vaultChanged();
+  letReplyIn();
+  expect(await asking).toBe(NOT_UNLOCKED);
+  expect(spare.engine.snapshot().join).toBeNull();
+  // The agent was told, so the owner's offer goes and no challenge can lead to a reveal.
+  await until(() => fromSpare() === undefined);
+  expect(sent).toContain('env.join.cancel');
+  expect(sent).not.toContain('env.join.reveal');
 });
 
 test('the history reads as signed sentences, newest first', async () => {

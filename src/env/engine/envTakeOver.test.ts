@@ -30,6 +30,7 @@ import {
 import { kitEngine, loadedKitEngine, ScriptedAgent } from '../../../testing/envEngineTestKit';
 import {
   KEPT_CHANGING,
+  NOT_UNLOCKED,
   noRecovery,
   notOurOwner,
   notThePhrase,
@@ -318,5 +319,22 @@ describe('taking in a joined set', () => {
     expect(engine.outside.has(SET_ID)).toBe(false);
     expect(engine.roleIn(SET_ID)).toBe('member');
     expect(await engine.reveal(SET_ID, 'NAME_0')).toBe('value-0');
+  });
+
+  test('keys that lock while the file is read take nothing in', async () => {
+    const { engine, vault, phone } = await tabletSeeing(listed);
+    const agent = engine.host.link as HistoryAgent;
+    let letRead!: () => void;
+    agent.gate['env.file.read'] = new Promise<void>((resolve) => (letRead = resolve));
+    const reads = agent.count('env.file.read');
+    const taking = engine.adoptJoined(SET_ID, TABLET, challengeBy(OWNER));
+    while (agent.count('env.file.read') === reads) await new Promise((r) => setImmediate(r));
+    vault.status = 'locked';
+    await engine.vaultChanged();
+    letRead();
+    await expect(taking).rejects.toThrow(NOT_UNLOCKED);
+    expect(engine.copies.has(SET_ID)).toBe(false);
+    expect(engine.dataKeys.has(SET_ID)).toBe(false);
+    expect((await memoryStore(phone).loadSets()).sets).toEqual([]);
   });
 });

@@ -77,6 +77,7 @@ export async function adoptJoined(
   device: DeviceKeys,
   challenge: JoinChallenge,
 ): Promise<void> {
+  engine.requireIdentity();
   const earlier = engine.copies.get(setId);
   const location = engine.onlineLocation(
     engine.outside.get(setId)?.location ?? earlier?.location ?? null,
@@ -108,6 +109,11 @@ export async function adoptJoined(
     }
   } else if (await engine.refuseTake(setId, location, read.file, challenge.vaultName)) {
     throw new Error(engine.refusedTakes.get(setId)?.note ?? KEPT_CHANGING);
+  }
+  if (engine.identity === null) {
+    // The keys locked during the reads: nothing of the set is kept while they are.
+    dataKey.fill(0);
+    engine.requireIdentity();
   }
   await engine.keepNew(result.set, read.file, location, earlier);
   await engine.keepDataKey(setId, result.set.file.header.epoch, dataKey);

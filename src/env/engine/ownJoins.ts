@@ -70,6 +70,8 @@ export class OwnJoins implements EnvJoins {
   mine: OwnJoinAttempt | null = null;
   readonly offers = new Map<string, OwnJoinOffer>();
   readonly timers = new Set<ClampedTimer>();
+  /** Counts the asks and disposals, so a reply to an ask that was overtaken is told apart. */
+  private asked = 0;
 
   constructor(readonly host: OwnJoinsHost) {}
 
@@ -78,10 +80,19 @@ export class OwnJoins implements EnvJoins {
     this.cancel();
     const device = this.host.identity();
     const { request, nonce } = createJoinRequest(device, this.host.deviceLabel(), this.host.random);
+    const asked = ++this.asked;
     const reply = (await this.host.link.request('env.join.request', { setId, request })) as {
       requestId: string;
       expiresAt: number;
     };
+    if (asked !== this.asked) {
+      // Disposed (the keys locked or the computer went) or asked again while this request was on
+      // its way: the attempt ends here, and the agent is told so no challenge comes for it.
+      nonce.fill(0);
+      this.sendCancel(reply.requestId);
+      this.host.identity();
+      return;
+    }
     this.mine = {
       setId,
       setName,
@@ -193,6 +204,7 @@ export class OwnJoins implements EnvJoins {
 
   /** Clears timers, the attempt and the offers; sends and publishes nothing. */
   dispose(): void {
+    this.asked += 1;
     for (const timer of this.timers) timer.cancel();
     this.timers.clear();
     this.mine = null;
