@@ -11,6 +11,7 @@ import type {
   JoinRequestEntry,
 } from '../../link/envMessages';
 import { readEnvJoinRequest } from '../format/envJoinRequest';
+import { mergeEnvFiles } from '../format/envMerge';
 import { setEnvRecovery, type EnvRekeyResult } from '../format/envMembers';
 import type { EnvSetFile } from '../format/envRecords';
 import { verifyEnvFileForRekey } from '../format/envVerify';
@@ -90,7 +91,10 @@ export async function readSet(engine: EnvEngineCore, summary: EnvSetSummary): Pr
     older: result.kind === 'older',
   });
   engine.teammates.set(setId, teammateRequests(engine, setId, read.requests));
-  if (result.kind !== 'older' && engine.copies.get(setId)?.pending === true) {
+  // A file refused for values under an old key holds a teammate's writes that only the owner's
+  // review may keep or drop: the pending copy waits for that review instead of replacing them.
+  const oldKeyValues = refused?.problem?.kind === 'wrong-epoch';
+  if (result.kind !== 'older' && !oldKeyValues && engine.copies.get(setId)?.pending === true) {
     await writeCopy(engine, setId, read.fileHash);
   }
   dropOwnRequest(engine, setId);
@@ -113,9 +117,25 @@ export function computerProblem(
   commits: readonly (string | null)[],
 ): EnvComputerProblem {
   if (problem.kind !== 'wrong-epoch') return { problem, commit: commitAt(problem, commits) };
-  const rekey = verifyEnvFileForRekey(file, engine.copies.get(setId)?.trust ?? null);
+  const trust = engine.copies.get(setId)?.trust ?? null;
+  const merged = withPendingChange(engine, setId, file);
+  if (merged !== file) {
+    // The names the owner reviews are those of the file the fix will re-key: this one with the
+    // pending change in it.
+    const review = verifyEnvFileForRekey(merged, trust);
+    if (review.ok) return { problem, commit: commitAt(problem, commits), names: review.oldEpoch };
+  }
+  const rekey = verifyEnvFileForRekey(file, trust);
   if (rekey.ok) return { problem, commit: commitAt(problem, commits), names: rekey.oldEpoch };
   return { problem: rekey.problem, commit: commitAt(rekey.problem, commits) };
+}
+
+/** The computer's file with the copy's pending change merged in, or the file itself. */
+export function withPendingChange(engine: EnvEngineCore, setId: string, text: string): string {
+  const copy = engine.copies.get(setId);
+  if (copy === undefined || !copy.pending || copy.removed !== null) return text;
+  const merge = mergeEnvFiles({ base: null, ours: copy.text, theirs: text, trust: null });
+  return merge.kind === 'merged' ? merge.file : text;
 }
 
 /** Writes a pending copy over the computer's file it was merged with; a moved file waits. */

@@ -132,6 +132,72 @@ describe('fixOldKeyLines', () => {
     expect(engine.remote.get(SET_ID)).toMatchObject({ problem: null, older: false });
   });
 
+  test("an offline edit never overwrites a teammate's old-key values before the review, and survives it", async () => {
+    // The teammate wrote NAME_0 and NAME_2 under the old key; the owner's offline edit is newer
+    // for NAME_2, so only NAME_0 is left to review.
+    const kitLines = changeEnvValues({
+      file: withTeammate,
+      author: TEAMMATE,
+      dataKey: base.dataKey,
+      changes: {
+        upsert: [
+          { name: 'NAME_0', value: 'from-kit' },
+          { name: 'NAME_2', value: 'kit-2' },
+        ],
+        remove: [],
+      },
+      time: 3000,
+      random: seededRandom('kit-lines'),
+    }).file.values;
+    const agent = new ScriptedAgent();
+    agent.put(
+      PATH,
+      writeEnvFile({
+        header: rekeyed.file.header,
+        values: rekeyed.file.values.map((v) => kitLines.find((k) => k.name === v.name)!),
+      }),
+    );
+    const before = agent.files.get(PATH)!.text;
+    const offline = writeEnvFile(
+      changeEnvValues({
+        file: rekeyed.file,
+        author: OWNER,
+        dataKey: rekeyed.dataKey,
+        changes: {
+          upsert: [
+            { name: 'NAME_1', value: 'offline' },
+            { name: 'NAME_2', value: 'offline-2' },
+          ],
+          remove: [],
+        },
+        time: 4000,
+        random: seededRandom('offline-edit'),
+      }).file,
+    );
+    const { engine } = await engineWith(agent, [
+      storedCopy(copyText, { text: offline, pending: true }),
+    ]);
+    await engine.keepDataKey(SET_ID, oldEpoch, base.dataKey.slice());
+    await engine.sync();
+    expect(agent.count('env.file.write')).toBe(0);
+    expect(agent.files.get(PATH)!.text).toBe(before);
+    expect(engine.copies.get(SET_ID)!.pending).toBe(true);
+    expect(engine.remote.get(SET_ID)!.problem).toMatchObject({
+      problem: { kind: 'wrong-epoch' },
+      names: ['NAME_0'],
+    });
+
+    await engine.fixOldKeyLines(SET_ID, true, ['NAME_0']);
+    const written = agent.files.get(PATH)!.text;
+    const newKey = engine.dataKeys.get(SET_ID)!.get(fileOf(written).header.epoch)!;
+    expect(valuesOf(written, newKey)).toEqual({
+      NAME_0: 'from-kit',
+      NAME_1: 'offline',
+      NAME_2: 'offline-2',
+    });
+    expect(engine.copies.get(SET_ID)).toMatchObject({ text: written, pending: false });
+  });
+
   test('a review that no longer matches fails and the problem lists the names now', async () => {
     const { agent, engine } = await ownerWithOldKeyFile();
     const problem = { kind: 'wrong-epoch' as const, line: 9, name: 'NAME_0', epoch: 1, current: 2 };

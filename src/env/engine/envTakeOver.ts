@@ -40,6 +40,7 @@ import {
   REVIEW_CHANGED,
 } from './envMessages';
 import { confirm, requireOwner, type OpsEngine } from './envOwnerOps';
+import { withPendingChange } from './envSync';
 
 function readFile(engine: EnvEngineCore, location: EnvSetLocation, setId: string) {
   return engine.host.link.request(
@@ -166,7 +167,8 @@ export async function fixOldKeyLines(
     const location = engine.onlineLocation(copy.location);
     for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt += 1) {
       const read = await readFile(engine, location, setId);
-      const result = verifyEnvFileForRekey(read.file, copy.trust);
+      // An offline change waiting in the copy is re-keyed with the file rather than lost.
+      const result = verifyEnvFileForRekey(withPendingChange(engine, setId, read.file), copy.trust);
       if (!result.ok) throw refusal(result.problem, copy.name);
       const oldEpoch = result.oldEpoch;
       if (!sameItems(oldEpoch, reviewed)) {
