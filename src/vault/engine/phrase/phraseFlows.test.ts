@@ -1,5 +1,5 @@
 import { startInProcessVault, type InProcessVault } from '../../../../agent/vault/inProcessVault';
-import { serializeEntry } from '../../../records/entry';
+import { entryHash, serializeEntry } from '../../../records/entry';
 import { openVault } from '../../../records/openVault';
 import {
   buildRecoverySetFromPhrase,
@@ -7,7 +7,8 @@ import {
   recoveryKeysFromPhrase,
 } from '../../../records/recoveryPhrase';
 import { replayVault } from '../../replay/replayVault';
-import { VerifyCache } from '../../../records/chain';
+import { VerifyCache, type ForkProof } from '../../../records/chain';
+import { RequestError } from '../../../link/requestError';
 import { seededRandom } from '../../../../testing/vaultFixtures';
 import {
   ALREADY_IN_VAULT,
@@ -156,21 +157,12 @@ test('a solo phrase change confirmed offline waits, blocks another, and finishes
   );
 });
 
-test('a change whose place another line took, with no fork proof, is judged lost once and frees new phrases', async () => {
-  const a = phone(5);
-  const { vaultId, words } = await ready(a);
-  const mine = await a.act((e) => newRecoveryPhrase(e, words));
-  // Confirmed while locked and offline, the phone's own copy never takes the line in.
-  a.wire();
-  a.engine.lock();
-  setOnline(a, false);
-  expect(await a.act((e) => confirmRecoverySaved(e, mine.flow))).toEqual({ saved: false });
-
-  // Someone else with the same words changes the phrase first.
+/** Another phrase change made with the same words reaches the folder first: its words and line. */
+async function changedElsewhere(vaultId: string, words: readonly string[], seed: string) {
   const folder = await folderOf(vaultId);
   const recovery = recoveryKeysFromPhrase(words.join(' '), vaultId);
   const opened = openVault(folder.state, recovery);
-  const random = seededRandom('other');
+  const random = seededRandom(seed);
   const theirs = generateRecoveryPhrase(random);
   const change = buildRecoverySetFromPhrase(folder.state, recovery, {
     phrase: theirs,
@@ -183,19 +175,100 @@ test('a change whose place another line took, with no fork proof, is judged lost
     entries: [JSON.parse(serializeEntry(change.entry))],
   });
   folder.reader.close();
+  return { words: theirs.split(' '), seq: change.entry.seq, hash: entryHash(change.entry) };
+}
 
-  setOnline(a, true);
-  await a.act((e) => e.sync());
-  await a.act((e) => e.sync());
-  expect(a.engine.phrasePending).toBe(false);
-  expect(await loadPhraseChangeRef(vaultId)).toBeNull();
-  expect(a.toasts.filter((t) => t === PHRASE_CHANGE_REPLACED)).toHaveLength(1);
-  await a.act((e) => e.sync());
-  expect(a.toasts.filter((t) => t === PHRASE_CHANGE_REPLACED)).toHaveLength(1);
+/** The recovery identity the folder names, replayed with the fork proofs it holds. */
+async function folderRecovery(vaultId: string) {
+  const { logs, reader } = await folderOf(vaultId);
+  const { forks } = (await reader.request('vault.forks.read', { vaultId })) as {
+    forks: ForkProof[];
+  };
+  reader.close();
+  return replayVault(vaultId, logs, { cache: new VerifyCache(), forks }).recovery?.deviceId;
+}
 
-  // The words that now count make a new phrase again.
-  const again = await a.act((e) => newRecoveryPhrase(e, theirs.split(' ')));
-  expect(await a.act((e) => confirmRecoverySaved(e, again.flow))).toEqual({ saved: true });
+const recoveryOf = (words: readonly string[], vaultId: string) =>
+  recoveryKeysFromPhrase(words.join(' '), vaultId).deviceId;
+
+describe('a change whose place in the folder another change with the same words took first', () => {
+  test.each([
+    ['with every read answered', false],
+    ['when a read of its own sync times out', true],
+  ])('%s, wins on its fork proof without a false tampering warning', async (_, lostRead) => {
+    const a = phone(lostRead ? 7 : 8);
+    const { vaultId, words } = await ready(a);
+    const mine = await a.act((e) => newRecoveryPhrase(e, words));
+    const theirs = await changedElsewhere(vaultId, words, 'elsewhere');
+    if (lostRead) {
+      a.fail.set('vault.read', () => {
+        a.fail.delete('vault.read');
+        return new RequestError('timeout', 'Test Computer took too long.');
+      });
+    }
+    // Until a fork proof decides between the two lines, the change is not lost.
+    const confirmed = await a.act((e) => confirmRecoverySaved(e, mine.flow));
+    expect(confirmed).toEqual({ saved: !lostRead });
+    for (let pass = 0; pass < 4; pass++) await a.act((e) => e.sync());
+
+    expect(await folderRecovery(vaultId)).toBe(recoveryOf(mine.phrase, vaultId));
+    expect(a.engine.state?.recovery?.deviceId).toBe(recoveryOf(mine.phrase, vaultId));
+    expect(a.engine.phrasePending).toBe(false);
+    expect(a.engine.prefs.recoverySavedAt).not.toBeNull();
+    expect(a.engine.rollbackWarning).toBeNull();
+    expect(a.toasts).toEqual([]);
+    // A phone that remembered the losing line before it read the proof is not misled either:
+    // the folder holding the winner is not behind, and did not go back in time.
+    const old = recoveryOf(words, vaultId);
+    a.engine.heads = { ...a.engine.heads, [old]: { seq: theirs.seq, hash: theirs.hash } };
+    await expect(a.act((e) => newRecoveryPhrase(e, mine.phrase))).resolves.toMatchObject({
+      phrase: expect.any(Array),
+    });
+    await a.act((e) => e.sync());
+    expect(a.engine.rollbackWarning).toBeNull();
+  });
+
+  test('confirmed while locked and offline, it stays pending until a proof settles it either way', async () => {
+    const outcomes = new Set<string>();
+    for (const [n, seed] of [
+      [9, 'elsewhere-1'],
+      [10, 'elsewhere-5'],
+    ] as const) {
+      const a = phone(n);
+      const { vaultId, words } = await ready(a);
+      const mine = await a.act((e) => newRecoveryPhrase(e, words));
+      // Confirmed while locked and offline, the phone's own copy never takes the line in.
+      a.wire();
+      a.engine.lock();
+      setOnline(a, false);
+      expect(await a.act((e) => confirmRecoverySaved(e, mine.flow))).toEqual({ saved: false });
+      const theirs = (await changedElsewhere(vaultId, words, seed)).words;
+
+      setOnline(a, true);
+      for (let pass = 0; pass < 3; pass++) await a.act((e) => e.sync());
+      expect(a.engine.phrasePending).toBe(false);
+      expect(await loadPhraseChangeRef(vaultId)).toBeNull();
+      // Neither device built on either line, so the proof's replay picks one; the phone agrees.
+      const current = await folderRecovery(vaultId);
+      expect(a.engine.state?.recovery?.deviceId).toBe(current);
+      const won = current === recoveryOf(mine.phrase, vaultId);
+      if (!won) expect(current).toBe(recoveryOf(theirs, vaultId));
+      outcomes.add(won ? 'won' : 'lost');
+      if (won) expect(a.engine.prefs.recoverySavedAt).not.toBeNull();
+      expect(a.toasts.filter((t) => t === PHRASE_CHANGE_REPLACED)).toHaveLength(won ? 0 : 1);
+      await a.act((e) => e.sync());
+      expect(a.toasts.filter((t) => t === PHRASE_CHANGE_REPLACED)).toHaveLength(won ? 0 : 1);
+      expect(a.engine.rollbackWarning).toBeNull();
+
+      // The words that now count make a new phrase again.
+      const again = await a.act((e) => newRecoveryPhrase(e, won ? mine.phrase : theirs));
+      if (!won) {
+        expect(await a.act((e) => confirmRecoverySaved(e, again.flow))).toEqual({ saved: true });
+      }
+      a.stopTimers();
+    }
+    expect([...outcomes].sort()).toEqual(['lost', 'won']);
+  });
 });
 
 test('a misspelt word is named in the refusal', async () => {

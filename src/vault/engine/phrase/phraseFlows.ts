@@ -5,6 +5,7 @@
  * pending phrase change until the vault folder shows it applied.
  */
 import { toBase64Url } from '../../../records/base64';
+import type { ForkProof } from '../../../records/chain';
 import { buildDeviceRename, createVault as buildVaultCreate } from '../../../records/builders';
 import { takeRandom } from '../../../records/bytes';
 import type { DeviceKeys } from '../../../records/deviceKeys';
@@ -24,7 +25,13 @@ import {
   PHRASE_CHANGE_PENDING,
 } from '../session/engineConstants';
 import { engineDeps } from '../session/engineDeps';
-import { phraseChangeRecoveryId, readFolder, readFolderProofs } from '../sync/engineSync';
+import {
+  headsAfterForks,
+  lineHash,
+  phraseChangeRecoveryId,
+  readFolder,
+  readFolderProofs,
+} from '../sync/engineSync';
 import { phraseKeys as keysFromWords } from './phraseKeys';
 import {
   forgetPendingPhraseChange,
@@ -255,7 +262,8 @@ export function folderBehind(
   ids: readonly string[],
 ): boolean {
   const heads: Record<string, EntryHead> = {};
-  for (const [id, head] of Object.entries(engine.heads)) heads[id] = { ...head, time: 0 };
+  const remembered = headsAfterForks(engine.heads, folder, engine.forks);
+  for (const [id, head] of Object.entries(remembered)) heads[id] = { ...head, time: 0 };
   const self = engine.prefs.deviceId;
   for (const id of self === null ? ids : [self, ...ids]) {
     const local = engine.state === null ? undefined : entryOf(engine.state.heads, id);
@@ -420,11 +428,24 @@ export async function forgetPhraseChange(
   engine.phrasePending = false;
 }
 
+/** A fork proof of the change's recovery identity that holds the change's line. */
+function proofHolding(
+  forks: readonly ForkProof[],
+  change: Pick<PendingRestore, 'recoveryId' | 'lines'>,
+): boolean {
+  const hash = lineHash(change.lines[0] ?? '');
+  return (
+    hash !== null &&
+    forks.some((p) => p.deviceId === change.recoveryId && p.lines.some((l) => lineHash(l) === hash))
+  );
+}
+
 /**
  * Where the change stands in the folder: "applied" once every line holds and counts, "pending"
- * while the folder still lacks it or cannot be read. A change whose place another line took, or
- * that the folder holds without applying, is lost: its records are dropped, so a new phrase can
- * be made, and the failure says which phrase now counts.
+ * while the folder still lacks it, cannot be read, or holds another line at its place that no
+ * fork proof has yet decided against it. A change that a fork proof shows lost, or that the
+ * folder holds without applying, is lost: its records are dropped, so a new phrase can be made,
+ * and the failure says which phrase now counts.
  */
 export async function judgePhraseChange(
   engine: VaultEngine,
@@ -433,15 +454,20 @@ export async function judgePhraseChange(
   const vaultId = engine.prefs.vaultId;
   if (vaultId === null) return 'pending';
   let folder: VaultState;
+  let forks: ForkProof[];
   try {
     const proofs = await readFolderProofs(vaultId);
     const read = await readFolder(vaultId);
-    folder = replayVault(vaultId, read.logs, { cache: engine.verified, forks: proofs.forks });
+    forks = proofs.forks;
+    folder = replayVault(vaultId, read.logs, { cache: engine.verified, forks });
   } catch {
     return 'pending';
   }
   const step = restoreStep(folder, change);
   if (step.kind === 'send') return 'pending';
+  // Another line at the change's place is only a race until a proof holding both is read: the
+  // sync makes that proof, and the replay with it says which of the two counts.
+  if (step.kind === 'taken' && !proofHolding(forks, change)) return 'pending';
   const problem = step.kind === 'held' ? heldProblem(folder, change) : null;
   if (step.kind === 'held' && problem === null) {
     await forgetPhraseChange(engine, vaultId, change.recoveryId);

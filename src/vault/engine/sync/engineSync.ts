@@ -169,7 +169,10 @@ async function mergeStage(
   const localState = engine.replay(vaultId, engine.logs);
   const merged = mergeLogs(engine.logs, localState, folder.logs, folderState);
 
-  const rollback = checkRollback(asHeads(engine.heads), folderState);
+  const rollback = checkRollback(
+    asHeads(headsAfterForks(engine.heads, folderState, engine.forks)),
+    folderState,
+  );
   if (rollback.problems.length > 0) {
     engine.rollbackWarning = rollbackSentence(
       rollback.problems,
@@ -184,7 +187,12 @@ async function mergeStage(
       ? findForks(engine.logs, localState, folder.logs, folderState, engine.verified)
       : [];
   const mergedState = engine.replay(vaultId, merged.logs);
-  const candidates = [...engine.forks, ...found, ...proofs.forks];
+  const candidates = [
+    ...engine.forks,
+    ...found,
+    ...proofs.forks,
+    ...(await phraseChangeProof(engine, folder, folderState)),
+  ];
   await keepForks(
     engine,
     vaultId,
@@ -256,6 +264,75 @@ async function mergeStage(
   if (uploaded && !removed) await writeBeacon(engine, vaultId);
   engine.publish();
   engine.showNotices();
+}
+
+/**
+ * A stored phrase change whose place the folder gives to another line of the same recovery
+ * identity: the proof of those two lines, so that the replay decides between them even when this
+ * phone never held the change in its own copy (confirmed while locked, say).
+ */
+async function phraseChangeProof(
+  engine: EngineState,
+  folder: FolderRead,
+  folderState: VaultState,
+): Promise<ForkProof[]> {
+  if (!engine.phrasePending || engine.isRemoved()) return [];
+  const change = await laterFlows.storedPhraseChange(engine);
+  const proof = change === null ? null : takenPlaceProof(folder.logs, folderState, change);
+  return proof === null ? [] : [proof];
+}
+
+/** The proof of the change's line against the folder's other line at its place, or null. */
+export function takenPlaceProof(
+  logs: Readonly<Record<string, readonly string[]>>,
+  state: Pick<VaultState, 'chains'>,
+  change: Pick<PendingRestore, 'lines'>,
+): ForkProof | null {
+  const line = change.lines[0];
+  let entry: VaultEntry;
+  try {
+    entry = JSON.parse(line ?? '') as VaultEntry;
+    if (restoreStep(state, change).kind !== 'taken') return null;
+  } catch {
+    return null;
+  }
+  const theirs = entryOf(logs, entry.author)?.[entry.seq];
+  if (line === undefined || theirs === undefined || lineHash(theirs) === lineHash(line)) {
+    return null;
+  }
+  return { deviceId: entry.author, seq: entry.seq, lines: [theirs, line] };
+}
+
+/** The hash of a raw line, or null when it is no entry. */
+export function lineHash(line: string): string | null {
+  try {
+    return entryHash(JSON.parse(line) as VaultEntry);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The remembered heads with each one that a kept fork proof decided against moved to the line
+ * that won at its place: a folder that holds the winner of a proven fork did not go back in time.
+ */
+export function headsAfterForks(
+  heads: Readonly<Record<string, EntryRef>>,
+  folder: Pick<VaultState, 'chains'>,
+  forks: readonly ForkProof[],
+): Record<string, EntryRef> {
+  const next: Record<string, EntryRef> = { ...heads };
+  for (const [id, head] of Object.entries(heads)) {
+    const held = entryOf(folder.chains, id)?.[head.seq];
+    if (held === undefined || held === head.hash) continue;
+    const decided = forks.some((proof) => {
+      if (proof.deviceId !== id || proof.seq !== head.seq) return false;
+      const hashes = proof.lines.map(lineHash);
+      return hashes.includes(head.hash) && hashes.includes(held);
+    });
+    if (decided) next[id] = { seq: head.seq, hash: held };
+  }
+  return next;
 }
 
 // ---- reads ----
