@@ -16,6 +16,7 @@ import { EnvSheets } from './EnvSheets';
 import { envSheets, useEnvSheets } from './sets/envSheetState';
 import { removedRotate } from './envWording';
 import { dealFor } from './members/sixWordCheck';
+import { useLive } from '../../deck/live';
 
 jest.mock('../../env/engine/envEngineHost', () =>
   jest.requireActual('../../../testing/envHostKit'),
@@ -221,6 +222,29 @@ describe('the set sheet by role', () => {
     expect(useEnvSheets.getState().oldKey).toBe(true);
     expect(screen.getByText('Keep them')).toBeTruthy();
   });
+});
+
+test('a reveal that fails after the sheet closed, or after another was asked, reports nothing', async () => {
+  const set = setViewOf();
+  const detail = detailOf(set);
+  detail.variables.push({ ...detail.variables[0]!, name: 'TOKEN' });
+  publish({ status: 'open', sets: [set] });
+  jest.spyOn(envEngine, 'detail').mockReturnValue(detail);
+  jest.spyOn(envEngine, 'history').mockReturnValue(new Promise(() => undefined));
+  const fails: ((failure: Error) => void)[] = [];
+  jest
+    .spyOn(envEngine, 'reveal')
+    .mockImplementation(() => new Promise((_resolve, reject) => fails.push(reject)));
+  const toasts = jest.spyOn(useLive.getState(), 'showToast');
+  mount();
+  await act(async () => envSheets.openSet(set.id));
+  fireEvent.press(screen.getByLabelText('Show API_KEY'));
+  fireEvent.press(screen.getByLabelText('Show TOKEN'));
+  await act(async () => fails[0]!(new Error('Locked.')));
+  expect(toasts).not.toHaveBeenCalled();
+  await act(async () => envSheets.closeSet());
+  await act(async () => fails[1]!(new Error('Locked.')));
+  expect(toasts).not.toHaveBeenCalled();
 });
 
 test('the confirm sheet holds while its step runs, shows a failure, and closes after a retry', async () => {
