@@ -247,6 +247,29 @@ test('a reveal that fails after the sheet closed, or after another was asked, re
   expect(toasts).not.toHaveBeenCalled();
 });
 
+test.each([
+  ['value', (done: { resolve: (v: string) => void }) => done.resolve('sk_live_late')],
+  ['failure', (done: { reject: (e: Error) => void }) => done.reject(new Error('Read failed.'))],
+] as const)('a %s read that ends after the variable sheet closed is dropped', async (_, end) => {
+  const set = setViewOf();
+  publish({ status: 'open', sets: [set] });
+  jest.spyOn(envEngine, 'detail').mockReturnValue(detailOf(set));
+  jest.spyOn(envEngine, 'history').mockReturnValue(new Promise(() => undefined));
+  let done!: { resolve: (v: string) => void; reject: (e: Error) => void };
+  jest
+    .spyOn(envEngine, 'reveal')
+    .mockImplementation(() => new Promise((resolve, reject) => (done = { resolve, reject })));
+  mount();
+  await act(async () => envSheets.openSet(set.id));
+  await act(async () => envSheets.openVariable({ mode: 'edit', name: 'API_KEY' }));
+  expect(screen.getByPlaceholderText('Reading the value…')).toBeTruthy();
+  await act(async () => envSheets.closeVariable());
+  await act(async () => end(done as never));
+  expect(screen.queryByDisplayValue('sk_live_late')).toBeNull();
+  expect(screen.queryByText('Read failed.')).toBeNull();
+  expect(screen.queryByPlaceholderText('The value')).toBeNull();
+});
+
 test('the confirm sheet holds while its step runs, shows a failure, and closes after a retry', async () => {
   publish({ status: 'open' });
   mount();
