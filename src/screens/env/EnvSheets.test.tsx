@@ -432,3 +432,23 @@ test('the host mounts the sheets only while open, closes them when the env locks
   expect(screen.queryByTestId('env-set-body')).toBeNull();
   expect(screen.queryByText('Delete API_KEY?')).toBeNull();
 });
+
+test('a member removal that ends after the vault locked and opened again opens no rotate sheet', async () => {
+  const set = setViewOf({ role: 'owner' });
+  publish({ status: 'open', sets: [set] });
+  jest.spyOn(envEngine, 'detail').mockReturnValue(detailOf(set));
+  jest.spyOn(envEngine, 'history').mockReturnValue(new Promise(() => undefined));
+  let finish!: (result: { rotate: string[] }) => void;
+  jest
+    .spyOn(envEngine, 'removeMember')
+    .mockImplementation(() => new Promise((resolve) => (finish = resolve)) as never);
+  mount();
+  await act(async () => envSheets.openSet(set.id));
+  fireEvent.press(screen.getByLabelText('Remove'));
+  fireEvent.press(screen.getAllByLabelText('Remove').at(-1)!);
+  publish({ status: 'locked', sets: [set] });
+  publish({ status: 'open', sets: [set] });
+  await act(async () => finish({ rotate: ['API_KEY'] }));
+  expect(useEnvSheets.getState()).toMatchObject({ setId: null, rotate: null, confirm: null });
+  expect(screen.queryByText(/^Removed /)).toBeNull();
+});
