@@ -17,6 +17,10 @@ import { envSheets, useEnvSheets } from './sets/envSheetState';
 import { removedRotate } from './envWording';
 import { dealFor } from './members/sixWordCheck';
 import { useLive } from '../../deck/live';
+import { requestViewOf } from '../../../testing/envViewFixtures';
+import { useEngineVault } from '../../vault/engine/view/useEngineVault';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
+import { EnvRequestSheet } from './request/EnvRequestSheet';
 
 jest.mock('../../env/engine/envEngineHost', () =>
   jest.requireActual('../../../testing/envHostKit'),
@@ -268,6 +272,38 @@ test.each([
   expect(screen.queryByDisplayValue('sk_live_late')).toBeNull();
   expect(screen.queryByText('Read failed.')).toBeNull();
   expect(screen.queryByPlaceholderText('The value')).toBeNull();
+});
+
+test.each([
+  ['a device that can be asked', null, 'Unlock', 'your fingerprint, face or screen lock'],
+  [
+    'a device without a screen lock',
+    'Set a screen lock on this device to unlock Kestrune.',
+    'Unlock with recovery phrase',
+    'your recovery phrase',
+  ],
+])('a locked request on %s offers the way in it has', (_, blocked, way, words) => {
+  const request = requestViewOf({ needsUnlock: true, expiresAt: Date.now() + 60000 });
+  publish({ status: 'locked', incoming: [request] });
+  act(() => useEngineVault.setState({ appLockBlocked: blocked }));
+  act(() => useAuthUi.setState({ surface: null, returnTo: null }));
+  render(
+    inRoots(
+      <DepthProvider>
+        <EnvRequestSheet request={request} onClose={() => undefined} />
+      </DepthProvider>,
+    ),
+  );
+  const text = `The vault is locked. Unlock with ${words} to see the command and answer.`;
+  expect(screen.getByText(blocked === null ? text : `${blocked} ${text}`)).toBeTruthy();
+  expect(screen.queryAllByLabelText(/^Unlock/).map((n) => n.props.accessibilityLabel)).toEqual([
+    way,
+  ]);
+  if (blocked !== null) {
+    fireEvent.press(screen.getByLabelText(way));
+    expect(useAuthUi.getState().surface).toBe('restore');
+  }
+  act(() => useEngineVault.setState({ appLockBlocked: null }));
 });
 
 test('the confirm sheet holds while its step runs, shows a failure, and closes after a retry', async () => {
