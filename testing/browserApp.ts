@@ -65,7 +65,7 @@ export async function showAnyway(page: Page): Promise<void> {
  * From the vault's introduction (the "Set up" of the deck's vault places): a new vault, its
  * phrase shown and checked, which also gives this device its keys; ends on the vault screen.
  */
-export async function walkNewVault(page: Page): Promise<void> {
+export async function walkNewVault(page: Page): Promise<string[]> {
   await page.getByText('Two-factor codes on your deck').waitFor();
   await showAnyway(page);
   await button(page, 'Set up a new vault').click();
@@ -97,4 +97,5 @@ export async function walkNewVault(page: Page): Promise<void> {
   await page.getByText('Recovery phrase saved').waitFor();
   await button(page, 'Done').click();
   await page.getByTestId('vault-screen').waitFor();
+  return [...words.keys()].sort((a, b) => a - b).map((n) => words.get(n)!);
 }

@@ -6,7 +6,7 @@
  *   jest.mock('../src/screens/shell/screenSlots', () => require('./shellSlots').slots);
  */
 import { act } from '@testing-library/react-native';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { useUi } from '../src/deck/ui';
@@ -33,6 +33,8 @@ export async function drawAwaitingVaultLoad<T>(draw: () => T): Promise<T> {
 
 /** What the stand-ins did, in order ("pair screen mounted", "add-account unmounted" …). */
 export const slotEvents: string[] = [];
+/** Each commit of a vault surface stand-in, as "{name} visible" or "{name} hidden". */
+export const surfaceDraws: string[] = [];
 const crashListeners = new Set<() => void>();
 let crashing = { on: false };
 /** While on, the deck screen throws while drawing; setting it redraws the deck screen. */
@@ -77,6 +79,7 @@ function surface(name: VaultSurface) {
   return function Surface({ onClose }: { onClose: () => void }) {
     useMounted(name);
     const visible = useSurfaceVisible();
+    useLayoutEffect(() => void surfaceDraws.push(`${name} ${visible ? 'visible' : 'hidden'}`));
     return (
       <Pressable onPress={onClose} accessibilityRole="button">
         <Text>{`${name} ${visible ? 'visible' : 'hidden'}`}</Text>

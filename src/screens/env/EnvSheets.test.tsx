@@ -8,7 +8,7 @@ import { initialEnvSnapshot } from '../../env/engine/envSnapshot';
 import { setScreenCapture } from '../../platform/screenCapture';
 import { MemoryScreenCapture } from '../../platform/screenCapture.memory';
 import { envEngine, useEnvSnapshot } from '../../../testing/envHostKit';
-import { joinViewOf, problemOf, setViewOf } from '../../../testing/envViewFixtures';
+import { joinViewOf, problemOf, requestViewOf, setViewOf } from '../../../testing/envViewFixtures';
 import { inRoots } from '../../../testing/renderUi';
 import { DepthProvider } from '../../ui/motion/depth';
 import { EnvSetsSection } from './sections/EnvSetsSection';
@@ -16,6 +16,10 @@ import { EnvSheets } from './EnvSheets';
 import { envSheets, useEnvSheets } from './sets/envSheetState';
 import { removedRotate } from './envWording';
 import { dealFor } from './members/sixWordCheck';
+import { useLive } from '../../deck/live';
+import { useEngineVault } from '../../vault/engine/view/useEngineVault';
+import { useAuthUi } from '../../vault/engine/view/useAuthUi';
+import { EnvRequestSheet } from './request/EnvRequestSheet';
 
 jest.mock('../../env/engine/envEngineHost', () =>
   jest.requireActual('../../../testing/envHostKit'),
@@ -223,6 +227,84 @@ describe('the set sheet by role', () => {
   });
 });
 
+test('a reveal that fails after the sheet closed, or after another was asked, reports nothing', async () => {
+  const set = setViewOf();
+  const detail = detailOf(set);
+  detail.variables.push({ ...detail.variables[0]!, name: 'TOKEN' });
+  publish({ status: 'open', sets: [set] });
+  jest.spyOn(envEngine, 'detail').mockReturnValue(detail);
+  jest.spyOn(envEngine, 'history').mockReturnValue(new Promise(() => undefined));
+  const fails: ((failure: Error) => void)[] = [];
+  jest
+    .spyOn(envEngine, 'reveal')
+    .mockImplementation(() => new Promise((_resolve, reject) => fails.push(reject)));
+  const toasts = jest.spyOn(useLive.getState(), 'showToast');
+  mount();
+  await act(async () => envSheets.openSet(set.id));
+  fireEvent.press(screen.getByLabelText('Show API_KEY'));
+  fireEvent.press(screen.getByLabelText('Show TOKEN'));
+  await act(async () => fails[0]!(new Error('Locked.')));
+  expect(toasts).not.toHaveBeenCalled();
+  await act(async () => envSheets.closeSet());
+  await act(async () => fails[1]!(new Error('Locked.')));
+  expect(toasts).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['value', (done: { resolve: (v: string) => void }) => done.resolve('sk_live_late')],
+  ['failure', (done: { reject: (e: Error) => void }) => done.reject(new Error('Read failed.'))],
+] as const)('a %s read that ends after the variable sheet closed is dropped', async (_, end) => {
+  const set = setViewOf();
+  publish({ status: 'open', sets: [set] });
+  jest.spyOn(envEngine, 'detail').mockReturnValue(detailOf(set));
+  jest.spyOn(envEngine, 'history').mockReturnValue(new Promise(() => undefined));
+  let done!: { resolve: (v: string) => void; reject: (e: Error) => void };
+  jest
+    .spyOn(envEngine, 'reveal')
+    .mockImplementation(() => new Promise((resolve, reject) => (done = { resolve, reject })));
+  mount();
+  await act(async () => envSheets.openSet(set.id));
+  await act(async () => envSheets.openVariable({ mode: 'edit', name: 'API_KEY' }));
+  expect(screen.getByPlaceholderText('Reading the value…')).toBeTruthy();
+  await act(async () => envSheets.closeVariable());
+  await act(async () => end(done as never));
+  expect(screen.queryByDisplayValue('sk_live_late')).toBeNull();
+  expect(screen.queryByText('Read failed.')).toBeNull();
+  expect(screen.queryByPlaceholderText('The value')).toBeNull();
+});
+
+test.each([
+  ['a device that can be asked', null, 'Unlock', 'your fingerprint, face or screen lock'],
+  [
+    'a device without a screen lock',
+    'Set a screen lock on this device to unlock Kestrune.',
+    'Unlock with recovery phrase',
+    'your recovery phrase',
+  ],
+])('a locked request on %s offers the way in it has', (_, blocked, way, words) => {
+  const request = requestViewOf({ needsUnlock: true, expiresAt: Date.now() + 60000 });
+  publish({ status: 'locked', incoming: [request] });
+  act(() => useEngineVault.setState({ appLockBlocked: blocked }));
+  act(() => useAuthUi.setState({ surface: null, returnTo: null }));
+  render(
+    inRoots(
+      <DepthProvider>
+        <EnvRequestSheet request={request} onClose={() => undefined} />
+      </DepthProvider>,
+    ),
+  );
+  const text = `The vault is locked. Unlock with ${words} to see the command and answer.`;
+  expect(screen.getByText(blocked === null ? text : `${blocked} ${text}`)).toBeTruthy();
+  expect(screen.queryAllByLabelText(/^Unlock/).map((n) => n.props.accessibilityLabel)).toEqual([
+    way,
+  ]);
+  if (blocked !== null) {
+    fireEvent.press(screen.getByLabelText(way));
+    expect(useAuthUi.getState().surface).toBe('restore');
+  }
+  act(() => useEngineVault.setState({ appLockBlocked: null }));
+});
+
 test('the confirm sheet holds while its step runs, shows a failure, and closes after a retry', async () => {
   publish({ status: 'open' });
   mount();
@@ -384,4 +466,24 @@ test('the host mounts the sheets only while open, closes them when the env locks
   publish({ status: 'open', sets: [set] });
   expect(screen.queryByTestId('env-set-body')).toBeNull();
   expect(screen.queryByText('Delete API_KEY?')).toBeNull();
+});
+
+test('a member removal that ends after the vault locked and opened again opens no rotate sheet', async () => {
+  const set = setViewOf({ role: 'owner' });
+  publish({ status: 'open', sets: [set] });
+  jest.spyOn(envEngine, 'detail').mockReturnValue(detailOf(set));
+  jest.spyOn(envEngine, 'history').mockReturnValue(new Promise(() => undefined));
+  let finish!: (result: { rotate: string[] }) => void;
+  jest
+    .spyOn(envEngine, 'removeMember')
+    .mockImplementation(() => new Promise((resolve) => (finish = resolve)) as never);
+  mount();
+  await act(async () => envSheets.openSet(set.id));
+  fireEvent.press(screen.getByLabelText('Remove'));
+  fireEvent.press(screen.getAllByLabelText('Remove').at(-1)!);
+  publish({ status: 'locked', sets: [set] });
+  publish({ status: 'open', sets: [set] });
+  await act(async () => finish({ rotate: ['API_KEY'] }));
+  expect(useEnvSheets.getState()).toMatchObject({ setId: null, rotate: null, confirm: null });
+  expect(screen.queryByText(/^Removed /)).toBeNull();
 });

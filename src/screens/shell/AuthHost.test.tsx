@@ -2,7 +2,7 @@
 // stand-ins (testing/shellSlots) that show whether the host calls them visible.
 import { act, render, screen } from '@testing-library/react-native';
 
-import { drawAwaitingVaultLoad, slotEvents } from '../../../testing/shellSlots';
+import { drawAwaitingVaultLoad, slotEvents, surfaceDraws } from '../../../testing/shellSlots';
 import { setFileSystem } from '../../platform/fileSystem';
 import { MemoryFileSystem } from '../../platform/fileSystem.memory';
 import { setKeyValueStore } from '../../platform/keyValueStore';
@@ -70,8 +70,11 @@ test('another flow opened while one lingers shows at once, and the old one goes 
   act(() => ui().open('restore'));
   act(() => ui().close());
   act(() => jest.advanceTimersByTime(200));
+  surfaceDraws.length = 0;
   act(() => ui().open('intro'));
   expect(drawn()).toEqual(['intro visible', 'env sheets']);
+  // The closed flow is never drawn visible again on its way out.
+  expect(surfaceDraws).toEqual(['intro visible']);
   // The cancelled linger does not take the new flow away.
   act(() => jest.advanceTimersByTime(LINGER_MS));
   expect(drawn()).toEqual(['intro visible', 'env sheets']);

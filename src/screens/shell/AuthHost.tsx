@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 
 import { SurfaceVisibleContext } from '../../ui/faces/surfaceVisible';
 import { startVaultEngine } from '../../vault/engine/engineActions';
@@ -19,24 +19,24 @@ export function AuthHost() {
   const surface = useAuthUi((state) => state.surface);
   const close = useAuthUi((state) => state.close);
   const { incoming, denyJoin } = useVault();
-  const [shown, setShown] = useState<VaultSurface | null>(surface);
-  // The shown surface as last set, read by the effect that decides whether a closed one lingers.
-  const last = useRef<VaultSurface | null>(surface);
+  // A closed flow that stays drawn for its exit. It is worked out while drawing, not in an effect
+  // after it, so a newly opened surface replaces it in the very same draw.
+  const [lingering, setLingering] = useState<VaultSurface | null>(null);
+  const [seen, setSeen] = useState<VaultSurface | null>(surface);
+  if (surface !== seen) {
+    setSeen(surface);
+    const closed = seen ?? lingering;
+    setLingering(surface === null && closed !== null && closed !== 'vault' ? closed : null);
+  }
+  const shown = surface ?? lingering;
 
   useEffect(() => (isMockVault ? undefined : startVaultEngine()), []);
 
   useEffect(() => {
-    const show = (next: VaultSurface | null) => {
-      last.current = next;
-      setShown(next);
-    };
-    if (surface !== null || last.current === null || last.current === 'vault') {
-      show(surface);
-      return;
-    }
-    const timer = setTimeout(() => show(null), LINGER_MS);
+    if (lingering === null) return undefined;
+    const timer = setTimeout(() => setLingering(null), LINGER_MS);
     return () => clearTimeout(timer);
-  }, [surface]);
+  }, [lingering]);
 
   // "join" has a component only while vault sharing is on.
   const Surface =

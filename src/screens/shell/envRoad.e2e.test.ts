@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { agentBundle, startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
-import { pairByPin, walkNewVault } from '../../../testing/browserApp';
+import { pairByPin, showAnyway, walkNewVault } from '../../../testing/browserApp';
 import { agentName, browserRoad, ROAD_SIZES, type RoadSize } from '../../../testing/browserRoad';
 import { makeGitSandbox, type GitSandbox } from '../../../testing/gitSandbox';
 
@@ -171,4 +171,72 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
       await agent.stop();
     }
   });
+});
+
+// A browser has no screen lock, so after the auto-lock only the 12 words open the vault, from the
+// request sheet itself. The fault is the same at every size; the auto-lock takes a minute.
+test('a request that arrives after the auto-lock is released once the 12 words unlock the vault', async () => {
+  const agent = await startAgentProcess({ env: sandbox.env, allowOrigins: [road.origin()] });
+  try {
+    const page = await road.open('compact');
+    await pairByPin(page, agent.port, () => agent.pin());
+    await button(page, 'Settings').click();
+    await button(page, 'Set up').click();
+    const words = await walkNewVault(page);
+    await button(page, 'Back to the deck').click();
+    await page.getByTestId('vault-screen').waitFor({ state: 'detached' });
+    const computer = await agentName(agent);
+
+    const repo = sandbox.newRepo('locked-');
+    fs.writeFileSync(path.join(repo, 'README'), 'readme\n');
+    sandbox.must(repo, 'add', 'README');
+    sandbox.must(repo, 'commit', '-q', '-m', 'start');
+    fs.writeFileSync(path.join(repo, '.env'), 'API_KEY=road-secret-2\n');
+    const set = path.basename(repo).toLowerCase();
+    const init = kestrune(agent, repo, ['init', '--from', '.env']);
+    await requestSheet(page, `${computer} wants to create ${set}`, ['Deny', 'Create set']);
+    await page.getByRole('textbox', { name: 'Your name' }).fill('Ada Park');
+    await button(page, 'Create set').click();
+    expect(await init).toMatchObject({ code: 0 });
+    await page.getByTestId('env-request').waitFor({ state: 'detached' });
+
+    await button(page, 'Settings').click();
+    await page.getByRole('radio', { name: '1 min', exact: true }).click();
+    await page.getByRole('radio', { name: '1 min', checked: true }).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The vault chip stands in the header of the deck's 2FA page.
+    await page.getByRole('tab', { name: '2FA, 2FA page', exact: true }).click();
+    await page.getByTestId('vault-chip').click();
+    await page
+      .getByRole('heading', { name: 'Vault locked', exact: true })
+      .waitFor({ timeout: 120000 });
+    await page
+      .getByText(
+        /^This browser has no fingerprint, face or screen lock to ask for\. Unlock with your recovery phrase/,
+      )
+      .waitFor();
+    await button(page, 'Unlock with recovery phrase').waitFor();
+    await button(page, 'Back to the deck').click();
+    await page.getByTestId('vault-screen').waitFor({ state: 'detached' });
+
+    const run = kestrune(agent, repo, ['run', ...PRINT_VALUE]);
+    await requestSheet(page, `${computer} wants ${set}'s .env`, [
+      'Deny',
+      'Unlock with recovery phrase',
+    ]);
+    expect(await button(page, 'Unlock').count()).toBe(0);
+    await button(page, 'Unlock with recovery phrase').click();
+    await showAnyway(page);
+    for (const [i, word] of words.entries()) {
+      await page.getByRole('textbox', { name: `Word ${i + 1}`, exact: true }).fill(word);
+    }
+    await button(page, 'Unlock').click();
+    await requestSheet(page, `${computer} wants ${set}'s .env`, ['Allow once', 'Deny']);
+    await button(page, 'Allow once').click();
+    expect(await run).toMatchObject({ code: 0, out: 'road-secret-2' });
+    await page.getByTestId('env-request').waitFor({ state: 'detached' });
+  } finally {
+    await agent.stop();
+  }
 });

@@ -46,3 +46,15 @@ test('tells each saved computer with hidden icons in turn, once a run, and clear
   expect(cleared).toEqual(['agent-b']);
   expect(JSON.parse((await kv.getItem(ICON_CANARY_KEY))!)).toEqual(['agent-a', 'agent-b']);
 });
+
+test('a forgotten computer whose mark cannot be cleared does not stop the report', async () => {
+  useStore.setState({ computers: [saved('agent-b', 'Laptop')] });
+  useLive.setState({ toast: null });
+  const tell = hiddenIconsReport({
+    check: async () => ['agent-gone', 'agent-b'],
+    clear: () => Promise.reject(new Error('Storage is full.')),
+    clearIcons: async () => undefined,
+  });
+  await expect(tell()).resolves.toBeUndefined();
+  expect(useLive.getState().toast?.title).toBe('Icons from Laptop are hidden');
+});

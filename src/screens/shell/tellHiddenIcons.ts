@@ -30,7 +30,8 @@ export function hiddenIconsReport(deps: HiddenIconsDeps = appDeps): () => Promis
     for (const id of ids) {
       const computer = computers.find((c) => c.agentId === id);
       if (!computer) {
-        await deps.clear(id);
+        // A mark that can't be cleared now is cleared on a later run; the others are still told.
+        await deps.clear(id).catch(() => undefined);
         continue;
       }
       useLive.getState().showToast({

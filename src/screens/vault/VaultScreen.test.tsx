@@ -377,6 +377,23 @@ test.each([
   expect(screen.getByText('0 accounts, last change 09:05 today')).toBeTruthy();
 });
 
+test('turning a tablet across the wide line keeps the search text and an open account sheet', async () => {
+  act(() => windowSize.set({ width: 744, height: 1133, scale: 2, fontScale: 1 }));
+  const phone = await appPhoneWithVault(computer);
+  await phone.run(() => phone.addAccount(totpRecord('Mail')));
+  vaultScreen();
+  fireEvent.changeText(screen.getByLabelText('Search accounts'), 'ma');
+  fireEvent.press(screen.getByLabelText(/^Mail, /));
+  await phone.settle();
+  fireEvent.changeText(screen.getByLabelText('Name on the key'), 'Work mail');
+  act(() => windowSize.set({ width: 1133, height: 744, scale: 2, fontScale: 1 }));
+  await phone.settle();
+  expect(screen.getByTestId('vault-columns')).toBeTruthy();
+  expect(screen.getByLabelText('Search accounts').props.value).toBe('ma');
+  expect(screen.getByTestId('account-sheet-body')).toBeTruthy();
+  expect(screen.getByLabelText('Name on the key').props.value).toBe('Work mail');
+});
+
 test('the back button closes an open account sheet first, then the screen', async () => {
   const phone = await appPhoneWithVault(computer);
   await phone.run(() => phone.addAccount(totpRecord('Mail')));

@@ -18,7 +18,7 @@ import { useVault } from '../../vault/engine/view/useVault';
 import { vaultFeatures } from '../../vault/engine/session/vaultFeatures';
 import { EnvSetsSection } from '../env/sections/EnvSetsSection';
 import { EnvSheets } from '../env/EnvSheets';
-import { AccountsSection } from './sections/AccountsSection';
+import { AccountsSection, ChosenAccountSheet, useAccountsChoice } from './sections/AccountsSection';
 import { ClosedVault } from './sections/ClosedVault';
 import { RemovedNotice } from './sections/RemovedNotice';
 import { CaughtChangesNotice, VoidedChangesNotice } from './sections/VaultNotices';
@@ -126,6 +126,9 @@ function OpenVault({ onClose }: { onClose: () => void }) {
   const vault = useVault();
   const { wide } = useScreen();
   const insets = useSafeAreaInsets();
+  // Held here, not in the section: crossing the wide line redraws the layout, and the search
+  // text and an open account sheet (with a rename being typed) must stay.
+  const accountsChoice = useAccountsChoice();
   const hasNotices =
     vault.removed !== null ||
     vault.warnings.length > 0 ||
@@ -156,49 +159,56 @@ function OpenVault({ onClose }: { onClose: () => void }) {
   const history = <HistoryBody history={vault.history} rollbackWarning={vault.rollbackWarning} />;
   const bottom = { paddingBottom: insets.bottom + SECTION_GAP };
 
+  const sheet = <ChosenAccountSheet accounts={vault.accounts} choice={accountsChoice} />;
   if (wide) {
     return (
-      <View style={[styles.grow, styles.stack, bottom]}>
-        {notices !== null ? (
-          // Many notices scroll by themselves rather than squeeze the columns away.
-          <ScrollView style={styles.notices} contentContainerStyle={styles.stack}>
-            {notices}
-          </ScrollView>
-        ) : null}
-        <View style={styles.columns} testID="vault-columns">
-          <View style={styles.column}>
-            <AccountsSection accounts={vault.accounts} fill />
+      <>
+        <View style={[styles.grow, styles.stack, bottom]}>
+          {notices !== null ? (
+            // Many notices scroll by themselves rather than squeeze the columns away.
+            <ScrollView style={styles.notices} contentContainerStyle={styles.stack}>
+              {notices}
+            </ScrollView>
+          ) : null}
+          <View style={styles.columns} testID="vault-columns">
+            <View style={styles.column}>
+              <AccountsSection accounts={vault.accounts} fill choice={accountsChoice} />
+            </View>
+            {/* Panels of their own, one under another: in one well the backup would be a card in a card. */}
+            <ScrollView style={styles.column} contentContainerStyle={styles.stack}>
+              <EnvSetsSection />
+              {devices}
+              {backup}
+            </ScrollView>
+            <ScrollingColumn title="History" accessory={chain}>
+              {history}
+            </ScrollingColumn>
           </View>
-          {/* Panels of their own, one under another: in one well the backup would be a card in a card. */}
-          <ScrollView style={styles.column} contentContainerStyle={styles.stack}>
-            <EnvSetsSection />
-            {devices}
-            {backup}
-          </ScrollView>
-          <ScrollingColumn title="History" accessory={chain}>
-            {history}
-          </ScrollingColumn>
         </View>
-      </View>
+        {sheet}
+      </>
     );
   }
   return (
-    <ScrollView style={styles.grow} contentContainerStyle={[styles.stack, bottom]}>
-      {notices}
-      <AccountsSection accounts={vault.accounts} />
-      <EnvSetsSection />
-      {devices !== null ? (
-        <View style={styles.stack}>
-          {devices}
-          {backup}
-        </View>
-      ) : (
-        backup
-      )}
-      <SectionWell title="History" accessory={chain}>
-        {history}
-      </SectionWell>
-    </ScrollView>
+    <>
+      <ScrollView style={styles.grow} contentContainerStyle={[styles.stack, bottom]}>
+        {notices}
+        <AccountsSection accounts={vault.accounts} choice={accountsChoice} />
+        <EnvSetsSection />
+        {devices !== null ? (
+          <View style={styles.stack}>
+            {devices}
+            {backup}
+          </View>
+        ) : (
+          backup
+        )}
+        <SectionWell title="History" accessory={chain}>
+          {history}
+        </SectionWell>
+      </ScrollView>
+      {sheet}
+    </>
   );
 }
 

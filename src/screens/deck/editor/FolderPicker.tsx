@@ -111,9 +111,20 @@ export function FolderPickerSheet({
   const [listing, setListing] = useState<FsList | null>(null);
   const [failure, setFailure] = useState<FolderFailure | null>(null);
   const [running, setRunning] = useState(false);
-  // A selected file belongs to the folder it was picked in; another folder clears it.
-  const [picked, setPicked] = useState<{ dir: string; entry: FsEntry } | null>(null);
+  // A selected file belongs to the folder it was picked in: listing another folder clears it,
+  // and so does every opening, also one while the computer is offline.
+  const [selected, setSelected] = useState<FsEntry | null>(null);
   const latest = useRef(0);
+  const listedPath = useRef<string | null>(null);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setSelected(null);
+      setListing(null);
+      setFailure(null);
+    }
+  }
 
   const go = useCallback(
     (path: string | undefined) => {
@@ -133,7 +144,11 @@ export function FolderPickerSheet({
       }
       request.then(
         (answer) => {
-          if (mine === latest.current) setListing(answer);
+          if (mine === latest.current) {
+            if (listedPath.current !== answer.path) setSelected(null);
+            listedPath.current = answer.path;
+            setListing(answer);
+          }
           finish();
         },
         (error: unknown) => {
@@ -155,10 +170,6 @@ export function FolderPickerSheet({
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (active) restart();
   }, [active, restart]);
-
-  const selected = picked && listing && picked.dir === listing.path ? picked.entry : null;
-  const setSelected = (entry: FsEntry | null) =>
-    setPicked(entry && listing ? { dir: listing.path, entry } : null);
 
   const pick = (path: string) => {
     haptics.tick();

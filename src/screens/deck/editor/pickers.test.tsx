@@ -12,7 +12,7 @@ import { useLive } from '../../../deck/live';
 import { RequestError } from '../../../link/requestError';
 import { DepthProvider } from '../../../ui/motion/depth';
 import { type DeckAgentKit, scriptedApps, startDeckAgent } from '../../../../testing/deckAgentKit';
-import { renderUi } from '../../../../testing/renderUi';
+import { inRoots, renderUi } from '../../../../testing/renderUi';
 import { windowSize } from '../../../../testing/uiMocks';
 import { gridColumns } from './AppGrid';
 import { AppChoice, AppListState, AppPickerSheet } from './AppPicker';
@@ -189,6 +189,50 @@ test('the folder sheet walks the agent’s folders: places, breadcrumbs, files a
   await waitFor(() => expect(entryNames()).toContain('File notes.txt'), AGENT_WAIT);
   fireEvent.press(screen.getByLabelText('Go to /'));
   await waitFor(() => expect(screen.getByLabelText('Up one folder')).toBeDisabled(), AGENT_WAIT);
+});
+
+test('a selected file is dropped on going to another folder, on closing, and on opening offline', async () => {
+  kit = await startDeckAgent();
+  tree(kit.home);
+  const sheet = (visible: boolean, env = envOf(kit)) => (
+    <DepthProvider>
+      <EnvProvider value={env}>
+        <FolderPickerSheet
+          visible={visible}
+          includeFiles
+          startPath={kit.home}
+          onClose={() => undefined}
+          onPick={() => undefined}
+        />
+      </EnvProvider>
+    </DepthProvider>
+  );
+  const choose = async () => {
+    await waitFor(() => expect(entryNames()).toContain('File notes.txt'), AGENT_WAIT);
+    fireEvent.press(screen.getByLabelText('File notes.txt'));
+    expect(screen.getByLabelText('Use notes.txt')).toBeTruthy();
+  };
+  renderUi(sheet(true));
+  await choose();
+  fireEvent.press(screen.getByLabelText('Folder alpha. Open'));
+  await waitFor(() => expect(entryNames()).not.toContain('File notes.txt'), AGENT_WAIT);
+  fireEvent.press(screen.getByLabelText('Up one folder'));
+  await waitFor(() => expect(entryNames()).toContain('File notes.txt'), AGENT_WAIT);
+  expect(screen.queryByLabelText('Use notes.txt')).toBeNull();
+
+  await choose();
+  screen.rerender(inRoots(sheet(false)));
+  screen.rerender(inRoots(sheet(true)));
+  await waitFor(() => expect(entryNames()).toContain('File notes.txt'), AGENT_WAIT);
+  expect(screen.queryByLabelText('Use notes.txt')).toBeNull();
+
+  await choose();
+  const offline = { ...envOf(kit), agentId: 'another-computer' };
+  screen.rerender(inRoots(sheet(false, offline)));
+  screen.rerender(inRoots(sheet(true, offline)));
+  expect(screen.getByText('Connect to Studio to browse its folders')).toBeTruthy();
+  expect(screen.queryByLabelText('Use notes.txt')).toBeNull();
+  expect(screen.getByLabelText('Use this folder')).toBeDisabled();
 });
 
 test('a missing start folder is worded with the agent’s message; home and offline', async () => {

@@ -53,6 +53,8 @@ export function ContextMenu({ anchor, preview, items, onClose }: ContextMenuProp
   const p = useSharedValue(0);
   // Each opening counts; a closing spring cut short by a new opening must not clear it.
   const openings = useRef(0);
+  // The opening whose item was chosen, if any.
+  const chosenIn = useRef<number | null>(null);
 
   const clearIf = useCallback((opening: number) => {
     if (opening === openings.current) setShown(null);
@@ -100,6 +102,9 @@ export function ContextMenu({ anchor, preview, items, onClose }: ContextMenuProp
   if (!shown || !place) return null;
 
   const choose = (item: MenuItem) => {
+    // The menu stays pressable while it closes: one opening runs one item, once.
+    if (chosenIn.current === openings.current) return;
+    chosenIn.current = openings.current;
     onClose();
     const timer = setTimeout(() => {
       timers.current.delete(timer);

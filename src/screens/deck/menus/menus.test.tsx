@@ -70,6 +70,27 @@ describe('context menu', () => {
     });
     expect(screen.queryByTestId('menu')).toBeNull();
   });
+
+  test('a second press on an item of a closing menu runs nothing; the next opening runs again', () => {
+    const chosen: string[] = [];
+    const onClose = jest.fn();
+    const items = [{ label: 'Duplicate', icon: 'copy', onSelect: () => chosen.push('Duplicate') }];
+    const view = renderUi(menu(rect, items, onClose));
+    fireEvent.press(screen.getByTestId('menu-item-Duplicate'));
+    fireEvent.press(screen.getByTestId('menu-item-Duplicate'));
+    view.rerender(inRoots(menu(null, items, onClose)));
+    fireEvent.press(screen.getByTestId('menu-item-Duplicate'));
+    act(() => {
+      jest.advanceTimersByTime(ITEM_DELAY_MS);
+    });
+    expect(chosen).toEqual(['Duplicate']);
+    view.rerender(inRoots(menu({ ...rect }, items, onClose)));
+    fireEvent.press(screen.getByTestId('menu-item-Duplicate'));
+    act(() => {
+      jest.advanceTimersByTime(ITEM_DELAY_MS);
+    });
+    expect(chosen).toEqual(['Duplicate', 'Duplicate']);
+  });
 });
 
 describe('move sheet', () => {

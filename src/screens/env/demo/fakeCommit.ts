@@ -4,8 +4,9 @@
  */
 export function fakeCommit(text: string): string {
   let hash = 2166136261;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
+  // Each character counts once, by its first UTF-16 unit, also one outside the BMP.
+  for (const character of text) {
+    hash ^= character.charCodeAt(0);
     hash = Math.imul(hash, 16777619) >>> 0;
   }
   return hash.toString(16).padStart(8, '0').slice(0, 7);

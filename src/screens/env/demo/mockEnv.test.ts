@@ -48,9 +48,10 @@ test.each([
   expect(fakeCommit(text)).toBe(id);
 });
 
-test('fake commit ids hash UTF-16 units and repeat for the same text', () => {
+test('fake commit ids hash each character once, by its first UTF-16 unit, and repeat for the same text', () => {
   expect(fakeCommit('é')).toBe(fakeCommit('\u00e9'));
-  expect(fakeCommit('😀')).not.toBe(fakeCommit('\ud83d'));
+  expect(fakeCommit('😀')).toBe(fakeCommit('\ud83d'));
+  expect(fakeCommit('a😀b')).toBe(fakeCommit('a\ud83db'));
   expect(state().data[S1]!.history.map((h) => h.commit)).toEqual(
     (mockEnvScenario('full'), state().data[S1]!.history.map((h) => h.commit)),
   );
@@ -167,6 +168,17 @@ test('members: approve adds one, remove re-versions every variable', async () =>
   expect(state().data[S1]!.variables.find((v) => v.name === 'REDIS_URL')!.version).toBe(2);
   expect(state().data[S1]!.history[0]!.text).toBe('Removed Lee Park · Pixel 9a and made a new key');
 });
+
+test.each([['tablet'], ['phone'], [null]])(
+  'approving a join request of form %p adds a member of that form',
+  async (form) => {
+    const request = state().joinRequests[0]!;
+    useMockEnv.setState({ joinRequests: [{ ...request, form }] });
+    await after(400, () => a.approveJoin(request.id));
+    const added = state().data[S1]!.members.find((m) => m.id === `m-${request.id}`)!;
+    expect(added.form).toBe(form);
+  },
+);
 
 test.each<[string, (s: ReturnType<typeof state>) => unknown, unknown]>([
   ['empty', (s) => [s.sets.length, s.joinRequests.length, s.ownRequests.length], [0, 0, 0]],

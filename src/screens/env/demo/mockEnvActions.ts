@@ -152,7 +152,8 @@ export const mockEnvActions: EnvActionsRecord = {
       'member',
       0,
       Date.now(),
-      form === 'tablet' ? 'tablet' : 'phone',
+      // The request's own form; one that names no phone or tablet stays unknown, as a real join.
+      form === 'tablet' || form === 'phone' ? form : null,
     );
     patchData(setId, { members: [...dataFor(setId).members, added] });
     patchSet(setId, {

@@ -7,7 +7,8 @@ import { StyleSheet, View } from 'react-native';
 import { haptics } from '../../../deck/haptics';
 import type { EnvPlannedChange } from '../../../env/engine/envEngineTypes';
 import type { EnvRequestView } from '../../../env/engine/envSnapshot';
-import { deviceUnlockWords } from '../../../vault/engine/session/unlockWords';
+import { deviceUnlockWords, UNLOCK_PLATFORM } from '../../../vault/engine/session/unlockWords';
+import { useAuthUi } from '../../../vault/engine/view/useAuthUi';
 import { useVault } from '../../../vault/engine/view/useVault';
 import { GhostButton, PrimaryButton } from '../../../ui/controls/buttons';
 import { plainError, useSecondsLeft } from '../../../ui/sheets/flowHelpers';
@@ -133,11 +134,21 @@ export function EnvRequestSheet({
       footer: <PrimaryButton label="Done" onPress={onClose} grow />,
     };
   } else if (request.needsUnlock) {
-    const locked = lockedRequestText(deviceUnlockWords('android'));
+    // Where the device has no lock to ask, only the recovery words open the vault: say so, and
+    // offer them in place of an "Unlock" that could only fail.
+    const blocked = vault.appLockBlocked;
+    const locked = lockedRequestText(
+      blocked === null ? deviceUnlockWords(UNLOCK_PLATFORM) : 'your recovery phrase',
+    );
     look = {
       title: requestTitle(request),
       subtitle: requestEnds(secondsLeft),
-      body: <LockedNote title={locked.title} text={locked.text} />,
+      body: (
+        <LockedNote
+          title={locked.title}
+          text={blocked === null ? locked.text : `${blocked} ${locked.text}`}
+        />
+      ),
       footer: (
         <View style={styles.column}>
           <ButtonRow>
@@ -147,13 +158,22 @@ export function EnvRequestSheet({
               disabled={busy !== null}
               onPress={() => void answer('deny')}
             />
-            <PrimaryButton
-              label="Unlock"
-              icon="unlock"
-              busy={busy === 'unlock'}
-              disabled={busy !== null}
-              onPress={() => void unlock()}
-            />
+            {blocked === null ? (
+              <PrimaryButton
+                label="Unlock"
+                icon="unlock"
+                busy={busy === 'unlock'}
+                disabled={busy !== null}
+                onPress={() => void unlock()}
+              />
+            ) : (
+              <PrimaryButton
+                label="Unlock with recovery phrase"
+                icon="key"
+                disabled={busy !== null}
+                onPress={() => useAuthUi.getState().open('restore')}
+              />
+            )}
           </ButtonRow>
           <Text variant="caption" tone="faint">
             After you unlock, this sheet shows the request, with the same time left.
@@ -209,7 +229,7 @@ export function EnvRequestSheet({
   const body = (
     <View style={styles.column}>
       {look.body}
-      {error !== null && <Notice tone="danger">{error}</Notice>}
+      {error !== null && error !== vault.appLockBlocked && <Notice tone="danger">{error}</Notice>}
       {short && look.footer}
     </View>
   );

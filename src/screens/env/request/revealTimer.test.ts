@@ -84,3 +84,17 @@ test('a failed fetch rejects with its failure and shows nothing', async () => {
   );
   expect(changes).toEqual([]);
 });
+
+test.each([
+  ['a newer reveal', (timer: RevealTimer) => void timer.reveal('B', () => new Promise(() => {}))],
+  ['a hide', (timer: RevealTimer) => timer.hide()],
+  ['a dispose', (timer: RevealTimer) => timer.dispose()],
+])('a fetch that fails after %s was asked resolves quietly', async (_, after) => {
+  const { timer, changes } = timerWith();
+  let fail!: (failure: Error) => void;
+  const shown = timer.reveal('A', () => new Promise<string>((_resolve, reject) => (fail = reject)));
+  after(timer);
+  fail(new Error('Locked.'));
+  await expect(shown).resolves.toBeUndefined();
+  expect(changes).toEqual([]);
+});

@@ -54,7 +54,14 @@ export class RevealTimer {
     this.generation += 1;
     const mine = this.generation;
     this.clear();
-    const value = await fetch();
+    let value: string;
+    try {
+      value = await fetch();
+    } catch (failure) {
+      // A failure nobody waits for any more is dropped like a late value: no toast for it.
+      if (this.generation !== mine || this.disposed) return;
+      throw failure;
+    }
     if (this.generation !== mine || this.disposed) return;
     this.current = { name, value, hidesAt: this.clock.now() + this.revealMs };
     this.cancelHide = this.clock.later(() => {

@@ -1,5 +1,5 @@
 /** A component's one timed reveal, redrawn each second while a value shows. */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { RevealTimer, type ShownValue } from './revealTimer';
 
 export interface Reveal {
@@ -7,6 +7,8 @@ export interface Reveal {
   secondsLeft: number | null;
   loading: string | null;
   toggle(name: string, fetch: () => Promise<string>): Promise<void>;
+  /** Hides the value and drops any fetch still running, with its failure. */
+  hide(): void;
 }
 
 export function useReveal(): Reveal {
@@ -15,6 +17,7 @@ export function useReveal(): Reveal {
   const [, tick] = useState(0);
   const [timer] = useState(() => new RevealTimer(setShown));
   useEffect(() => () => timer.dispose(), [timer]);
+  const hide = useCallback(() => timer.hide(), [timer]);
   useEffect(() => {
     if (shown === null) return undefined;
     const every = setInterval(() => tick((n) => n + 1), 1000);
@@ -32,5 +35,11 @@ export function useReveal(): Reveal {
       setLoading((now) => (now === name ? null : now));
     }
   };
-  return { shown, secondsLeft: shown === null ? null : timer.secondsLeft(), loading, toggle };
+  return {
+    shown,
+    secondsLeft: shown === null ? null : timer.secondsLeft(),
+    loading,
+    toggle,
+    hide,
+  };
 }

@@ -9,7 +9,7 @@ import { Hint } from '../../../ui/controls/sectionKit';
 import { showFailure } from '../../../ui/toasts/toastShortcuts';
 import { useColorway } from '../../../ui/type/useColorway';
 import { EnvRow, RevealButton, SubHeading } from '../sections/EnvRows';
-import { envSheets } from './envSheetState';
+import { envSheets, useEnvSheets } from './envSheetState';
 import {
   LOADS_CODE_LINE,
   MASKED_VALUE,
@@ -45,6 +45,13 @@ export function SetVariables({
     const next = setTimeout(() => setDrawn((n) => n + ROWS_PER_FRAME), FRAME_MS);
     return () => clearTimeout(next);
   }, [drawn, variables.length]);
+  // The body stays drawn while the sheet slides away; from the moment it closes nothing more
+  // is shown or reported.
+  const open = useEnvSheets((s) => s.setId === set.id);
+  const { hide } = reveal;
+  useEffect(() => {
+    if (!open) hide();
+  }, [open, hide]);
   const toggle = (name: string) =>
     reveal
       .toggle(name, () => env.reveal(set.id, name))

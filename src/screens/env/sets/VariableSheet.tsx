@@ -61,14 +61,18 @@ export function OneVariable({
   useEffect(() => {
     if (editing === null) return undefined;
     let current = true;
+    // The body stays drawn while the sheet slides away: a read that ends after the sheet closed
+    // (or turned to another opening) is dropped, so no value lands in a closing field.
+    const opened = useEnvSheets.getState().variable;
+    const wanted = () => current && useEnvSheets.getState().variable === opened;
     reveal(set.id, editing).then(
       (text) => {
-        if (!current) return;
+        if (!wanted()) return;
         setValue(text);
         setEditable(true);
       },
       (failure: unknown) => {
-        if (current) setError(messageOf(failure, `${editing} couldn't be read.`));
+        if (wanted()) setError(messageOf(failure, `${editing} couldn't be read.`));
       },
     );
     return () => {
@@ -273,10 +277,14 @@ export function VariableSheet() {
   const env = useEnv();
   const setId = useEnvSheets((s) => s.setId);
   const target = useEnvSheets((s) => s.variable);
-  const [last, setLast] = useState<VariableTarget | null>(target);
-  if (target !== null && target !== last) setLast(target);
+  // Each opening gets a fresh body, also for the same variable again: its fields and its read.
+  const [last, setLast] = useState<{ target: VariableTarget | null; opening: number }>({
+    target,
+    opening: 0,
+  });
+  if (target !== null && target !== last.target) setLast({ target, opening: last.opening + 1 });
   const detail = setId === null ? null : env.detail(setId);
-  const mode = target ?? last;
+  const mode = target ?? last.target;
   return (
     <SecureSheet
       visible={target !== null && detail !== null}
@@ -288,7 +296,7 @@ export function VariableSheet() {
     >
       {detail !== null && mode !== null && (
         <VariableBody
-          key={mode.mode === 'edit' ? `edit:${mode.name}` : 'add'}
+          key={`${mode.mode === 'edit' ? `edit:${mode.name}` : 'add'}:${last.opening}`}
           env={env}
           detail={detail}
           mode={mode}

@@ -11,7 +11,7 @@ import { Text } from '../../../ui/type/Text';
 import { showDone, showFailure } from '../../../ui/toasts/toastShortcuts';
 import { joinBanner } from '../request/envRequestWording';
 import { ButtonRow, MemberRow, SubHeading } from '../sections/EnvRows';
-import { envSheets } from './envSheetState';
+import { type EnvConfirmRequest, envSheets, useEnvSheets } from './envSheetState';
 import {
   grantWords,
   oldKeyText,
@@ -190,17 +190,22 @@ export function JoinNotice({ request }: { request: EnvJoinRequestView }) {
 export function Members({ env, detail }: { env: EnvView; detail: EnvSetDetail }) {
   const { set, members } = detail;
   const owner = set.role === 'owner';
-  const remove = (member: EnvMemberView) =>
-    envSheets.confirm({
+  const remove = (member: EnvMemberView) => {
+    const request: EnvConfirmRequest = {
       title: `Remove ${member.label}?`,
       message: `${set.name} gets a new key and every value is encrypted again, so ${personName(member.label)}'s device can't read changes from now on. It keeps the values it already saw: you are shown which to rotate.`,
       confirmLabel: 'Remove',
       danger: true,
       action: async () => {
         const { rotate } = await env.removeMember(set.id, member.id);
+        // When the vault locked meanwhile, its sheets closed with this question: the rotate
+        // sheet must not open by itself later, over whatever the user does after unlocking.
+        if (useEnvSheets.getState().confirm !== request) return;
         envSheets.showRotate(removedRotate(member.label, rotate));
       },
-    });
+    };
+    envSheets.confirm(request);
+  };
   return (
     <View style={styles.column}>
       <SubHeading

@@ -74,18 +74,50 @@ const SEARCH_SCOPE = vaultFeatures.multiDevice
   ? 'Search looks in the site name, the account and the team.'
   : 'Search looks in the site name and the account.';
 
-/** `fill`: take the column's height and scroll inside it (wide screens). */
+/** The search text and the open account, which may live longer than the section drawing them. */
+export interface AccountsChoice {
+  query: string;
+  setQuery: (query: string) => void;
+  openId: string | null;
+  setOpenId: (id: string | null) => void;
+}
+
+/** A fresh search and no open account. */
+export function useAccountsChoice(): AccountsChoice {
+  const [query, setQuery] = useState('');
+  const [openId, setOpenId] = useState<string | null>(null);
+  return { query, setQuery, openId, setOpenId };
+}
+
+/** The sheet of the chosen account, while it is still in the list. */
+export function ChosenAccountSheet({
+  accounts,
+  choice,
+}: {
+  accounts: readonly AccountView[];
+  choice: AccountsChoice;
+}) {
+  const open = accounts.find((account) => account.id === choice.openId) ?? null;
+  return <AccountSheet account={open} onClose={() => choice.setOpenId(null)} />;
+}
+
+/**
+ * `fill`: take the column's height and scroll inside it (wide screens). `choice`: the search and
+ * open account held by the caller, which then draws the account sheet itself; without it the
+ * section holds its own and draws the sheet.
+ */
 export function AccountsSection({
   accounts,
   fill = false,
+  choice,
 }: {
   accounts: readonly AccountView[];
   fill?: boolean;
+  choice?: AccountsChoice;
 }) {
-  const [query, setQuery] = useState('');
-  const [openId, setOpenId] = useState<string | null>(null);
+  const own = useAccountsChoice();
+  const { query, setQuery, setOpenId } = choice ?? own;
   const shown = accounts.filter((account) => matchesSearch(account, query));
-  const open = accounts.find((account) => account.id === openId) ?? null;
 
   let body;
   if (accounts.length === 0) body = <NoAccounts />;
@@ -127,7 +159,7 @@ export function AccountsSection({
     <SectionWell title="Accounts" style={fill ? styles.fill : undefined}>
       {accounts.length > 0 ? <SearchField value={query} onChange={setQuery} /> : null}
       {fill ? <ScrollView style={styles.fill}>{list}</ScrollView> : list}
-      <AccountSheet account={open} onClose={() => setOpenId(null)} />
+      {choice === undefined ? <ChosenAccountSheet accounts={accounts} choice={own} /> : null}
     </SectionWell>
   );
 }

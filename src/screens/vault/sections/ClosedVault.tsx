@@ -8,19 +8,27 @@ import { Glyph } from '../../../ui/glyphs/Glyph';
 import { Panel } from '../../../ui/faces/Panel';
 import { Text } from '../../../ui/type/Text';
 import { useColorway } from '../../../ui/type/useColorway';
-import { deviceUnlockWords } from '../../../vault/engine/session/unlockWords';
+import {
+  BROWSER_HAS_NO_LOCK,
+  deviceUnlockWords,
+  UNLOCK_PLATFORM,
+} from '../../../vault/engine/session/unlockWords';
 import { useAuthUi } from '../../../vault/engine/view/useAuthUi';
 import { useVault } from '../../../vault/engine/view/useVault';
 import { vaultFeatures } from '../../../vault/engine/session/vaultFeatures';
 import { RePairButton } from './RemovedNotice';
 
-const UNLOCK_WORDS = deviceUnlockWords('android');
+const UNLOCK_WORDS = deviceUnlockWords(UNLOCK_PLATFORM);
 const REQUESTS_NOTE = 'Requests from your computer still reach you and ask you to unlock first.';
 /** What a failed unlock says when it gave no sentence of its own. */
 const UNLOCK_FALLBACK = 'The vault did not open. Try again.';
 
 /** The text under the locked panel's heading, by the app lock and whether it can ask. */
 function lockedText(appLock: boolean, appLockBlocked: string | null): string {
+  // A browser never gets a screen lock, so there the words are the way in, not a second choice.
+  if (appLockBlocked === BROWSER_HAS_NO_LOCK) {
+    return `${appLockBlocked} Unlock with your recovery phrase to see your codes and env sets. ${REQUESTS_NOTE}`;
+  }
   if (appLockBlocked !== null) return `${appLockBlocked} Or unlock with your recovery phrase.`;
   return appLock
     ? `Unlock with ${UNLOCK_WORDS} to see your codes and env sets. ${REQUESTS_NOTE}`

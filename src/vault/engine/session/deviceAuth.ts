@@ -4,7 +4,7 @@ import {
   type LocalAuthentication,
 } from '../../../platform/localAuthentication';
 import { canAuthenticate, type DeviceAuth } from './lockRules';
-import { deviceUnlockSetupWords, deviceUnlockWords } from './unlockWords';
+import { deviceUnlockSetupWords, deviceUnlockWords, UNLOCK_PLATFORM } from './unlockWords';
 
 /** The cancel button of the owner prompt. */
 export const CANCEL_LABEL = 'Cancel';
@@ -44,10 +44,10 @@ export async function deviceAuth(
       hardware: hardware === true,
       enrolled: enrolled === true,
       passcode: level !== 'none',
-      platform: 'android',
+      platform: UNLOCK_PLATFORM,
     };
   } catch {
-    return { hardware: false, enrolled: false, passcode: false, platform: 'android' };
+    return { hardware: false, enrolled: false, passcode: false, platform: UNLOCK_PLATFORM };
   }
 }
 

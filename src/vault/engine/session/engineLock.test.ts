@@ -127,7 +127,7 @@ describe('unlock', () => {
     expect(() => phone.engine.requireOpen()).toThrow(UNLOCK_FIRST);
   });
 
-  test('the recovery phrase opens it without the owner and clears the block; other words do not', async () => {
+  test('the recovery phrase opens it without the owner and clears the block until it locks again; other words do not', async () => {
     const phone = await phoneWithVault(true);
     const phrase = generateRecoveryPhrase(seededRandom('words'));
     await phone.act((engine) =>
@@ -159,6 +159,12 @@ describe('unlock', () => {
     expect(phone.engine.session).not.toBeNull();
     expect(phone.engine.lockBlocked).toBeNull();
     expect(phone.auth.prompts).toEqual([]);
+    // Locked again (the auto-lock, or "Lock now"): the words are offered again at once.
+    await phone.act(async (engine) => engine.lock());
+    expect(useEngineVault.getState()).toMatchObject({
+      status: 'locked',
+      appLockBlocked: SCREEN_LOCK_NEEDED,
+    });
   });
 
   test('requireUnlock with app lock off leaves a locked vault locked', async () => {

@@ -92,6 +92,8 @@ export function lock(engine: EngineState): void {
   engine.lockTimer = null;
   if (session !== null) zeroSession(session);
   engine.publish();
+  // An unlock with the words cleared the block; the locked screen must offer them again at once.
+  if (session !== null) engine.checkLockRoute().catch(() => undefined);
 }
 
 /** Restarts the auto-lock of an open vault. */

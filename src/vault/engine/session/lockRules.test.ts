@@ -34,6 +34,13 @@ describe('unlock route', () => {
       expect(route.message).toBe('Set a screen lock on this device to unlock Kestrune.');
     }
   });
+
+  test('a browser says it has no lock to ask, not to set one up', () => {
+    expect(unlockRoute(true, auth({ platform: 'web' }))).toEqual({
+      kind: 'phrase',
+      message: 'This browser has no fingerprint, face or screen lock to ask for.',
+    });
+  });
 });
 
 describe('app lock change', () => {
@@ -106,7 +113,8 @@ describe('unlock gate', () => {
 test.each([
   ['ios', 'Face ID or your passcode', 'Face ID or a passcode'],
   ['android', 'your fingerprint, face or screen lock', 'a fingerprint, face unlock or screen lock'],
-  ['web', 'your fingerprint, face or screen lock', 'a fingerprint, face unlock or screen lock'],
+  // A browser has no lock of its own: its app lock asks for the recovery phrase.
+  ['web', 'your recovery phrase', 'a fingerprint, face unlock or screen lock'],
 ])('the unlock words of %s', (platform, words, setup) => {
   expect(deviceUnlockWords(platform)).toBe(words);
   expect(deviceUnlockSetupWords(platform)).toBe(setup);

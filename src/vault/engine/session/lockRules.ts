@@ -1,5 +1,5 @@
 /** The lock rules: from what the device offers, whether the vault opens directly, after the owner confirms, or only with the recovery phrase. */
-import { deviceUnlockSetupWords } from './unlockWords';
+import { deviceUnlockSetupWords, noScreenLockText, SCREEN_LOCK_NEEDED } from './unlockWords';
 
 /** What the device offers for confirming its owner. */
 export interface DeviceAuth {
@@ -9,7 +9,7 @@ export interface DeviceAuth {
   enrolled: boolean;
   /** A screen lock of some kind is set. */
   passcode: boolean;
-  /** "android", or "ios" for the wording. */
+  /** "android", "ios" or "web" for the wording. */
   platform: string;
 }
 
@@ -27,7 +27,7 @@ export type UnlockGate =
   { kind: 'allow' } | { kind: 'prompt' } | { kind: 'refuse'; message: string };
 
 /** The phrase route's reason when app lock is on and the device has no screen lock. */
-export const SCREEN_LOCK_NEEDED = 'Set a screen lock on this device to unlock Kestrune.';
+export { SCREEN_LOCK_NEEDED };
 /** Turning app lock off without a way to confirm the owner, while the vault is locked. */
 export const UNLOCK_BEFORE_APP_LOCK_OFF =
   'Unlock the vault with your recovery phrase first, then turn app lock off.';
@@ -44,7 +44,7 @@ export function canAuthenticate(auth: DeviceAuth): boolean {
 export function unlockRoute(appLock: boolean, auth: DeviceAuth): UnlockRoute {
   if (!appLock) return { kind: 'open' };
   if (canAuthenticate(auth)) return { kind: 'device' };
-  return { kind: 'phrase', message: SCREEN_LOCK_NEEDED };
+  return { kind: 'phrase', message: noScreenLockText(auth.platform) };
 }
 
 /** What switching app lock from `current` to `on` takes while the vault is open or not. */
