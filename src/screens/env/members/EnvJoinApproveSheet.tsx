@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { haptics } from '../../../deck/haptics';
 import type { EnvJoinRequestView } from '../../../env/engine/envSnapshot';
-import { deviceUnlockWords } from '../../../vault/engine/session/unlockWords';
+import { deviceUnlockWords, UNLOCK_PLATFORM } from '../../../vault/engine/session/unlockWords';
 import { useVault } from '../../../vault/engine/view/useVault';
 import { GhostButton, PrimaryButton } from '../../../ui/controls/buttons';
 import { CheckCode } from '../../../ui/phrase/CheckCode';
@@ -132,7 +132,7 @@ export function EnvJoinApproveSheet({
         />
         {request.needsUnlock ? (
           <Notice tone="info" icon="lock">
-            {`The vault is locked. Unlock with ${deviceUnlockWords('android')} to approve; Decline works without it.`}
+            {`The vault is locked. Unlock with ${deviceUnlockWords(UNLOCK_PLATFORM)} to approve; Decline works without it.`}
           </Notice>
         ) : (
           <>

@@ -8,7 +8,7 @@ import { Choice } from '../../../ui/controls/Choice';
 import { plainError } from '../../../ui/sheets/flowHelpers';
 import { Group, Row, Section, SwitchRow } from '../../../ui/controls/settingsRows';
 import { Text } from '../../../ui/type/Text';
-import { deviceUnlockWords } from '../../../vault/engine/session/unlockWords';
+import { deviceUnlockWords, UNLOCK_PLATFORM } from '../../../vault/engine/session/unlockWords';
 import { useAuthUi, type VaultSurface } from '../../../vault/engine/view/useAuthUi';
 import { useVault } from '../../../vault/engine/view/useVault';
 import { vaultFeatures } from '../../../vault/engine/session/vaultFeatures';
@@ -90,7 +90,7 @@ export function AuthenticatorSection({ onLeave }: { onLeave: () => void }) {
         ) : null}
         <SwitchRow
           label="App lock"
-          detail={`Ask for ${deviceUnlockWords('android')} to see codes.`}
+          detail={`Ask for ${deviceUnlockWords(UNLOCK_PLATFORM)} to see codes.`}
           value={vault.appLock}
           onChange={changeAppLock}
         />
