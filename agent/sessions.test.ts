@@ -3,8 +3,6 @@ import { LinkRefusal } from '../src/link/linkError';
 import { PinPairingClient } from '../src/link/pinPairingClient';
 import { startTestAgent, type TestAgent } from '../testing/agentHarness';
 import { MethodError } from './methods';
-import { PIN_STALL_MS } from './pairing';
-import { HANDSHAKE_SILENCE_MS } from './sessions';
 import {
   PeerSocket,
   PlainRefusal,
@@ -104,57 +102,73 @@ describe('pairing by PIN', () => {
     session.close();
   });
 
-  test('a wrong PIN is "bad_pin"; three from one address make it wait alone; three addresses make a new PIN, and more pause PIN pairing', async () => {
-    const first = agent.openPairing().pin!;
-    const wrong = first === '000000' ? '111111' : '000000';
+  test('a wrong PIN is "bad_pin"; three from one address make it wait alone; other addresses never change the PIN', async () => {
+    const pin = agent.openPairing().pin!;
+    const wrong = pin === '000000' ? '111111' : '000000';
     for (let i = 0; i < 3; i++) {
       expect(await refusalOf(pairWithPin(agent.port, wrong, newDevice(), '127.0.0.2'))).toEqual({
         code: 'bad_pin',
         plain: true,
       });
     }
-    // That address waits; the PIN the user reads is the same, and it pairs from elsewhere.
-    expect(await refusalOf(pairWithPin(agent.port, first, newDevice(), '127.0.0.2'))).toEqual({
+    // That address waits, even with the right PIN, for the minute the phone's hint tells of.
+    expect(await refusalOf(pairWithPin(agent.port, pin, newDevice(), '127.0.0.2'))).toEqual({
       code: 'rate_limited',
       plain: true,
     });
-    expect(agent.pairing()!.pin).toBe(first);
     expect(agent.logs).toContain('warn A wrong PIN came from 127.0.0.2.');
     expect(agent.logs.join('\n')).toMatch(
-      /Three wrong PINs came from 127\.0\.0\.2: it may try again in 30 s/,
+      /Three wrong PINs came from 127\.0\.0\.2: it may try again in 60 s/,
     );
-    // Wrong PINs from two more addresses burn it.
-    for (const from of ['127.0.0.3', '127.0.0.4']) {
-      await refusalOf(pairWithPin(agent.port, wrong, newDevice(), from));
+    // Wrong PINs from six more addresses leave the PIN the user reads as it is.
+    for (let i = 3; i < 9; i++) {
+      await refusalOf(pairWithPin(agent.port, wrong, newDevice(), `127.0.0.${i}`));
     }
-    const second = agent.pairing()!.pin!;
-    expect(second).not.toBe(first);
-    expect(await refusalOf(pairWithPin(agent.port, first, newDevice(), '127.0.0.5'))).toEqual({
-      code: 'bad_pin',
-      plain: true,
-    });
-    for (const from of ['127.0.0.6', '127.0.0.7']) {
-      await refusalOf(pairWithPin(agent.port, first, newDevice(), from));
-    }
-    expect(agent.pairing()!.pin).toBeUndefined();
-    expect(await refusalOf(pairWithPin(agent.port, second, newDevice(), '127.0.0.8'))).toEqual({
-      code: 'rate_limited',
-      plain: true,
-    });
-    expect(agent.devices()).toEqual([]);
+    expect(agent.pairing()!.pin).toBe(pin);
+    const device = newDevice('Phone');
+    await pairWithPin(agent.port, pin, device, '127.0.0.20');
+    expect(agent.devices().map((d) => d.deviceId)).toEqual([device.deviceId]);
   });
 
-  test('a PIN run left halfway holds others off only until its time limit', async () => {
+  test('a PIN run left halfway holds nobody off, and is cut off after its silence limit', async () => {
     const { pin } = agent.openPairing();
     const staller = await stalledPinRun(agent.port, pin!);
-    expect(await refusalOf(pairWithPin(agent.port, pin!, newDevice()))).toEqual({
-      code: 'rate_limited',
-      plain: true,
+    const device = newDevice('Phone');
+    await pairWithPin(agent.port, pin!, device);
+    expect(agent.devices().map((d) => d.deviceId)).toEqual([device.deviceId]);
+    expect(await staller.closed()).toBeGreaterThan(0);
+  });
+
+  test('of two runs that prove the PIN at once, only the first pairs', async () => {
+    const { pin } = agent.openPairing();
+    const [first, second] = [newDevice('One'), newDevice('Two')];
+    const runs = [first, second].map((device) => {
+      const client = new PinPairingClient(
+        device.keyPair,
+        pin!,
+        { deviceId: device.deviceId, deviceName: device.deviceName },
+        peerRandom,
+      );
+      return { client, socket: PeerSocket.open(agent.port) };
     });
-    await staller.closed();
-    // The run ended without a guess: the same PIN still works.
-    await pairWithPin(agent.port, pin!, newDevice());
-    expect(agent.devices()).toHaveLength(1);
+    const sockets = await Promise.all(runs.map((r) => r.socket));
+    const accepts: Uint8Array[] = [];
+    for (const [i, r] of runs.entries()) {
+      sockets[i]!.send(r.client.start());
+      sockets[i]!.send(r.client.hello(await sockets[i]!.frame()));
+      accepts.push(await sockets[i]!.frame());
+    }
+    // Both runs proved the PIN; the first finishes and pairs, the second is refused.
+    sockets[0]!.send(runs[0]!.client.finish(accepts[0]!, 1 << 20));
+    await sockets[0]!.frame();
+    sockets[1]!.send(runs[1]!.client.finish(accepts[1]!, 1 << 20));
+    expect(
+      await refusalOf((async () => runs[1]!.client.confirm(await sockets[1]!.frame()))()),
+    ).toMatchObject({
+      code: 'locked',
+    });
+    expect(agent.devices().map((d) => d.deviceId)).toEqual([first.deviceId]);
+    for (const socket of sockets) socket.close();
   });
 
   test('a PIN outside a pairing window is "locked"', async () => {
@@ -373,47 +387,6 @@ test('method handlers answer in any order, with their own errors or a plain fail
     await custom.stop();
   }
 });
-
-test('a stalled PIN run ends within seconds of silence, and the right PIN then pairs', async () => {
-  const patient = await startTestAgent();
-  try {
-    const { pin } = patient.openPairing();
-    const staller = await stalledPinRun(patient.port, pin!);
-    const started = Date.now();
-    let outcome: unknown;
-    while (Date.now() - started < 8000) {
-      outcome = await refusalOf(pairWithPin(patient.port, pin!, newDevice()));
-      if (outcome === undefined) break;
-      expect(outcome).toEqual({ code: 'rate_limited', plain: true });
-      await new Promise((r) => setTimeout(r, 250));
-    }
-    expect(outcome).toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(HANDSHAKE_SILENCE_MS + 2000);
-    expect(await staller.closed()).toBeGreaterThan(0);
-  } finally {
-    await patient.stop();
-  }
-}, 15000);
-
-test('a PIN run stalled past its grace gives way to the next device at once', async () => {
-  const patient = await startTestAgent();
-  try {
-    const { pin } = patient.openPairing();
-    const staller = await stalledPinRun(patient.port, pin!);
-    // While the stalled run is fresh, another device is told to wait.
-    expect(await refusalOf(pairWithPin(patient.port, pin!, newDevice()))).toEqual({
-      code: 'rate_limited',
-      plain: true,
-    });
-    await new Promise((r) => setTimeout(r, PIN_STALL_MS + 100));
-    const device = newDevice('Phone');
-    await pairWithPin(patient.port, pin!, device);
-    expect(patient.devices().map((d) => d.deviceId)).toEqual([device.deviceId]);
-    expect(await staller.closed()).toBeGreaterThan(0);
-  } finally {
-    await patient.stop();
-  }
-}, 15000);
 
 test('a refused handshake stops counting as one as soon as the refusal is sent', async () => {
   const socket = await PeerSocket.open(agent.port);

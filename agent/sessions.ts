@@ -3,6 +3,7 @@
  * limit, then the session loop that answers each request once under its id.
  */
 import type WebSocket from 'ws';
+import { FRAME } from '../src/link/frames';
 import { isObject } from '../src/link/messageChecks';
 import { type ProtocolError } from '../src/link/protocol';
 import { type MethodContext, MethodError, type MethodHandler, unknownMethodError } from './methods';
@@ -31,6 +32,80 @@ export const MAX_REQUESTS_IN_FLIGHT = 32;
 export const MAX_REQUEST_ID_CHARS = 64;
 /** Unsent bytes after which a peer that does not read is dropped. */
 export const MAX_UNSENT_BYTES = 2 * MAX_SESSION_MESSAGE_BYTES;
+/** Open sessions one device may hold; a new one beyond them closes its oldest. */
+export const MAX_SESSIONS_PER_DEVICE = 4;
+/** Bytes of unfinished session messages that all sessions together may hold. */
+export const MAX_UNFINISHED_BYTES = 4 * MAX_SESSION_MESSAGE_BYTES;
+/** What a transport frame carries besides its chunk: the link header, the chunk flag, the tag. */
+const TRANSPORT_OVERHEAD = 2 + 1 + 16;
+
+/** Session hellos that opened a session, remembered so that a copy of one is known at once. */
+export const HELLOS_REMEMBERED = 4096;
+
+/**
+ * The session hellos that opened sessions. A hello begins with the phone's ephemeral key, new
+ * for every session, and crosses the network in the clear: a second hello with the same key is
+ * a copy that someone sent again, and is cut off before any work is done for it.
+ */
+export class SeenHellos {
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly remembered = HELLOS_REMEMBERED) {}
+
+  private static keyOf(frame: Uint8Array): string | undefined {
+    if (frame.length < 34 || frame[1] !== FRAME.sessionHello) return undefined;
+    return Buffer.from(frame.subarray(2, 34)).toString('hex');
+  }
+
+  /** Whether `frame` is a copy of a hello that opened a session. */
+  has(frame: Uint8Array): boolean {
+    const key = SeenHellos.keyOf(frame);
+    return key !== undefined && this.seen.has(key);
+  }
+
+  /** Remembers a hello that opened a session; the oldest is forgotten past the cap. */
+  add(frame: Uint8Array): void {
+    const key = SeenHellos.keyOf(frame);
+    if (key === undefined) return;
+    this.seen.add(key);
+    if (this.seen.size > this.remembered) this.seen.delete(this.seen.values().next().value!);
+  }
+}
+
+/**
+ * The bytes of unfinished messages (chunks received, last chunk not yet) of every session, with a
+ * cap on their total: past it, the session holding the most is cut off, so that a few sessions
+ * can never make the agent hold the largest message once for each session.
+ */
+export class UnfinishedBytes {
+  private readonly held = new Map<LinkConnection, number>();
+  private total = 0;
+
+  constructor(private readonly cap: number = MAX_UNFINISHED_BYTES) {}
+
+  /** The total held now. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  /** `connection` holds `bytes` more; the heaviest holders are dropped while over the cap. */
+  add(connection: LinkConnection, bytes: number): void {
+    this.held.set(connection, (this.held.get(connection) ?? 0) + bytes);
+    this.total += bytes;
+    while (this.total > this.cap) {
+      let heaviest: LinkConnection | undefined;
+      for (const [c, n] of this.held) if (!heaviest || n > this.held.get(heaviest)!) heaviest = c;
+      this.release(heaviest!);
+      heaviest!.drop();
+    }
+  }
+
+  /** `connection`'s unfinished message ended (or the connection did). */
+  release(connection: LinkConnection): void {
+    this.total -= this.held.get(connection) ?? 0;
+    this.held.delete(connection);
+  }
+}
 
 /** The encrypted channel of an open session. */
 export interface SessionChannel {
@@ -60,13 +135,22 @@ export interface ConnectionHooks {
   handshake: Handshake;
   /** Turns an error thrown by the responder into the refusal to send as text, if any. */
   failure: HandshakeFailure;
-  /** A session opened (after a pairing or for a paired device). */
+  /**
+   * A session opened: at once after a pairing, else once the device's first transport frame has
+   * opened, which only the holder of its key can send. It may close the connection.
+   */
   onSession(connection: LinkConnection, device: PairedDevice, paired: boolean): void;
+  /** A session message from the device opened (its last chunk arrived). */
+  onActive?(connection: LinkConnection, device: PairedDevice): void;
   /** A method handler threw something other than its own `MethodError`. */
   onMethodFailure?(method: string, error: unknown): void;
   /** The connection ended; `device` is set when it had a session. */
   onClosed(connection: LinkConnection, device: PairedDevice | undefined): void;
   limits?: Partial<ConnectionLimits>;
+  /** The count of unfinished message bytes shared by the agent's sessions. */
+  unfinished?: UnfinishedBytes;
+  /** The hellos that opened the agent's sessions. */
+  hellos?: SeenHellos;
 }
 
 /** The time and size limits of one connection. */
@@ -75,6 +159,8 @@ export interface ConnectionLimits {
   handshakeSilenceMs: number;
   idleMs: number;
   requestsInFlight: number;
+  /** Bytes of unfinished messages that all the agent's sessions together may hold. */
+  unfinishedBytes: number;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -82,6 +168,7 @@ const DEFAULT_LIMITS: ConnectionLimits = {
   handshakeSilenceMs: HANDSHAKE_SILENCE_MS,
   idleMs: SESSION_IDLE_MS,
   requestsInFlight: MAX_REQUESTS_IN_FLIGHT,
+  unfinishedBytes: MAX_UNFINISHED_BYTES,
 };
 
 const BUSY: ProtocolError = {
@@ -118,12 +205,15 @@ export class LinkConnection {
   private closing = false;
   private channel: SessionChannel | undefined;
   private sessionDevice: PairedDevice | undefined;
+  /**
+   * A session counts once a frame from its device has opened. Until then it may be a replay of
+   * the device's hello, which crosses the network in the clear: it is held like a handshake.
+   */
+  private confirmed = false;
   private timer: ClampedTimer | undefined;
   /** When the session last heard from its peer (monotonic ms). */
   private heardAt = 0;
   private inFlight = 0;
-  /** Since when the handshake waits for the peer (monotonic ms). */
-  private awaitingSince = 0;
   /** When the handshake must be done by (monotonic ms). */
   private readonly handshakeDeadline: number;
   /** When the upgrade was answered (monotonic ms). */
@@ -141,27 +231,35 @@ export class LinkConnection {
     this.limits = { ...DEFAULT_LIMITS, ...hooks.limits };
     this.handshakeDeadline = performance.now() + this.limits.handshakeMs;
     this.awaitHandshakeFrame();
+    // WebSocket pings carry nothing sealed, so anyone can send them: they keep nothing alive.
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('ping', () => {
-      this.heardAt = performance.now();
-    });
     ws.on('error', () => this.drop());
     ws.on('close', () => this.finish());
   }
 
-  /** The device of the open session, if the handshake is done. */
+  /** The device of the open session, once its device has been heard in it. */
   get device(): PairedDevice | undefined {
+    return this.confirmed ? this.sessionDevice : undefined;
+  }
+
+  /** The device the handshake named, heard from yet or not. */
+  get namedDevice(): PairedDevice | undefined {
     return this.sessionDevice;
   }
 
-  /** Whether the handshake is still under way (not done, refused or given up). */
+  /**
+   * Whether the handshake is still under way (not done, refused or given up), or done but not yet
+   * followed by a frame that opens.
+   */
   get handshaking(): boolean {
-    return this.phase === 'handshake' && !this.closing;
+    return (
+      (this.phase === 'handshake' || !this.confirmed) && this.phase !== 'closed' && !this.closing
+    );
   }
 
-  /** Whether a session is open and not closing. */
+  /** Whether a session is open, heard from its device, and not closing. */
   get inSession(): boolean {
-    return this.phase === 'session' && !this.closing;
+    return this.phase === 'session' && this.confirmed && !this.closing;
   }
 
   /** Sends an event to the session's device; nothing happens before the handshake is done. */
@@ -196,14 +294,8 @@ export class LinkConnection {
     return performance.now() - this.openedAt;
   }
 
-  /** How long the handshake has been waiting for the peer's next frame; 0 outside a handshake. */
-  silentMs(): number {
-    return this.handshaking ? performance.now() - this.awaitingSince : 0;
-  }
-
   // The peer's next handshake frame is due within the silence limit and the whole handshake's.
   private awaitHandshakeFrame(): void {
-    this.awaitingSince = performance.now();
     const left = this.handshakeDeadline - performance.now();
     this.arm(Math.max(0, Math.min(this.limits.handshakeSilenceMs, left)));
   }
@@ -229,8 +321,9 @@ export class LinkConnection {
     const wasHandshake = this.phase === 'handshake';
     this.phase = 'closed';
     this.timer?.cancel();
+    this.hooks.unfinished?.release(this);
     if (wasHandshake) this.hooks.handshake.abandon();
-    this.hooks.onClosed(this, this.sessionDevice);
+    this.hooks.onClosed(this, this.confirmed ? this.sessionDevice : undefined);
   }
 
   private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
@@ -251,6 +344,10 @@ export class LinkConnection {
       return;
     }
     const frame = toBytes(data);
+    if (this.hooks.hellos?.has(frame)) {
+      this.drop();
+      return;
+    }
     let step: HandshakeStep;
     try {
       step = this.hooks.handshake.receive(frame);
@@ -270,17 +367,29 @@ export class LinkConnection {
     } else if (!step.opened) {
       this.awaitHandshakeFrame();
     } else {
+      this.hooks.hellos?.add(frame);
       this.phase = 'session';
       this.channel = step.opened.channel;
       this.sessionDevice = step.opened.device;
-      this.heardAt = performance.now();
-      this.watchIdle();
-      this.hooks.onSession(this, step.opened.device, step.opened.paired);
+      if (step.opened.paired) {
+        // A pairing proved its secret or PIN: it counts at once.
+        this.confirm(true);
+      } else {
+        // Anyone may have replayed the hello: the device must be heard within the handshake's
+        // silence limit.
+        this.awaitHandshakeFrame();
+      }
     }
   }
 
-  private onSessionFrame(data: WebSocket.RawData): void {
+  private confirm(paired: boolean): void {
+    this.confirmed = true;
     this.heardAt = performance.now();
+    this.watchIdle();
+    this.hooks.onSession(this, this.sessionDevice!, paired);
+  }
+
+  private onSessionFrame(data: WebSocket.RawData): void {
     let text: string | undefined;
     try {
       text = this.channel!.open(toBytes(data));
@@ -289,7 +398,19 @@ export class LinkConnection {
       this.drop();
       return;
     }
-    if (text !== undefined) this.onRequest(text);
+    // Only the device's own key makes a frame that opens: only such a frame keeps it alive.
+    this.heardAt = performance.now();
+    if (!this.confirmed) {
+      this.confirm(false);
+      if (this.closing || this.phase === 'closed') return;
+    }
+    if (text === undefined) {
+      this.hooks.unfinished?.add(this, Math.max(0, byteLength(data) - TRANSPORT_OVERHEAD));
+      return;
+    }
+    this.hooks.unfinished?.release(this);
+    this.hooks.onActive?.(this, this.sessionDevice!);
+    this.onRequest(text);
   }
 
   private onRequest(text: string): void {
@@ -365,7 +486,7 @@ export class LinkConnection {
 
   // Sends one session message: a reply or an event.
   private reply(message: Record<string, unknown>): void {
-    if (this.phase !== 'session' || this.closing) return;
+    if (!this.inSession) return;
     for (const frame of this.channel!.seal(JSON.stringify(message))) {
       this.ws.send(frame, { binary: true });
     }
