@@ -1,18 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { LinkRefusal } from '../src/link/linkError';
 import { PinPairingClient } from '../src/link/pinPairingClient';
+import { SessionClient } from '../src/link/sessionClient';
 import { startTestAgent, type TestAgent } from '../testing/agentHarness';
 import { MethodError } from './methods';
+import { MAX_SESSION_MESSAGE_BYTES } from './sessions';
 import {
   PeerSocket,
   PlainRefusal,
   peerRandom,
   newDevice,
   openPeerSession,
+  PeerSession,
   pairWithPin,
   pairWithSecret,
   type PeerDevice,
-  type PeerSession,
 } from '../testing/testPeer';
 
 let agent: TestAgent;
@@ -270,6 +272,135 @@ describe('sessions', () => {
     const session = await openPeerSession(agent.port, agent.publicKey, await paired());
     misbehave(session);
     await expect(session.socket.closed()).resolves.toBeGreaterThan(0);
+  });
+});
+
+describe('what counts as a session', () => {
+  /** A session hello from `device`, and the session it opens on a socket of its own. */
+  async function helloAndSession(device: PeerDevice) {
+    const client = new SessionClient(device.keyPair, agent.publicKey, peerRandom);
+    const hello = client.hello();
+    const socket = await PeerSocket.open(agent.port);
+    socket.send(hello);
+    const { channel } = client.accept(await socket.frame(), MAX_SESSION_MESSAGE_BYTES);
+    return { hello, session: new PeerSession(socket, channel, {}) };
+  }
+
+  test('a replayed hello is cut off: at once when the agent saw it, else unheard, whatever pings keep it up', async () => {
+    const device = await paired();
+    const { hello, session } = await helloAndSession(device);
+    expect((await session.request('ping', {})).ok).toBe(true);
+    session.close();
+    // The agent saw that hello open a session: a copy gets no answer at all.
+    const copy = await PeerSocket.open(agent.port);
+    copy.send(hello);
+    expect(await copy.closed()).toBe(1006);
+    // An agent that has not seen it (restarted) answers, and waits for a frame that opens.
+    agent = await agent.restart();
+    const seen = agent.devices()[0]!.lastSeenAt;
+    const replay = await PeerSocket.open(agent.port);
+    const pings = setInterval(() => replay.ws.ping(), 100);
+    try {
+      replay.send(hello);
+      await replay.frame();
+      expect(agent.agent.linkCounts()).toEqual({ links: 1, handshaking: 1 });
+      expect(await replay.closed(4000)).toBe(1006);
+    } finally {
+      clearInterval(pings);
+    }
+    expect(agent.logs.filter((line) => line.includes('connected from'))).toEqual([]);
+    expect(agent.devices()[0]!.lastSeenAt).toBe(seen);
+  });
+
+  test('WebSocket pings alone do not keep a session open', async () => {
+    const quiet = await startTestAgent({ limits: { idleMs: 300 } });
+    try {
+      const device = newDevice();
+      await pairWithSecret(quiet.port, quiet.publicKey, quiet.openPairing().secret, device);
+      const session = await openPeerSession(quiet.port, quiet.publicKey, device);
+      expect((await session.request('ping', {})).ok).toBe(true);
+      const pings = setInterval(() => session.socket.ws.ping(), 50);
+      try {
+        await expect(session.socket.closed(3000)).resolves.toBeGreaterThan(0);
+      } finally {
+        clearInterval(pings);
+      }
+    } finally {
+      await quiet.stop();
+    }
+  });
+
+  test('one device holds four sessions at most: a fifth closes its oldest, never another device’s', async () => {
+    const [device, other] = [await paired('One'), await paired('Two')];
+    const theirs = await openPeerSession(agent.port, agent.publicKey, other);
+    await theirs.request('ping', {});
+    const own: PeerSession[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { session } = await helloAndSession(device);
+      await session.request('ping', {});
+      own.push(session);
+    }
+    expect(await own[0]!.socket.closed()).toBe(1008);
+    for (const session of [...own.slice(1), theirs]) {
+      expect((await session.request('ping', {})).ok).toBe(true);
+    }
+    for (const session of [...own, theirs]) session.close();
+  });
+
+  test('unfinished messages have a cap across sessions: the session holding the most is cut off', async () => {
+    const capped = await startTestAgent({ limits: { unfinishedBytes: 1 << 20 } });
+    try {
+      const device = newDevice();
+      await pairWithSecret(capped.port, capped.publicKey, capped.openPairing().secret, device);
+      const sessions = await Promise.all(
+        [0, 1, 2].map(() => openPeerSession(capped.port, capped.publicKey, device)),
+      );
+      for (const session of sessions) await session.request('ping', {});
+      // Each session sends all but the last chunk of a long request: 600, 300 and 300 KB.
+      const lasts = sessions.map((session, i) => {
+        const text = JSON.stringify({
+          id: 'long',
+          method: 'ping',
+          params: { pad: 'x'.repeat(i === 0 ? 600000 : 300000) },
+        });
+        const frames = session.channel.seal(text);
+        for (const frame of frames.slice(0, -1)) session.socket.send(frame);
+        return frames.at(-1)!;
+      });
+      // Past 1 MiB in all, the first (holding the most) goes; the others finish and go on.
+      expect(await sessions[0]!.socket.closed()).toBe(1006);
+      for (const i of [1, 2]) {
+        sessions[i]!.socket.send(lasts[i]!);
+        expect((await sessions[i]!.request('ping', {})).ok).toBe(true);
+      }
+      for (const session of sessions) session.close();
+    } finally {
+      await capped.stop();
+    }
+  });
+
+  test('last seen follows the requests of a session, not only its start', async () => {
+    let now = Date.parse('2026-03-01T12:00:00Z');
+    const timed = await startTestAgent({ clock: () => now });
+    try {
+      const device = newDevice();
+      await pairWithSecret(timed.port, timed.publicKey, timed.openPairing().secret, device);
+      const session = await openPeerSession(timed.port, timed.publicKey, device);
+      await session.request('ping', {});
+      now += 15 * 60000;
+      await session.request('ping', {});
+      expect(timed.devices()[0]!.lastSeenAt).toBe(now);
+      now += 60000;
+      session.close();
+      await session.socket.closed();
+      // The end of the session is written to the file too.
+      await timed.agent.devices.flush();
+      const again = await timed.restart();
+      expect(again.devices()[0]!.lastSeenAt).toBeGreaterThanOrEqual(now - 60000);
+      await again.stop();
+    } finally {
+      await timed.stop().catch(() => undefined);
+    }
   });
 });
 
