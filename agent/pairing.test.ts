@@ -1,11 +1,5 @@
 import { type PinOutcome } from '../src/link/linkResponder';
-import {
-  PEER_PAUSED,
-  PIN_TRIES_SPENT,
-  PairingWindow,
-  newPin,
-  type PairingEvent,
-} from './pairing';
+import { PEER_PAUSED, PIN_TRIES_SPENT, PairingWindow, newPin, type PairingEvent } from './pairing';
 
 function setup(windowMs = 60000) {
   let now = 1000;

@@ -74,7 +74,8 @@ const LOCKED: ProtocolError = {
 /** Refusal of a PIN run while the budget shared by every address is spent. */
 export const PIN_TRIES_SPENT: ProtocolError = {
   code: 'rate_limited',
-  message: 'Many wrong PINs came in just now, so this computer takes the next PIN in a few seconds.',
+  message:
+    'Many wrong PINs came in just now, so this computer takes the next PIN in a few seconds.',
   hint: 'Wait a few seconds, then type the same PIN again.',
 };
 /** Refusal of a PIN run from an address paused for its own wrong PINs. */
