@@ -294,7 +294,7 @@ describe('what counts as a session', () => {
     // The agent saw that hello open a session: a copy gets no answer at all.
     const copy = await PeerSocket.open(agent.port);
     copy.send(hello);
-    expect(await copy.closed()).toBe(1006);
+    expect(await copy.next()).toEqual({ closed: 1006 });
     // An agent that has not seen it (restarted) answers, and waits for a frame that opens.
     agent = await agent.restart();
     const seen = agent.devices()[0]!.lastSeenAt;
