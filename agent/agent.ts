@@ -456,7 +456,7 @@ async function runAgent(
         // One device holds a few sessions at most: its oldest give way, never another device's.
         const own = [...connections].filter((o) => o.inSession && o.device?.key === device.key);
         for (const old of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_DEVICE))) {
-          old.close(1008, 'replaced');
+          old.close(1000, 'replaced');
         }
       },
       onActive: (_c, device) => devices.touch(device.key, clock()),

@@ -340,7 +340,7 @@ describe('what counts as a session', () => {
       await session.request('ping', {});
       own.push(session);
     }
-    expect(await own[0]!.socket.closed()).toBe(1008);
+    expect(await own[0]!.socket.closed()).toBe(1000);
     for (const session of [...own.slice(1), theirs]) {
       expect((await session.request('ping', {})).ok).toBe(true);
     }
@@ -374,6 +374,33 @@ describe('what counts as a session', () => {
         expect((await sessions[i]!.request('ping', {})).ok).toBe(true);
       }
       for (const session of sessions) session.close();
+    } finally {
+      await capped.stop();
+    }
+  });
+
+  test('the buffer of a long message that a session keeps for its next one counts too, until a short one comes', async () => {
+    const capped = await startTestAgent({ limits: { unfinishedBytes: 1 << 20 } });
+    try {
+      const device = newDevice();
+      await pairWithSecret(capped.port, capped.publicKey, capped.openPairing().secret, device);
+      const [keeper, other, short] = await Promise.all(
+        [0, 1, 2].map(() => openPeerSession(capped.port, capped.publicKey, device)),
+      );
+      const long = (kb: number) => ({ pad: 'x'.repeat(kb * 1000) });
+      // Two sessions end a 400 KB request each; one of them then sends a short one.
+      expect((await keeper!.request('ping', long(400))).ok).toBe(true);
+      expect((await short!.request('ping', long(400))).ok).toBe(true);
+      expect((await short!.request('ping', {})).ok).toBe(true);
+      // 700 KB more from a third go over the cap only with the keeper's 400 KB still counted.
+      const frames = other!.channel.seal(
+        JSON.stringify({ id: 'x', method: 'ping', params: long(700) }),
+      );
+      for (const frame of frames.slice(0, -1)) other!.socket.send(frame);
+      expect(await other!.socket.closed()).toBe(1006);
+      expect((await keeper!.request('ping', {})).ok).toBe(true);
+      expect((await short!.request('ping', {})).ok).toBe(true);
+      for (const session of [keeper!, other!, short!]) session.close();
     } finally {
       await capped.stop();
     }

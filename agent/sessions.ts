@@ -20,11 +20,12 @@ export const MAX_SESSION_MESSAGE_BYTES = 16777216;
 export const HANDSHAKE_LIMIT_MS = 15000;
 /**
  * Longest silence of a peer during its handshake: from the upgrade, or from the agent's last
- * handshake message, to the peer's next one. A phone answers at once; a stalled peer (one that
- * holds the PIN run, say) is closed after this.
+ * handshake message, to the peer's next one, and from the session accept to the first frame that
+ * opens. A phone answers at once; a stalled peer, or one that replayed a hello it cannot go on
+ * from, is closed after this.
  */
 export const HANDSHAKE_SILENCE_MS = 4000;
-/** A session that sends nothing for this long is closed (the phone pings every 10 s). */
+/** A session whose device sends nothing for this long is closed (the phone pings every 10 s). */
 export const SESSION_IDLE_MS = 60000;
 /** Requests of one session answered at once; more get "rate_limited". */
 export const MAX_REQUESTS_IN_FLIGHT = 32;
@@ -34,7 +35,7 @@ export const MAX_REQUEST_ID_CHARS = 64;
 export const MAX_UNSENT_BYTES = 2 * MAX_SESSION_MESSAGE_BYTES;
 /** Open sessions one device may hold; a new one beyond them closes its oldest. */
 export const MAX_SESSIONS_PER_DEVICE = 4;
-/** Bytes of unfinished session messages that all sessions together may hold. */
+/** Bytes of long messages, received or being received, that all sessions together may hold. */
 export const MAX_UNFINISHED_BYTES = 4 * MAX_SESSION_MESSAGE_BYTES;
 /** What a transport frame carries besides its chunk: the link header, the chunk flag, the tag. */
 const TRANSPORT_OVERHEAD = 2 + 1 + 16;
@@ -73,20 +74,16 @@ export class SeenHellos {
 }
 
 /**
- * The bytes of unfinished messages (chunks received, last chunk not yet) of every session, with a
- * cap on their total: past it, the session holding the most is cut off, so that a few sessions
- * can never make the agent hold the largest message once for each session.
+ * The bytes of long messages that sessions hold: the one being received (chunks in, last chunk
+ * not yet) and the last one received, whose buffer a channel keeps for the next long message
+ * until a short one comes. Their total has a cap: past it, the session holding the most is cut
+ * off, so that a few sessions can never make the agent hold the largest message once for each.
  */
 export class UnfinishedBytes {
   private readonly held = new Map<LinkConnection, number>();
   private total = 0;
 
   constructor(private readonly cap: number = MAX_UNFINISHED_BYTES) {}
-
-  /** The total held now. */
-  get bytes(): number {
-    return this.total;
-  }
 
   /** `connection` holds `bytes` more; the heaviest holders are dropped while over the cap. */
   add(connection: LinkConnection, bytes: number): void {
@@ -100,7 +97,7 @@ export class UnfinishedBytes {
     }
   }
 
-  /** `connection`'s unfinished message ended (or the connection did). */
+  /** `connection` holds none (a short message came, or the connection ended). */
   release(connection: LinkConnection): void {
     this.total -= this.held.get(connection) ?? 0;
     this.held.delete(connection);
@@ -159,7 +156,7 @@ export interface ConnectionLimits {
   handshakeSilenceMs: number;
   idleMs: number;
   requestsInFlight: number;
-  /** Bytes of unfinished messages that all the agent's sessions together may hold. */
+  /** Bytes of long messages that all the agent's sessions together may hold. */
   unfinishedBytes: number;
 }
 
@@ -214,6 +211,8 @@ export class LinkConnection {
   /** When the session last heard from its peer (monotonic ms). */
   private heardAt = 0;
   private inFlight = 0;
+  /** Bytes so far of the long message being received. */
+  private longBytes = 0;
   /** When the handshake must be done by (monotonic ms). */
   private readonly handshakeDeadline: number;
   /** When the upgrade was answered (monotonic ms). */
@@ -271,7 +270,7 @@ export class LinkConnection {
   close(code = 1000, reason = ''): void {
     if (this.phase === 'closed' || this.closing) return;
     this.closing = true;
-    // A handshake that ends here frees what it held (the PIN run) now, not when the peer leaves.
+    // A handshake that ends here frees what it held (its PIN run) now, not when the peer leaves.
     if (this.phase === 'handshake') this.hooks.handshake.abandon();
     this.ws.close(code, reason);
     // A peer that never answers the close frame is cut off.
@@ -404,11 +403,17 @@ export class LinkConnection {
       this.confirm(false);
       if (this.closing || this.phase === 'closed') return;
     }
+    const chunk = Math.max(0, byteLength(data) - TRANSPORT_OVERHEAD);
     if (text === undefined) {
-      this.hooks.unfinished?.add(this, Math.max(0, byteLength(data) - TRANSPORT_OVERHEAD));
+      this.longBytes += chunk;
+      this.hooks.unfinished?.add(this, chunk);
       return;
     }
+    // A long message's buffer stays with the channel for the next one; a short one frees it.
     this.hooks.unfinished?.release(this);
+    if (this.longBytes > 0) this.hooks.unfinished?.add(this, this.longBytes + chunk);
+    this.longBytes = 0;
+    if (this.phase === 'closed') return;
     this.hooks.onActive?.(this, this.sessionDevice!);
     this.onRequest(text);
   }
