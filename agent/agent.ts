@@ -360,7 +360,7 @@ async function runAgent(
     return saved;
   };
 
-  const host: LinkHost<PairedDevice> = {
+  const host: Omit<LinkHost<PairedDevice>, 'beginPin' | 'endPin'> = {
     agentInfo,
     session(key: Uint8Array): PairedDevice {
       const device = devices.byKey(toBase64Url(key));
@@ -372,23 +372,15 @@ async function runAgent(
       if (refusal) throw new LinkRefusal(refusal);
       return pairDevice(key, pair);
     },
-    beginPin(): string {
-      const started = pairing.beginPin();
-      if ('refusal' in started) throw new LinkRefusal(started.refusal);
-      return started.pin;
-    },
     pairWithPin(key: Uint8Array, pair: PairRequest): PairedDevice {
       // Runs may overlap: one that proves the PIN after another paired finds the window closed.
       const refusal = pairing.checkStillOpen();
       if (refusal) throw new LinkRefusal(refusal);
       return pairDevice(key, pair);
     },
-    endPin(outcome: PinOutcome): void {
-      pairing.endPin(outcome);
-    },
   };
 
-  // Each connection's PIN runs are counted against its own address.
+  // A connection's PIN runs are counted against its own address (its /64 for IPv6).
   const pinHost = (address: string): LinkHost<PairedDevice> => {
     const peer = peerGroup(address);
     return {
