@@ -316,7 +316,7 @@ async function runAgent(
       );
     } else if (event.kind === 'slowed') {
       logger.warn(
-        `Many wrong PINs came from several addresses: PINs are now checked only one every ${Math.round(event.everyMs / 1000)} s. The PIN stays the same, and the QR code still works.`,
+        `Many wrong PINs came from several addresses: for a while only one PIN is checked every ${Math.round(event.everyMs / 1000)} s. The PIN stays the same, and the QR code still works.`,
       );
     } else if (event.kind === 'wrong-pin') {
       logger.warn(`A wrong PIN came from ${event.peer}.`);

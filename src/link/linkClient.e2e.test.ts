@@ -227,6 +227,11 @@ describe('pairing with the real agent', () => {
       fromComputer: false,
     });
     expect(connects).toHaveLength(2);
+    // The computer says what it does, and that the PIN stays the same.
+    expect(agent.logs.join('\n')).toContain(
+      'for a while only one PIN is checked every 15 s. The PIN stays the same',
+    );
+    expect(agent.pairing()?.pin).toBe(pin);
   });
 
   test('a PIN outside a pairing window is "locked" in the app words', async () => {
