@@ -417,13 +417,13 @@ describe('what counts as a session', () => {
       now += 15 * 60000;
       await session.request('ping', {});
       expect(timed.devices()[0]!.lastSeenAt).toBe(now);
-      now += 60000;
+      // Within the minute, the end of the session is written to the file too.
+      now += 30000;
+      await session.request('ping', {});
       session.close();
       await session.socket.closed();
-      // The end of the session is written to the file too.
-      await timed.agent.devices.flush();
       const again = await timed.restart();
-      expect(again.devices()[0]!.lastSeenAt).toBeGreaterThanOrEqual(now - 60000);
+      expect(again.devices()[0]!.lastSeenAt).toBe(now);
       await again.stop();
     } finally {
       await timed.stop().catch(() => undefined);
