@@ -1,11 +1,12 @@
 /**
  * Room for a new link WebSocket. Unfinished handshakes are what strangers can hold without a
- * key, so they are bounded in number and per peer address (per /64 network for IPv6), and one
- * address may start only so many in a second. When a bound is reached, an unfinished handshake
- * gives way: first one past its short grace, then one whose peer never sent a frame, then one of
- * the address holding the most, the oldest first. A phone sends its first frame as soon as the
- * upgrade is answered, so a crowd of silent peers, however fast it reconnects, cannot push the
- * phone out before that frame lands, nor after.
+ * key (a session whose device has not yet sent a frame that opens counts as one, since its
+ * hello may be a copy), so they are bounded in number and per peer address (per /64 network for
+ * IPv6), and one address may start only so many in a second. When a bound is reached, an
+ * unfinished handshake gives way: first one past its short grace, then one whose peer never
+ * sent a frame, then one of the address holding the most, the oldest first. A phone sends its
+ * first frame as soon as the upgrade is answered, so a crowd of silent peers, however fast it
+ * reconnects, cannot push the phone out before that frame lands, nor after.
  */
 import net from 'node:net';
 

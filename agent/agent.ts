@@ -28,16 +28,17 @@ import { DeviceList } from './deviceList';
 import { type Logger, consoleLogger } from './log';
 import { type MethodHandler, coreMethods } from './methods';
 import { linkHosts, pairLink, pairingScreen } from './pairLink';
-import {
-  PIN_BUSY,
-  PIN_STALL_MS,
-  type PairingEvent,
-  type PairingOffer,
-  PairingWindow,
-} from './pairing';
+import { type PairingEvent, type PairingOffer, PairingWindow } from './pairing';
 import { HandshakeStarts, admitLink, peerGroup } from './admission';
 import { type AgentServer, DEFAULT_SERVER_LIMITS, type ServerLimits, startServer } from './server';
-import { type ConnectionLimits, LinkConnection, MAX_SESSION_MESSAGE_BYTES } from './sessions';
+import {
+  type ConnectionLimits,
+  LinkConnection,
+  MAX_SESSION_MESSAGE_BYTES,
+  MAX_SESSIONS_PER_DEVICE,
+  SeenHellos,
+  UnfinishedBytes,
+} from './sessions';
 import {
   IDENTITY_FILE,
   type AgentIdentity,
@@ -313,17 +314,9 @@ async function runAgent(
         (screen) => logger.show(screen),
         (e: unknown) => logger.error(`Could not draw the QR code: ${(e as Error).message}`),
       );
-    } else if (event.kind === 'new-pin') {
-      logger.info(
-        event.reason === 'wrong-pins'
-          ? 'Wrong PINs came from several addresses: here is a new PIN.'
-          : 'PIN pairing is open again.',
-      );
-      logger.show(`PIN: ${event.pin}\n`);
-    } else if (event.kind === 'paused') {
-      const seconds = Math.round((event.untilMs - clock()) / 1000);
+    } else if (event.kind === 'slowed') {
       logger.warn(
-        `Too many wrong PINs from several addresses: PIN pairing is paused for ${seconds} s, then a new PIN follows.`,
+        `Many wrong PINs came from several addresses: for a while only one PIN is checked every ${Math.round(event.everyMs / 1000)} s. The PIN stays the same, and the QR code still works.`,
       );
     } else if (event.kind === 'wrong-pin') {
       logger.warn(`A wrong PIN came from ${event.peer}.`);
@@ -347,7 +340,8 @@ async function runAgent(
   devices.onRevoke((revoked) => {
     const keys = new Set(revoked.map((d) => d.key));
     for (const connection of connections) {
-      if (connection.device && keys.has(connection.device.key)) connection.close(1008, 'unpaired');
+      const named = connection.namedDevice;
+      if (named && keys.has(named.key)) connection.close(1008, 'unpaired');
     }
     for (const d of revoked) logger.info(`Removed the device ${describe(d)}.`);
     env.unpaired(revoked.map((d) => d.deviceId));
@@ -366,12 +360,11 @@ async function runAgent(
     return saved;
   };
 
-  const host: LinkHost<PairedDevice> = {
+  const host: Omit<LinkHost<PairedDevice>, 'beginPin' | 'endPin'> = {
     agentInfo,
     session(key: Uint8Array): PairedDevice {
       const device = devices.byKey(toBase64Url(key));
       if (!device) throw new LinkRefusal(UNPAIRED);
-      devices.touch(device.key, clock());
       return device;
     },
     pairWithSecret(key: Uint8Array, pair: PairRequest, secret: string): PairedDevice {
@@ -379,40 +372,26 @@ async function runAgent(
       if (refusal) throw new LinkRefusal(refusal);
       return pairDevice(key, pair);
     },
-    beginPin(): string {
-      const started = pairing.beginPin();
-      if ('refusal' in started) throw new LinkRefusal(started.refusal);
-      return started.pin;
-    },
     pairWithPin(key: Uint8Array, pair: PairRequest): PairedDevice {
+      // Runs may overlap: one that proves the PIN after another paired finds the window closed.
+      const refusal = pairing.checkStillOpen();
+      if (refusal) throw new LinkRefusal(refusal);
       return pairDevice(key, pair);
-    },
-    endPin(outcome: PinOutcome): void {
-      pinHolder = undefined;
-      pairing.endPin(outcome);
     },
   };
 
-  // The connection whose PIN run is under way. A run whose device has been silent for a while
-  // gives way to a new one, so a peer that starts a run and stalls cannot keep the phone out.
-  let pinHolder: LinkConnection | undefined;
-  const beginPinFor = (connection: LinkConnection): string => {
-    const peer = peerGroup(connection.peer);
-    let started = pairing.beginPin(peer);
-    const holder = pinHolder;
-    if (
-      'refusal' in started &&
-      started.refusal === PIN_BUSY &&
-      holder !== undefined &&
-      holder !== connection &&
-      holder.silentMs() >= PIN_STALL_MS
-    ) {
-      holder.drop();
-      started = pairing.beginPin(peer);
-    }
-    if ('refusal' in started) throw new LinkRefusal(started.refusal);
-    pinHolder = connection;
-    return started.pin;
+  // A connection's PIN runs are counted against its own address (its /64 for IPv6).
+  const pinHost = (address: string): LinkHost<PairedDevice> => {
+    const peer = peerGroup(address);
+    return {
+      ...host,
+      beginPin(): string {
+        const started = pairing.beginPin(peer);
+        if ('refusal' in started) throw new LinkRefusal(started.refusal);
+        return started.pin;
+      },
+      endPin: (outcome: PinOutcome) => pairing.endPin(outcome, peer),
+    };
   };
 
   const linkCounts = () => ({
@@ -440,9 +419,11 @@ async function runAgent(
     return undefined;
   };
 
+  const unfinished = new UnfinishedBytes(options.limits?.unfinishedBytes);
+  const hellos = new SeenHellos();
   const onLink = (ws: WebSocket, peer: string) => {
     const responder = new LinkResponder<PairedDevice>(
-      { ...host, beginPin: (): string => beginPinFor(connection) },
+      pinHost(peer),
       keyPair,
       random,
       MAX_SESSION_MESSAGE_BYTES,
@@ -452,11 +433,25 @@ async function runAgent(
       handshake: responder,
       failure,
       limits: options.limits,
+      unfinished,
+      hellos,
       onSession: (c, device, paired) => {
+        // A device removed while its session waited for its first frame is not let in.
+        if (!devices.byKey(device.key)) {
+          c.close(1008, 'unpaired');
+          return;
+        }
+        devices.touch(device.key, clock());
         if (paired) pairings.add(c);
         if (paired) logger.info(`Paired with ${describe(device)} (${peer}).`);
         else logger.info(`${describe(device)} connected from ${peer}.`);
+        // One device holds a few sessions at most: its oldest give way, never another device's.
+        const own = [...connections].filter((o) => o.inSession && o.device?.key === device.key);
+        for (const old of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_DEVICE))) {
+          old.close(1000, 'replaced');
+        }
       },
+      onActive: (_c, device) => devices.touch(device.key, clock()),
       onMethodFailure: (method, error) =>
         logger.error(
           `The request "${method.slice(0, 64)}" failed: ${(error as Error)?.message ?? String(error)}`,
@@ -465,6 +460,7 @@ async function runAgent(
         connections.delete(c);
         vault.sessionClosed(c);
         env.sessionClosed(c);
+        if (device) devices.touch(device.key, clock(), true);
         // A phone closes the connection it paired on at once: that is not worth a line.
         if (device && !pairings.has(c)) logger.info(`${describe(device)} disconnected.`);
       },

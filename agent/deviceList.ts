@@ -1,6 +1,9 @@
 /** The paired devices held in memory and saved to the state folder after every change. */
 import { type PairedDevice, writeDevices } from './state';
 
+/** How old the last-seen time in the file may grow while a device is being heard from. */
+export const LAST_SEEN_SAVE_MS = 60 * 1000;
+
 /** Called with the devices that lost their pairing, so their sessions can be closed. */
 export type RevokeListener = (devices: readonly PairedDevice[]) => void;
 
@@ -11,6 +14,8 @@ export class DeviceList {
   private dirty = false;
   private writeQueued = false;
   private readonly revokeListeners = new Set<RevokeListener>();
+  /** The last-seen time last written for each key. */
+  private readonly seenSaved = new Map<string, number>();
 
   constructor(
     private readonly dir: string,
@@ -49,11 +54,18 @@ export class DeviceList {
     return { ...device };
   }
 
-  /** Notes that the device with this key opened a session now. */
-  touch(key: string, now: number): void {
+  /**
+   * Notes that the device with this key was heard from now. The list shows it at once; the file
+   * is written only when the time saved there is a minute old, so that a busy session does not
+   * write at every request; `final` (the session ended) writes it whatever its age.
+   */
+  touch(key: string, now: number, final = false): void {
     const device = this.devices.find((d) => d.key === key);
     if (!device) return;
     device.lastSeenAt = now;
+    const saved = this.seenSaved.get(key);
+    if (!final && saved !== undefined && now >= saved && now - saved < LAST_SEEN_SAVE_MS) return;
+    this.seenSaved.set(key, now);
     this.save();
   }
 

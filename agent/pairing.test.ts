@@ -1,5 +1,5 @@
 import { type PinOutcome } from '../src/link/linkResponder';
-import { PEER_PAUSED, PairingWindow, newPin, type PairingEvent } from './pairing';
+import { PEER_PAUSED, PIN_TRIES_SPENT, PairingWindow, newPin, type PairingEvent } from './pairing';
 
 function setup(windowMs = 60000) {
   let now = 1000;
@@ -18,7 +18,6 @@ function setup(windowMs = 60000) {
     random,
     schedule,
     windowMs,
-    firstPauseMs: 30000,
   });
   const events: PairingEvent[] = [];
   window.onEvent((e) => events.push(e));
@@ -34,7 +33,7 @@ function setup(windowMs = 60000) {
   const guess = (outcome: PinOutcome, peer = 'a') => {
     const started = window.beginPin(peer);
     if ('refusal' in started) return started.refusal.code;
-    window.endPin(outcome);
+    window.endPin(outcome, peer);
     return started.pin;
   };
   return { window, events, advance, guess };
@@ -83,7 +82,7 @@ test('a window ends by itself, and a new window has a new secret', () => {
   expect(window.checkSecret(first.secret)?.code).toBe('unauthorized');
 });
 
-test('three wrong PINs from one address pause it alone, longer each time; the PIN stays', () => {
+test('three wrong PINs from one address pause it alone for a minute; the PIN stays', () => {
   const { window, events, advance, guess } = setup(10 * 60000);
   const pin = window.open().pin!;
   expect([guess('wrong-pin', 'a'), guess('no-guess', 'a'), guess('wrong-pin', 'a')]).toEqual([
@@ -96,85 +95,78 @@ test('three wrong PINs from one address pause it alone, longer each time; the PI
     { kind: 'wrong-pin', peer: 'a' },
     { kind: 'wrong-pin', peer: 'a' },
     { kind: 'wrong-pin', peer: 'a' },
-    { kind: 'peer-paused', peer: 'a', untilMs: expect.any(Number) },
+    { kind: 'peer-paused', peer: 'a', untilMs: 1000 + 60000 },
   ]);
   // The address waits; every other address goes on with the same PIN.
   expect(window.beginPin('a')).toEqual({ refusal: PEER_PAUSED });
   expect(window.current()!.pin).toBe(pin);
   expect(guess('pin-proven', 'b')).toBe(pin);
-  advance(30000);
+  advance(59999);
+  expect(window.beginPin('a')).toEqual({ refusal: PEER_PAUSED });
+  advance(1);
+  // A minute every time, as the phone's hint says.
   for (let i = 0; i < 3; i++) expect(guess('wrong-pin', 'a')).toBe(pin);
-  // The second pause is twice as long.
-  advance(30000);
+  advance(59999);
   expect(guess('wrong-pin', 'a')).toBe('rate_limited');
-  advance(30000);
+  advance(1);
   expect(guess('wrong-pin', 'a')).toBe(pin);
-  expect(events.filter((e) => e.kind === 'new-pin' || e.kind === 'paused')).toEqual([]);
 });
 
-test('wrong PINs from three addresses make a new PIN; a second burned PIN pauses PIN pairing for everyone', () => {
+test('wrong PINs from many addresses never change the PIN: they only slow its checks for a while', () => {
   const { window, events, advance, guess } = setup(10 * 60000);
-  const first = window.open().pin!;
-  // Two addresses' mistakes do not change the PIN; the third address's does.
-  expect([guess('wrong-pin', 'a'), guess('wrong-pin', 'b'), guess('wrong-pin', 'b')]).toEqual([
-    first,
-    first,
-    first,
-  ]);
-  expect(window.current()!.pin).toBe(first);
-  expect(guess('wrong-pin', 'c')).toBe(first);
-  const second = window.current()!.pin!;
-  expect(second).not.toBe(first);
-  expect(events.at(-1)).toEqual({ kind: 'new-pin', pin: second, reason: 'wrong-pins' });
-  // Addresses are counted afresh for the new PIN.
-  guess('wrong-pin', 'd');
-  guess('wrong-pin', 'a');
-  expect(window.current()!.pin).toBe(second);
-  guess('wrong-pin', 'e');
-  expect(events.at(-1)).toEqual({ kind: 'paused', untilMs: expect.any(Number) });
-  expect(window.current()!.pin).toBeUndefined();
-  expect(guess('wrong-pin', 'z')).toBe('rate_limited');
-  advance(30000);
-  const third = window.current()!.pin!;
-  expect(events.at(-1)).toEqual({ kind: 'new-pin', pin: third, reason: 'resumed' });
-  // The next pause is twice as long.
-  for (const peer of ['f', 'g', 'h', 'i', 'j', 'k']) guess('wrong-pin', peer);
-  advance(30000);
-  expect(guess('wrong-pin', 'z')).toBe('rate_limited');
-  advance(30000);
-  expect(window.current()!.pin).toMatch(/^\d{6}$/);
+  const pin = window.open().pin!;
+  // Fourteen addresses guess once each; the PIN the user reads is still the one.
+  for (let i = 0; i < 14; i++) expect(guess('wrong-pin', `n${i}`)).toBe(pin);
+  expect(window.current()!.pin).toBe(pin);
+  // The shared budget is spent: the next run is refused, once the terminal has been told.
+  expect(window.beginPin('user')).toEqual({ refusal: PIN_TRIES_SPENT });
+  expect(window.beginPin('other')).toEqual({ refusal: PIN_TRIES_SPENT });
+  expect(events.filter((e) => e.kind === 'slowed')).toEqual([{ kind: 'slowed', everyMs: 15000 }]);
+  // A try comes back after 15 s, with the same PIN.
+  advance(14999);
+  expect(window.beginPin('user')).toEqual({ refusal: PIN_TRIES_SPENT });
+  advance(1);
+  expect(window.beginPin('user')).toEqual({ pin });
+  // Runs that end without a guess, or with the right PIN, take nothing from the budget.
+  for (let i = 0; i < 50; i++) guess('no-guess', `h${i}`);
+  guess('pin-proven', 'user');
+  expect(window.beginPin('user')).toEqual({ pin });
+  expect(events.map((e) => e.kind)).not.toContain('closed');
 });
 
 test('in a whole window, guessers get few tries however many addresses they have', () => {
-  // Each strategy guesses as often as the window lets it, once a second for the ten minutes.
+  // Each strategy guesses as often as the window lets it, ten times a second for ten minutes.
   const strategies: [string, (second: number, attempt: number) => string, number][] = [
-    ['one address', () => 'a', 15],
-    ['two addresses', (_s, attempt) => (attempt % 2 ? 'a' : 'b'), 30],
-    ['a new address every time', (_s, attempt) => `n${attempt}`, 40],
-    ['a few addresses in turn', (_s, attempt) => `p${attempt % 5}`, 40],
+    ['one address', () => 'a', 30],
+    ['two addresses', (_s, attempt) => (attempt % 2 ? 'a' : 'b'), 54],
+    ['a new address every time', (_s, attempt) => `n${attempt}`, 54],
+    ['a few addresses in turn', (_s, attempt) => `p${attempt % 5}`, 54],
   ];
   for (const [name, addressOf, most] of strategies) {
     const { window, advance, guess } = setup(10 * 60000);
     window.open();
     let tried = 0;
     let attempts = 0;
-    for (let second = 0; second < 600; second++) {
-      for (let k = 0; k < 10; k++) {
-        const outcome = guess('wrong-pin', addressOf(second, attempts++));
-        if (/^\d{6}$/.test(outcome)) tried++;
-      }
-      advance(1000);
+    for (let tenth = 0; tenth < 6000; tenth++) {
+      const outcome = guess('wrong-pin', addressOf(tenth, attempts++));
+      if (/^\d{6}$/.test(outcome)) tried++;
+      advance(100);
     }
     expect([name, tried <= most]).toEqual([name, true]);
   }
-});
-
-test('one PIN run at a time; a proven PIN without a pairing is not a wrong guess', () => {
-  const { window, guess } = setup();
-  const pin = window.open().pin;
-  expect(window.beginPin()).toEqual({ pin });
-  expect(window.beginPin()).toEqual({ refusal: expect.objectContaining({ code: 'rate_limited' }) });
-  window.endPin('pin-proven');
-  for (let i = 0; i < 5; i++) guess('pin-proven');
-  expect(window.current()!.pin).toBe(pin);
+  // Runs under way at once may all guess; the budget then owes them, and takes them back.
+  const { window, advance } = setup(10 * 60000);
+  window.open();
+  let checked = 0;
+  for (let tenth = 0; tenth < 6000; tenth++) {
+    const started = Array.from({ length: 16 }, (_, i) => window.beginPin(`c${tenth}-${i}`));
+    for (const run of started) {
+      if ('pin' in run) {
+        checked++;
+        window.endPin('wrong-pin', 'x');
+      }
+    }
+    advance(100);
+  }
+  expect(checked).toBeLessThanOrEqual(70);
 });

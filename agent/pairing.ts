@@ -1,10 +1,12 @@
 /**
  * The pairing window: while it is open, a phone may pair once with the QR code's secret or with
- * the 6-digit PIN. Wrong PINs are counted per peer address first: three from one address pause
- * that address alone (longer after each pause), so one stranger cannot change the PIN the user
- * is reading or keep the user's phone out. Wrong PINs from three addresses make a new PIN, and a
- * second PIN burned so pauses PIN pairing for everyone (longer after each pause). A PIN asked for
- * outside a window is refused as locked.
+ * the 6-digit PIN, which stays the same for the whole window. Any number of PIN runs may be under
+ * way at once, so a stranger who starts runs and stalls holds nobody else off. What bounds
+ * guessing is the number of PINs checked: three wrong PINs from one peer address pause that
+ * address alone for a minute, and every wrong PIN from anywhere takes one try from a budget
+ * shared by all addresses that refills at a steady pace. While the budget is spent, a new PIN
+ * run is refused for a few seconds; the PIN the user reads never changes because of strangers.
+ * A PIN asked for outside a window is refused as locked.
  */
 import { type PinOutcome } from '../src/link/linkResponder';
 import { type ProtocolError } from '../src/link/protocol';
@@ -17,16 +19,18 @@ import { clampedTimer } from '../src/records/clampedTimer';
 export const PAIRING_WINDOW_MS = 10 * 60 * 1000;
 /** Wrong PINs from one peer address after which that address is paused on its own. */
 export const WRONG_PINS_PER_PEER = 3;
-/** Peer addresses with a wrong PIN for the current PIN after which the PIN is replaced. */
-export const WRONG_PIN_PEERS_PER_PIN = 3;
+/** How long an address that sent `WRONG_PINS_PER_PEER` wrong PINs waits. */
+export const PEER_PAUSE_MS = 60 * 1000;
 /** Peer addresses whose wrong PINs the window remembers; the longest quiet one is forgotten. */
 export const MAX_PEERS_REMEMBERED = 256;
-/** PINs replaced for wrong guesses before PIN pairing pauses. */
-export const PINS_BEFORE_PAUSE = 2;
-/** The first pause; each further pause in one window doubles, up to `MAX_PAUSE_MS`. */
-export const FIRST_PAUSE_MS = 30 * 1000;
-/** The longest pause. */
-export const MAX_PAUSE_MS = 5 * 60 * 1000;
+/** Wrong PINs the shared budget allows at once, from any addresses. */
+export const PIN_TRIES_AT_ONCE = 14;
+/**
+ * The pace at which the shared budget gains a try. With the runs that can be under way at once
+ * (at most 16 handshakes), a window of ten minutes checks at most 14 + 40 + 16 = 70 wrong PINs,
+ * whatever the number of addresses: odds of about 7 in 100,000 for a guesser.
+ */
+export const PIN_TRY_EVERY_MS = 15 * 1000;
 /** Bytes of randomness in a QR secret (32 base64url characters). */
 export const SECRET_BYTES = 24;
 
@@ -34,7 +38,7 @@ export const SECRET_BYTES = 24;
 export interface PairingOffer {
   /** The one-time QR secret (base64url). */
   secret: string;
-  /** The current 6-digit PIN, or none while PIN pairing is paused. */
+  /** The window's 6-digit PIN. */
   pin: string | undefined;
   /** When the window closes by itself, in ms since the epoch. */
   closesAt: number;
@@ -43,10 +47,9 @@ export interface PairingOffer {
 /** What the window tells the agent's terminal and an attached `pair` command. */
 export type PairingEvent =
   | { kind: 'opened'; offer: PairingOffer }
-  | { kind: 'new-pin'; pin: string; reason: 'wrong-pins' | 'resumed' }
-  | { kind: 'paused'; untilMs: number }
   | { kind: 'wrong-pin'; peer: string }
   | { kind: 'peer-paused'; peer: string; untilMs: number }
+  | { kind: 'slowed'; everyMs: number }
   | { kind: 'closed'; reason: 'paired' | 'expired' | 'closed' };
 
 /** Cancels a scheduled call. */
@@ -61,7 +64,6 @@ export interface PairingWindowOptions {
   /** Calls fn after ms; the default is an unreferenced `setTimeout`. */
   schedule?: (fn: () => void, ms: number) => Cancel;
   windowMs?: number;
-  firstPauseMs?: number;
 }
 
 const LOCKED: ProtocolError = {
@@ -69,25 +71,18 @@ const LOCKED: ProtocolError = {
   message: 'This computer is not taking a PIN right now.',
   hint: 'Run "kestrune-agent pair" on the computer to show a PIN.',
 };
-const PAUSED: ProtocolError = {
+/** Refusal of a PIN run while the budget shared by every address is spent. */
+export const PIN_TRIES_SPENT: ProtocolError = {
   code: 'rate_limited',
-  message: 'PIN pairing is paused after too many wrong PINs.',
-  hint: 'Wait a moment, then type the new PIN the computer shows.',
+  message:
+    'Many wrong PINs came in just now, so this computer takes the next PIN in a few seconds.',
+  hint: 'Wait a few seconds, then type the same PIN again.',
 };
 /** Refusal of a PIN run from an address paused for its own wrong PINs. */
 export const PEER_PAUSED: ProtocolError = {
   code: 'rate_limited',
   message: 'Too many wrong PINs came from this device: it must wait before it tries again.',
   hint: 'Wait a minute, then type the PIN the computer shows.',
-};
-/** How long a PIN run may wait for its own device before another device may take it over. */
-export const PIN_STALL_MS = 1500;
-
-/** Refusal of a PIN run while another one is under way. */
-export const PIN_BUSY: ProtocolError = {
-  code: 'rate_limited',
-  message: 'Another device is pairing with a PIN right now.',
-  hint: 'Wait a moment, then try again.',
 };
 /** Refusal of a QR pairing while no window is open. */
 export const NOT_PAIRING: ProtocolError = {
@@ -120,33 +115,27 @@ export function newPin(random: RandomSource): string {
 /** What the window remembers of one peer address's wrong PINs. */
 interface PeerGuesses {
   wrong: number;
-  pauses: number;
   pausedUntil: number;
 }
 
 /** The pairing window and its PIN rules. */
 export class PairingWindow {
   private offer: PairingOffer | undefined;
-  /** Peer addresses that sent a wrong PIN for the current PIN. */
-  private readonly wrongPeers = new Set<string>();
   /** Wrong PINs per peer address in this window, the longest quiet first. */
   private readonly peers = new Map<string, PeerGuesses>();
-  private runPeer = '';
-  private burnedPins = 0;
-  private pauses = 0;
-  private pausedUntil = 0;
-  private pinRun = false;
+  /** Tries left in the shared budget (below zero after runs that were under way at once). */
+  private tries = PIN_TRIES_AT_ONCE;
+  private triesAt = 0;
+  /** The budget ran out and the terminal was told; cleared once a try is free again. */
+  private slowedShown = false;
   private cancelExpiry: Cancel | undefined;
-  private cancelResume: Cancel | undefined;
   private readonly listeners = new Set<(event: PairingEvent) => void>();
   private readonly schedule: (fn: () => void, ms: number) => Cancel;
   private readonly windowMs: number;
-  private readonly firstPauseMs: number;
 
   constructor(private readonly options: PairingWindowOptions) {
     this.schedule = options.schedule ?? defaultSchedule;
     this.windowMs = options.windowMs ?? PAIRING_WINDOW_MS;
-    this.firstPauseMs = options.firstPauseMs ?? FIRST_PAUSE_MS;
   }
 
   /** Whether a window is open now. */
@@ -158,7 +147,6 @@ export class PairingWindow {
   /** The open window's offer (a copy), or none. */
   current(): PairingOffer | undefined {
     this.expireIfDue();
-    this.resumeIfDue();
     return this.offer && { ...this.offer };
   }
 
@@ -171,11 +159,10 @@ export class PairingWindow {
       pin: newPin(this.options.random),
       closesAt: now + this.windowMs,
     };
-    this.wrongPeers.clear();
     this.peers.clear();
-    this.burnedPins = 0;
-    this.pauses = 0;
-    this.pausedUntil = 0;
+    this.tries = PIN_TRIES_AT_ONCE;
+    this.triesAt = now;
+    this.slowedShown = false;
     this.cancelExpiry = this.schedule(() => this.expireIfDue(), this.windowMs);
     const offer = { ...this.offer };
     this.emit({ kind: 'opened', offer });
@@ -197,39 +184,38 @@ export class PairingWindow {
     return bytesEqual(utf8Encode(secret), utf8Encode(offer.secret)) ? undefined : STALE_SECRET;
   }
 
+  /** The refusal of a PIN-proven pairing that comes after the window closed, if it did. */
+  checkStillOpen(): ProtocolError | undefined {
+    return this.isOpen ? undefined : LOCKED;
+  }
+
   /**
    * Starts a PIN run for a device at the peer address `peer` (the address group the caps count
-   * by): the PIN to check against, or the refusal to send.
+   * by): the PIN to check against, or the refusal to send. Runs may overlap; each ends with
+   * `endPin` and the same `peer`.
    */
   beginPin(peer = ''): { pin: string } | { refusal: ProtocolError } {
     const offer = this.current();
-    if (!offer) return { refusal: LOCKED };
-    if (offer.pin === undefined) return { refusal: PAUSED };
+    if (!offer?.pin) return { refusal: LOCKED };
     if ((this.peers.get(peer)?.pausedUntil ?? 0) > this.options.clock()) {
       return { refusal: PEER_PAUSED };
     }
-    if (this.pinRun) return { refusal: PIN_BUSY };
-    this.pinRun = true;
-    this.runPeer = peer;
+    if (this.triesLeft() < 1) {
+      if (!this.slowedShown) {
+        this.slowedShown = true;
+        this.emit({ kind: 'slowed', everyMs: PIN_TRY_EVERY_MS });
+      }
+      return { refusal: PIN_TRIES_SPENT };
+    }
     return { pin: offer.pin };
   }
 
-  /** Ends the PIN run under way with its outcome. */
-  endPin(outcome: PinOutcome): void {
-    if (!this.pinRun) return;
-    this.pinRun = false;
+  /** Ends a PIN run from `peer` with its outcome: a wrong PIN counts, nothing else does. */
+  endPin(outcome: PinOutcome, peer = ''): void {
     if (outcome !== 'wrong-pin' || !this.offer) return;
-    const peer = this.runPeer;
+    this.tries = this.triesLeft() - 1;
     this.emit({ kind: 'wrong-pin', peer });
     this.countPeer(peer);
-    this.wrongPeers.add(peer);
-    if (this.wrongPeers.size < WRONG_PIN_PEERS_PER_PIN) return;
-    this.burnedPins += 1;
-    if (this.burnedPins % PINS_BEFORE_PAUSE === 0) {
-      this.pause();
-    } else {
-      this.replacePin('wrong-pins');
-    }
   }
 
   /** A device paired: the window closes, so its secret and PIN are spent. */
@@ -243,9 +229,21 @@ export class PairingWindow {
     return () => this.listeners.delete(listener);
   }
 
-  // One more wrong PIN from `peer`: the third in a row pauses it alone, longer each time.
+  // The shared budget now, refilled for the time since it was last looked at.
+  private triesLeft(): number {
+    const now = this.options.clock();
+    this.tries = Math.min(
+      PIN_TRIES_AT_ONCE,
+      this.tries + Math.max(0, now - this.triesAt) / PIN_TRY_EVERY_MS,
+    );
+    this.triesAt = now;
+    if (this.tries >= 1) this.slowedShown = false;
+    return this.tries;
+  }
+
+  // One more wrong PIN from `peer`: the third in a row pauses it alone for a minute.
   private countPeer(peer: string): void {
-    const guesses = this.peers.get(peer) ?? { wrong: 0, pauses: 0, pausedUntil: 0 };
+    const guesses = this.peers.get(peer) ?? { wrong: 0, pausedUntil: 0 };
     this.peers.delete(peer);
     this.peers.set(peer, guesses);
     if (this.peers.size > MAX_PEERS_REMEMBERED) {
@@ -254,36 +252,8 @@ export class PairingWindow {
     guesses.wrong += 1;
     if (guesses.wrong < WRONG_PINS_PER_PEER) return;
     guesses.wrong = 0;
-    const ms = Math.min(MAX_PAUSE_MS, this.firstPauseMs * 2 ** guesses.pauses);
-    guesses.pauses += 1;
-    guesses.pausedUntil = this.options.clock() + ms;
+    guesses.pausedUntil = this.options.clock() + PEER_PAUSE_MS;
     this.emit({ kind: 'peer-paused', peer, untilMs: guesses.pausedUntil });
-  }
-
-  private replacePin(reason: 'wrong-pins' | 'resumed'): void {
-    if (!this.offer) return;
-    this.offer.pin = newPin(this.options.random);
-    this.wrongPeers.clear();
-    this.emit({ kind: 'new-pin', pin: this.offer.pin, reason });
-  }
-
-  private pause(): void {
-    if (!this.offer) return;
-    const ms = Math.min(MAX_PAUSE_MS, this.firstPauseMs * 2 ** this.pauses);
-    this.pauses += 1;
-    this.offer.pin = undefined;
-    this.wrongPeers.clear();
-    this.pausedUntil = this.options.clock() + ms;
-    this.emit({ kind: 'paused', untilMs: this.pausedUntil });
-    this.cancelResume = this.schedule(() => this.resumeIfDue(), ms);
-  }
-
-  private resumeIfDue(): void {
-    if (!this.offer || this.offer.pin !== undefined) return;
-    if (this.options.clock() < this.pausedUntil) return;
-    this.cancelResume?.();
-    this.cancelResume = undefined;
-    this.replacePin('resumed');
   }
 
   private expireIfDue(): void {
@@ -296,9 +266,7 @@ export class PairingWindow {
 
   private stopTimers(): void {
     this.cancelExpiry?.();
-    this.cancelResume?.();
     this.cancelExpiry = undefined;
-    this.cancelResume = undefined;
   }
 
   private emit(event: PairingEvent): void {

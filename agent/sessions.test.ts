@@ -1,20 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { LinkRefusal } from '../src/link/linkError';
 import { PinPairingClient } from '../src/link/pinPairingClient';
+import { SessionClient } from '../src/link/sessionClient';
 import { startTestAgent, type TestAgent } from '../testing/agentHarness';
 import { MethodError } from './methods';
-import { PIN_STALL_MS } from './pairing';
-import { HANDSHAKE_SILENCE_MS } from './sessions';
+import { MAX_SESSION_MESSAGE_BYTES } from './sessions';
 import {
   PeerSocket,
   PlainRefusal,
   peerRandom,
   newDevice,
   openPeerSession,
+  PeerSession,
   pairWithPin,
   pairWithSecret,
   type PeerDevice,
-  type PeerSession,
 } from '../testing/testPeer';
 
 let agent: TestAgent;
@@ -104,57 +104,73 @@ describe('pairing by PIN', () => {
     session.close();
   });
 
-  test('a wrong PIN is "bad_pin"; three from one address make it wait alone; three addresses make a new PIN, and more pause PIN pairing', async () => {
-    const first = agent.openPairing().pin!;
-    const wrong = first === '000000' ? '111111' : '000000';
+  test('a wrong PIN is "bad_pin"; three from one address make it wait alone; other addresses never change the PIN', async () => {
+    const pin = agent.openPairing().pin!;
+    const wrong = pin === '000000' ? '111111' : '000000';
     for (let i = 0; i < 3; i++) {
       expect(await refusalOf(pairWithPin(agent.port, wrong, newDevice(), '127.0.0.2'))).toEqual({
         code: 'bad_pin',
         plain: true,
       });
     }
-    // That address waits; the PIN the user reads is the same, and it pairs from elsewhere.
-    expect(await refusalOf(pairWithPin(agent.port, first, newDevice(), '127.0.0.2'))).toEqual({
+    // That address waits, even with the right PIN, for the minute the phone's hint tells of.
+    expect(await refusalOf(pairWithPin(agent.port, pin, newDevice(), '127.0.0.2'))).toEqual({
       code: 'rate_limited',
       plain: true,
     });
-    expect(agent.pairing()!.pin).toBe(first);
     expect(agent.logs).toContain('warn A wrong PIN came from 127.0.0.2.');
     expect(agent.logs.join('\n')).toMatch(
-      /Three wrong PINs came from 127\.0\.0\.2: it may try again in 30 s/,
+      /Three wrong PINs came from 127\.0\.0\.2: it may try again in 60 s/,
     );
-    // Wrong PINs from two more addresses burn it.
-    for (const from of ['127.0.0.3', '127.0.0.4']) {
-      await refusalOf(pairWithPin(agent.port, wrong, newDevice(), from));
+    // Wrong PINs from six more addresses leave the PIN the user reads as it is.
+    for (let i = 3; i < 9; i++) {
+      await refusalOf(pairWithPin(agent.port, wrong, newDevice(), `127.0.0.${i}`));
     }
-    const second = agent.pairing()!.pin!;
-    expect(second).not.toBe(first);
-    expect(await refusalOf(pairWithPin(agent.port, first, newDevice(), '127.0.0.5'))).toEqual({
-      code: 'bad_pin',
-      plain: true,
-    });
-    for (const from of ['127.0.0.6', '127.0.0.7']) {
-      await refusalOf(pairWithPin(agent.port, first, newDevice(), from));
-    }
-    expect(agent.pairing()!.pin).toBeUndefined();
-    expect(await refusalOf(pairWithPin(agent.port, second, newDevice(), '127.0.0.8'))).toEqual({
-      code: 'rate_limited',
-      plain: true,
-    });
-    expect(agent.devices()).toEqual([]);
+    expect(agent.pairing()!.pin).toBe(pin);
+    const device = newDevice('Phone');
+    await pairWithPin(agent.port, pin, device, '127.0.0.20');
+    expect(agent.devices().map((d) => d.deviceId)).toEqual([device.deviceId]);
   });
 
-  test('a PIN run left halfway holds others off only until its time limit', async () => {
+  test('a PIN run left halfway holds nobody off, and is cut off after its silence limit', async () => {
     const { pin } = agent.openPairing();
     const staller = await stalledPinRun(agent.port, pin!);
-    expect(await refusalOf(pairWithPin(agent.port, pin!, newDevice()))).toEqual({
-      code: 'rate_limited',
-      plain: true,
+    const device = newDevice('Phone');
+    await pairWithPin(agent.port, pin!, device);
+    expect(agent.devices().map((d) => d.deviceId)).toEqual([device.deviceId]);
+    expect(await staller.closed()).toBeGreaterThan(0);
+  });
+
+  test('of two runs that prove the PIN at once, only the first pairs', async () => {
+    const { pin } = agent.openPairing();
+    const [first, second] = [newDevice('One'), newDevice('Two')];
+    const runs = [first, second].map((device) => {
+      const client = new PinPairingClient(
+        device.keyPair,
+        pin!,
+        { deviceId: device.deviceId, deviceName: device.deviceName },
+        peerRandom,
+      );
+      return { client, socket: PeerSocket.open(agent.port) };
     });
-    await staller.closed();
-    // The run ended without a guess: the same PIN still works.
-    await pairWithPin(agent.port, pin!, newDevice());
-    expect(agent.devices()).toHaveLength(1);
+    const sockets = await Promise.all(runs.map((r) => r.socket));
+    const accepts: Uint8Array[] = [];
+    for (const [i, r] of runs.entries()) {
+      sockets[i]!.send(r.client.start());
+      sockets[i]!.send(r.client.hello(await sockets[i]!.frame()));
+      accepts.push(await sockets[i]!.frame());
+    }
+    // Both runs proved the PIN; the first finishes and pairs, the second is refused.
+    sockets[0]!.send(runs[0]!.client.finish(accepts[0]!, 1 << 20));
+    await sockets[0]!.frame();
+    sockets[1]!.send(runs[1]!.client.finish(accepts[1]!, 1 << 20));
+    expect(
+      await refusalOf((async () => runs[1]!.client.confirm(await sockets[1]!.frame()))()),
+    ).toMatchObject({
+      code: 'locked',
+    });
+    expect(agent.devices().map((d) => d.deviceId)).toEqual([first.deviceId]);
+    for (const socket of sockets) socket.close();
   });
 
   test('a PIN outside a pairing window is "locked"', async () => {
@@ -256,6 +272,162 @@ describe('sessions', () => {
     const session = await openPeerSession(agent.port, agent.publicKey, await paired());
     misbehave(session);
     await expect(session.socket.closed()).resolves.toBeGreaterThan(0);
+  });
+});
+
+describe('what counts as a session', () => {
+  /** A session hello from `device`, and the session it opens on a socket of its own. */
+  async function helloAndSession(device: PeerDevice) {
+    const client = new SessionClient(device.keyPair, agent.publicKey, peerRandom);
+    const hello = client.hello();
+    const socket = await PeerSocket.open(agent.port);
+    socket.send(hello);
+    const { channel } = client.accept(await socket.frame(), MAX_SESSION_MESSAGE_BYTES);
+    return { hello, session: new PeerSession(socket, channel, {}) };
+  }
+
+  test('a replayed hello is cut off: at once when the agent saw it, else unheard, whatever pings keep it up', async () => {
+    const device = await paired();
+    const { hello, session } = await helloAndSession(device);
+    expect((await session.request('ping', {})).ok).toBe(true);
+    session.close();
+    // The agent saw that hello open a session: a copy gets no answer at all.
+    const copy = await PeerSocket.open(agent.port);
+    copy.send(hello);
+    expect(await copy.next()).toEqual({ closed: 1006 });
+    // An agent that has not seen it (restarted) answers, and waits for a frame that opens.
+    agent = await agent.restart();
+    const seen = agent.devices()[0]!.lastSeenAt;
+    const replay = await PeerSocket.open(agent.port);
+    const pings = setInterval(() => replay.ws.ping(), 100);
+    try {
+      replay.send(hello);
+      await replay.frame();
+      expect(agent.agent.linkCounts()).toEqual({ links: 1, handshaking: 1 });
+      expect(await replay.closed(4000)).toBe(1006);
+    } finally {
+      clearInterval(pings);
+    }
+    expect(agent.logs.filter((line) => line.includes('connected from'))).toEqual([]);
+    expect(agent.devices()[0]!.lastSeenAt).toBe(seen);
+  });
+
+  test('WebSocket pings alone do not keep a session open', async () => {
+    const quiet = await startTestAgent({ limits: { idleMs: 300 } });
+    try {
+      const device = newDevice();
+      await pairWithSecret(quiet.port, quiet.publicKey, quiet.openPairing().secret, device);
+      const session = await openPeerSession(quiet.port, quiet.publicKey, device);
+      expect((await session.request('ping', {})).ok).toBe(true);
+      const pings = setInterval(() => session.socket.ws.ping(), 50);
+      try {
+        await expect(session.socket.closed(3000)).resolves.toBeGreaterThan(0);
+      } finally {
+        clearInterval(pings);
+      }
+    } finally {
+      await quiet.stop();
+    }
+  });
+
+  test('one device holds four sessions at most: a fifth closes its oldest, never another device’s', async () => {
+    const [device, other] = [await paired('One'), await paired('Two')];
+    const theirs = await openPeerSession(agent.port, agent.publicKey, other);
+    await theirs.request('ping', {});
+    const own: PeerSession[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { session } = await helloAndSession(device);
+      await session.request('ping', {});
+      own.push(session);
+    }
+    expect(await own[0]!.socket.closed()).toBe(1000);
+    for (const session of [...own.slice(1), theirs]) {
+      expect((await session.request('ping', {})).ok).toBe(true);
+    }
+    for (const session of [...own, theirs]) session.close();
+  });
+
+  test('unfinished messages have a cap across sessions: the session holding the most is cut off', async () => {
+    const capped = await startTestAgent({ limits: { unfinishedBytes: 1 << 20 } });
+    try {
+      const device = newDevice();
+      await pairWithSecret(capped.port, capped.publicKey, capped.openPairing().secret, device);
+      const sessions = await Promise.all(
+        [0, 1, 2].map(() => openPeerSession(capped.port, capped.publicKey, device)),
+      );
+      for (const session of sessions) await session.request('ping', {});
+      // Each session sends all but the last chunk of a long request: 600, 300 and 300 KB.
+      const lasts = sessions.map((session, i) => {
+        const text = JSON.stringify({
+          id: 'long',
+          method: 'ping',
+          params: { pad: 'x'.repeat(i === 0 ? 600000 : 300000) },
+        });
+        const frames = session.channel.seal(text);
+        for (const frame of frames.slice(0, -1)) session.socket.send(frame);
+        return frames.at(-1)!;
+      });
+      // Past 1 MiB in all, the first (holding the most) goes; the others finish and go on.
+      expect(await sessions[0]!.socket.closed()).toBe(1006);
+      for (const i of [1, 2]) {
+        sessions[i]!.socket.send(lasts[i]!);
+        expect((await sessions[i]!.request('ping', {})).ok).toBe(true);
+      }
+      for (const session of sessions) session.close();
+    } finally {
+      await capped.stop();
+    }
+  });
+
+  test('the buffer of a long message that a session keeps for its next one counts too, until a short one comes', async () => {
+    const capped = await startTestAgent({ limits: { unfinishedBytes: 1 << 20 } });
+    try {
+      const device = newDevice();
+      await pairWithSecret(capped.port, capped.publicKey, capped.openPairing().secret, device);
+      const [keeper, other, short] = await Promise.all(
+        [0, 1, 2].map(() => openPeerSession(capped.port, capped.publicKey, device)),
+      );
+      const long = (kb: number) => ({ pad: 'x'.repeat(kb * 1000) });
+      // Two sessions end a 400 KB request each; one of them then sends a short one.
+      expect((await keeper!.request('ping', long(400))).ok).toBe(true);
+      expect((await short!.request('ping', long(400))).ok).toBe(true);
+      expect((await short!.request('ping', {})).ok).toBe(true);
+      // 700 KB more from a third go over the cap only with the keeper's 400 KB still counted.
+      const frames = other!.channel.seal(
+        JSON.stringify({ id: 'x', method: 'ping', params: long(700) }),
+      );
+      for (const frame of frames.slice(0, -1)) other!.socket.send(frame);
+      expect(await other!.socket.closed()).toBe(1006);
+      expect((await keeper!.request('ping', {})).ok).toBe(true);
+      expect((await short!.request('ping', {})).ok).toBe(true);
+      for (const session of [keeper!, other!, short!]) session.close();
+    } finally {
+      await capped.stop();
+    }
+  });
+
+  test('last seen follows the requests of a session, not only its start', async () => {
+    let now = Date.parse('2026-03-01T12:00:00Z');
+    const timed = await startTestAgent({ clock: () => now });
+    try {
+      const device = newDevice();
+      await pairWithSecret(timed.port, timed.publicKey, timed.openPairing().secret, device);
+      const session = await openPeerSession(timed.port, timed.publicKey, device);
+      await session.request('ping', {});
+      now += 15 * 60000;
+      await session.request('ping', {});
+      expect(timed.devices()[0]!.lastSeenAt).toBe(now);
+      // Within the minute, the end of the session is written to the file too.
+      now += 30000;
+      await session.request('ping', {});
+      session.close();
+      await session.socket.closed();
+      const again = await timed.restart();
+      expect(again.devices()[0]!.lastSeenAt).toBe(now);
+      await again.stop();
+    } finally {
+      await timed.stop().catch(() => undefined);
+    }
   });
 });
 
@@ -373,47 +545,6 @@ test('method handlers answer in any order, with their own errors or a plain fail
     await custom.stop();
   }
 });
-
-test('a stalled PIN run ends within seconds of silence, and the right PIN then pairs', async () => {
-  const patient = await startTestAgent();
-  try {
-    const { pin } = patient.openPairing();
-    const staller = await stalledPinRun(patient.port, pin!);
-    const started = Date.now();
-    let outcome: unknown;
-    while (Date.now() - started < 8000) {
-      outcome = await refusalOf(pairWithPin(patient.port, pin!, newDevice()));
-      if (outcome === undefined) break;
-      expect(outcome).toEqual({ code: 'rate_limited', plain: true });
-      await new Promise((r) => setTimeout(r, 250));
-    }
-    expect(outcome).toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(HANDSHAKE_SILENCE_MS + 2000);
-    expect(await staller.closed()).toBeGreaterThan(0);
-  } finally {
-    await patient.stop();
-  }
-}, 15000);
-
-test('a PIN run stalled past its grace gives way to the next device at once', async () => {
-  const patient = await startTestAgent();
-  try {
-    const { pin } = patient.openPairing();
-    const staller = await stalledPinRun(patient.port, pin!);
-    // While the stalled run is fresh, another device is told to wait.
-    expect(await refusalOf(pairWithPin(patient.port, pin!, newDevice()))).toEqual({
-      code: 'rate_limited',
-      plain: true,
-    });
-    await new Promise((r) => setTimeout(r, PIN_STALL_MS + 100));
-    const device = newDevice('Phone');
-    await pairWithPin(patient.port, pin!, device);
-    expect(patient.devices().map((d) => d.deviceId)).toEqual([device.deviceId]);
-    expect(await staller.closed()).toBeGreaterThan(0);
-  } finally {
-    await patient.stop();
-  }
-}, 15000);
 
 test('a refused handshake stops counting as one as soon as the refusal is sent', async () => {
   const socket = await PeerSocket.open(agent.port);

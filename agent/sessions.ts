@@ -3,6 +3,7 @@
  * limit, then the session loop that answers each request once under its id.
  */
 import type WebSocket from 'ws';
+import { FRAME } from '../src/link/frames';
 import { isObject } from '../src/link/messageChecks';
 import { type ProtocolError } from '../src/link/protocol';
 import { type MethodContext, MethodError, type MethodHandler, unknownMethodError } from './methods';
@@ -19,11 +20,12 @@ export const MAX_SESSION_MESSAGE_BYTES = 16777216;
 export const HANDSHAKE_LIMIT_MS = 15000;
 /**
  * Longest silence of a peer during its handshake: from the upgrade, or from the agent's last
- * handshake message, to the peer's next one. A phone answers at once; a stalled peer (one that
- * holds the PIN run, say) is closed after this.
+ * handshake message, to the peer's next one, and from the session accept to the first frame that
+ * opens. A phone answers at once; a stalled peer, or one that replayed a hello it cannot go on
+ * from, is closed after this.
  */
 export const HANDSHAKE_SILENCE_MS = 4000;
-/** A session that sends nothing for this long is closed (the phone pings every 10 s). */
+/** A session whose device sends nothing for this long is closed (the phone pings every 10 s). */
 export const SESSION_IDLE_MS = 60000;
 /** Requests of one session answered at once; more get "rate_limited". */
 export const MAX_REQUESTS_IN_FLIGHT = 32;
@@ -31,6 +33,76 @@ export const MAX_REQUESTS_IN_FLIGHT = 32;
 export const MAX_REQUEST_ID_CHARS = 64;
 /** Unsent bytes after which a peer that does not read is dropped. */
 export const MAX_UNSENT_BYTES = 2 * MAX_SESSION_MESSAGE_BYTES;
+/** Open sessions one device may hold; a new one beyond them closes its oldest. */
+export const MAX_SESSIONS_PER_DEVICE = 4;
+/** Bytes of long messages, received or being received, that all sessions together may hold. */
+export const MAX_UNFINISHED_BYTES = 4 * MAX_SESSION_MESSAGE_BYTES;
+/** What a transport frame carries besides its chunk: the link header, the chunk flag, the tag. */
+const TRANSPORT_OVERHEAD = 2 + 1 + 16;
+
+/** Session hellos that opened a session, remembered so that a copy of one is known at once. */
+export const HELLOS_REMEMBERED = 4096;
+
+/**
+ * The session hellos that opened sessions. A hello begins with the phone's ephemeral key, new
+ * for every session, and crosses the network in the clear: a second hello with the same key is
+ * a copy that someone sent again, and is cut off before any work is done for it.
+ */
+export class SeenHellos {
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly remembered = HELLOS_REMEMBERED) {}
+
+  private static keyOf(frame: Uint8Array): string | undefined {
+    if (frame.length < 34 || frame[1] !== FRAME.sessionHello) return undefined;
+    return Buffer.from(frame.subarray(2, 34)).toString('hex');
+  }
+
+  /** Whether `frame` is a copy of a hello that opened a session. */
+  has(frame: Uint8Array): boolean {
+    const key = SeenHellos.keyOf(frame);
+    return key !== undefined && this.seen.has(key);
+  }
+
+  /** Remembers a hello that opened a session; the oldest is forgotten past the cap. */
+  add(frame: Uint8Array): void {
+    const key = SeenHellos.keyOf(frame);
+    if (key === undefined) return;
+    this.seen.add(key);
+    if (this.seen.size > this.remembered) this.seen.delete(this.seen.values().next().value!);
+  }
+}
+
+/**
+ * The bytes of long messages that sessions hold: the one being received (chunks in, last chunk
+ * not yet) and the last one received, whose buffer a channel keeps for the next long message
+ * until a short one comes. Their total has a cap: past it, the session holding the most is cut
+ * off, so that a few sessions can never make the agent hold the largest message once for each.
+ */
+export class UnfinishedBytes {
+  private readonly held = new Map<LinkConnection, number>();
+  private total = 0;
+
+  constructor(private readonly cap: number = MAX_UNFINISHED_BYTES) {}
+
+  /** `connection` holds `bytes` more; the heaviest holders are dropped while over the cap. */
+  add(connection: LinkConnection, bytes: number): void {
+    this.held.set(connection, (this.held.get(connection) ?? 0) + bytes);
+    this.total += bytes;
+    while (this.total > this.cap) {
+      let heaviest: LinkConnection | undefined;
+      for (const [c, n] of this.held) if (!heaviest || n > this.held.get(heaviest)!) heaviest = c;
+      this.release(heaviest!);
+      heaviest!.drop();
+    }
+  }
+
+  /** `connection` holds none (a short message came, or the connection ended). */
+  release(connection: LinkConnection): void {
+    this.total -= this.held.get(connection) ?? 0;
+    this.held.delete(connection);
+  }
+}
 
 /** The encrypted channel of an open session. */
 export interface SessionChannel {
@@ -60,13 +132,22 @@ export interface ConnectionHooks {
   handshake: Handshake;
   /** Turns an error thrown by the responder into the refusal to send as text, if any. */
   failure: HandshakeFailure;
-  /** A session opened (after a pairing or for a paired device). */
+  /**
+   * A session opened: at once after a pairing, else once the device's first transport frame has
+   * opened, which only the holder of its key can send. It may close the connection.
+   */
   onSession(connection: LinkConnection, device: PairedDevice, paired: boolean): void;
+  /** A session message from the device opened (its last chunk arrived). */
+  onActive?(connection: LinkConnection, device: PairedDevice): void;
   /** A method handler threw something other than its own `MethodError`. */
   onMethodFailure?(method: string, error: unknown): void;
   /** The connection ended; `device` is set when it had a session. */
   onClosed(connection: LinkConnection, device: PairedDevice | undefined): void;
   limits?: Partial<ConnectionLimits>;
+  /** The count of unfinished message bytes shared by the agent's sessions. */
+  unfinished?: UnfinishedBytes;
+  /** The hellos that opened the agent's sessions. */
+  hellos?: SeenHellos;
 }
 
 /** The time and size limits of one connection. */
@@ -75,6 +156,8 @@ export interface ConnectionLimits {
   handshakeSilenceMs: number;
   idleMs: number;
   requestsInFlight: number;
+  /** Bytes of long messages that all the agent's sessions together may hold. */
+  unfinishedBytes: number;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -82,6 +165,7 @@ const DEFAULT_LIMITS: ConnectionLimits = {
   handshakeSilenceMs: HANDSHAKE_SILENCE_MS,
   idleMs: SESSION_IDLE_MS,
   requestsInFlight: MAX_REQUESTS_IN_FLIGHT,
+  unfinishedBytes: MAX_UNFINISHED_BYTES,
 };
 
 const BUSY: ProtocolError = {
@@ -118,12 +202,17 @@ export class LinkConnection {
   private closing = false;
   private channel: SessionChannel | undefined;
   private sessionDevice: PairedDevice | undefined;
+  /**
+   * A session counts once a frame from its device has opened. Until then it may be a replay of
+   * the device's hello, which crosses the network in the clear: it is held like a handshake.
+   */
+  private confirmed = false;
   private timer: ClampedTimer | undefined;
   /** When the session last heard from its peer (monotonic ms). */
   private heardAt = 0;
   private inFlight = 0;
-  /** Since when the handshake waits for the peer (monotonic ms). */
-  private awaitingSince = 0;
+  /** Bytes so far of the long message being received. */
+  private longBytes = 0;
   /** When the handshake must be done by (monotonic ms). */
   private readonly handshakeDeadline: number;
   /** When the upgrade was answered (monotonic ms). */
@@ -141,27 +230,35 @@ export class LinkConnection {
     this.limits = { ...DEFAULT_LIMITS, ...hooks.limits };
     this.handshakeDeadline = performance.now() + this.limits.handshakeMs;
     this.awaitHandshakeFrame();
+    // WebSocket pings carry nothing sealed, so anyone can send them: they keep nothing alive.
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('ping', () => {
-      this.heardAt = performance.now();
-    });
     ws.on('error', () => this.drop());
     ws.on('close', () => this.finish());
   }
 
-  /** The device of the open session, if the handshake is done. */
+  /** The device of the open session, once its device has been heard in it. */
   get device(): PairedDevice | undefined {
+    return this.confirmed ? this.sessionDevice : undefined;
+  }
+
+  /** The device the handshake named, heard from yet or not. */
+  get namedDevice(): PairedDevice | undefined {
     return this.sessionDevice;
   }
 
-  /** Whether the handshake is still under way (not done, refused or given up). */
+  /**
+   * Whether the handshake is still under way (not done, refused or given up), or done but not yet
+   * followed by a frame that opens.
+   */
   get handshaking(): boolean {
-    return this.phase === 'handshake' && !this.closing;
+    return (
+      (this.phase === 'handshake' || !this.confirmed) && this.phase !== 'closed' && !this.closing
+    );
   }
 
-  /** Whether a session is open and not closing. */
+  /** Whether a session is open, heard from its device, and not closing. */
   get inSession(): boolean {
-    return this.phase === 'session' && !this.closing;
+    return this.phase === 'session' && this.confirmed && !this.closing;
   }
 
   /** Sends an event to the session's device; nothing happens before the handshake is done. */
@@ -173,7 +270,7 @@ export class LinkConnection {
   close(code = 1000, reason = ''): void {
     if (this.phase === 'closed' || this.closing) return;
     this.closing = true;
-    // A handshake that ends here frees what it held (the PIN run) now, not when the peer leaves.
+    // A handshake that ends here frees what it held (its PIN run) now, not when the peer leaves.
     if (this.phase === 'handshake') this.hooks.handshake.abandon();
     this.ws.close(code, reason);
     // A peer that never answers the close frame is cut off.
@@ -196,14 +293,8 @@ export class LinkConnection {
     return performance.now() - this.openedAt;
   }
 
-  /** How long the handshake has been waiting for the peer's next frame; 0 outside a handshake. */
-  silentMs(): number {
-    return this.handshaking ? performance.now() - this.awaitingSince : 0;
-  }
-
   // The peer's next handshake frame is due within the silence limit and the whole handshake's.
   private awaitHandshakeFrame(): void {
-    this.awaitingSince = performance.now();
     const left = this.handshakeDeadline - performance.now();
     this.arm(Math.max(0, Math.min(this.limits.handshakeSilenceMs, left)));
   }
@@ -229,8 +320,9 @@ export class LinkConnection {
     const wasHandshake = this.phase === 'handshake';
     this.phase = 'closed';
     this.timer?.cancel();
+    this.hooks.unfinished?.release(this);
     if (wasHandshake) this.hooks.handshake.abandon();
-    this.hooks.onClosed(this, this.sessionDevice);
+    this.hooks.onClosed(this, this.confirmed ? this.sessionDevice : undefined);
   }
 
   private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
@@ -251,6 +343,10 @@ export class LinkConnection {
       return;
     }
     const frame = toBytes(data);
+    if (this.hooks.hellos?.has(frame)) {
+      this.drop();
+      return;
+    }
     let step: HandshakeStep;
     try {
       step = this.hooks.handshake.receive(frame);
@@ -270,17 +366,29 @@ export class LinkConnection {
     } else if (!step.opened) {
       this.awaitHandshakeFrame();
     } else {
+      this.hooks.hellos?.add(frame);
       this.phase = 'session';
       this.channel = step.opened.channel;
       this.sessionDevice = step.opened.device;
-      this.heardAt = performance.now();
-      this.watchIdle();
-      this.hooks.onSession(this, step.opened.device, step.opened.paired);
+      if (step.opened.paired) {
+        // A pairing proved its secret or PIN: it counts at once.
+        this.confirm(true);
+      } else {
+        // Anyone may have replayed the hello: the device must be heard within the handshake's
+        // silence limit.
+        this.awaitHandshakeFrame();
+      }
     }
   }
 
-  private onSessionFrame(data: WebSocket.RawData): void {
+  private confirm(paired: boolean): void {
+    this.confirmed = true;
     this.heardAt = performance.now();
+    this.watchIdle();
+    this.hooks.onSession(this, this.sessionDevice!, paired);
+  }
+
+  private onSessionFrame(data: WebSocket.RawData): void {
     let text: string | undefined;
     try {
       text = this.channel!.open(toBytes(data));
@@ -289,7 +397,25 @@ export class LinkConnection {
       this.drop();
       return;
     }
-    if (text !== undefined) this.onRequest(text);
+    // Only the device's own key makes a frame that opens: only such a frame keeps it alive.
+    this.heardAt = performance.now();
+    if (!this.confirmed) {
+      this.confirm(false);
+      if (this.closing || this.phase === 'closed') return;
+    }
+    const chunk = Math.max(0, byteLength(data) - TRANSPORT_OVERHEAD);
+    if (text === undefined) {
+      this.longBytes += chunk;
+      this.hooks.unfinished?.add(this, chunk);
+      return;
+    }
+    // A long message's buffer stays with the channel for the next one; a short one frees it.
+    this.hooks.unfinished?.release(this);
+    if (this.longBytes > 0) this.hooks.unfinished?.add(this, this.longBytes + chunk);
+    this.longBytes = 0;
+    if (this.phase === 'closed') return;
+    this.hooks.onActive?.(this, this.sessionDevice!);
+    this.onRequest(text);
   }
 
   private onRequest(text: string): void {
@@ -365,7 +491,7 @@ export class LinkConnection {
 
   // Sends one session message: a reply or an event.
   private reply(message: Record<string, unknown>): void {
-    if (this.phase !== 'session' || this.closing) return;
+    if (!this.inSession) return;
     for (const frame of this.channel!.seal(JSON.stringify(message))) {
       this.ws.send(frame, { binary: true });
     }

@@ -179,7 +179,9 @@ interface PairableAgent {
 
 /**
  * Pairs a new phone with the agent over its QR secret, as a phone that scanned it does, and
- * opens a session; gives the session and the phone's link key.
+ * opens a session, in which it speaks at once as the phone does (the agent counts a session, and
+ * sends it events, only once a frame of the device's has opened); gives the session and the
+ * phone's link key.
  */
 export async function pairPhone(
   agent: PairableAgent,
@@ -194,5 +196,6 @@ export async function pairPhone(
     form: 'phone',
   });
   const { session } = await openSession(TEST_AGENT_HOST, agent.port, key, agent.publicKey);
+  await session.request('ping', {});
   return { session, key };
 }

@@ -52,7 +52,7 @@ export const NO_SECRET_REFUSAL: ProtocolError = {
 export const BAD_PIN_REFUSAL: ProtocolError = {
   code: 'bad_pin',
   message: 'That PIN is not right.',
-  hint: 'Type the 6-digit PIN shown on the computer. After 3 wrong tries it shows a new one.',
+  hint: 'Type the 6-digit PIN shown on the computer. After 3 wrong tries this device must wait a minute before it tries again.',
 };
 
 /** The refusal of a protocol number other than ours: newer apps and older apps get their own words. */

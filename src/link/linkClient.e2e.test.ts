@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { WebSocket } from 'ws';
 import { startTestAgent, type TestAgent } from '../../testing/agentHarness';
+import { PIN_TRIES_AT_ONCE } from '../../agent/pairing';
 import { setKeyValueStore } from '../platform/keyValueStore';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import { nodeKestruneSocket } from '../platform/kestruneSocket.node';
@@ -198,35 +199,27 @@ describe('pairing with the real agent', () => {
     expect(agent.pairing()?.pin).toBe(first);
   });
 
-  test('wrong PINs from three addresses make a new PIN, and only the new one pairs', async () => {
+  test('wrong PINs from other addresses leave the PIN, and the phone pairs with it', async () => {
     const phone = newPhone();
     const first = agent.openPairing().pin!;
-    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
       await peerPairWithPin(agent.port, wrongPin(first), newDevice(), from).catch(() => undefined);
     }
-    const next = agent.pairing()?.pin;
-    expect(next).toMatch(/^\d{6}$/);
-    expect(next).not.toBe(first);
-    const old = await rejection(pairWithPin([HOST], agent.port, first, phone.key, phone.request));
-    expect(old.code).toBe('bad_pin');
-    const paired = await pairWithPin([HOST], agent.port, next!, phone.key, phone.request);
+    expect(agent.pairing()?.pin).toBe(first);
+    const paired = await pairWithPin([HOST], agent.port, first, phone.key, phone.request);
     expect(paired.agentKey).toEqual(agent.publicKey);
   });
 
   test('after wrong PINs from many addresses: "rate_limited" in the app words, and the next host is tried', async () => {
     const phone = newPhone();
-    agent.openPairing();
-    for (let round = 0; round < 2; round++) {
-      const pin = agent.pairing()!.pin!;
-      for (let i = 2; i < 5; i++) {
-        const from = `127.0.${round}.${i}`;
-        await peerPairWithPin(agent.port, wrongPin(pin), newDevice(), from).catch(() => undefined);
-      }
+    const pin = agent.openPairing().pin!;
+    for (let i = 0; i < PIN_TRIES_AT_ONCE; i++) {
+      const from = `127.0.1.${10 + i}`;
+      await peerPairWithPin(agent.port, wrongPin(pin), newDevice(), from).catch(() => undefined);
     }
-    expect(agent.pairing()?.pin).toBeUndefined();
     connects.length = 0;
     const error = await rejection(
-      pairWithPin([HOST, HOST], agent.port, '123456', phone.key, phone.request),
+      pairWithPin([HOST, HOST], agent.port, pin, phone.key, phone.request),
     );
     expect(error).toEqual({
       code: 'rate_limited',
@@ -234,6 +227,11 @@ describe('pairing with the real agent', () => {
       fromComputer: false,
     });
     expect(connects).toHaveLength(2);
+    // The computer says what it does, and that the PIN stays the same.
+    expect(agent.logs.join('\n')).toContain(
+      'for a while only one PIN is checked every 15 s. The PIN stays the same',
+    );
+    expect(agent.pairing()?.pin).toBe(pin);
   });
 
   test('a PIN outside a pairing window is "locked" in the app words', async () => {

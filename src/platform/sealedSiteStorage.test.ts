@@ -171,3 +171,35 @@ test('a browser without IndexedDB, or one that refuses it, fails each call with 
   expect(await refusing.getItem('kestrune_a')).toBe('A');
   expect(idb.opens).toBe(2);
 });
+
+test('at start, every item kept in the clear is sealed, also those nothing reads', async () => {
+  // The browser build's storage as an earlier version left it: some items in the clear.
+  const storage = new MemoryWebStorage();
+  const idb = new MemoryIndexedDb();
+  storage.setItem('deck', '{"saved":true}');
+  for (const [name, value] of ITEMS) storage.setItem(`kestrune.secure/${name}`, value);
+  const globals = globalThis as { localStorage?: unknown; indexedDB?: unknown };
+  const before = { localStorage: globals.localStorage, indexedDB: globals.indexedDB };
+  globals.localStorage = storage;
+  globals.indexedDB = idb.asFactory();
+  try {
+    // Loading the browser build's secure storage is what the app's start does.
+    let started: Promise<number> | undefined;
+    jest.isolateModules(() => {
+      started = jest.requireActual<{ sealedAtStart: Promise<number> }>(
+        './secureStorage.device.web',
+      ).sealedAtStart;
+    });
+    expect(await started).toBe(ITEMS.length);
+  } finally {
+    Object.assign(globals, before);
+  }
+  for (const [name] of ITEMS) {
+    expect(storage.getItem(`kestrune.secure/${name}`)!.startsWith(SEALED_MARKER)).toBe(true);
+  }
+  expect(storage.getItem('deck')).toBe('{"saved":true}');
+  const { page } = browser(storage, idb);
+  for (const [name, value] of ITEMS) expect(await page().getItem(name)).toBe(value);
+  // Sealing again finds nothing left in the clear.
+  expect(await page().sealStored()).toBe(0);
+});

@@ -6,8 +6,9 @@
  * reads it) opens nothing. It does not stand against code running in this page, nor against
  * someone who has this browser's whole profile, where the browser keeps the key too.
  *
- * Items stored in the clear by earlier versions are sealed the first time they are read. The
- * item's name is the associated data, so a sealed value cannot be passed off under another name.
+ * Items stored in the clear by earlier versions are sealed at start (`sealStored`), and any left
+ * the first time they are read. The item's name is the associated data, so a sealed value cannot
+ * be passed off under another name.
  */
 import { fromBase64Url, toBase64Url } from '../records/base64';
 import { utf8Decode, utf8Encode } from '../records/utf8';
@@ -116,17 +117,40 @@ export class SealedSiteSecureStorage implements SecureStorage {
   ) {}
 
   async getItem(key: string): Promise<string | null> {
-    const name = this.prefix + key;
-    const stored = this.storage().getItem(name);
+    const stored = this.storage().getItem(this.prefix + key);
     if (stored === null) return null;
     if (!stored.startsWith(SEALED_MARKER)) {
-      // An item from before sealing: sealed now, unless it changed meanwhile.
-      const sealed = await this.seal(key, stored);
-      const storage = this.storage();
-      if (storage.getItem(name) === stored) storage.setItem(name, sealed);
+      await this.sealInPlace(key, stored);
       return stored;
     }
     return this.open(key, stored);
+  }
+
+  /**
+   * Seals every item still kept in the clear by an earlier version, whether or not anything reads
+   * it later: run once at start. Gives how many it sealed.
+   */
+  async sealStored(): Promise<number> {
+    const storage = this.storage();
+    const plain: [string, string][] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      if (name === null || !name.startsWith(this.prefix)) continue;
+      const stored = storage.getItem(name);
+      if (stored !== null && !stored.startsWith(SEALED_MARKER)) {
+        plain.push([name.slice(this.prefix.length), stored]);
+      }
+    }
+    for (const [key, stored] of plain) await this.sealInPlace(key, stored);
+    return plain.length;
+  }
+
+  // An item from before sealing: sealed now, unless it changed meanwhile.
+  private async sealInPlace(key: string, stored: string): Promise<void> {
+    const name = this.prefix + key;
+    const sealed = await this.seal(key, stored);
+    const storage = this.storage();
+    if (storage.getItem(name) === stored) storage.setItem(name, sealed);
   }
 
   async setItem(key: string, value: string): Promise<void> {
