@@ -58,10 +58,10 @@ export async function readRepoFile(
   }
   // Bytes that are not UTF-8 are no file Kestrune wrote: decoded anyway, each would grow into a
   // replacement character, and the file be refused for what it is not (too large, a bad line).
+  const bytes = await fsp.readFile(file);
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(await fsp.readFile(file));
-  } catch (error) {
-    if (!(error instanceof TypeError)) throw error;
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
     throw new EnvPathError(
       `${relative} is not text (it is not UTF-8), so Kestrune Agent did not read it: check it out again from a commit that worked.`,
     );
