@@ -47,6 +47,7 @@ export const ENV_USAGE = `Usage:
       The git merge driver of set files (git runs it; see .gitattributes).
 
 Every command but merge needs the running Kestrune Agent; --config DIR names its state folder.
+"kestrune env --help" shows this text and "kestrune --version" the version.
 `;
 
 /** Where the command line writes. */
@@ -594,7 +595,10 @@ export async function runEnvCli(
       );
       return 0;
     }
-    return misuse(`Unknown env command "${sub}".`);
+    // An option where the command should be ("kestrune env --bogus") is named as an option.
+    return misuse(
+      sub.startsWith('-') ? `kestrune env has no option ${sub}.` : `Unknown env command "${sub}".`,
+    );
   } catch (error) {
     io.err(`${(error as Error).message}\n`);
     return 1;

@@ -41,6 +41,7 @@ describe('usage and help', () => {
 
   test.each([
     [['push', '.env', '--bogus'], 'kestrune env has no option --bogus.'],
+    [['--bogus'], 'kestrune env has no option --bogus.'],
     [['pull', '--set'], '--set needs a value.'],
     [
       ['pull', '--set', '--prune'],
