@@ -24,6 +24,7 @@ import {
 import { toBase64Url } from '../src/records/base64';
 import { type RandomSource, takeRandom } from '../src/records/bytes';
 import { type ControlServer, startControlServer } from './control';
+import { agentCommand } from './cliWords';
 import { DeviceList } from './deviceList';
 import { type Logger, consoleLogger } from './log';
 import { type MethodHandler, coreMethods } from './methods';
@@ -332,7 +333,7 @@ async function runAgent(
         closed: 'it was closed',
       };
       logger.info(
-        `Pairing is closed (${why[event.reason]}). Run "node kestrune-agent.cjs pair" to pair another device.`,
+        `Pairing is closed (${why[event.reason]}). Run "${agentCommand()} pair" to pair another device.`,
       );
     }
   });

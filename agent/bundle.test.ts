@@ -27,9 +27,13 @@ function getHello(port: number): Promise<unknown> {
 
 test('the bundled agent runs as a program and answers its hello', async () => {
   const bundle = path.join(dir, 'kestrune-agent.cjs');
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-agent.mjs'), bundle], {
-    cwd: root,
-  });
+  const said = execFileSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'build-agent.mjs'), bundle],
+    { cwd: dir, encoding: 'utf8' },
+  );
+  // Both files it writes are named.
+  expect(said).toBe('Built kestrune-agent.cjs and kestrune.cjs\n');
   const state = path.join(dir, 'state');
   const child = spawn(
     process.execPath,

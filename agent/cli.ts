@@ -1,5 +1,6 @@
 /** The agent's command line: run the agent, or reach a running one with `pair` and `devices`. */
 import { lookup } from 'node:dns/promises';
+import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -8,32 +9,35 @@ import { notAnOrigin, startAgent } from './agent';
 import { controlRequest, whoAnswers } from './control';
 import { createDeck } from './deck/deckMethods';
 import { runEnvCli } from './env/envCli';
+import { agentCommand, optionProblem } from './cliWords';
 import { consoleLogger } from './log';
 import { pairingScreen } from './pairLink';
 import { FolderError, defaultStateDir } from './state';
 import { AGENT_VERSION } from './version';
 import { pageOrigin } from './webAdmission';
 
-/** The usage text. */
-export const USAGE = `Kestrune Agent ${AGENT_VERSION}: the computer's side of the Kestrune app.
+/** The usage text, naming the agent as `command` runs it. */
+export const usage = (
+  command = agentCommand(),
+) => `Kestrune Agent ${AGENT_VERSION}: the computer's side of the Kestrune app.
 
 Usage:
-  node kestrune-agent.cjs [--port N] [--host ADDRESS] [--config DIR]
+  ${command} [--port N] [--host ADDRESS] [--config DIR]
       [--vaults DIR] [--team-folder DIR] [--allow-origin ORIGIN ...]
       Run the agent (port ${DEFAULT_PORT} on every address unless told otherwise). Vault folders
       are kept in "vaults" in the state folder unless --vaults names another folder; team
       vaults go to the --team-folder (a folder a file-sync tool shares, say) when one is given.
       A browser page may reach the agent only from an origin that --allow-origin names
       (such as http://127.0.0.1:47480, where "npm run local" serves the app).
-  node kestrune-agent.cjs pair [--config DIR]
+  ${command} pair [--config DIR]
       Open a pairing window on the running agent and show its QR code and PIN.
-  node kestrune-agent.cjs devices [--revoke ID | --revoke-all] [--config DIR]
+  ${command} devices [--revoke ID | --revoke-all] [--config DIR]
       List the paired devices, or remove one or all of them.
   kestrune env init | run | pull | push | merge ...
-      The env set commands (also as "node kestrune-agent.cjs env ..."); "kestrune env --help".
-  node kestrune-agent.cjs help | --help
+      The env set commands (also as "${command} env ..."); "kestrune env --help".
+  ${command} help | --help
       Show this text.
-  node kestrune-agent.cjs version | --version
+  ${command} version | --version
       Show the agent's version.
 
 The state folder is ${defaultStateDir()} unless --config or KESTRUNE_AGENT_CONFIG names another.
@@ -52,6 +56,10 @@ const stdio: CliOutput = {
 
 function portOf(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PORT;
+  // "08080" is more likely a slip than port 8080: a port is written as a person writes a number.
+  if (/^0\d+$/.test(text)) {
+    throw new Error(`The port "${text}" starts with a 0: give it as --port ${Number(text)}.`);
+  }
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
     throw new Error(`The port "${text}" is not a number from 0 to 65535.`);
   }
@@ -62,6 +70,39 @@ function folderOf(flag: string, text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   if (text.trim() === '') throw new Error(`${flag} needs a folder.`);
   return path.resolve(text);
+}
+
+/**
+ * Refuses a team folder that the agent could not write team vaults in, before anything starts:
+ * a file, a folder under a file, one it may not write (a read-only disk, /sys) or a place where
+ * nothing can be made (/proc). A folder that is not there yet is judged by the one it would be
+ * made in; nothing is made or left behind.
+ */
+async function checkTeamFolder(dir: string): Promise<void> {
+  let at = dir;
+  for (;;) {
+    const stat = await fsp.stat(at).catch((error: NodeJS.ErrnoException) => error.code ?? 'EIO');
+    if (typeof stat !== 'string') {
+      if (!stat.isDirectory())
+        throw new FolderError(dir, `${at} is a file, not a folder: name a folder.`, 'ENOTDIR');
+      break;
+    }
+    if (stat !== 'ENOENT') break;
+    const up = path.dirname(at);
+    if (up === at) break;
+    at = up;
+  }
+  // Mode bits do not hold root back: only a real write tells.
+  const probe = path.join(at, `.kestrune-write-check-${process.pid}-${Date.now()}`);
+  try {
+    await fsp.writeFile(probe, '', { flag: 'wx' });
+  } catch {
+    throw new FolderError(
+      dir,
+      `Kestrune Agent cannot write in ${at}, so it cannot keep team vaults in ${dir}: choose another folder with --team-folder.`,
+    );
+  }
+  await fsp.rm(probe, { force: true });
 }
 
 /** The address to listen on, checked before anything is made: a name must resolve here. */
@@ -144,7 +185,7 @@ async function devices(
     }
     const list = (line.devices ?? []) as Record<string, unknown>[];
     if (list.length === 0) {
-      io.out('No device is paired. Run "node kestrune-agent.cjs pair" to pair one.\n');
+      io.out(`No device is paired. Run "${agentCommand()} pair" to pair one.\n`);
       return;
     }
     for (const d of list) {
@@ -193,7 +234,7 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
 
 // How a person runs a command, for the error that names the right one.
 const commandLine = (command: Command) =>
-  command === 'serve' ? 'node kestrune-agent.cjs' : `node kestrune-agent.cjs ${command}`;
+  command === 'serve' ? agentCommand() : `${agentCommand()} ${command}`;
 
 /** The first flag given that does not belong to the command, worded as an error; none if all do. */
 export function misplacedFlag(command: Command, given: Iterable<string>): string | undefined {
@@ -226,7 +267,8 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
       ),
     });
   } catch (error) {
-    io.err(`${(error as Error).message}\n\n${USAGE}`);
+    const sentence = optionProblem(error, 'Kestrune Agent') ?? 'The options could not be read.';
+    io.err(`${sentence}\n\n${usage()}`);
     return 2;
   }
   const { positionals } = parsed;
@@ -244,7 +286,7 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
   };
   // The words "help" and "version" do what their flags do.
   if (values.help || positionals[0] === 'help') {
-    io.out(USAGE);
+    io.out(usage());
     return 0;
   }
   if (values.version || positionals[0] === 'version') {
@@ -255,11 +297,11 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
   if (COMMANDS.includes(named) && positionals.length <= 1) {
     const misplaced = misplacedFlag(named, Object.keys(values));
     if (misplaced) {
-      io.err(`${misplaced}\n\n${USAGE}`);
+      io.err(`${misplaced}\n\n${usage()}`);
       return 2;
     }
     if (values.revoke !== undefined && values['revoke-all'] === true) {
-      io.err(`--revoke and --revoke-all cannot be given together.\n\n${USAGE}`);
+      io.err(`--revoke and --revoke-all cannot be given together.\n\n${usage()}`);
       return 2;
     }
   }
@@ -275,39 +317,48 @@ export async function runCli(argv: readonly string[], io: CliOutput = stdio): Pr
       return 0;
     }
     if (command !== 'serve' || positionals.length > 1) {
-      io.err(`Unknown command "${positionals.join(' ')}".\n\n${USAGE}`);
+      io.err(`Unknown command "${positionals.join(' ')}".\n\n${usage()}`);
       return 2;
     }
     const host = await hostOf(values.host);
     const allowedOrigins = values['allow-origin'] ?? [];
     const notOrigin = allowedOrigins.find((origin) => pageOrigin(origin) === undefined);
     if (notOrigin !== undefined) throw new Error(notAnOrigin(notOrigin));
-    const logger = consoleLogger();
-    const deck = createDeck({ logger });
-    const agent = await startAgent({
-      stateDir,
-      host,
-      port: portOf(values.port),
-      vaultsDir: folderOf('--vaults', values.vaults),
-      teamFolder: folderOf('--team-folder', values['team-folder']) ?? null,
-      allowedOrigins,
-      logger,
-      methods: deck.methods,
-    });
-    // The app in front and changes to the installed apps go to every open session.
-    const unsubscribe = deck.events.subscribe((event, data) => agent.broadcast(event, data));
-    deck.events.start();
-    await new Promise<void>((resolve) => {
-      const stop = () => {
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-        deck.events.stop();
-        unsubscribe();
-        void agent.stop().then(resolve);
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-    });
+    const port = portOf(values.port);
+    const teamFolder = folderOf('--team-folder', values['team-folder']) ?? null;
+    if (teamFolder !== null) await checkTeamFolder(teamFolder);
+    // A signal is taken from here on, also while the agent starts: it stops once it stands, so
+    // its state folder is never left half made. A second signal (a terminal's Ctrl-C reaches
+    // the whole process group, and a runner may pass it on too) does not cut the stop short.
+    let stopAsked!: () => void;
+    const stopping = new Promise<void>((resolve) => (stopAsked = resolve));
+    const onSignal = () => stopAsked();
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    try {
+      const logger = consoleLogger();
+      const deck = createDeck({ logger });
+      const agent = await startAgent({
+        stateDir,
+        host,
+        port,
+        vaultsDir: folderOf('--vaults', values.vaults),
+        teamFolder,
+        allowedOrigins,
+        logger,
+        methods: deck.methods,
+      });
+      // The app in front and changes to the installed apps go to every open session.
+      const unsubscribe = deck.events.subscribe((event, data) => agent.broadcast(event, data));
+      deck.events.start();
+      await stopping;
+      deck.events.stop();
+      unsubscribe();
+      await agent.stop();
+    } finally {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    }
     io.out('Kestrune Agent stopped.\n');
     return 0;
   } catch (error) {

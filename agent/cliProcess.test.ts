@@ -129,6 +129,20 @@ describe('a start that cannot go on says why in one sentence and leaves nothing 
       /^\/.+\/file-\d+ is a file, not a folder: name a folder\.\n$/,
     ],
     [
+      '--team-folder naming a file',
+      () => {
+        const file = path.join(work, `file-${++folders}`);
+        fs.writeFileSync(file, 'x');
+        return { args: ['--team-folder', file], folder: freshPath() };
+      },
+      /^\/.+\/file-\d+ is a file, not a folder: name a folder\.\n$/,
+    ],
+    [
+      '--port with a leading zero',
+      () => ({ args: ['--port', '08080'], folder: freshPath() }),
+      'The port "08080" starts with a 0: give it as --port 8080.',
+    ],
+    [
       '--vaults under a file',
       () => {
         const file = path.join(work, `file-${++folders}`);
@@ -177,6 +191,45 @@ describe('a start that cannot go on says why in one sentence and leaves nothing 
   });
 });
 
+describe('a team folder it could not keep team vaults in is refused before anything starts', () => {
+  const linux = testUnless(
+    process.platform === 'linux' ? null : 'the folders of /proc and /sys: only Linux has them',
+  );
+  const readOnly = testUnless(
+    process.getuid?.() === 0
+      ? 'root writes in a read-only folder (the /sys case below stands in for it)'
+      : process.platform === 'win32'
+        ? 'folder modes are POSIX'
+        : null,
+  );
+  const refusal = (at: string, dir: string) =>
+    `Kestrune Agent cannot write in ${at}, so it cannot keep team vaults in ${dir}: choose another folder with --team-folder.`;
+
+  const refused = async (team: string, sentence: string) => {
+    const fresh = freshPath();
+    const ran = await serve(fresh, 0, '--team-folder', team);
+    expect(ran.code).toBe(1);
+    expectOneSentence(ran.stderr, sentence);
+    expect(fs.existsSync(fresh)).toBe(false);
+  };
+
+  linux.each([
+    ['not even root may write', '/sys/kernel', '/sys/kernel'],
+    ['nothing can be made', '/proc/self/kestrune-team', '/proc/self'],
+  ])('a folder where %s', (_what, team, at) => refused(team, refusal(at, team)));
+
+  readOnly('a read-only folder, or one not yet made in it', async () => {
+    const dir = madeFolder();
+    fs.chmodSync(dir, 0o500);
+    try {
+      await refused(dir, refusal(dir, dir));
+      await refused(path.join(dir, 'team'), refusal(dir, path.join(dir, 'team')));
+    } finally {
+      fs.chmodSync(dir, 0o700);
+    }
+  });
+});
+
 test('a closed output never stops the agent', async () => {
   const bundle = await agentBundle();
   const port = await freePort();
@@ -222,6 +275,50 @@ describe('the words and flags of the command line', () => {
     const ran = await runBuilt('kestrune-agent', args);
     expect(ran).toMatchObject({ code: 0, stderr: '' });
     expect(ran.stdout).toMatch(text);
+  });
+
+  test.each([
+    [['--bogus'], 'Kestrune Agent has no option --bogus.'],
+    [['pair', '-x'], 'Kestrune Agent has no option -x.'],
+    [['--port'], '--port needs a value.'],
+    [
+      ['--port', '--host', '127.0.0.1'],
+      '--port needs a value: write --port=VALUE for one that starts with "-".',
+    ],
+    [['--help=yes'], '--help takes no value.'],
+  ])('%j: one sentence of its own and the usage, exit 2', async (args, sentence) => {
+    const ran = await runBuilt('kestrune-agent', args);
+    expect(ran).toMatchObject({ code: 2, stdout: '' });
+    expect(ran.stderr.startsWith(`${sentence}\n\nKestrune Agent `)).toBe(true);
+  });
+
+  test('run by its name from the PATH, its usage and hints name it so', async () => {
+    const bin = path.join(work, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.symlinkSync(await agentBundle(), path.join(bin, 'kestrune-agent'));
+    const folder = madeFolder();
+    const run = (...args: string[]) =>
+      new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = spawn(path.join(bin, 'kestrune-agent'), args, {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+        child.once('close', (code) => resolve({ code, stderr }));
+      });
+    const misused = await run('--bogus');
+    expect(misused.code).toBe(2);
+    expect(misused.stderr).toContain('\n  kestrune-agent pair [--config DIR]\n');
+    expect(misused.stderr).not.toContain('node kestrune-agent.cjs');
+    // Something else on the control socket: the hint names the command that starts the agent.
+    const other = await otherProgram(path.join(folder, 'control.sock'));
+    try {
+      const reached = await run('devices', '--config', folder);
+      expect(reached.code).toBe(1);
+      expect(reached.stderr).toContain(`with "kestrune-agent --config ${folder}".`);
+    } finally {
+      await other.close();
+    }
   });
 
   test('the usage lists the words help and version', async () => {

@@ -99,7 +99,7 @@ test.each([
   [['--help'], 0, 'Usage:'],
   [['--port', '99999'], 1, 'The port "99999" is not a number from 0 to 65535.'],
   [['launch'], 2, 'Unknown command "launch".'],
-  [['--bogus'], 2, "Unknown option '--bogus'"],
+  [['--bogus'], 2, 'Kestrune Agent has no option --bogus.'],
   [['--revoke', 'x'], 2, '--revoke belongs to the "devices" command, not to "serve"'],
   [['--revoke-all'], 2, 'run "node kestrune-agent.cjs devices --revoke-all"'],
   [['pair', '--port', '1'], 2, '--port belongs to the "serve" command, not to "pair"'],

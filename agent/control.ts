@@ -11,6 +11,7 @@ import path from 'node:path';
 import { linkKeyWords } from '../src/link/linkKeys';
 import { DEFAULT_PORT, HELLO_PATH } from '../src/link/protocol';
 import type { RunningAgent } from './agent';
+import { agentCommand } from './cliWords';
 import { type PairingEvent } from './pairing';
 import { defaultStateDir } from './state';
 
@@ -246,7 +247,7 @@ function shellWord(word: string): string {
 export function startCommand(stateDir: string, more = ''): string {
   const plain = path.resolve(stateDir) === path.resolve(defaultStateDir());
   const config = plain ? '' : ` --config ${shellWord(stateDir)}`;
-  return `"node kestrune-agent.cjs${config}${more === '' ? '' : ` ${more}`}"`;
+  return `"${agentCommand()}${config}${more === '' ? '' : ` ${more}`}"`;
 }
 
 /** Sends one request to the running agent and hands each answer line to `onLine`. */

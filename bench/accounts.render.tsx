@@ -60,11 +60,12 @@ function mount(accounts: readonly AccountView[]): ReactTestRenderer {
   return renderer!;
 }
 
+// A row's name starts with the account's name and label; the words it shows may follow.
 const rows = (renderer: ReactTestRenderer) =>
   renderer.root.findAll(
     (node) =>
       typeof node.type === 'string' &&
-      /-user\d+@example\.com$/.test(String(node.props['aria-label'])),
+      /^[^,]+, team\d+-user\d+@example\.com(,|$)/.test(String(node.props['aria-label'])),
   ).length;
 
 export const screenRows = SCREENFUL.length;

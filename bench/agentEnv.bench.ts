@@ -6,11 +6,11 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, promises as fsp, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { compare } from './harness';
+import { compare, sized } from './harness';
 import { ScriptedPhone, git, labAgent, makeLab, makeRepo } from '../testing/agentEnvTestKit';
 import { identity } from '../testing/vaultFixtures';
 
-const REPOS = 20;
+const REPOS = sized(20, 3);
 
 function exitOf(
   command: string,

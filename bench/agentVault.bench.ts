@@ -9,7 +9,7 @@ import path from 'node:path';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
 import { founderVault } from './founderVault';
-import { median, report, timed } from './harness';
+import { median, report, sized, timed } from './harness';
 import { startAgent } from '../agent/agent';
 import { memoryLogger } from '../agent/log';
 import { VaultService } from '../agent/vault/vaultService';
@@ -22,9 +22,9 @@ import { ENTRY_DOMAIN_LINE, serializeEntry } from '../src/records/entry';
 import { signatureCheckFor } from '../src/records/signatures';
 import { utf8Encode } from '../src/records/utf8';
 
-const LINES = 10000;
-const BATCH = 1000;
-const ROUNDS = 7;
+const LINES = sized(10000, 400);
+const BATCH = sized(1000, 100);
+const ROUNDS = sized(7, 1);
 const HOST = '127.0.0.1';
 
 export default async function main() {

@@ -7,14 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { median, report, timed } from './harness';
+import { median, report, sized, timed } from './harness';
 import { CHECKED_FOLDER, type VaultService } from '../agent/vault/vaultService';
 import { type VaultEntry } from '../src/records/entry';
 import { longFounderLog } from '../testing/longVaultLog';
 import { startVaultService } from '../testing/vaultServiceKit';
 
-const LINES = 30000;
-const ROUNDS = 7;
+const LINES = sized(30000, 1000);
+const ROUNDS = sized(7, 1);
 
 export default async function main() {
   const { vaultId, founder, entries } = longFounderLog(LINES + 2 * ROUNDS + 1);

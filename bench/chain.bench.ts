@@ -1,7 +1,7 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
 import { siteRecord } from './founderVault';
-import { counterRandom, median, report } from './harness';
+import { counterRandom, median, report, sized } from './harness';
 import { fromBase64Url } from '../src/records/base64';
 import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
 import { findFounder, verifyChain, VerifyCache, type ChainIdentity } from '../src/records/chain';
@@ -12,8 +12,8 @@ import { signatureCheckFor } from '../src/records/signatures';
 import { utf8Encode } from '../src/records/utf8';
 import { emptyState, type VaultState } from '../src/records/vaultState';
 
-const LINES = 10000;
-const ROUNDS = 3;
+const LINES = sized(10000, 300);
+const ROUNDS = sized(3, 1);
 
 function timed(run: () => void): number {
   const start = performance.now();

@@ -2,6 +2,16 @@
 // and prints their ratio against a target. A missed target makes `npm run bench` exit non-zero.
 import { Bench } from 'tinybench';
 
+/**
+ * A check run (`npm run bench -- --check`, and the test of each benchmark in `npm test`): every
+ * benchmark sets up and checks what it measures, and runs each side a few times, but nothing is
+ * timed against its target. It shows that a benchmark still runs, not how fast anything is.
+ */
+export const CHECKING = process.env.KESTRUNE_BENCH_CHECK === '1';
+
+/** A size of a benchmark's input: the full one, or a small one in a check run. */
+export const sized = (full: number, check: number): number => (CHECKING ? check : full);
+
 export interface Target {
   /** Our speed divided by the baseline's must be at least this. */
   minSpeed?: number;
@@ -37,9 +47,9 @@ async function meanMs(side: Side, timeMs: number): Promise<number> {
   // Few minimum runs: a slow side (a 16 MiB message) is then measured for about `timeMs` too.
   const bench = new Bench({
     time: timeMs,
-    iterations: 5,
+    iterations: CHECKING ? 1 : 5,
     warmupTime: Math.min(200, timeMs / 2),
-    warmupIterations: 2,
+    warmupIterations: CHECKING ? 0 : 2,
   });
   bench.add(side.name, side.run);
   await bench.run();
@@ -60,8 +70,8 @@ export async function compare(
   target: Target,
   options: { timeMs?: number; rounds?: number } = {},
 ): Promise<number> {
-  const timeMs = options.timeMs ?? 300;
-  const rounds = options.rounds ?? 9;
+  const timeMs = CHECKING ? 1 : (options.timeMs ?? 300);
+  const rounds = CHECKING ? 1 : (options.rounds ?? 9);
   const ratios: number[] = [];
   for (let r = 0; r < rounds; r++) {
     // Alternate which side goes first, so neither always meets the warmer machine.
@@ -93,6 +103,10 @@ export function report(
     const max = target.maxCost ?? Infinity;
     ok = cost <= max;
     verdict = `cost ${cost.toFixed(3)}x of ${baseName} (target <= ${max}x)`;
+  }
+  if (CHECKING) {
+    console.log(`ran    ${title}: ${oursName} against ${baseName} (not timed: a check run)`);
+    return cost;
   }
   console.log(`${ok ? 'ok    ' : 'MISSED'} ${title}: ${oursName} ${verdict}`);
   if (!ok) process.exitCode = 1;

@@ -14,11 +14,11 @@ import { openSession, pairWithQr } from '../src/link/linkClient';
 import { nativeTransport } from '../src/link/nativeDispatch';
 import { setTcpTransport } from '../src/link/tcpTransport';
 import { fromBase64Url, toBase64Url } from '../src/records/base64';
-import { report } from './harness';
+import { report, sized } from './harness';
 
 const CHILD_FLAG = 'KESTRUNE_BENCH_LINK_CLIENT';
 const HOST = '127.0.0.1';
-const SESSIONS = 50;
+const SESSIONS = sized(50, 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { median, report } from './harness';
+import { median, report, sized } from './harness';
 import { LinkSocket } from '../src/link/linkSocket';
 import { nativeTransport } from '../src/link/nativeDispatch';
 import type { TcpTransport } from '../src/link/tcpTransport';
@@ -12,9 +12,9 @@ import {
   serveSocketThread,
 } from './threadedKestruneSocket';
 
-const SIZE = 16 * 1024 * 1024;
+const SIZE = sized(16 * 1024 * 1024, 64 * 1024);
 // Enough rounds that the median ratio of one run matches the next: the machine is shared.
-const ROUNDS = 31;
+const ROUNDS = sized(31, 3);
 
 /** Milliseconds from the server's send until the client holds the whole message. */
 type Receive = (port: number, server: WebSocketServer, payload: Buffer) => Promise<number>;

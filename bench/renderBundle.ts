@@ -16,7 +16,10 @@ export async function loadRenderBundle<T>(
   const root = process.cwd();
   const load = createRequire(path.join(root, 'package.json'));
   const esbuild = load('esbuild') as typeof Esbuild;
-  const outfile = path.join(root, 'node_modules', '.cache', 'kestrune-bench', `${name}.render.cjs`);
+  // Beside the run's own bundles (`npm run bench` names their folder), which go when it ends.
+  const outDir =
+    process.env.KESTRUNE_BENCH_OUT ?? path.join(root, 'node_modules', '.cache', 'kestrune-bench');
+  const outfile = path.join(outDir, `${name}.render.cjs`);
   await esbuild.build({
     entryPoints: [path.join(root, 'bench', `${name}.render.tsx`)],
     bundle: true,

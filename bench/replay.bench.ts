@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
-import { median, report } from './harness';
+import { CHECKING, median, report, sized } from './harness';
 import { syntheticVault } from './replaySynthetic';
 import { fromBase64Url } from '../src/records/base64';
 import { findFounder, VerifyCache } from '../src/records/chain';
@@ -22,7 +22,9 @@ import { decideWithForks } from '../src/vault/replay/forks';
 import { logLengths, orderEntries } from '../src/vault/replay/orderEntries';
 import { replayVault } from '../src/vault/replay/replayVault';
 
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
+const LINES = sized(10000, 400);
+const HEAP_LINES = sized(30768, 600);
 const HEAP_CHILD = 'KESTRUNE_REPLAY_HEAP_CHILD';
 const HEAP_LIMIT_MIB = 256;
 /** The child's own heap bound: room to measure a peak above the target rather than crash. */
@@ -48,14 +50,14 @@ function childScript(): string {
 /** In the child: a replay of 30,768 lines from 256 identities, with its heap sizes. */
 function heapChild(): void {
   // Only the folder's lines stay: the generator's own records go before the replay starts.
-  const { vaultId, logs } = syntheticVault(256, 30768, 16);
+  const { vaultId, logs } = syntheticVault(sized(256, 8), HEAP_LINES, sized(16, 4));
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage().heapUsed;
   let peak = getHeapStatistics().total_heap_size;
   const state = replayVault(vaultId, logs, { cache: new VerifyCache() });
   peak = Math.max(peak, getHeapStatistics().total_heap_size);
   const after = process.memoryUsage().heapUsed;
-  if (state.history.length !== 30768 || state.rejected.length !== 0) {
+  if (state.history.length !== HEAP_LINES || state.rejected.length !== 0) {
     throw new Error(`The large replay went wrong: ${state.rejected[0]?.reason}`);
   }
   console.log(JSON.stringify({ before, after, peak }));
@@ -65,7 +67,7 @@ export default async function main() {
   if (process.env[HEAP_CHILD] === '1') return heapChild();
   const child = childScript();
 
-  const vault = syntheticVault(50, 10000, 49);
+  const vault = syntheticVault(sized(50, 8), LINES, sized(49, 7));
   const { vaultId, logs } = vault;
   const checks = new Map(vault.keys.map((k) => [k.deviceId, signatureCheckFor(k.edPublic)]));
   const bare = vault.entries.map((e) => {
@@ -95,7 +97,7 @@ export default async function main() {
   const full = () => {
     cache = new VerifyCache();
     const state = replayVault(vaultId, logs, { cache });
-    if (state.rejected.length !== 0 || state.history.length !== 10000) {
+    if (state.rejected.length !== 0 || state.history.length !== LINES) {
       throw new Error(`The replay went wrong: ${state.rejected[0]?.reason}`);
     }
   };
@@ -132,7 +134,7 @@ export default async function main() {
     againMs.push(
       timed(() => {
         const state = replayVault(vaultId, logs, { cache });
-        if (state.history.length !== 10001 + r) throw new Error('The new line did not apply.');
+        if (state.history.length !== LINES + 1 + r) throw new Error('The new line did not apply.');
       }),
     );
   }
@@ -174,9 +176,11 @@ export default async function main() {
     peak = Infinity,
   } = JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>;
   const ok = peak < HEAP_LIMIT_MIB * 1048576;
+  // A check run replays far fewer lines: its heap is shown, not judged.
+  const verdict = CHECKING ? 'ran   ' : ok ? 'ok    ' : 'MISSED';
   console.log(
-    `${ok ? 'ok    ' : 'MISSED'} a replay of 30,768 lines from 256 identities: peak heap ${mib(peak)} MiB ` +
+    `${verdict} a replay of ${HEAP_LINES} lines from 256 identities: peak heap ${mib(peak)} MiB ` +
       `(target < ${HEAP_LIMIT_MIB} MiB; logs alone ${mib(before)} MiB, with the state ${mib(after)} MiB)`,
   );
-  if (!ok) process.exitCode = 1;
+  if (!ok && !CHECKING) process.exitCode = 1;
 }

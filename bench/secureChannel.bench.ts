@@ -1,9 +1,9 @@
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { median, report } from './harness';
+import { median, report, sized } from './harness';
 import { CipherState } from '../src/link/noise';
 import { SecureChannel } from '../src/link/secureChannel';
 
-const SIZE = 16 * 1024 * 1024;
+const SIZE = sized(16 * 1024 * 1024, 64 * 1024);
 const KEY = new Uint8Array(32).fill(5);
 const NONCE = new Uint8Array(12);
 const AD = Uint8Array.of(2, 8);

@@ -3,7 +3,7 @@
 // vaults' chains once each.
 import { startInProcessVault } from '../agent/vault/inProcessVault';
 import { siteRecord } from './founderVault';
-import { counterRandom, median, report, timed } from './harness';
+import { counterRandom, median, report, sized, timed } from './harness';
 import { afterOwnEntry, buildAccountPut, createVault } from '../src/records/builders';
 import { VerifyCache, findFounder, verifyChain, type RawLogs } from '../src/records/chain';
 import { keysFromSecrets } from '../src/records/deviceKeys';
@@ -15,9 +15,9 @@ import { TestPhone } from '../testing/engineTestKit';
 import { installRecoveryFlows } from '../src/vault/engine/restore/recoveryFlows';
 import { restoreWithPhrase } from '../src/vault/engine/restore/restoreVault';
 
-const VAULTS = 16;
-const LINES = 1000;
-const ROUNDS = 3;
+const VAULTS = sized(16, 2);
+const LINES = sized(1000, 100);
+const ROUNDS = sized(3, 1);
 const T = 1766880000000;
 
 function soloVault(n: number, random: ReturnType<typeof counterRandom>) {

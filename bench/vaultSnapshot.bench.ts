@@ -1,7 +1,7 @@
 // The vault snapshot: publishing again after a live-state change that leaves the vault as it was
 // (the computer's name, its status, heard-at times rebuilt with the same content) against
 // building the first snapshot of a fresh replayed state of 500 accounts and 20 devices.
-import { median, report } from './harness';
+import { median, report, sized } from './harness';
 import { openVault } from '../src/records/openVault';
 import type { VaultState } from '../src/records/vaultState';
 import { buildSnapshot, type SnapshotInput } from '../src/vault/engine/view/buildSnapshot';
@@ -11,8 +11,8 @@ import { totpRecord } from '../testing/vaultFixtures';
 
 const DEVICES = 20;
 const ACCOUNTS = 500;
-const ROUNDS = 15;
-const REPUBLISHES = 200;
+const ROUNDS = sized(15, 2);
+const REPUBLISHES = sized(200, 10);
 
 function grown() {
   const vault = new ReplayVault('personal', 'snapshot-bench');

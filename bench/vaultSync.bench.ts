@@ -5,14 +5,14 @@
 // two devices, as one device's share of a vault is fewer lines than that.
 import { startInProcessVault } from '../agent/vault/inProcessVault';
 import { householdVault } from './founderVault';
-import { counterRandom, median, report, timed } from './harness';
+import { counterRandom, median, report, sized, timed } from './harness';
 import { linesOf } from '../testing/vaultFixtures';
 import { TestPhone } from '../testing/engineTestKit';
 import { saveDeviceKeys } from '../src/vault/engine/storage/vaultSecrets';
 import { forgetVerifiedHeads } from '../src/vault/engine/storage/verifiedHeads';
 
-const LINES = Number(process.env.VAULT_SYNC_LINES ?? 10000);
-const ROUNDS = 5;
+const LINES = Number(process.env.VAULT_SYNC_LINES ?? sized(10000, 300));
+const ROUNDS = sized(5, 1);
 
 export default async function main() {
   const { vaultId, founder, entries, state } = householdVault(LINES);

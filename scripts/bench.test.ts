@@ -14,7 +14,7 @@ const bench = (...args: string[]) =>
   spawnSync(process.execPath, ['scripts/bench.mjs', ...args], { cwd: ROOT, encoding: 'utf8' });
 
 const listsEvery = (text: string) => {
-  expect(text).toContain('Usage: npm run bench -- [NAME...]\n');
+  expect(text).toContain('Usage: npm run bench -- [--check] [NAME...]\n');
   for (const name of benches) expect(text).toContain(`\n    ${name}\n`);
 };
 

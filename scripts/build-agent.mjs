@@ -1,5 +1,6 @@
 // Bundles the desktop agent (agent/main.ts with the pure link and record code, ws and qrcode)
-// into one file, kestrune-agent.cjs at the repository root, that runs with `node`.
+// into one file, kestrune-agent.cjs at the repository root, that runs with `node`, and the
+// `kestrune` command beside it, kestrune.cjs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -43,5 +44,6 @@ export async function buildAgent(outfile = path.join(root, 'kestrune-agent.cjs')
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const out = await buildAgent(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
-  console.log(`Built ${path.relative(process.cwd(), out) || out}`);
+  const shown = (file) => path.relative(process.cwd(), file) || file;
+  console.log(`Built ${shown(out)} and ${shown(path.join(path.dirname(out), 'kestrune.cjs'))}`);
 }

@@ -4,13 +4,13 @@
 // PIN. Ctrl-C stops both; a start that fails stops all it started.
 //
 //   npm run local -- [--agent-port N] [--web-port N] [--state DIR] [--site DIR] [--no-build]
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import {
   AGENT_SOURCES,
   WEB_SOURCES,
@@ -85,18 +85,24 @@ if (values.help) {
   process.exit(0);
 }
 
-function portOf(flag, text) {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    misuse(`${flag} needs a port number from 0 to 65535, not "${text}".`);
+function portOf(flag, text, lowest) {
+  // "08080" is more likely a slip than port 8080: a port is written as a person writes a number.
+  if (!/^(0|[1-9]\d{0,4})$/.test(text) || Number(text) > 65535 || Number(text) < lowest) {
+    misuse(`${flag} needs a port number from ${lowest} to 65535, not "${text}".`);
   }
   return Number(text);
 }
 
-const agentPort = portOf('--agent-port', values['agent-port']);
-const webPort = portOf('--web-port', values['web-port']);
+// The agent's port is the one the phone is told and keeps, so it is never left to chance.
+const agentPort = portOf('--agent-port', values['agent-port'], 1);
+const webPort = portOf('--web-port', values['web-port'], 0);
+if (agentPort === webPort) {
+  misuse(
+    `The agent and the page cannot share port ${agentPort}: give --agent-port and --web-port different ports.`,
+  );
+}
 const stateDir = path.resolve(values.state);
 const site = path.resolve(values.site);
-const run = promisify(execFile);
 const AGENT_BUNDLE = path.join(ROOT, 'kestrune-agent.cjs');
 
 /** A failure to start, already worded for the person who started it. */
@@ -183,35 +189,84 @@ const pinOf = (line) => /(?:^|\s)(?:New )?PIN: (\d{6})\s*$/.exec(line)?.[1];
 
 let server;
 const children = [];
+/** The build steps running: each the leader of a process group of its own (its workers too). */
+const builds = new Set();
 let stopping = false;
+/** The site folder while a build of the browser app may be making it. */
+let siteInBuild;
 
 /** Stops every child and the page server, then exits with `code`. */
 function stop(code) {
   if (stopping) return;
   stopping = true;
+  // A build cut short is of no use: its whole group ends at once, workers and all.
+  for (const build of builds) {
+    try {
+      process.kill(-build.pid, 'SIGKILL');
+    } catch {
+      // Already ended.
+    }
+  }
   const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
-  for (const child of running) child.kill('SIGINT');
+  for (const child of running) if (!builds.has(child)) child.kill('SIGINT');
   server?.closeAllConnections();
   server?.close();
-  const exit = () => process.exit(code);
+  const exit = () => {
+    // A folder the cut build made and left empty is not left behind.
+    if (siteInBuild !== undefined) {
+      try {
+        fs.rmdirSync(siteInBuild);
+      } catch {
+        // Not there, or it holds files.
+      }
+    }
+    process.exit(code);
+  };
   if (running.length === 0) return exit();
-  void Promise.all(running.map((child) => new Promise((done) => child.once('exit', done)))).then(
-    exit,
-  );
+  // 'close', not 'exit': what a child printed last (the agent's "stopped") is passed on first.
+  const closed = (child) =>
+    new Promise((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) done();
+      else child.once('close', done);
+    });
+  void Promise.all(running.map(closed)).then(exit);
   setTimeout(() => {
     for (const child of running) child.kill('SIGKILL');
     exit();
   }, 5000).unref();
 }
 
-/** Runs a build step as a child of this process, so that a stop ends it too. */
-function step(args, options) {
-  const task = run(process.execPath, args, { cwd: ROOT, maxBuffer: 1 << 26, ...options });
-  children.push(task.child);
-  return task.catch((error) => {
-    throw new StartFailure(
-      `${args.join(' ')} failed:\n${error.stderr || error.stdout || error.message}`,
-    );
+/**
+ * Runs a build step as a child of this process, in a process group of its own: a stop ends it
+ * and its workers at once, and a terminal's Ctrl-C reaches only this runner (the export ends
+ * with exit code 0 on a SIGINT, which would pass for a finished build). A step cut short by a
+ * stop never counts as built.
+ */
+function step(args, options = {}) {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  });
+  children.push(child);
+  builds.add(child);
+  let said = '';
+  const keep = (chunk) => {
+    said = (said + chunk.toString('utf8')).slice(-(1 << 16));
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  return new Promise((resolve, reject) => {
+    child.once('error', (error) => {
+      builds.delete(child);
+      reject(new StartFailure(`${args.join(' ')} could not start: ${error.message}`));
+    });
+    child.once('close', (code, signal) => {
+      builds.delete(child);
+      if (code === 0 && signal === null && !stopping) resolve();
+      else reject(new StartFailure(`${args.join(' ')} failed:\n${said}`));
+    });
   });
 }
 
@@ -226,6 +281,7 @@ async function buildChanged() {
     const building = [
       buildWhenChanged(`${site}.sources`, web, webOutputs, () => {
         built.push('the browser app');
+        siteInBuild = site;
         return step(
           ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', site],
           // A cache folder of its own: metro's cache key leaves out the EXPO_PUBLIC_ switches, so
@@ -241,6 +297,7 @@ async function buildChanged() {
     if (built.length > 0) console.log(`Building ${built.join(' and ')}…`);
     else console.log('The browser app and the agent are as last built: nothing to build.');
     await Promise.all(building);
+    siteInBuild = undefined;
   }
   if (!webOutputs.every((file) => fs.existsSync(file))) {
     throw new StartFailure(`There is no built app in ${site}: run without --no-build.`);
@@ -253,6 +310,8 @@ async function buildChanged() {
 async function main() {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
+  // A closed output (`npm run local | head -1`) ends the run quietly, and all it started.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => stop(0));
   // The ports first: a start that cannot serve says so before it builds for minutes.
   for (const [port, flag] of [
     [webPort, '--web-port'],
@@ -277,16 +336,18 @@ async function main() {
     ...['--allow-origin', `http://${HOST}:${pagePort}`],
     ...['--allow-origin', `http://localhost:${pagePort}`],
   ];
+  // The IPC channel is how the agent knows this runner is there: it stops when the channel
+  // closes, so even a runner killed outright leaves no agent behind.
   const agent = spawn(process.execPath, [AGENT_BUNDLE, ...agentArgs], {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   children.push(agent);
   let pin;
   let opened = false;
   let told = false;
   const tell = () => {
-    if (told || !server) return;
+    if (told || !server || stopping) return;
     told = true;
     const address = agentPort === AGENT_PORT ? HOST : `${HOST}:${agentPort}`;
     console.log(
@@ -313,10 +374,11 @@ async function main() {
     if (shown !== undefined) pinShown(shown);
   });
   agent.once('exit', (code) => {
-    if (!stopping) {
-      console.error(`Kestrune Agent stopped (exit code ${code}), so npm run local stops too.`);
-      stop(1);
-    }
+    if (stopping) return;
+    // The agent ends with 0 only when asked to stop: a terminal's Ctrl-C reached it first.
+    if (code === 0) return stop(0);
+    console.error(`Kestrune Agent stopped (exit code ${code}), so npm run local stops too.`);
+    stop(1);
   });
   await agentReady(agent);
   // An agent with no device paired opens its pairing window as it starts; give its lines a
@@ -330,7 +392,7 @@ async function main() {
     // agent shows the window's QR code and PIN itself, so the command's copy is kept quiet.
     const pair = spawn(process.execPath, [AGENT_BUNDLE, 'pair', '--config', stateDir], {
       cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     children.push(pair);
     follow(pair, () => undefined, [pair.stdout]);
@@ -340,6 +402,8 @@ async function main() {
 }
 
 main().catch((error) => {
+  // A stop asked for cuts the start short: what failed because of it is no news.
+  if (stopping) return;
   console.error(error instanceof StartFailure ? error.message : String(error?.stack ?? error));
   stop(1);
 });

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sandboxIgnores } from './mutateIgnores.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const files = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
@@ -66,8 +67,9 @@ const config = {
   // checkout, as the run empties it when done.
   tempDirName: path.join(os.tmpdir(), `kestrune-stryker-${checkoutTag}`),
   cleanTempDir: 'always',
-  // The sandbox copy needs the repository's files but none of its build output.
-  ignorePatterns: ['dist', 'reports', '.expo', 'web-build', 'kestrune-agent.cjs', 'kestrune.cjs'],
+  // The sandbox copy needs the repository's files but none of its build output, nor anything
+  // else git ignores (the state folder of `npm run local` holds a socket, which cannot be copied).
+  ignorePatterns: sandboxIgnores(root),
 };
 const configFile = path.join(root, 'node_modules', '.cache', 'kestrune-stryker.config.json');
 fs.mkdirSync(path.dirname(configFile), { recursive: true });

@@ -110,7 +110,7 @@ test.each([
   [['push'], 'push takes one FILE'],
   [['pull', 'a', 'b'], 'pull takes --set and one FILE'],
   [['launch'], 'Unknown env command'],
-  [['init', '--bogus'], "Unknown option '--bogus'"],
+  [['init', '--bogus'], 'kestrune env has no option --bogus.'],
 ])('kestrune env %j is refused as a usage error', async (args, message) => {
   const { lines, io } = quiet();
   expect(await runEnvCli(args, { io, cwd: dir, stateDir: dir })).toBe(2);

@@ -5,8 +5,18 @@
  * values released to it are opened only here.
  */
 import { spawn } from 'node:child_process';
-import { closeSync, fstatSync, promises as fsp, openSync, readSync, writeFileSync } from 'node:fs';
-import { constants } from 'node:os';
+import {
+  type Stats,
+  closeSync,
+  constants,
+  fstatSync,
+  promises as fsp,
+  openSync,
+  readSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { toBase64Url } from '../../src/records/base64';
@@ -15,8 +25,11 @@ import { parseDotenv } from '../../src/env/format/envVariables';
 import type { EnvPlainValue } from '../../src/env/format/envRecords';
 import { type EnvSealedValues, openEnvSealedValues } from '../../src/env/format/envRelease';
 import { ENV_LIMITS } from '../../src/records/envConstants';
+import { type EnvFileProblem, envFileProblemWords } from '../../src/records/envFileProblem';
+import { optionProblem } from '../cliWords';
 import { controlRequest } from '../control';
 import { defaultStateDir, writeFileAtomic } from '../state';
+import { AGENT_VERSION } from '../version';
 import { oneTimeKey } from './oneTimeKey';
 
 /** The usage text of `kestrune env`. */
@@ -34,6 +47,7 @@ export const ENV_USAGE = `Usage:
       The git merge driver of set files (git runs it; see .gitattributes).
 
 Every command but merge needs the running Kestrune Agent; --config DIR names its state folder.
+"kestrune env --help" shows this text and "kestrune --version" the version.
 `;
 
 /** Where the command line writes. */
@@ -94,9 +108,35 @@ async function readDotenv(file: string, io: EnvCliOutput): Promise<EnvPlainValue
       `${file} is larger than ${ENV_LIMITS.fileBytes / 1024} KB, so it was not read.`,
     );
   }
-  const parsed = parseDotenv(await fsp.readFile(file, 'utf8'));
+  const parsed = parseDotenv(utf8Text(await fsp.readFile(file), file));
   for (const problem of parsed.problems) io.err(`${problem}\n`);
   return parsed.values;
+}
+
+/**
+ * The bytes of a .env file as text, refused when they are not UTF-8: decoded anyway, each bad
+ * byte would become a replacement character in a value sent to the phone.
+ */
+function utf8Text(bytes: Buffer, file: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // The first line that does not decode, to point at.
+    let start = 0;
+    for (let line = 1; ; line++) {
+      const end = bytes.indexOf(0x0a, start);
+      const slice = bytes.subarray(start, end < 0 ? bytes.length : end);
+      try {
+        new TextDecoder('utf-8', { fatal: true }).decode(slice);
+      } catch {
+        throw new CliFailure(
+          `${file} line ${line} is not UTF-8 text, so nothing was read: save the file as UTF-8.`,
+        );
+      }
+      if (end < 0) throw new CliFailure(`${file} is not UTF-8 text, so nothing was read.`);
+      start = end + 1;
+    }
+  }
 }
 
 type Line = Record<string, unknown>;
@@ -158,7 +198,7 @@ function runWith(
     child.once('exit', (code, signal) => {
       if (code !== null) return done(code);
       // As a shell reports it: 128 plus the number of the signal that ended the program.
-      done(128 + (signal ? (constants.signals[signal] ?? 1) : 1));
+      done(128 + (signal ? (osConstants.signals[signal] ?? 1) : 1));
     });
   });
 }
@@ -289,9 +329,20 @@ const MERGE_USAGE =
  * not be merged anyway, and reading it whole would take the memory it is large.
  */
 function readMergeInput(file: string): string {
+  // A FIFO or a device would hold the open (and git's merge) until something writes to it: only
+  // a regular file is opened, and opened so that it never waits.
+  let kind: Stats | undefined;
+  try {
+    kind = statSync(file);
+  } catch {
+    kind = undefined;
+  }
+  if (kind !== undefined && !kind.isFile() && !kind.isDirectory()) {
+    throw new CliFailure(`${file} is not a file.`);
+  }
   let handle: number;
   try {
-    handle = openSync(file, 'r');
+    handle = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new CliFailure(
@@ -319,7 +370,11 @@ function readMergeInput(file: string): string {
         );
       }
     }
-    return buffer.subarray(0, length).toString('utf8');
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, length));
+    } catch {
+      throw new CliFailure(`${file} is not text (it is not UTF-8), so it is no set file.`);
+    }
   } finally {
     closeSync(handle);
   }
@@ -342,13 +397,18 @@ export function runEnvMerge(args: readonly string[], io: EnvCliOutput = stdio): 
     return 2;
   }
   let result;
+  let sides: { ours: MergeSide; theirs: MergeSide };
   try {
     const read = (p: string) => readMergeInput(p);
     const base = read(basePath);
+    sides = {
+      ours: { path: oursPath, text: read(oursPath) },
+      theirs: { path: theirsPath, text: read(theirsPath) },
+    };
     result = mergeEnvFiles({
       base: base === '' ? null : base,
-      ours: read(oursPath),
-      theirs: read(theirsPath),
+      ours: sides.ours.text,
+      theirs: sides.theirs.text,
       trust: null,
     });
   } catch (error) {
@@ -368,10 +428,34 @@ export function runEnvMerge(args: readonly string[], io: EnvCliOutput = stdio): 
   }
   io.err(
     result.kind === 'refused'
-      ? `The env set file could not be merged (${result.problem.kind}): resolve it on a member's phone.\n`
+      ? `The env set file could not be merged: ${mergeProblem(result.problem, sides)}\n`
       : `Both branches changed the member list at revision ${result.rev}: the owner's phone must settle it.\n`,
   );
   return 1;
+}
+
+/**
+ * A merge's refusal in words, naming the side it is about: a side that cannot be merged even
+ * with itself is the one at fault; a problem of the two together is named by OURS.
+ */
+function mergeProblem(problem: EnvFileProblem, sides: { ours: MergeSide; theirs: MergeSide }) {
+  const alone = (side: MergeSide) =>
+    mergeEnvFiles({ base: null, ours: side.text, theirs: side.text, trust: null }).kind ===
+    'refused';
+  const side = !alone(sides.ours) && alone(sides.theirs) ? sides.theirs : sides.ours;
+  const words = envFileProblemWords(problem, {
+    file: side.path,
+    set: 'the set',
+    where: 'computer',
+  });
+  return words === undefined
+    ? `${side.path} cannot be merged: resolve it on a member's phone.`
+    : `${words.message} ${words.hint}`;
+}
+
+interface MergeSide {
+  path: string;
+  text: string;
 }
 
 /** Runs `kestrune env ARGS`; resolves with the exit code. */
@@ -396,10 +480,12 @@ export async function runEnvCli(
         prune: { type: 'boolean' },
         config: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
       },
     });
   } catch (error) {
-    io.err(`${(error as Error).message}\n\n${ENV_USAGE}`);
+    const sentence = optionProblem(error, 'kestrune env') ?? 'The options could not be read.';
+    io.err(`${sentence}\n\n${ENV_USAGE}`);
     return 2;
   }
   const { values, positionals } = parsed;
@@ -414,6 +500,10 @@ export async function runEnvCli(
   }
   if (values.help || sub === 'help' || sub === '--help' || sub === '-h') {
     io.out(ENV_USAGE);
+    return 0;
+  }
+  if (values.version || sub === 'version' || sub === '--version') {
+    io.out(`${AGENT_VERSION}\n`);
     return 0;
   }
   const cwd = path.resolve(context.cwd ?? process.cwd());
@@ -434,6 +524,8 @@ export async function runEnvCli(
         return misuse('init takes only --set and --from.');
       const from = values.from === undefined ? undefined : path.resolve(cwd, values.from);
       const fromValues = from === undefined ? undefined : await readDotenv(from, io);
+      if (fromValues?.length === 0)
+        io.err(`${from} holds no variables: the new set starts empty.\n`);
       io.err('Setting up this repository with Kestrune Agent...\n');
       const last = await ask(
         ctx.stateDir,
@@ -475,6 +567,14 @@ export async function runEnvCli(
         return misuse('push takes one FILE, --set and --prune.');
       const source = path.resolve(cwd, positionals[0]!);
       const pushed = await readDotenv(source, io);
+      if (pushed.length === 0 && values.prune !== true) {
+        throw new CliFailure(`${source} holds no variables, so there is nothing to push.`);
+      }
+      if (pushed.length === 0) {
+        io.err(
+          `${source} holds no variables: with --prune, this asks the phone to remove every variable of the set.\n`,
+        );
+      }
       const last = await ask(
         ctx.stateDir,
         {
@@ -495,7 +595,10 @@ export async function runEnvCli(
       );
       return 0;
     }
-    return misuse(`Unknown env command "${sub}".`);
+    // An option where the command should be ("kestrune env --bogus") is named as an option.
+    return misuse(
+      sub.startsWith('-') ? `kestrune env has no option ${sub}.` : `Unknown env command "${sub}".`,
+    );
   } catch (error) {
     io.err(`${(error as Error).message}\n`);
     return 1;

@@ -56,7 +56,16 @@ export async function readRepoFile(
       `${relative} is larger than ${Math.round(max / 1024)} KB, so Kestrune Agent did not read it.`,
     );
   }
-  return fsp.readFile(file, 'utf8');
+  // Bytes that are not UTF-8 are no file Kestrune wrote: decoded anyway, each would grow into a
+  // replacement character, and the file be refused for what it is not (too large, a bad line).
+  const bytes = await fsp.readFile(file);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new EnvPathError(
+      `${relative} is not text (it is not UTF-8), so Kestrune Agent did not read it: check it out again from a commit that worked.`,
+    );
+  }
 }
 
 /** The set file of a set in the repository, or null when there is none. */

@@ -15,7 +15,7 @@ export async function runKestrune(
 ): Promise<number> {
   const first = argv[0];
   if (first === 'env') return runEnvCli(argv.slice(1), { io });
-  if (first === '--version' || first === '-v') {
+  if (first === '--version' || first === '-v' || first === 'version') {
     io.out(`${AGENT_VERSION}\n`);
     return 0;
   }

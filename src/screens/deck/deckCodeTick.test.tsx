@@ -1,6 +1,6 @@
 // A second's tick on the deck screen draws only the code keys' code lines and countdowns again:
 // no keycap, code key or not, renders for it, however many other keys share the page.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import '../../../testing/memoryPorts';
 import { deckKey, deckPage } from '../../../testing/deckFixtures';
@@ -48,6 +48,18 @@ test('a tick draws the code lines and countdowns of the code keys, and no keycap
 
   const clock = new ManualScheduler(Date.now());
   const tick = new seconds.SecondTick(clock);
+  // How many views follow the tick now: among them the code keys' code lines and countdowns, once
+  // they are drawn.
+  let following = 0;
+  const subscribe = tick.subscribe.bind(tick);
+  tick.subscribe = (listener) => {
+    following += 1;
+    const leave = subscribe(listener);
+    return () => {
+      following -= 1;
+      leave();
+    };
+  };
   renderUi(
     <TickProvider tick={tick}>
       <DepthProvider>
@@ -58,11 +70,12 @@ test('a tick draws the code lines and countdowns of the code keys, and no keycap
   fireEvent(screen.getByTestId('deck-plate'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 366, height: 620 } },
   });
-  // The pager mounts its pages over the next frames.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  });
+  // The pager mounts its pages over the next frames: the tick is judged once every code key
+  // follows it, however long that takes.
   await phone.settle();
+  await waitFor(() => expect(following).toBeGreaterThanOrEqual(2 * codeKeys.length), {
+    timeout: 20000,
+  });
   expect(tick.running).toBe(true);
 
   const keycaps = jest.spyOn(reduceMotion, 'useReduceMotion');

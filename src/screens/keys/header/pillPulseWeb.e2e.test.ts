@@ -41,6 +41,14 @@ const pillSays = (page: Page, state: RegExp) =>
   );
 const offline = (page: Page) => pillSays(page, /offline, reconnecting/);
 
+/** Waits until the dot runs no animation: its pulse stopped and its ease back to full over. */
+const dotAtRest = (page: Page) =>
+  page.waitForFunction(
+    () => document.querySelector('[data-testid="deck-pill-dot"]')?.getAnimations().length === 0,
+    undefined,
+    { timeout: 30000 },
+  );
+
 /** Pictures of the pill's dot, 130 ms apart over a little more than one pulse. */
 async function dotPictures(page: Page) {
   const where = await boxOf(page.getByTestId('deck-pill-dot'));
@@ -56,6 +64,19 @@ async function dotPictures(page: Page) {
 const widest = (pictures: Awaited<ReturnType<typeof dotPictures>>) =>
   Math.max(...pictures.flatMap((a) => pictures.map((b) => changedShare(a, b))));
 
+/**
+ * The widest change over one pulse once the dot has come to rest: pictures over a pulse are
+ * taken again while they still differ (a loaded machine draws the pill's last changes late), for
+ * at most 30 s; a dot that never rests gives the last, wide, change.
+ */
+async function restingChange(page: Page): Promise<number> {
+  let change = widest(await dotPictures(page));
+  for (const end = Date.now() + 30000; change >= 0.05 && Date.now() < end;) {
+    change = widest(await dotPictures(page));
+  }
+  return change;
+}
+
 test('offline, the pill dot pulses in the drawn pixels, and stays lit with reduced motion', async () => {
   const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
   let stopped = false;
@@ -66,10 +87,10 @@ test('offline, the pill dot pulses in the drawn pixels, and stays lit with reduc
     await moving.getByRole('button', { name: 'Settings', exact: true }).waitFor();
     await pairByPin(still, agent.port, () => agent.openPairing());
     await still.getByRole('button', { name: 'Settings', exact: true }).waitFor();
-    // The dot's colour eases to its online one once connected: picture it at rest.
+    // Connected, the dot's pulse stops and it eases back to full: picture it at rest.
     await pillSays(moving, /\bconnected/);
-    await moving.waitForTimeout(500);
-    const online = widest(await dotPictures(moving));
+    await dotAtRest(moving);
+    const online = await restingChange(moving);
 
     await agent.stop();
     stopped = true;
