@@ -29,7 +29,7 @@ import { DeviceList } from './deviceList';
 import { type Logger, consoleLogger } from './log';
 import { type MethodHandler, coreMethods } from './methods';
 import { linkHosts, pairLink, pairingScreen } from './pairLink';
-import { type PairingEvent, type PairingOffer, PairingWindow } from './pairing';
+import { type PairingEvent, type PairingOffer, PairingWindow, slowedPinsText } from './pairing';
 import { HandshakeStarts, admitLink, peerGroup } from './admission';
 import { type AgentServer, DEFAULT_SERVER_LIMITS, type ServerLimits, startServer } from './server';
 import {
@@ -316,9 +316,7 @@ async function runAgent(
         (e: unknown) => logger.error(`Could not draw the QR code: ${(e as Error).message}`),
       );
     } else if (event.kind === 'slowed') {
-      logger.warn(
-        `Many wrong PINs came from several addresses: for a while only one PIN is checked every ${Math.round(event.everyMs / 1000)} s. The PIN stays the same, and the QR code still works.`,
-      );
+      logger.warn(slowedPinsText(event.everyMs));
     } else if (event.kind === 'wrong-pin') {
       logger.warn(`A wrong PIN came from ${event.peer}.`);
     } else if (event.kind === 'peer-paused') {

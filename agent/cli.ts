@@ -12,6 +12,7 @@ import { runEnvCli } from './env/envCli';
 import { agentCommand, optionProblem } from './cliWords';
 import { consoleLogger } from './log';
 import { pairingScreen } from './pairLink';
+import { slowedPinsText } from './pairing';
 import { FolderError, defaultStateDir } from './state';
 import { AGENT_VERSION } from './version';
 import { pageOrigin } from './webAdmission';
@@ -130,10 +131,8 @@ async function pair(stateDir: string, io: CliOutput): Promise<void> {
       return;
     }
     const event = line.event as
-      { kind: string; pin?: string; reason?: string; peer?: string } | undefined;
-    if (event?.kind === 'new-pin') io.out(`New PIN: ${event.pin}\n`);
-    else if (event?.kind === 'paused')
-      io.out('Too many wrong PINs from several addresses: PIN pairing is paused for a while.\n');
+      { kind: string; reason?: string; peer?: string; everyMs?: number } | undefined;
+    if (event?.kind === 'slowed') io.out(`${slowedPinsText(Number(event.everyMs))}\n`);
     else if (event?.kind === 'wrong-pin') io.out(`A wrong PIN came from ${String(event.peer)}.\n`);
     else if (event?.kind === 'peer-paused') {
       io.out(

@@ -7,7 +7,7 @@ import { runCli, type CliOutput } from './cli';
 import { memoryLogger } from './log';
 import { controlPath, controlRequest } from './control';
 import { IDENTITY_FILE } from './state';
-import { newDevice, pairWithSecret } from '../testing/testPeer';
+import { newDevice, pairWithPin, pairWithSecret } from '../testing/testPeer';
 
 const posix = process.platform !== 'win32';
 
@@ -52,6 +52,30 @@ test('pair and devices reach the running agent through its owner-only socket', a
     const all = capture();
     expect(await runCli(['devices', '--revoke-all', '--config', agent.stateDir], all)).toBe(0);
     expect(all.text()).toBe('No device was paired.\n');
+  } finally {
+    await agent.stop();
+  }
+});
+
+test('an attached pair command tells of wrong PINs, and of the slow-down when many addresses guess', async () => {
+  const agent = await startTestAgent({ control: true });
+  try {
+    const said = capture();
+    const attached = runCli(['pair', '--config', agent.stateDir], said);
+    while (!said.text().includes('This waits until')) await new Promise((r) => setTimeout(r, 20));
+    const { pin, secret } = agent.pairing()!;
+    const wrong = pin === '000000' ? '111111' : '000000';
+    // One wrong PIN from each of many addresses spends the tries the agent checks at once.
+    for (let i = 2; i < 20; i++) {
+      await pairWithPin(agent.port, wrong, newDevice(), `127.0.3.${i}`).catch(() => undefined);
+    }
+    await pairWithSecret(agent.port, agent.publicKey, secret, newDevice('Phone'));
+    expect(await attached).toBe(0);
+    expect(said.text()).toContain('A wrong PIN came from 127.0.3.2.\n');
+    expect(said.text()).toContain(
+      'Many wrong PINs came from several addresses: for a while only one PIN is checked every 15 s.',
+    );
+    expect(said.text()).toContain('A device paired.\n');
   } finally {
     await agent.stop();
   }

@@ -78,6 +78,11 @@ export const PIN_TRIES_SPENT: ProtocolError = {
     'Many wrong PINs came in just now, so this computer takes the next PIN in a few seconds.',
   hint: 'Wait a few seconds, then type the same PIN again.',
 };
+/** What the agent's terminal and `pair` say when wrong PINs from many addresses slow PIN checks. */
+export function slowedPinsText(everyMs: number): string {
+  return `Many wrong PINs came from several addresses: for a while only one PIN is checked every ${Math.round(everyMs / 1000)} s. The PIN stays the same, and the QR code still works.`;
+}
+
 /** Refusal of a PIN run from an address paused for its own wrong PINs. */
 export const PEER_PAUSED: ProtocolError = {
   code: 'rate_limited',
