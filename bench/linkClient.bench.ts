@@ -104,7 +104,10 @@ export default async function main() {
       const key = generateLinkKey(linkRandom);
       const request = { deviceId: `bench-${i}`, deviceName: `Bench phone ${i}` };
       await pairWithQr([HOST], port, agentKey, secret as string, key, request);
-      sessions.push((await openSession(HOST, port, key, agentKey)).session);
+      const { session } = await openSession(HOST, port, key, agentKey);
+      // A session counts once its device has spoken in it, as the phone does at once.
+      await session.request('ping', {});
+      sessions.push(session);
     }
     const one = sessions[0]!;
     // Warm both paths up, then measure them in alternating rounds.
