@@ -121,16 +121,21 @@ export function Pager({
   );
 
   const inWindow = (i: number) => i === index || Math.abs(i - resting) <= radius;
+  const keys: string[] = [];
   const windowKeys: string[] = [];
-  for (let i = 0; i < count; i++) if (inWindow(i)) windowKeys.push(pageKey(i));
+  for (let i = 0; i < count; i++) {
+    keys.push(pageKey(i));
+    if (inWindow(i)) windowKeys.push(pageKey(i));
+  }
   // The pages that left the window since the last drawing join those still taking themselves
-  // apart; a page back in the window is no longer leaving.
+  // apart; a page back in the window is no longer leaving, and a page gone from the deck goes.
   const [last, setLast] = useState(windowKeys);
   const [lingering, setLingering] = useState<readonly string[]>([]);
-  if (last.join('\n') !== windowKeys.join('\n')) {
-    const left = last.filter((key) => !windowKeys.includes(key) && !lingering.includes(key));
+  const stays = (key: string) => !windowKeys.includes(key) && keys.includes(key);
+  if (last.join('\n') !== windowKeys.join('\n') || !lingering.every(stays)) {
+    const left = last.filter((key) => stays(key) && !lingering.includes(key));
     setLast(windowKeys);
-    setLingering([...lingering.filter((key) => !windowKeys.includes(key)), ...left]);
+    setLingering([...lingering.filter(stays), ...left]);
   }
   const onGone = useCallback(
     (key: string) => startTransition(() => setLingering((keys) => keys.filter((k) => k !== key))),
