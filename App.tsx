@@ -1,3 +1,5 @@
+import { use } from 'react';
+
 import { KeysPreview } from './src/screens/keys/previews/KeysPreview';
 import { DeckPreview } from './src/screens/keys/previews/DeckPreview';
 import { PairPreview } from './src/screens/pair/PairPreview';
@@ -9,6 +11,7 @@ import { SheetGallery } from './src/ui/previews/SheetGallery';
 import { VaultPreview } from './src/screens/vault/VaultPreview';
 import { EnvPreview } from './src/screens/env/EnvPreview';
 import { PREVIEW_PAGE } from './src/ui/previews/previewPage';
+import { loadGlyphs } from './src/ui/glyphs/glyphTable';
 import { VaultScreenPreview } from './src/screens/vault/VaultScreenPreview';
 
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,
@@ -19,8 +22,12 @@ import { VaultScreenPreview } from './src/screens/vault/VaultScreenPreview';
 // (?preview=kit); the app's own build has no preview pages and never reads the address.
 const PREVIEW = PREVIEW_PAGE;
 
+// The galleries draw any glyph from their first frame: they start once the whole set is in.
+const previewGlyphs = PREVIEW ? loadGlyphs() : null;
+
 /** The root component: the app, or a gallery when the preview switch names one. */
 export default function Main() {
+  if (previewGlyphs) use(previewGlyphs);
   if (PREVIEW === 'kit') return <KitGallery />;
   if (PREVIEW === 'keys') return <KeysPreview />;
   if (PREVIEW === 'sheets') return <SheetGallery />;

@@ -72,8 +72,15 @@ function scriptBytes(site: string): number {
     .reduce((sum, file) => sum + fs.statSync(path.join(folder, file)).size, 0);
 }
 
-/** Milliseconds from navigation to the first frame that shows an element with the test id. */
-async function firstDrawnMs(browser: Browser, url: string, testId: string): Promise<number> {
+/**
+ * Milliseconds from navigation to the first frame that shows an element with the test id, and
+ * the bytes of script the page had fetched by then.
+ */
+async function firstDrawn(
+  browser: Browser,
+  url: string,
+  testId: string,
+): Promise<{ ms: number; scriptBytes: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(`(() => {
@@ -88,8 +95,11 @@ async function firstDrawnMs(browser: Browser, url: string, testId: string): Prom
   await page.goto(url);
   await page.waitForFunction('window.__firstDrawn !== undefined', undefined, { timeout: 60000 });
   const ms = (await page.evaluate('window.__firstDrawn')) as number;
+  const scriptBytes = (await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((e) => e.initiatorType === 'script' && e.responseEnd <= window.__firstDrawn)
+    .reduce((sum, e) => sum + e.encodedBodySize, 0)`)) as number;
   await context.close();
-  return ms;
+  return { ms, scriptBytes };
 }
 
 export default async function main(): Promise<void> {
@@ -99,19 +109,21 @@ export default async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const ratios: number[] = [];
+    let firstBytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const bareMs = await firstDrawnMs(browser, bareServer.url, 'first-screen');
-      const oursMs = await firstDrawnMs(browser, oursServer.url, 'pair-screen');
-      ratios.push(oursMs / bareMs);
+      const bare = await firstDrawn(browser, bareServer.url, 'first-screen');
+      const ours = await firstDrawn(browser, oursServer.url, 'pair-screen');
+      ratios.push(ours.ms / bare.ms);
+      firstBytes = Math.max(firstBytes, ours.scriptBytes);
       if (process.env.KESTRUNE_BENCH_VERBOSE)
-        console.log(`round ${round}: ${oursMs} / ${bareMs} ms`);
+        console.log(`round ${round}: ${ours.ms} / ${bare.ms} ms`);
     }
     report(
       'web export to its first drawn screen',
       median(ratios),
       1,
       { maxCost: 2 },
-      'the app',
+      `the app (${firstBytes} bytes of script loaded)`,
       'a bare page',
     );
     report(

@@ -8,6 +8,7 @@ import type { ComponentType } from 'react';
 
 import type { IncomingJoinRequest } from '../../vault/engine/join/joinView';
 import type { VaultSurface } from '../../vault/engine/view/useAuthUi';
+import { loadGlyphs } from '../../ui/glyphs/glyphTable';
 import { PairScreen as Pair } from '../pair/PairScreen';
 import { afterFirstFrame, deferredScreen } from './deferredScreen';
 
@@ -17,7 +18,9 @@ export type SurfaceComponent = ComponentType<{ onClose: () => void }>;
 /** The pair screen, shown while no saved computer is active or a pairing is open. */
 export const PairScreen: ComponentType | undefined = Pair;
 
-const later = () => import('./laterScreens');
+// The later screens draw keys and sheets with any glyph: they come once the whole set has.
+const later = () =>
+  Promise.all([import('./laterScreens'), loadGlyphs()]).then(([screens]) => screens);
 const deck = deferredScreen(() => later().then((m) => m.DeckScreen));
 const envSheets = deferredScreen(() => later().then((m) => m.EnvHostSheets));
 const approve = deferredScreen(() => later().then((m) => m.ApproveDialog));

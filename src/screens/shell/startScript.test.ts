@@ -12,7 +12,7 @@ function modulesOf(file: string): string[] {
 }
 
 test(
-  'the start script holds the pair screen and the shell; the vault, deck and env screens and the device libraries the first screen does without come later',
+  'the start script holds the pair screen and the shell; the vault, deck and env screens, the glyph set and the device libraries the first screen does without come later',
   async () => {
     // The same export (with its source maps) as the other checks of the plain app use.
     const site = await buildWebExport({}, { sourceMaps: true });
@@ -37,6 +37,7 @@ test(
       '/src/screens/env/EnvHostSheets.tsx',
       '/src/screens/shell/AuthHost.tsx',
       '/src/vault/engine/vaultEngine.ts',
+      '/src/ui/glyphs/glyphData.ts',
     ]) {
       expect({ other, start: start.includes(other), later: later.includes(other) }).toEqual({
         other,

@@ -1,8 +1,33 @@
-import { memo } from 'react';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { glyphPaths } from './glyphs';
+import { glyphsLoaded, glyphsNow, loadGlyphs, onGlyphsLoaded } from './glyphTable';
+
+const NO_PATHS: readonly string[] = [];
+
+/** Whether the whole glyph set is in; draws the caller again when it arrives. */
+export function useGlyphSet(): boolean {
+  return useSyncExternalStore(onGlyphsLoaded, glyphsLoaded);
+}
+
+/**
+ * The path texts of a glyph that can be drawn now. A glyph outside those the browser build
+ * starts with asks for the whole set and is drawn again when it arrives (its place stays the
+ * same size meanwhile); a name outside the whole set draws nothing.
+ */
+function useGlyphPaths(name: string): readonly string[] {
+  const loaded = useGlyphSet();
+  const table = glyphsNow();
+  const known = Object.prototype.hasOwnProperty.call(table, name);
+  const missing = !known && !loaded;
+  useEffect(() => {
+    if (missing) loadGlyphs().catch(() => undefined);
+  }, [missing]);
+  if (!known) return NO_PATHS;
+  const paths = table[name];
+  return typeof paths === 'string' ? [paths] : (paths ?? NO_PATHS);
+}
 
 /** `Glyph`'s properties. */
 export interface GlyphProps {
@@ -51,7 +76,7 @@ function Canvas({
 
 /** A pixel glyph on the 24-unit grid, drawn `size` points square in one colour. */
 export const Glyph = memo(function Glyph({ name, size = 24, color, shadow }: GlyphProps) {
-  const paths = glyphPaths(name);
+  const paths = useGlyphPaths(name);
   if (shadow === undefined) return <Canvas paths={paths} size={size} color={color} />;
   const drop = size / 12;
   return (

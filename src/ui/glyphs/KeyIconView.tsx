@@ -1,6 +1,6 @@
 import type { KeyIcon } from '../../deck/model';
 import { AppIcon } from './AppIcon';
-import { Glyph } from './Glyph';
+import { Glyph, useGlyphSet } from './Glyph';
 import { resolveGlyph } from './glyphs';
 
 /** `KeyIconView`'s properties. */
@@ -18,6 +18,8 @@ export function appIconSize(size: number): number {
 
 /** A key's icon: its glyph, the app's icon, or nothing. */
 export function KeyIconView({ icon, size, color, shadow }: KeyIconViewProps) {
+  // A name resolves again once the whole glyph set is in (the browser build starts without it).
+  useGlyphSet();
   if (icon.kind === 'glyph') {
     return <Glyph name={resolveGlyph(icon.name)} size={size} color={color} shadow={shadow} />;
   }

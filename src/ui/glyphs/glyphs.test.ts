@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { GLYPH_ALIASES, GLYPH_NAMES, glyphPaths, PIXEL_ICONS, resolveGlyph } from './glyphs';
+import { PIXEL_ICONS } from './glyphData';
+import { glyphNames } from './glyphNames';
+import { GLYPH_ALIASES, glyphPaths, resolveGlyph } from './glyphs';
 
 const SVG_DIR = path.join(__dirname, '..', '..', '..', 'node_modules', 'pixelarticons', 'svg');
 
@@ -16,22 +18,22 @@ function packagePaths(name: string): string[] {
 
 describe('the glyph set', () => {
   test('705 names, sorted by character code, 53 solids each with its base', () => {
-    expect(GLYPH_NAMES).toHaveLength(705);
+    expect(glyphNames()).toHaveLength(705);
     expect(Object.keys(PIXEL_ICONS)).toHaveLength(705);
-    const sorted = [...GLYPH_NAMES].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    expect(GLYPH_NAMES).toEqual(sorted);
-    for (const name of GLYPH_NAMES) expect(name).toMatch(/^[a-z0-9-]{1,34}$/);
-    const solids = GLYPH_NAMES.filter((n) => n.endsWith('-solid'));
+    const sorted = [...glyphNames()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    expect(glyphNames()).toEqual(sorted);
+    for (const name of glyphNames()) expect(name).toMatch(/^[a-z0-9-]{1,34}$/);
+    const solids = glyphNames().filter((n) => n.endsWith('-solid'));
     expect(solids).toHaveLength(53);
-    for (const solid of solids) expect(GLYPH_NAMES).toContain(solid.slice(0, -6));
+    for (const solid of solids) expect(glyphNames()).toContain(solid.slice(0, -6));
   });
 
   test('the same names as the package: plain files, and a sharp file only without a plain one', () => {
     const files = fs.readdirSync(SVG_DIR).filter((f) => f.endsWith('.svg'));
     const plain = new Set(files.map((f) => f.slice(0, -4)));
     const expected = [...plain].filter((n) => !n.endsWith('-sharp') || !plain.has(n.slice(0, -6)));
-    expect([...GLYPH_NAMES].sort()).toEqual(expected.sort());
-    expect(GLYPH_NAMES).toContain('printer-minimal-sharp');
+    expect([...glyphNames()].sort()).toEqual(expected.sort());
+    expect(glyphNames()).toContain('printer-minimal-sharp');
   });
 
   test.each([
@@ -54,7 +56,7 @@ describe('the glyph set', () => {
   });
 
   test('every path keeps to moves, straight lines and closes on the 24-unit grid', () => {
-    for (const name of GLYPH_NAMES) {
+    for (const name of glyphNames()) {
       const paths = glyphPaths(name);
       expect(paths.length).toBeGreaterThan(0);
       for (const d of paths) {
@@ -68,14 +70,14 @@ describe('the glyph set', () => {
 
 describe('resolveGlyph', () => {
   test('every glyph resolves to itself', () => {
-    for (const name of GLYPH_NAMES) expect(resolveGlyph(name)).toBe(name);
+    for (const name of glyphNames()) expect(resolveGlyph(name)).toBe(name);
   });
 
   test('59 aliases, each resolving to its glyph', () => {
     const entries = Object.entries(GLYPH_ALIASES);
     expect(entries).toHaveLength(59);
     for (const [alias, glyph] of entries) {
-      expect(GLYPH_NAMES).toContain(glyph);
+      expect(glyphNames()).toContain(glyph);
       expect(resolveGlyph(alias)).toBe(glyph);
     }
   });

@@ -1,15 +1,12 @@
-/** The glyph set's names, the capitalised aliases stored icons may carry, and name resolution. */
-import { PIXEL_ICONS } from './glyphData';
-
-export { PIXEL_ICONS };
+/**
+ * The capitalised aliases stored icons may carry, and name resolution. The browser build starts
+ * with the first screens' glyphs only (`glyphTable.web.ts`): until the whole set is in, a name it
+ * cannot resolve yet stands for itself, and its glyph waits for the set.
+ */
+import { glyphsLoaded, glyphsNow } from './glyphTable';
 
 const own = (record: object, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(record, key);
-
-/** Every glyph name, in ascending character-code order. */
-export const GLYPH_NAMES: readonly string[] = Object.keys(PIXEL_ICONS).sort((a, b) =>
-  a < b ? -1 : a > b ? 1 : 0,
-);
 
 /** Icon names written as capitalised words, each mapped to the glyph that stands for it. */
 export const GLYPH_ALIASES: Readonly<Record<string, string>> = {
@@ -88,15 +85,18 @@ function hyphenated(name: string): string {
 /** A glyph name that exists for any stored icon name: itself, its alias, its hyphenated form, or "box". */
 export function resolveGlyph(name: string): string {
   if (typeof name !== 'string') return FALLBACK_GLYPH;
-  if (own(PIXEL_ICONS, name)) return name;
+  const table = glyphsNow();
+  if (own(table, name)) return name;
   if (own(GLYPH_ALIASES, name)) return GLYPH_ALIASES[name] ?? FALLBACK_GLYPH;
   const dashed = hyphenated(name);
-  return own(PIXEL_ICONS, dashed) ? dashed : FALLBACK_GLYPH;
+  if (own(table, dashed)) return dashed;
+  return glyphsLoaded() ? FALLBACK_GLYPH : name;
 }
 
 /** The path texts of a glyph, or none for a name outside the set. */
 export function glyphPaths(name: string): readonly string[] {
-  if (!own(PIXEL_ICONS, name)) return [];
-  const paths = PIXEL_ICONS[name];
+  const table = glyphsNow();
+  if (!own(table, name)) return [];
+  const paths = table[name];
   return typeof paths === 'string' ? [paths] : (paths ?? []);
 }

@@ -13,7 +13,7 @@ import { type CapColor, COLORWAY_LIST, type ColorwayId } from '../type/colorways
 import { DepthProvider } from '../motion/depth';
 import { Field } from '../controls/Field';
 import { Glyph } from '../glyphs/Glyph';
-import { GLYPH_NAMES } from '../glyphs/glyphs';
+import { glyphNames } from '../glyphs/glyphNames';
 import { IconPlaceholder } from '../glyphs/IconPlaceholder';
 import { Panel, PANEL_FRONT } from '../faces/Panel';
 import { PreviewRoots } from './PreviewRoots';
@@ -85,15 +85,17 @@ function Gallery() {
       </Panel>
       <Panel style={styles.panel}>
         <View style={styles.wrap}>
-          {GLYPH_NAMES.slice(0, 48).map((glyph) => (
-            <Glyph
-              key={glyph}
-              name={glyph}
-              size={24}
-              color={colorway.text}
-              shadow={colorway.shadow}
-            />
-          ))}
+          {glyphNames()
+            .slice(0, 48)
+            .map((glyph) => (
+              <Glyph
+                key={glyph}
+                name={glyph}
+                size={24}
+                color={colorway.text}
+                shadow={colorway.shadow}
+              />
+            ))}
         </View>
         <View style={styles.row}>
           <Well style={styles.tile} />

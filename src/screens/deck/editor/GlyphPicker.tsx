@@ -3,7 +3,8 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { haptics } from '../../../deck/haptics';
-import { GLYPH_NAMES, resolveGlyph } from '../../../ui/glyphs/glyphs';
+import { glyphNames } from '../../../ui/glyphs/glyphNames';
+import { resolveGlyph } from '../../../ui/glyphs/glyphs';
 import { Sheet } from '../../../ui/sheets/Sheet';
 import { Text } from '../../../ui/type/Text';
 import { GlyphGrid } from './GlyphGrid';
@@ -36,7 +37,7 @@ export function GlyphPickerSheet({
       visible={visible}
       onClose={onClose}
       title="Choose a symbol"
-      subtitle={`${GLYPH_NAMES.length} symbols`}
+      subtitle={`${glyphNames().length} symbols`}
       tall
       noScroll
       maxWidth={760}

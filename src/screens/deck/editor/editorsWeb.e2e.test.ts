@@ -3,7 +3,7 @@
 import { type Locator, type Page } from 'playwright-core';
 import { type PNG } from 'pngjs';
 
-import { GLYPH_NAMES } from '../../../ui/glyphs/glyphs';
+import { glyphNames } from '../../../ui/glyphs/glyphNames';
 import { boxOf, type Box, drawnIn, glyphDrawn } from '../../../../testing/drawnPixels';
 import { openPreviewForTests } from '../../../../testing/webExport';
 
@@ -108,7 +108,9 @@ test('the symbol picker scrolls all 705 symbols and picks one', async () => {
   const sheet = page.getByTestId('glyph-picker');
   await sheet.getByText('705 symbols').waitFor();
   await sheet.getByRole('radio', { name: 'terminal' }).first().waitFor();
-  const last = GLYPH_NAMES.filter((name) => name !== 'monitor').at(-1)!;
+  const last = glyphNames()
+    .filter((name) => name !== 'monitor')
+    .at(-1)!;
   const grid = (await sheet.getByTestId('glyph-grid').boundingBox())!;
   await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
   const tile = sheet.getByTestId(`glyph-${last}`);

@@ -1,13 +1,13 @@
-import { GLYPH_NAMES } from '../../../ui/glyphs/glyphs';
+import { glyphNames } from '../../../ui/glyphs/glyphNames';
 import { FAVOURITE_GLYPHS, matchGlyphs } from './matchGlyphs';
 
 test('an empty search gives the 40 favourites, then every other symbol in name order', () => {
   const all = matchGlyphs('  ');
   expect(FAVOURITE_GLYPHS).toHaveLength(40);
-  expect(FAVOURITE_GLYPHS.every((name) => GLYPH_NAMES.includes(name))).toBe(true);
+  expect(FAVOURITE_GLYPHS.every((name) => glyphNames().includes(name))).toBe(true);
   expect(all).toHaveLength(705);
   expect(all.slice(0, 40)).toEqual(FAVOURITE_GLYPHS);
-  expect(all.slice(40)).toEqual(GLYPH_NAMES.filter((name) => !FAVOURITE_GLYPHS.includes(name)));
+  expect(all.slice(40)).toEqual(glyphNames().filter((name) => !FAVOURITE_GLYPHS.includes(name)));
 });
 
 test.each([

@@ -1,5 +1,5 @@
 /** Which symbols the symbol picker shows for a search, in order. */
-import { GLYPH_NAMES } from '../../../ui/glyphs/glyphs';
+import { glyphNames } from '../../../ui/glyphs/glyphNames';
 import { searchable } from './keyModel';
 
 /** The symbols a developer reaches for most, shown first. */
@@ -47,16 +47,19 @@ export const FAVOURITE_GLYPHS: readonly string[] = [
 ];
 
 const FAVOURITES = new Set(FAVOURITE_GLYPHS);
-const KEYS = new Map(GLYPH_NAMES.map((name) => [name, searchable(name)]));
+// Built on the first search: the glyph set may not have arrived when this module loads.
+let keys: Map<string, string> | null = null;
 
 /** The symbols to show for a search: names starting with it, then names containing it. */
 export function matchGlyphs(query: string): string[] {
+  const names = glyphNames();
   const q = searchable(query);
-  if (q === '') return [...FAVOURITE_GLYPHS, ...GLYPH_NAMES.filter((n) => !FAVOURITES.has(n))];
+  if (q === '') return [...FAVOURITE_GLYPHS, ...names.filter((n) => !FAVOURITES.has(n))];
+  keys ??= new Map(names.map((name) => [name, searchable(name)]));
   const starts: string[] = [];
   const contains: string[] = [];
-  for (const name of GLYPH_NAMES) {
-    const key = KEYS.get(name)!;
+  for (const name of names) {
+    const key = keys.get(name)!;
     if (key.startsWith(q)) starts.push(name);
     else if (key.includes(q)) contains.push(name);
   }

@@ -12,7 +12,14 @@ import { useStore } from '../../../deck/store';
 import { inRoots, renderUi } from '../../../../testing/renderUi';
 import * as metrics from '../keycap/keyMetrics';
 import { Keycap } from '../keycap/Keycap';
-import { PageGrid, type PageGridProps, SLOTS_PER_STEP, STEP_GAP_MS } from './PageGrid';
+import { LeavingPageProvider } from '../pager/leavingPage';
+import {
+  PageGrid,
+  type PageGridProps,
+  SLOTS_PER_STEP,
+  SLOTS_PER_TEARDOWN,
+  STEP_GAP_MS,
+} from './PageGrid';
 
 const AGENT = 'agent-1';
 
@@ -330,6 +337,34 @@ describe('a page that mounts out of view', () => {
     const started = seen.findIndex((counts) => !counts.endsWith('/0'));
     expect(seen[started - 1]).toBe('24/0');
     expect(seen.at(-1)).toBe('24/24');
+  });
+
+  test('takes its keys apart a few slots every few frames when it leaves the pager, then says so', () => {
+    const emptied = jest.fn();
+    const slot = (leaving: boolean) => ({ leaving, hold: () => noop, emptied });
+    const inSlot = (leaving: boolean) => (
+      <LeavingPageProvider value={slot(leaving)}>
+        {grid(FULL, false, false, { current: false })}
+      </LeavingPageProvider>
+    );
+    renderUi(inSlot(false));
+    for (let frame = 0; frame < 60; frame++) nextFrame();
+    expect(drawnKeys()).toBe(24);
+    screen.rerender(inRoots(inSlot(true)));
+    // Nothing goes in the drawing that tells the page it is leaving.
+    expect(drawnKeys()).toBe(24);
+    const counts: number[] = [];
+    for (let frame = 0; frame < 30; frame++) {
+      nextFrame();
+      counts.push(drawnKeys());
+    }
+    const frames = Math.ceil(STEP_GAP_MS / 16);
+    expect(counts.slice(0, frames + 1)).toEqual([
+      ...Array<number>(frames).fill(24 - SLOTS_PER_TEARDOWN),
+      24 - 2 * SLOTS_PER_TEARDOWN,
+    ]);
+    expect(counts.at(-1)).toBe(0);
+    expect(emptied).toHaveBeenCalledTimes(1);
   });
 
   test('a key added once the page is built zooms in; one there from the start does not', () => {

@@ -3,7 +3,8 @@
  * every occupied one. In edit mode the keys can be dragged; the others make room through a
  * preview of the move, and the drop moves the key in the deck store. A page that mounts in view
  * draws all its keys at once; one that mounts out of view builds them a few slots every few
- * frames, so the pages beside the one in view never hold up a touch or a frame.
+ * frames, so the pages beside the one in view never hold up a touch or a frame. A page leaving
+ * the pager takes its keys apart the same way before the pager removes it.
  */
 import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -21,6 +22,7 @@ import { DeckKeyView, type KeyRect } from '../keycap/DeckKeyView';
 import { type GridGeometry, gridGeometry, previewSlot, slotOrigin } from './gridGeometry';
 import { keyMetrics } from '../keycap/keyMetrics';
 import { pageCells } from '../codes/twoFaPages';
+import { useLeavingPage } from '../pager/leavingPage';
 
 /** `PageGrid`'s properties. */
 export interface PageGridProps {
@@ -61,6 +63,11 @@ function useGeometry(cells: number, width: number, height: number): GridGeometry
 
 /** Slots a page out of view adds at each step of its build. */
 export const SLOTS_PER_STEP = 6;
+/**
+ * Slots a leaving page takes away at each step: unmounting a key costs less than drawing one,
+ * and a whole page of 48 keys unmounted at once held the thread near 50 ms.
+ */
+export const SLOTS_PER_TEARDOWN = 12;
 
 // Pages out of view build one at a time, those mounted first (the nearest) first: at each step the
 // first waiting page adds its next slots, so a frame never pays for several pages at once.
@@ -109,17 +116,28 @@ function wait(order: number, step: () => void): () => void {
 
 /**
  * How many of the page's slots are drawn: all of them for a page in view, else a few more at each
- * step it is the first to wait for, until all are; once all are drawn, they stay so.
+ * step it is the first to wait for, until all are; once all are drawn, they stay so. A leaving
+ * page takes them away the same way, and says so once none are left.
  */
 function useBuiltSlots(total: number, current: boolean): number {
   const [order] = useState(() => (grids += 1));
   const [built, setBuilt] = useState(current ? Infinity : 0);
+  const { leaving, emptied } = useLeavingPage();
   if (current && built < total) setBuilt(Infinity);
-  const growing = built < total;
+  const drawn = Math.min(built, total);
+  const growing = !leaving && built < total;
+  const shrinking = leaving && !current && drawn > 0;
   useEffect(() => {
-    if (!growing) return;
-    return wait(order, () => setBuilt((n) => n + SLOTS_PER_STEP));
-  }, [growing, built, order]);
+    if (growing) return wait(order, () => setBuilt((n) => n + SLOTS_PER_STEP));
+    if (shrinking) {
+      return wait(order, () =>
+        setBuilt((n) => Math.max(0, Math.min(n, total) - SLOTS_PER_TEARDOWN)),
+      );
+    }
+  }, [growing, shrinking, built, order, total]);
+  useEffect(() => {
+    if (leaving && !current && drawn === 0) emptied();
+  }, [leaving, current, drawn, emptied]);
   return built;
 }
 

@@ -1,14 +1,16 @@
 // Pager and page tabs in the component renderer: pages mount one step per frame, a swipe turns
 // at most one page, the indicator follows the shared position and the tabs centre twice.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { Gesture, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle, makeMutable } from 'react-native-reanimated';
 
 import type { Page } from '../../../deck/model';
-import { renderUi } from '../../../../testing/renderUi';
+import { inRoots, renderUi } from '../../../../testing/renderUi';
 import { PageTabs, type PageTabsProps } from '../tabs/PageTabs';
+import { useLeavingPage } from './leavingPage';
 import { Pager } from './Pager';
 
 beforeEach(() => jest.useFakeTimers());
@@ -306,3 +308,60 @@ function stableKey(i: number) {
 function stablePage(i: number) {
   return <Text>{`page ${i}`}</Text>;
 }
+
+describe('a page that leaves the window of mounted pages', () => {
+  /** Contents that take themselves apart: "empty" appears in their text once told to. */
+  function Holder({ i, empty }: { i: number; empty: boolean }) {
+    const { leaving, emptied } = useLeavingPage();
+    useEffect(() => {
+      if (leaving && empty) emptied();
+    }, [leaving, empty, emptied]);
+    return <Text>{`page ${i}${leaving ? ' leaving' : ''}`}</Text>;
+  }
+
+  function movingPager(holding: (i: number) => boolean) {
+    const pos = makeMutable(0);
+    const target = makeMutable(0);
+    const draw = (index: number, empty = false) => (
+      <Pager
+        count={7}
+        index={index}
+        pos={pos}
+        target={target}
+        width={300}
+        height={500}
+        onIndex={() => undefined}
+        pageKey={(i) => `p${i}`}
+        renderPage={(i) =>
+          holding(i) ? <Holder i={i} empty={empty} /> : <Text>{`page ${i}`}</Text>
+        }
+      />
+    );
+    const view = renderUi(draw(0));
+    for (let frame = 0; frame < 4; frame++) act(() => jest.advanceTimersByTime(17));
+    expect(mounted()).toEqual([0, 1, 2, 3]);
+    // The deck comes to rest on page 4.
+    view.rerender(inRoots(draw(4)));
+    act(() => {
+      target.value = 4;
+      pos.value = 4;
+      jest.runAllTicks();
+    });
+    act(() => jest.advanceTimersByTime(17));
+    return { release: () => view.rerender(inRoots(draw(4, true))) };
+  }
+
+  test('stays mounted, told it is leaving, until its contents have taken themselves apart', () => {
+    const { release } = movingPager((i) => i === 0);
+    expect(mounted()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(screen.getByText('page 0 leaving', { includeHiddenElements: true })).toBeTruthy();
+    release();
+    act(() => jest.advanceTimersByTime(17));
+    expect(mounted()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  test('goes at once when its contents take nothing apart', () => {
+    movingPager(() => false);
+    expect(mounted()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});

@@ -1,9 +1,19 @@
 /**
  * The deck's pages side by side, swiped horizontally. The page position `pos` lives on the
  * interface thread and belongs to the deck screen; a swipe moves it at most one page and tells
- * the script thread the new index. Pages mount over the first frames, nearest first.
+ * the script thread the new index. Pages mount over the first frames, nearest first; a page that
+ * leaves the window stays mounted while its contents take themselves apart (`leavingPage.ts`).
  */
-import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -18,6 +28,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { springs } from '../../../ui/motion/springs';
 import { LEAN_LAYERS } from '../../../ui/faces/leanLayers';
+import { type LeavingPage, LeavingPageProvider } from './leavingPage';
 import { dragPosition, MOUNT_RADIUS, PAGE_GAP, releaseTarget } from './pagerMath';
 
 /** `Pager`'s properties. */
@@ -109,9 +120,31 @@ export function Pager({
     [count, testID, pos, start, stride, target, onIndex],
   );
 
+  const inWindow = (i: number) => i === index || Math.abs(i - resting) <= radius;
+  const keys: string[] = [];
+  const windowKeys: string[] = [];
+  for (let i = 0; i < count; i++) {
+    keys.push(pageKey(i));
+    if (inWindow(i)) windowKeys.push(pageKey(i));
+  }
+  // The pages that left the window since the last drawing join those still taking themselves
+  // apart; a page back in the window is no longer leaving, and a page gone from the deck goes.
+  const [last, setLast] = useState(windowKeys);
+  const [lingering, setLingering] = useState<readonly string[]>([]);
+  const stays = (key: string) => !windowKeys.includes(key) && keys.includes(key);
+  if (last.join('\n') !== windowKeys.join('\n') || !lingering.every(stays)) {
+    const left = last.filter((key) => stays(key) && !lingering.includes(key));
+    setLast(windowKeys);
+    setLingering([...lingering.filter(stays), ...left]);
+  }
+  const onGone = useCallback(
+    (key: string) => startTransition(() => setLingering((keys) => keys.filter((k) => k !== key))),
+    [],
+  );
+
   const pages: number[] = [];
   for (let i = 0; i < count; i++) {
-    if (i === index || Math.abs(i - resting) <= radius) pages.push(i);
+    if (inWindow(i) || lingering.includes(pageKey(i))) pages.push(i);
   }
 
   return (
@@ -126,6 +159,9 @@ export function Pager({
             stride={stride}
             width={width}
             height={height}
+            leaving={!inWindow(i)}
+            onGone={onGone}
+            pageKey={pageKey(i)}
           >
             {renderPage(i, i === index)}
           </PageSlot>
@@ -143,11 +179,47 @@ export interface PageSlotProps {
   stride: number;
   width: number;
   height: number;
+  /** The page has left the window of mounted pages. */
+  leaving?: boolean;
+  /** Called with `pageKey` once a leaving page's contents have taken themselves apart. */
+  onGone?: (pageKey: string) => void;
+  pageKey?: string;
   children?: ReactNode;
 }
 
 /** One page's place, moved by the page position; screen readers see only the current page. */
-export function PageSlot({ i, current, pos, stride, width, height, children }: PageSlotProps) {
+export function PageSlot({
+  i,
+  current,
+  pos,
+  stride,
+  width,
+  height,
+  leaving = false,
+  onGone,
+  pageKey = String(i),
+  children,
+}: PageSlotProps) {
+  const holds = useRef(0);
+  const latest = useRef({ leaving, onGone, pageKey });
+  useLayoutEffect(() => {
+    latest.current = { leaving, onGone, pageKey };
+  });
+  const emptied = useCallback(() => {
+    const { leaving: now, onGone: gone, pageKey: key } = latest.current;
+    if (now) gone?.(key);
+  }, []);
+  const hold = useCallback(() => {
+    holds.current += 1;
+    return () => {
+      holds.current -= 1;
+    };
+  }, []);
+  // Contents that take nothing apart leave with the page at once.
+  useLayoutEffect(() => {
+    if (leaving && holds.current === 0) onGone?.(pageKey);
+  }, [leaving, onGone, pageKey]);
+  const leave = useMemo<LeavingPage>(() => ({ leaving, hold, emptied }), [leaving, hold, emptied]);
   const place = useAnimatedStyle(() => {
     const offset = i - pos.get();
     const transform = [{ translateX: offset * stride }];
@@ -167,7 +239,7 @@ export function PageSlot({ i, current, pos, stride, width, height, children }: P
       importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
       style={[styles.slot, { width, height }, place]}
     >
-      {children}
+      <LeavingPageProvider value={leave}>{children}</LeavingPageProvider>
     </Animated.View>
   );
 }
