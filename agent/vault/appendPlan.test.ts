@@ -38,7 +38,10 @@ function outcome(
   entries: unknown,
   repair: RepairProof | null = null,
 ): string {
-  const result = planAppend(vault.vaultId, stored, entries, repair, new VerifyCache());
+  const result = planAppend(vault.vaultId, stored, entries, repair, new VerifyCache(), {
+    forks: [],
+    sealProofs: [],
+  });
   return result.ok ? 'taken' : result.reason;
 }
 
