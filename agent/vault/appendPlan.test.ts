@@ -1,13 +1,14 @@
 // The batch check of "vault.append" on its own: each refusal with its sentence, at the exact
 // edge of every limit, so that a limit moved by one or a check dropped (with a later check
 // refusing anyway under another sentence) shows.
-import { MAX_RAW_LINE_BYTES, VerifyCache } from '../../src/records/chain';
+import { type ForkProof, MAX_RAW_LINE_BYTES, VerifyCache } from '../../src/records/chain';
 import {
   entryHash,
   MAX_IDENTITIES,
   serializeEntry,
   type VaultEntry,
 } from '../../src/records/entry';
+import { ReplayVault } from '../../testing/replayFixtures';
 import { identity, linesOf, TestVault, totpRecord } from '../../testing/vaultFixtures';
 import {
   APPEND_MAX_CHARS,
@@ -33,12 +34,16 @@ function grown() {
 
 /** The reason of a refused plan, or "taken" when the batch passes. */
 function outcome(
-  vault: TestVault,
+  vault: { vaultId: string },
   stored: Record<string, readonly string[]>,
   entries: unknown,
   repair: RepairProof | null = null,
+  forks: ForkProof[] = [],
 ): string {
-  const result = planAppend(vault.vaultId, stored, entries, repair, new VerifyCache());
+  const result = planAppend(vault.vaultId, stored, entries, repair, new VerifyCache(), {
+    forks,
+    sealProofs: [],
+  });
   return result.ok ? 'taken' : result.reason;
 }
 
@@ -156,6 +161,62 @@ describe('continuing the logs', () => {
     expect(outcome(vault, damaged, [{ ...second }])).toBe(
       "The folder's log of a device in the upload is damaged, so it cannot grow.",
     );
+  });
+});
+
+describe('two phrase changes at one place, decided by a fork proof', () => {
+  // A solo vault whose old phrase signed two changes at once: the folder holds the one that
+  // brings in `held`, the proof holds both, and the founder built on the one that brings in `won`.
+  const v = new ReplayVault('solo');
+  const [old, held, won, next] = [identity(7), identity(8), identity(9), identity(10)];
+  v.setRecovery(v.founder, old);
+  v.sync(old);
+  const before = v.snapshot(old);
+  const lost = v.setRecovery(old, held);
+  v.rewind(old, before);
+  const winning = v.draft(() => v.setRecovery(old, won));
+  v.learn(v.founder, winning);
+  v.put(v.founder, ACCOUNT);
+  const proof: ForkProof = {
+    deviceId: old.deviceId,
+    seq: 0,
+    lines: [serializeEntry(lost), serializeEntry(winning)],
+  };
+  /** The new recovery identity's first line: a change of the phrase made with its words. */
+  const changeBy = (by: typeof held, change: VaultEntry) => {
+    v.learnFrom(by, v.founder);
+    v.learn(by, change);
+    return v.draft(() => v.setRecovery(by, next));
+  };
+  const ofWinner = changeBy(won, winning);
+  const ofLoser = changeBy(held, lost);
+  const flipped = `${ofWinner.sig.startsWith('A') ? 'B' : 'A'}${ofWinner.sig.slice(1)}`;
+
+  it.each<[string, () => VaultEntry, ForkProof[], string]>([
+    ['the winning line brings its identity in', () => ofWinner, [proof], 'taken'],
+    [
+      'a line only on the losing side brings nothing in',
+      () => ofLoser,
+      [proof],
+      'The upload holds lines of a device that no line of the vault brings in.',
+    ],
+    [
+      'a line of the winner is still checked for its signature',
+      () => ({ ...ofWinner, sig: flipped }),
+      [proof],
+      'A line of the upload was refused: ',
+    ],
+    ['without the proof, the line the folder holds counts', () => ofLoser, [], 'taken'],
+    [
+      'without the proof, the other line brings nothing in',
+      () => ofWinner,
+      [],
+      'The upload holds lines of a device that no line of the vault brings in.',
+    ],
+  ])('%s', (_name, entry, forks, reason) => {
+    const got = outcome(v, v.logs(), [entry()], null, forks);
+    if (reason.endsWith(': ')) expect(got.startsWith(reason)).toBe(true);
+    else expect(got).toBe(reason);
   });
 });
 

@@ -1,13 +1,16 @@
 /**
  * The check of one "vault.append" batch against the folder: every entry must pass the line
- * checks and continue its author's log with a valid signature, and a repair upload may only
- * supply lines up to the remembered head its proof names. Nothing is written here.
+ * checks, be of an identity that the vault brings in, and continue its author's log with a
+ * valid signature, and a repair upload may only supply lines up to the remembered head its
+ * proof names. Nothing is written here.
  */
 import {
+  type ChainIdentity,
   type RawLogs,
   type VerifyCache,
   canonicalLine,
   rawLineTooLong,
+  verifyChain,
 } from '../../src/records/chain';
 import {
   hasOwn,
@@ -20,6 +23,8 @@ import {
   MAX_IDENTITIES,
   serializeEntry,
 } from '../../src/records/entry';
+import { decidedLogs } from '../../src/vault/replay/replayVault';
+import { type FolderProofs } from './replayPrint';
 import { type FolderIdentities, folderIdentities } from './vaultIdentities';
 
 /** The most entries in one append. */
@@ -60,13 +65,32 @@ export function readRepairProof(value: unknown): RepairProof | string {
   return value as RepairProof;
 }
 
-/** Checks a batch against the stored logs; `repair` is the proof of a repair upload. */
+/**
+ * The identities the vault brings in once its fork proofs are taken: the replay's own choice
+ * between two lines at one place decides which of them brings an identity in.
+ */
+function broughtInAfterForks(
+  vaultId: string,
+  logs: RawLogs,
+  proofs: FolderProofs,
+  cache: VerifyCache,
+  raw: FolderIdentities,
+): ReadonlyMap<string, ChainIdentity> {
+  if (proofs.forks.length === 0) return raw.known;
+  return decidedLogs(vaultId, logs, { cache, ...proofs }).discovery.known;
+}
+
+/**
+ * Checks a batch against the stored logs and the folder's proofs; `repair` is the proof of a
+ * repair upload.
+ */
 export function planAppend(
   vaultId: string,
   stored: RawLogs,
   entries: unknown,
   repair: RepairProof | null,
   cache: VerifyCache,
+  proofs: FolderProofs,
 ): PlanResult {
   if (!Array.isArray(entries)) return refuse('The upload holds no list of entries.');
   if (entries.length > APPEND_MAX_ENTRIES) {
@@ -137,10 +161,20 @@ export function planAppend(
   }
 
   const identities = folderIdentities(vaultId, candidate, cache);
+  const known = broughtInAfterForks(vaultId, candidate, proofs, cache, identities);
   for (const [author, fresh] of lines) {
     const length = candidate[author]!.length;
-    if (!identities.known.has(author)) {
+    const identity = known.get(author);
+    if (identity === undefined) {
       return refuse('The upload holds lines of a device that no line of the vault brings in.');
+    }
+    if (!identities.known.has(author)) {
+      // Brought in only by the line a fork proof decided for: its lines as they will stand in
+      // the folder are checked under the key that line names.
+      const checked = verifyChain(vaultId, identity, candidate[author]!, cache);
+      identities.known.set(author, identity);
+      identities.chains.set(author, checked.chain);
+      if (checked.rejection !== undefined) identities.rejections.set(author, checked.rejection);
     }
     const chain = identities.chains.get(author) ?? [];
     if (chain.length < length) {

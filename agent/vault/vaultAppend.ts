@@ -23,10 +23,13 @@ import {
   lengthsOf,
   vaultIdOf,
 } from './vaultCore';
+import { type FolderProofs } from './replayPrint';
 import { removedIn, unpairRemoved } from './vaultRemovals';
 
 /** The most vault folders this computer keeps; a phone holds one vault, a household a few. */
 export const MAX_VAULT_FOLDERS = 256;
+
+const NO_PROOFS: FolderProofs = { forks: [], sealProofs: [] };
 
 export async function append(
   core: VaultCore,
@@ -49,7 +52,9 @@ export async function append(
     let folder = await findVaultFolder(core.places, vaultId);
     const stored = folder !== undefined ? await core.readLogs(folder.dir) : {};
     const cache = await core.cacheFor(vaultId, stored);
-    const checked = planAppend(vaultId, stored, params.entries, proof, cache);
+    // The fork proofs decide which of two lines at one place brings its identities in.
+    const proofs = folder !== undefined ? await core.proofsOf(folder) : NO_PROOFS;
+    const checked = planAppend(vaultId, stored, params.entries, proof, cache, proofs);
     if (!checked.ok) throw bad(checked.reason);
     const { plan } = checked;
     if (plan.lines.size === 0) return { lengths: lengthsOf(stored) };

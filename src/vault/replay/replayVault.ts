@@ -9,6 +9,7 @@ import {
   findFounder,
   forkProofProblem,
   VerifyCache,
+  type ChainIdentity,
   type ChainItem,
   type ForkProof,
   type RawLogs,
@@ -356,15 +357,32 @@ function markRestoreReview(state: VaultState): void {
   }
 }
 
-/** Replays every log of one vault, with fork and seal proofs, into its state. */
-export function replayVault(
+/** The logs a replay goes on with once the fork proofs chose between the versions of a line. */
+export interface DecidedLogs {
+  /** The logs as given, under identity ids only. */
+  given: RawLogs;
+  founder: ChainIdentity | undefined;
+  /** The proofs that are not about a solo vault's recovery identities. */
+  forks: ForkProof[];
+  /** The recovery versions chosen, or null when no recovery proof made a line lose. */
+  versions: RecoveryVersions | null;
+  /** The logs with the winning versions in place. */
+  logs: RawLogs;
+  /** The identities those logs bring in, with their verified chains. */
+  discovery: IdentityDiscovery;
+}
+
+/**
+ * The first steps of a replay: the logs with each proven fork decided, and the identities they
+ * bring in. An identity that only a losing version brings in is not among them.
+ */
+export function decidedLogs(
   vaultId: string,
   logs: RawLogs,
-  options: ReplayOptions = {},
-): VaultState {
+  options: ReplayOptions & { cache: VerifyCache },
+): DecidedLogs {
+  const { cache } = options;
   const given = idLogs(logs);
-  const state = emptyState(vaultId);
-  const cache = options.cache ?? new VerifyCache();
   const founder = findFounder(vaultId, given);
   let current: RawLogs = given;
   let discovery = discoverIdentities(vaultId, current, founder, cache);
@@ -388,8 +406,22 @@ export function replayVault(
       discovery = discoverIdentities(vaultId, current, findFounder(vaultId, current), cache);
     }
   }
+  return { given, founder, forks: split.forks, versions, logs: current, discovery };
+}
+
+/** Replays every log of one vault, with fork and seal proofs, into its state. */
+export function replayVault(
+  vaultId: string,
+  logs: RawLogs,
+  options: ReplayOptions = {},
+): VaultState {
+  const state = emptyState(vaultId);
+  const cache = options.cache ?? new VerifyCache();
+  const decided = decidedLogs(vaultId, logs, { ...options, cache });
+  const { given, founder, versions, discovery } = decided;
+  const current = decided.logs;
   const order = orderEntries(discovery.chains, logLengths(current));
-  const proven = forkCutsFrom(vaultId, split.forks, discovery, cache);
+  const proven = forkCutsFrom(vaultId, decided.forks, discovery, cache);
   const bad = provenBadSeals(vaultId, given, options, cache);
   const judged = judgeCacheOf(cache);
   const { membership: decision, contested } = decideWithForks(

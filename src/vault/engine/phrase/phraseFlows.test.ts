@@ -228,6 +228,25 @@ describe('a change whose place in the folder another change with the same words 
     expect(a.engine.rollbackWarning).toBeNull();
   });
 
+  test('once it won, a change made with its words is saved and counts in the folder', async () => {
+    const a = phone(11);
+    const { vaultId, words } = await ready(a);
+    const mine = await a.act((e) => newRecoveryPhrase(e, words));
+    await changedElsewhere(vaultId, words, 'elsewhere');
+    expect(await a.act((e) => confirmRecoverySaved(e, mine.flow))).toEqual({ saved: true });
+    for (let pass = 0; pass < 3; pass++) await a.act((e) => e.sync());
+    expect(await folderRecovery(vaultId)).toBe(recoveryOf(mine.phrase, vaultId));
+
+    // Its new recovery identity is brought in only by the line the fork proof decided for.
+    const next = await a.act((e) => newRecoveryPhrase(e, mine.phrase));
+    expect(await a.act((e) => confirmRecoverySaved(e, next.flow))).toEqual({ saved: true });
+    expect(a.engine.phrasePending).toBe(false);
+    expect(await loadPhraseChangeRef(vaultId)).toBeNull();
+    expect(await folderRecovery(vaultId)).toBe(recoveryOf(next.phrase, vaultId));
+    expect(a.engine.state?.recovery?.deviceId).toBe(recoveryOf(next.phrase, vaultId));
+    expect(a.toasts).toEqual([]);
+  });
+
   test('confirmed while locked and offline, it stays pending until a proof settles it either way', async () => {
     const outcomes = new Set<string>();
     for (const [n, seed] of [
