@@ -34,7 +34,7 @@ import { type GridGeometry, slotAt, slotOrigin, waveDelay } from '../grid/gridGe
 import { Keycap, type KeycapProps, TOUCH_SLOP } from './Keycap';
 import { LEAN_LAYERS } from '../../../ui/faces/leanLayers';
 import { keyVoxel } from './keyMetrics';
-import { otpFaces } from '../codes/otpFaces';
+import { otpFaces, useCodeFaceWords } from '../codes/otpFaces';
 import { useKeyLights } from './keyLights';
 
 /** Milliseconds a finger must rest on a key in edit mode before it drags. */
@@ -285,8 +285,11 @@ function DeckKeyViewInner({
   const label = data.label !== '' ? data.label : !data.action && !isCode ? 'New key' : '';
   const sub = showSublegend ? actionSublegend(data.action, platform) : undefined;
   const faces = isCode ? otpFaces(data, tone, geo.cellW, geo.cellH, ticking) : null;
+  // A code key's name also carries what its face draws: the code, or that the vault is locked.
+  const faceWords = useCodeFaceWords(isCode ? data : undefined, ticking);
+  const named = data.label || '2FA code';
   const spoken = isCode
-    ? `${data.label || '2FA code'}, 2FA code. Types the code on the computer`
+    ? `${[named, ...(faceWords[0] === named ? faceWords.slice(1) : faceWords)].join(', ')}, 2FA code. Types the code on the computer`
     : // The front strip's text, where it shows, follows the label as it is drawn: all the key
       // shows is read in its name, in order.
       [data.label || 'Unnamed key', sub ?? '', summary(data.action, platform) ?? '']
