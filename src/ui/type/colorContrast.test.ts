@@ -50,6 +50,17 @@ test('every text tone on every surface of every colourway reads at 4.5:1 or more
   expect(low).toEqual([]);
 });
 
+test('dim and faint text reads at 4.5:1 or more in the sunken plate wells too', () => {
+  // Label columns and editor lines are drawn straight on the plate colour.
+  const low = COLORWAY_LIST.flatMap((colorway) =>
+    (['textDim', 'textFaint'] as const)
+      .map((field) => [field, contrast(colorway[field], colorway.plate)] as const)
+      .filter(([, ratio]) => ratio < 4.5)
+      .map(([field, ratio]) => `${colorway.id} ${field} on plate: ${ratio.toFixed(2)}`),
+  );
+  expect(low).toEqual([]);
+});
+
 test('every key legend reads at 4.5:1 or more on its key colour', () => {
   const low: string[] = [];
   for (const colorway of COLORWAY_LIST) {
