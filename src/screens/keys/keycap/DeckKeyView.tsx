@@ -35,6 +35,7 @@ import { Keycap, type KeycapProps, TOUCH_SLOP } from './Keycap';
 import { LEAN_LAYERS } from '../../../ui/faces/leanLayers';
 import { keyVoxel } from './keyMetrics';
 import { otpFaces, useCodeFaceWords } from '../codes/otpFaces';
+import { type KeyDown, TAKES_KEYS } from '../../../ui/a11y/keyboardInput';
 import { useKeyLights } from './keyLights';
 
 /** Milliseconds a finger must rest on a key in edit mode before it drags. */
@@ -303,10 +304,30 @@ function DeckKeyViewInner({
     if (!node) return;
     node.measureInWindow((wx, wy, width, height) => onMenu(index, { x: wx, y: wy, width, height }));
   }, [index, onMenu]);
+  // In a browser the menu also opens as a desktop's menus do: the Menu key, Shift+F10 or a right
+  // click on the focused key, so that it is there for the keyboard alone.
+  const menuKeys = useMemo(
+    () =>
+      TAKES_KEYS && !editing
+        ? {
+            onContextMenu: (event: { preventDefault(): void }) => {
+              event.preventDefault();
+              held();
+            },
+            onKeyDown: (event: KeyDown & { shiftKey: boolean }) => {
+              if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
+              event.preventDefault();
+              held();
+            },
+          }
+        : null,
+    [editing, held],
+  );
 
   return (
     <Animated.View
       ref={box}
+      {...menuKeys}
       testID={`key-${data.id}`}
       style={[styles.place, { width: geo.cellW, height: geo.cellH }, place]}
     >
