@@ -18,8 +18,14 @@ export interface AxeFinding {
   summary: string;
 }
 
-/** The findings of serious or critical impact on the page as it stands. */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+/**
+ * The findings of serious or critical impact on the page as it stands, and those of the rules
+ * named in `always` whatever their impact.
+ */
+export async function axeFindings(
+  page: Page,
+  always: readonly string[] = [],
+): Promise<AxeFinding[]> {
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
     await page.addScriptTag({ content: AXE_SOURCE });
   }
@@ -35,7 +41,12 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       })),
     );
   })()`)) as AxeFinding[];
-  return found.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
+  return found.filter(
+    (finding) =>
+      finding.impact === 'serious' ||
+      finding.impact === 'critical' ||
+      always.includes(finding.rule),
+  );
 }
 
 /** A finding as one line: rule, impact, target and what is wrong. */

@@ -8,9 +8,11 @@
  *
  * Each stop is called once the screen or sheet it names is up and has come to rest. The walk pairs
  * by PIN through the address sheet, opens a page's settings (and its folder picker) and a key's
- * menu by holding them, edit mode, a key's editor with its key and symbol pickers, the settings
- * sheet, makes a vault (its introduction, the phrase, the check), opens an account's sheet, and
- * answers an env request sent by the `kestrune` command from a temporary git repository.
+ * menu by holding them, the menu's move sheet, edit mode, a key's editor with its key and symbol
+ * pickers, the computers sheet, the settings sheet, makes a vault (its introduction, the phrase,
+ * the check), opens an account's sheet, answers an env request sent by the `kestrune` command
+ * from a temporary git repository, and ends on the code page with the vault locked. A walk may
+ * be taken in any colourway, set as a new install's before the first page loads.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +24,7 @@ import { agentBundle, type AgentProcess, startAgentProcess } from './agentProces
 import { showAnyway } from './browserApp';
 import { browserRoad, type RoadPageOptions, type WindowSize } from './browserRoad';
 import { makeGitSandbox } from './gitSandbox';
+import type { ColorwayId } from '../src/ui/type/colorways';
 
 /** The stops of the walk, in the order it reaches them. */
 export const WALK_STOPS = [
@@ -32,10 +35,12 @@ export const WALK_STOPS = [
   'page settings',
   'folder picker',
   'key menu',
+  'move sheet',
   'edit mode',
   'key editor',
   'key picker',
   'glyph picker',
+  'switch computer sheet',
   'settings sheet',
   'screen capture notice',
   'vault introduction',
@@ -46,6 +51,7 @@ export const WALK_STOPS = [
   'add account sheet',
   'account sheet',
   'env request sheet',
+  'locked vault',
 ] as const;
 
 /** One of `WALK_STOPS`. */
@@ -67,8 +73,11 @@ export type AtStop = (page: Page, stop: WalkStop, size: WindowSize) => Promise<v
 
 /** The walk of one test file. */
 export interface ScreenWalk {
-  /** Walks the road in a window of `size`; gives the stops it called `atStop` at, in order. */
-  run(size: WindowSize, atStop: AtStop): Promise<WalkStop[]>;
+  /**
+   * Walks the road in a window of `size`, in `colorway` (the app's own, Graphite, unless given);
+   * gives the stops it called `atStop` at, in order.
+   */
+  run(size: WindowSize, atStop: AtStop, colorway?: ColorwayId): Promise<WalkStop[]>;
 }
 
 /** How long one walk may take: the export and agent builds, then a vault made on the way. */
@@ -143,11 +152,22 @@ async function kestrune(
   });
 }
 
+/**
+ * A script for the page's start that gives a new install the colourway setting, as if the user had
+ * chosen it before pairing; a saved state already there is left as it is.
+ */
+export function colorwayAtStart(colorway: ColorwayId): string {
+  const record = JSON.stringify({ state: { settings: { colorway } }, version: 4 });
+  return `if (localStorage.getItem('kestrune-v1') === null) {
+    localStorage.setItem('kestrune-v1', ${JSON.stringify(record)});
+  }`;
+}
+
 /** Sets up the road (export, browser) for this test file; `run` walks it in one window. */
 export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
   const road = browserRoad();
   return {
-    async run(size, atStop) {
+    async run(size, atStop, colorway) {
       const visited: WalkStop[] = [];
       let page: Page;
       const stop = async (name: WalkStop, marker: Locator) => {
@@ -161,7 +181,11 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
         allowOrigins: [road.origin()],
       });
       try {
-        page = await road.open(size, undefined, options);
+        const start = [options.initScript, colorway && colorwayAtStart(colorway)].filter(Boolean);
+        page = await road.open(size, undefined, {
+          ...options,
+          ...(start.length > 0 ? { initScript: start.join(';\n') } : {}),
+        });
         await stop('pair screen', page.getByTestId('pair-screen'));
 
         await page.getByText('Enter address').first().click();
@@ -175,6 +199,13 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
 
         const settings = button(page, 'Settings');
         await page.getByTestId('pair-screen').waitFor({ state: 'detached' });
+        // The PIN sheet's "Paired with …" card fades out after the pair screen goes; a look taken
+        // mid-fade judges the card's half-drawn text. Where it stays mounted out of sight, the walk
+        // goes on.
+        await page
+          .getByText(/^Paired with /)
+          .waitFor({ state: 'detached', timeout: 10_000 })
+          .catch(() => undefined);
         await stop('deck', settings);
 
         // A hold on a page tab opens its settings, a hold on a key its menu.
@@ -201,6 +232,14 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
         await stop('key menu', editKey);
         await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 5, y: 5 } });
         await editKey.waitFor({ state: 'detached' });
+        // The menu's "Move to page" lists the other pages.
+        await page.getByRole('button', { name: 'Close menu' }).waitFor({ state: 'detached' });
+        await hold(page.getByTestId(`key-${await firstKeyId(page)}-cap`));
+        await button(page, 'Move to page').click();
+        const moveSheet = page.getByTestId('move-key-sheet');
+        await stop('move sheet', moveSheet.getByRole('button').last());
+        await button(moveSheet, 'Close').first().click();
+        await moveSheet.waitFor({ state: 'detached' });
 
         await button(page, 'Edit').click();
         const done = button(page, 'Done');
@@ -229,6 +268,16 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
         }
         await page.getByText('Edit key').waitFor({ state: 'detached' });
         await done.click();
+
+        // The status pill opens the sheet of paired computers.
+        await page
+          .getByRole('button', { name: /Switch computer$/ })
+          .first()
+          .click();
+        const computers = page.getByTestId('computer-sheet');
+        await stop('switch computer sheet', computers.getByText('Computers').first());
+        await button(computers, 'Close').first().click();
+        await computers.waitFor({ state: 'detached' });
 
         await settings.click();
         const setUp = button(page, 'Set up');
@@ -296,6 +345,11 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
         await button(request, 'Deny').click();
         await init;
         await request.waitFor({ state: 'detached' });
+
+        // The code page with the vault locked from the header.
+        await page.getByRole('tab', { name: /^2FA/ }).click();
+        await page.getByTestId('vault-lock').click();
+        await stop('locked vault', page.getByText('Locked').first());
         return visited;
       } finally {
         await agent.stop();

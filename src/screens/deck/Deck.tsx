@@ -5,7 +5,13 @@
  * keep the same handlers across drawings.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BackHandler, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import {
+  BackHandler,
+  type LayoutChangeEvent,
+  StyleSheet,
+  View,
+  type ViewProps,
+} from 'react-native';
 import { useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -45,6 +51,7 @@ import { accountCount, duplicatedSlots, findKey, type KeySpot, restoredSlots } f
 import { KeyInspectorPane, KeyInspectorSheet } from './editor/KeyInspector';
 import { PageSettingsSheet } from './editor/PageSettingsSheet';
 import { ContextMenu, type MenuItem } from './menus/ContextMenu';
+import { MoveInPageSheet } from './menus/MoveInPageSheet';
 import { MoveKeySheet } from './menus/MoveKeySheet';
 import { OutputSheet } from './menus/OutputSheet';
 import { SettingsSheet } from './settings/SettingsSheet';
@@ -56,6 +63,13 @@ const NO_PAGES: DeckRecord = { pages: [] };
 /** The computer's deck in the store at this moment. */
 const deckOf = (agentId: string): DeckRecord =>
   entryFor(useStore.getState().decks, agentId) ?? NO_PAGES;
+
+/** A view drawn only to be measured: covered, so that neither the keyboard nor a reader finds it. */
+function MeasureOnly(props: ViewProps) {
+  const ref = useRef<View>(null);
+  useCovered(ref, true);
+  return <View ref={ref} {...props} />;
+}
 
 /** A window size change draws no page until the plate is laid out again, or this long. */
 export const SETTLE_WINDOW_MS = 2000;
@@ -112,6 +126,7 @@ export function Deck({ agentId, name, deck }: DeckProps) {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
   const [move, setMove] = useState<MoveTarget | null>(null);
+  const [moveInPage, setMoveInPage] = useState<(MoveTarget & { keyId: string }) | null>(null);
   const [pageSettingsId, setPageSettingsId] = useState<string | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [computersOpen, setComputersOpen] = useState(false);
@@ -349,6 +364,14 @@ export function Deck({ agentId, name, deck }: DeckProps) {
           onSelect: () => setMove({ pageId, index: at, label: key.label }),
         });
       }
+      // The keyboard's way to reorder a page, where a pointer holds and drags.
+      if (page.slots.length > 1) {
+        items.push({
+          label: 'Move within page',
+          icon: 'arrow-down-box',
+          onSelect: () => setMoveInPage({ pageId, index: at, label: key.label, keyId: key.id }),
+        });
+      }
       items.push({
         label: 'Remove',
         icon: 'trash',
@@ -405,6 +428,15 @@ export function Deck({ agentId, name, deck }: DeckProps) {
     if (moved)
       useLive.getState().showToast({ tone: 'ok', title: `Moved to ${page?.name || 'the page'}` });
     else info(`${page?.name || 'That page'} is full`, `A page holds up to ${MAX_SLOTS} keys.`);
+  };
+
+  const pickSpot = (to: number) => {
+    if (!moveInPage) return;
+    useStore.getState().moveKey(agentId, moveInPage.pageId, moveInPage.index, to);
+    setMoveInPage(null);
+    const page = deckOf(agentId).pages.find((p) => p.id === moveInPage.pageId);
+    if (page?.slots[to]?.id === moveInPage.keyId)
+      useLive.getState().showToast({ tone: 'ok', title: `Moved to spot ${to + 1}` });
   };
 
   // The back button: the menu, then the selection, then edit mode, then the system.
@@ -578,7 +610,7 @@ export function Deck({ agentId, name, deck }: DeckProps) {
           <View style={pillWidth}>{pill}</View>
           {editButton}
           {settingsButton}
-          <View
+          <MeasureOnly
             pointerEvents="none"
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
@@ -589,7 +621,7 @@ export function Deck({ agentId, name, deck }: DeckProps) {
             }}
           >
             <StatusPill name={name} compact={screen.compact} dotOnly={false} />
-          </View>
+          </MeasureOnly>
         </View>
       )}
       <View style={styles.body}>
@@ -655,6 +687,16 @@ export function Deck({ agentId, name, deck }: DeckProps) {
           fromPageId={move.pageId}
           onClose={() => setMove(null)}
           onPick={pickMoveTarget}
+        />
+      ) : null}
+      {moveInPage ? (
+        <MoveInPageSheet
+          visible
+          keyLabel={moveInPage.label}
+          from={moveInPage.index}
+          spots={pages.find((p) => p.id === moveInPage.pageId)?.slots.length ?? 0}
+          onClose={() => setMoveInPage(null)}
+          onPick={pickSpot}
         />
       ) : null}
       {pageSettingsId !== null ? (

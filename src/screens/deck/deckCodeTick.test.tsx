@@ -1,5 +1,6 @@
 // A second's tick on the deck screen draws only the code keys' code lines and countdowns again:
-// no keycap, code key or not, renders for it, however many other keys share the page.
+// no keycap, code key or not, renders for it, however many other keys share the page. A code
+// key's name says what its face shows: the code, or that the vault is locked.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import '../../../testing/memoryPorts';
@@ -90,4 +91,53 @@ test('a tick draws the code lines and countdowns of the code keys, and no keycap
   // Each code key follows the tick in its code line and its countdown, and nothing else does.
   expect(tickRenders).toBeGreaterThan(0);
   expect(tickRenders).toBeLessThanOrEqual(2 * codeKeys.length);
+});
+
+test("a code key's name carries the account and code its face shows, and says Locked once the vault locks", async () => {
+  const phone = await appPhoneWithVault();
+  await phone.run(() => phone.addAccount(totpRecord('Mail')));
+  const [account] = useEngineVault.getState().accounts;
+  act(() => {
+    useStore.setState({
+      computers: [savedComputer({ agentId: AGENT })],
+      activeId: AGENT,
+      decks: {
+        [AGENT]: {
+          pages: [
+            deckPage(
+              'p1',
+              'Main',
+              [{ ...deckKey('c', 'Mail', null), otp: { accountId: account!.id } }],
+              4,
+            ),
+          ],
+        },
+      },
+      pageIndex: {},
+    });
+  });
+  renderUi(
+    <DepthProvider>
+      <DeckScreen />
+    </DepthProvider>,
+  );
+  fireEvent(screen.getByTestId('deck-plate'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 366, height: 620 } },
+  });
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+  await phone.settle();
+  const shown = screen.getAllByText(/^\d{3} \d{3}$/)[0]!.props.children as string;
+  expect(
+    screen.getByLabelText(
+      `Mail, mail@example.com, ${shown}, 2FA code. Types the code on the computer`,
+    ),
+  ).toBeTruthy();
+
+  await phone.run((engine) => engine.lock());
+  await phone.settle();
+  expect(
+    screen.getByLabelText('Mail, Locked, 2FA code. Types the code on the computer'),
+  ).toBeTruthy();
 });

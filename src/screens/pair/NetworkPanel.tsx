@@ -136,7 +136,8 @@ export function PanelHeader({ scan }: { scan: NetworkScan }) {
   return (
     <View style={styles.header}>
       <View style={styles.headerText}>
-        <Text variant="subhead" accessibilityRole="header">
+        {/* Next under the screen's title, whatever size it is drawn at. */}
+        <Text variant="subhead" accessibilityRole="header" aria-level={2}>
           {compact ? 'On this network' : 'Computers on this network'}
         </Text>
         {!compact && searching !== null && (

@@ -268,17 +268,21 @@ export interface IntroProps {
 export function Intro({ title, lead, large, canCancel, onCancel }: IntroProps) {
   return (
     <View style={[styles.intro, { gap: large ? 28 : 20 }]} testID="intro">
-      <View style={styles.topRow}>
-        <BrandMark large={large} />
-        {canCancel && <GhostButton small icon="close" label="Cancel" onPress={onCancel} />}
+      {/* The title comes first to a screen reader, the screen's one top heading before the mark's
+          heading; it is drawn under the mark. */}
+      <View style={[styles.titleFirst, { gap: large ? 28 : 20 }]}>
+        <Text
+          variant="display"
+          accessibilityRole="header"
+          style={large ? styles.titleLarge : styles.title}
+        >
+          {title}
+        </Text>
+        <View style={styles.topRow}>
+          <BrandMark large={large} />
+          {canCancel && <GhostButton small icon="close" label="Cancel" onPress={onCancel} />}
+        </View>
       </View>
-      <Text
-        variant="display"
-        accessibilityRole="header"
-        style={large ? styles.titleLarge : styles.title}
-      >
-        {title}
-      </Text>
       <Step number={1} large={large}>
         <Text>Start the Kestrune agent on your Mac, Windows or Linux computer.</Text>
         <Well style={styles.command}>
@@ -350,6 +354,7 @@ export function Finders({ grow = false, onScanQr, onEnterAddress }: FindersProps
 }
 
 const styles = StyleSheet.create({
+  titleFirst: { flexDirection: 'column-reverse' },
   fill: { flex: 1 },
   columns: { flexDirection: 'row', gap: 48 },
   left: { flexGrow: 0, flexShrink: 0 },

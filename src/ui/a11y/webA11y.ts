@@ -87,7 +87,8 @@ export const WORD_GAP = '';
 /**
  * For a modal window's view: in a browser the window is a modal dialog only while it is the top
  * one, and says so only then (React Native Web keeps saying it is modal after it stops being a
- * dialog, under another window). `shown`: the window is in the page.
+ * dialog, under another window); under another window it is covered, hidden from readers and
+ * the keyboard. `shown`: the window is in the page.
  */
 export function useModalWindowAria(_window: RefObject<unknown>, _shown: boolean): void {}
 

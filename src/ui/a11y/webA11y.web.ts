@@ -184,6 +184,11 @@ export function useModalWindowAria(window: RefObject<unknown>, shown: boolean): 
       } else if (!dialog && element.hasAttribute('aria-modal')) {
         element.removeAttribute('aria-modal');
       }
+      // A window under another one is no dialog any more: it is covered, as the page under a
+      // dialog is, so that readers neither find it outside every landmark nor wander into it.
+      element.inert = !dialog;
+      if (dialog) element.removeAttribute('aria-hidden');
+      else element.setAttribute('aria-hidden', 'true');
     };
     follow();
     const watch = new MutationObserver(follow);

@@ -68,6 +68,10 @@ export interface GhostButtonProps {
   grow?: boolean;
   small?: boolean;
   testID?: string;
+  /** The spoken name where the label alone would not say what the button does; starts with it. */
+  accessibilityLabel?: string;
+  /** For a button that shows or hides a part of the screen: whether that part is shown. */
+  expanded?: boolean;
 }
 
 /** A secondary action on an ordinary control block. */
@@ -80,6 +84,8 @@ export function GhostButton({
   grow = false,
   small = false,
   testID,
+  accessibilityLabel,
+  expanded,
 }: GhostButtonProps) {
   const colorway = useColorway();
   const color = danger ? colorway.dangerText : colorway.text;
@@ -89,7 +95,8 @@ export function GhostButton({
       tone={colorway.control}
       onPress={onPress}
       disabled={disabled}
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
+      {...(expanded !== undefined ? { accessibilityState: { expanded } } : {})}
       style={[{ height: small ? 44 : 52 }, grow && styles.grow]}
       contentStyle={[styles.row, { paddingHorizontal: small ? 14 : 18, gap: 8 }]}
     >

@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { lipBands } from './bandGeometry';
 import { cachedBandViews, cachedClipView } from './bandViews';
@@ -26,10 +27,18 @@ export const SunkenFace = memo(function SunkenFace({
 }: SunkenFaceProps) {
   const key = `lip|${steps}|${v}|${lipDepth}`;
   const bands = () => lipBands(steps, v, lipDepth);
+  // The lip's layer spans only the lip's depth: a layer over the whole well, cut down by a clip
+  // path, would read to contrast checkers as a shade over everything in the well.
   return (
     <>
       <Shape steps={steps} v={v} color={color} />
-      {(LEAN_LAYERS ? cachedClipView(key, bands, lip) : null) ?? cachedBandViews(key, bands, lip)}
+      <View testID="sunken-lip" pointerEvents="none" style={[styles.lip, { height: lipDepth }]}>
+        {(LEAN_LAYERS ? cachedClipView(key, bands, lip) : null) ?? cachedBandViews(key, bands, lip)}
+      </View>
     </>
   );
+});
+
+const styles = StyleSheet.create({
+  lip: { position: 'absolute', top: 0, left: 0, right: 0 },
 });

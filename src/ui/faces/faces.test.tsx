@@ -244,6 +244,17 @@ describe('voxel faces', () => {
     ]);
   });
 
+  test("a sunken face's lip lies in a layer only the lip's depth high, never over the whole well", () => {
+    // A well-sized layer cut down by a clip path reads to contrast checkers as a shade over the
+    // text in the well.
+    renderUi(
+      <View style={{ width: 200, height: 120 }}>
+        <SunkenFace color="#111111" lip="#222222" steps={2} lipDepth={6} />
+      </View>,
+    );
+    expect(flatStyle(screen.getByTestId('sunken-lip'))).toMatchObject({ top: 0, height: 6 });
+  });
+
   test('a well defaults to a one-step plate with a 4-point lip', () => {
     expect(renderBands(<Well />)).toEqual([
       { color: g.plate, top: 0, height: 4, left: 4, right: 4 },

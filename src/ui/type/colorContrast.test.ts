@@ -34,16 +34,30 @@ test("the contrast ratio is WCAG 2's: black on white is 21, a colour on itself 1
   expect(contrast('#7F8898', '#2E333D')).toBeCloseTo(3.55, 2);
 });
 
+// The text colours: the kit's tones, and warnings written in the run colour's text shade.
+const TEXT_FIELDS = { ...TONE_FIELDS, run: 'runText' } as const;
+
 test('every text tone on every surface of every colourway reads at 4.5:1 or more', () => {
   const low: string[] = [];
   for (const colorway of COLORWAY_LIST) {
-    for (const [tone, field] of Object.entries(TONE_FIELDS)) {
+    for (const [tone, field] of Object.entries(TEXT_FIELDS)) {
       for (const [surface, of] of Object.entries(SURFACES)) {
         const ratio = contrast(colorway[field], of(colorway));
         if (ratio < 4.5) low.push(`${colorway.id} ${tone} on ${surface}: ${ratio.toFixed(2)}`);
       }
     }
   }
+  expect(low).toEqual([]);
+});
+
+test('dim and faint text reads at 4.5:1 or more in the sunken plate wells too', () => {
+  // Label columns and editor lines are drawn straight on the plate colour.
+  const low = COLORWAY_LIST.flatMap((colorway) =>
+    (['textDim', 'textFaint'] as const)
+      .map((field) => [field, contrast(colorway[field], colorway.plate)] as const)
+      .filter(([, ratio]) => ratio < 4.5)
+      .map(([field, ratio]) => `${colorway.id} ${field} on plate: ${ratio.toFixed(2)}`),
+  );
   expect(low).toEqual([]);
 });
 

@@ -12,10 +12,11 @@ surfaceAlt | #22262E                | #DED8CB                | #1D2B33
 field      | #1D2027                | #F6F2EA                | #172630
 line       | rgba(255,255,255,0.09) | rgba(40,36,28,0.12)    | rgba(255,255,255,0.09)
 text       | #F0EADC                | #2B2925                | #EAF1F3
-textDim    | #A9B1BF                | #5E594F                | #A3B5BD
-textFaint  | #A0A5AC                | #5E5A51                | #A5B5BB
+textDim    | #A9B1BF                | #4F4A42                | #A3B5BD
+textFaint  | #A0A5AC                | #504B42                | #A5B5BB
 ok         | #62E3A0                | #1E9E5A                | #62E3A0
 run        | #FFC857                | #D08F14                | #FFC857
+runText    | #FFC857                | #7A5200                | #FFC857
 danger     | #FF6B5E                | #C0392B                | #FF6B5E
 dangerText | #FF9B8A                | #A33226                | #FF9B8A
 scrim      | rgba(10,12,16,0.62)    | rgba(40,36,28,0.38)    | rgba(6,14,18,0.62)

@@ -62,6 +62,8 @@ export interface Colorway {
   textFaint: string;
   ok: string;
   run: string;
+  /** Text in the run tone: the run colour, or a deeper shade of it where that is too light to read. */
+  runText: string;
   danger: string;
   dangerText: string;
   /** Behind sheets and menus. */
@@ -116,6 +118,7 @@ const graphite: Colorway = {
   textFaint: '#A0A5AC',
   ok: '#62E3A0',
   run: '#FFC857',
+  runText: '#FFC857',
   danger: '#FF6B5E',
   dangerText: '#FF9B8A',
   scrim: 'rgba(10,12,16,0.62)',
@@ -147,10 +150,11 @@ const paper: Colorway = {
   field: '#F6F2EA',
   line: 'rgba(40,36,28,0.12)',
   text: '#2B2925',
-  textDim: '#5E594F',
-  textFaint: '#5E5A51',
+  textDim: '#4F4A42',
+  textFaint: '#504B42',
   ok: '#1E9E5A',
   run: '#D08F14',
+  runText: '#7A5200',
   danger: '#C0392B',
   dangerText: '#A33226',
   scrim: 'rgba(40,36,28,0.38)',
@@ -186,6 +190,7 @@ const tide: Colorway = {
   textFaint: '#A5B5BB',
   ok: '#62E3A0',
   run: '#FFC857',
+  runText: '#FFC857',
   danger: '#FF6B5E',
   dangerText: '#FF9B8A',
   scrim: 'rgba(6,14,18,0.62)',

@@ -113,50 +113,55 @@ export function ComputerRow({ computer, active, onSelect, onRepair, onForget }: 
     </View>
   );
 
+  // The radio is the computer's own line; its buttons sit beside it in the same frame, never
+  // inside it, so that each is a control of its own.
   return (
     <View style={styles.entry}>
-      <Press
-        onPress={onSelect}
-        scaleTo={0.98}
-        accessibilityRole="radio"
-        accessibilityState={{ selected: active, checked: active }}
-        accessibilityLabel={spoken}
-        testID={`computer-${computer.agentId}`}
-      >
-        <View style={styles.face}>
-          {active && <Shape steps={1} color={colorway.surfaceAlt} />}
-          <Bands bands={outlineBands(1, VOXEL)} color={active ? colorway.focus : colorway.line} />
-          <View style={styles.row} testID={`computer-line-${computer.agentId}`}>
-            <OsTile platform={computer.platform} size={compact ? 42 : 48} />
-            <View style={styles.facts}>
-              <View style={styles.nameLine}>
-                <Text weight="semibold" numberOfLines={1}>
-                  {computer.name}
+      <View style={styles.face} testID={`computer-frame-${computer.agentId}`}>
+        {active && <Shape steps={1} color={colorway.surfaceAlt} />}
+        <Bands bands={outlineBands(1, VOXEL)} color={active ? colorway.focus : colorway.line} />
+        <View style={styles.row} testID={`computer-line-${computer.agentId}`}>
+          <Press
+            onPress={onSelect}
+            scaleTo={0.98}
+            accessibilityRole="radio"
+            accessibilityState={{ selected: active, checked: active }}
+            accessibilityLabel={spoken}
+            testID={`computer-${computer.agentId}`}
+            style={styles.grow}
+          >
+            <View style={styles.row}>
+              <OsTile platform={computer.platform} size={compact ? 42 : 48} />
+              <View style={styles.facts}>
+                <View style={styles.nameLine}>
+                  <Text weight="semibold" numberOfLines={1}>
+                    {computer.name}
+                  </Text>
+                  {active && <Glyph name="check" size={20} color={colorway.focus} />}
+                </View>
+                <Text variant="caption" tone="dim" numberOfLines={1}>
+                  {computerDetail(computer.platform, host)}
                 </Text>
-                {active && <Glyph name="check" size={20} color={colorway.focus} />}
+                <View style={styles.statusLine}>
+                  {active && !repair && status && <Lamp color={lampColor(status, colorway)} />}
+                  <Text variant="caption" tone={attention ? 'danger' : 'faint'}>
+                    {statusText}
+                  </Text>
+                </View>
+                {link.kind === 'repair' ? (
+                  <Text variant="caption" tone="dim">
+                    {link.detail}
+                  </Text>
+                ) : (
+                  <KeyWords keyWords={link.keyWords} />
+                )}
               </View>
-              <Text variant="caption" tone="dim" numberOfLines={1}>
-                {computerDetail(computer.platform, host)}
-              </Text>
-              <View style={styles.statusLine}>
-                {active && !repair && status && <Lamp color={lampColor(status, colorway)} />}
-                <Text variant="caption" tone={attention ? 'danger' : 'faint'}>
-                  {statusText}
-                </Text>
-              </View>
-              {link.kind === 'repair' ? (
-                <Text variant="caption" tone="dim">
-                  {link.detail}
-                </Text>
-              ) : (
-                <KeyWords keyWords={link.keyWords} />
-              )}
             </View>
-            {!narrow && actions}
-          </View>
-          {narrow && actions}
+          </Press>
+          {!narrow && actions}
         </View>
-      </Press>
+        {narrow && actions}
+      </View>
       <HiddenIcons computer={computer} />
       <HeldConnection computer={computer} />
     </View>
@@ -223,6 +228,7 @@ const styles = StyleSheet.create({
   face: { padding: 12, gap: 10 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   facts: { flex: 1, gap: 4 },
+  grow: { flex: 1 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -80,6 +80,8 @@ const open = (props: { onClose?: () => void; onLeave?: () => void } = {}) =>
     </DepthProvider>,
   );
 const entry = (computer: Computer) => screen.getByTestId(`computer-${computer.agentId}`);
+// The entry's frame: the computer's radio and, beside it, its buttons.
+const frame = (computer: Computer) => screen.getByTestId(`computer-frame-${computer.agentId}`);
 
 test.each<[LiveStatus, string, boolean]>([
   ['online', 'Online', false],
@@ -94,7 +96,7 @@ test.each<[LiveStatus, string, boolean]>([
   open();
   const active = within(entry(studio));
   expect(active.getByText(words)).toBeTruthy();
-  expect(active.queryByLabelText('Re-pair') !== null).toBe(repair);
+  expect(within(frame(studio)).queryByLabelText('Re-pair') !== null).toBe(repair);
   expect(entry(studio).props.accessibilityLabel).toBe(
     `Studio Mac, key words ${active.getByLabelText(/^Key words/).props.accessibilityLabel.slice(10)}, macOS, ${words}, in use`,
   );
@@ -120,7 +122,7 @@ test('a computer saved without a key shows the repair title and detail and "Pair
   ).toBeTruthy();
   expect(row.queryByLabelText(/^Key words/)).toBeNull();
   expect(row.queryByTestId('lamp')).toBeNull();
-  fireEvent.press(row.getByLabelText('Pair again'));
+  fireEvent.press(within(frame(old)).getByLabelText('Pair again'));
   expect(calls).toEqual(['close', 'leave']);
   expect(useUi.getState()).toMatchObject({ pairing: true, repairAgentId: 'agent-tower' });
 });
@@ -234,7 +236,9 @@ test.each([
   open();
   const line = within(screen.getByTestId('computer-line-agent-tower'));
   expect(line.queryByLabelText('Forget Tower') === null).toBe(under);
-  expect(within(entry(tower)).getByLabelText('Forget Tower')).toBeTruthy();
+  expect(within(frame(tower)).getByLabelText('Forget Tower')).toBeTruthy();
+  // The radio holds no button of its own: each is a control beside it.
+  expect(within(entry(tower)).queryByLabelText('Forget Tower')).toBeNull();
 });
 
 test('the tiles: the detail line and the snapped platform tile', () => {

@@ -57,7 +57,13 @@ export function AppChoice({
           {id ? name : emptyText}
         </Text>
         {id && onClear && <IconButton icon="close" label={`Remove ${name}`} onPress={onClear} />}
-        <GhostButton small label={id ? 'Change' : 'Choose'} onPress={() => setOpen(true)} />
+        <GhostButton
+          small
+          label={id ? 'Change' : 'Choose'}
+          // Says what it chooses and what is chosen now, as the row beside it shows.
+          accessibilityLabel={`${id ? 'Change' : 'Choose'} the app. ${id ? name : emptyText}`}
+          onPress={() => setOpen(true)}
+        />
       </View>
       {id && gone && (
         <Notice

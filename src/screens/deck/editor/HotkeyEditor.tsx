@@ -196,7 +196,7 @@ export function HotkeyEditor({
           height={height}
           label={
             action.key === ''
-              ? 'Choose the key to press'
+              ? 'Key. Choose the key to press'
               : `Key: ${spokenKey(action.key)}. Change key`
           }
           onPress={() => setSheetOpen(true)}

@@ -92,7 +92,8 @@ test('the "mod" cap stands for the platform’s twin', () => {
 test('the hotkey editor: a saved twin lights the "mod" cap, caps keep their order, the line reads the platform’s order', () => {
   const seen = edit(hotkey(['ctrl']), 'windows');
   expect(screen.getByTestId('cap-mod')).toBeChecked();
-  expect(screen.getByLabelText('Choose the key to press')).toBeTruthy();
+  // Named as it is drawn, "Key" over "Choose", then what it asks.
+  expect(screen.getByLabelText('Key. Choose the key to press')).toBeTruthy();
   expect(screen.getByText('Choose the key to press. Modifiers are optional.')).toBeTruthy();
   fireEvent.press(screen.getByTestId('cap-mod'));
   fireEvent.press(screen.getByTestId('cap-alt'));
@@ -237,7 +238,7 @@ test('"Bring an app to the front first" stores the picked app, and turning it of
   });
   const seen = edit(hotkey(['mod'], 'a'));
   fireEvent.press(screen.getByLabelText('Bring an app to the front first'));
-  fireEvent.press(screen.getByLabelText('Choose'));
+  fireEvent.press(screen.getByLabelText('Choose the app. No app chosen yet'));
   expect(screen.getByText('Bring which app to the front?')).toBeTruthy();
   pickApp('Terminal');
   expect(seen.at(-1)).toEqual({ ...hotkey(['mod'], 'a'), focusAppId: 'terminal.desktop' });
@@ -253,7 +254,7 @@ test('an app picked in a sequence step changes only that step', () => {
     type: 'macro',
     steps: [{ action: { type: 'launch', appId: '', appName: '' }, delayMs: 150 }],
   });
-  fireEvent.press(screen.getByLabelText('Choose'));
+  fireEvent.press(screen.getByLabelText(/^Choose the app\. /));
   pickApp('Editor');
   expect(seen.at(-1)!.steps).toEqual([
     { action: { type: 'launch', appId: 'editor.desktop', appName: 'Editor' }, delayMs: 150 },

@@ -193,7 +193,7 @@ test('an app picked in the key’s own launch editor names the key and gives it 
   renderUi(sheet(0));
   expect(screen.getByText('Choose an app to open.')).toBeTruthy();
   expect(screen.getByLabelText('Test on computer')).toBeDisabled();
-  fireEvent.press(screen.getByLabelText('Choose'));
+  fireEvent.press(screen.getByLabelText(/^Choose the app\. /));
   fireEvent(screen.getByTestId('app-grid'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 600, height: 600 } },
   });

@@ -118,7 +118,7 @@ export function Notice({
   const colorway = useColorway();
   const color = {
     info: colorway.text,
-    warn: colorway.run,
+    warn: colorway.runText,
     ok: colorway.ok,
     fail: colorway.dangerText,
   }[tone];

@@ -125,17 +125,6 @@ export function ContextMenu({ anchor, preview, items, onClose }: ContextMenuProp
       aria-label="Menu"
     >
       <Animated.View
-        style={[StyleSheet.absoluteFill, { backgroundColor: colorway.scrim }, backdrop]}
-      >
-        <Pressable
-          testID="menu-backdrop"
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close menu"
-        />
-      </Animated.View>
-      <Animated.View
         pointerEvents="none"
         testID="menu-preview"
         style={[
@@ -175,12 +164,33 @@ export function ContextMenu({ anchor, preview, items, onClose }: ContextMenuProp
           );
         })}
       </Animated.View>
+      {/* The window-wide backdrop comes after the menu, drawn under it: the focus starts on the
+          menu's first item, and the backdrop, for pointers and touch readers, is no Tab stop
+          (from the keyboard, Escape closes the menu). */}
+      <Animated.View
+        style={[
+          StyleSheet.absoluteFill,
+          styles.under,
+          { backgroundColor: colorway.scrim },
+          backdrop,
+        ]}
+      >
+        <Pressable
+          testID="menu-backdrop"
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+          focusable={false}
+        />
+      </Animated.View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  at: { position: 'absolute' },
+  at: { position: 'absolute', zIndex: 2 },
+  under: { zIndex: 1 },
   menu: { width: MENU_WIDTH, paddingTop: 8, paddingBottom: 8 + 2 * VOXEL },
   separator: { height: 2, marginHorizontal: 16 },
   item: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 12 },

@@ -2,6 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { MAX_SLOTS, type Page } from '../../../deck/model';
+import { nameWithShownWords, WORD_GAP } from '../../../ui/a11y/webA11y';
 import { Glyph } from '../../../ui/glyphs/Glyph';
 import { PressBlock } from '../../../ui/motion/PressBlock';
 import { Sheet } from '../../../ui/sheets/Sheet';
@@ -45,23 +46,29 @@ export function MoveKeySheet({
       title={`Move ${keyLabel || 'key'}`}
       subtitle="It goes into the first empty slot on that page."
       maxWidth={520}
+      testID="move-key-sheet"
     >
       <View style={styles.list}>
         {pages
           .filter((page) => page.id !== fromPageId)
-          .map((page) => (
+          .map((page) => ({ page, name: page.name || 'Untitled' }))
+          .map(({ page, name }) => (
             <PressBlock
               key={page.id}
               testID={`move-to-${page.id}`}
               tone={colorway.control}
               onPress={() => onPick(page.id)}
-              accessibilityLabel={`Move to ${page.name}`}
+              accessibilityLabel={nameWithShownWords(`Move to ${name}`, [
+                name,
+                pageFillCaption(page),
+              ])}
               style={styles.page}
               contentStyle={styles.row}
             >
               <View style={styles.grow}>
                 <Text weight="medium" numberOfLines={1}>
-                  {page.name || 'Untitled'}
+                  {name}
+                  {WORD_GAP}
                 </Text>
                 <Text variant="caption" tone="dim">
                   {pageFillCaption(page)}

@@ -128,6 +128,7 @@ describe('move sheet', () => {
     expect(screen.getByText('48 of 48 slots used')).toBeTruthy();
     expect(screen.getByText('5 of 28 slots used')).toBeTruthy();
     expect(screen.getByText('Untitled')).toBeTruthy();
+    expect(screen.getByLabelText('Move to Untitled')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Move to Some'));
     expect(onPick).toHaveBeenCalledWith('Some');
   });

@@ -20,7 +20,7 @@ export function useLineColor(): (tone: LineTone) => string {
   return (tone) =>
     ({
       ok: colorway.ok,
-      warning: colorway.run,
+      warning: colorway.runText,
       danger: colorway.dangerText,
       dim: colorway.textDim,
     })[tone];
@@ -194,7 +194,7 @@ export function ChangeList({
                 {line.words}
               </Text>
               {change.loadsCode && (
-                <Text variant="caption" color={colorway.run}>
+                <Text variant="caption" color={colorway.runText}>
                   {LOADS_CODE_LINE}
                 </Text>
               )}

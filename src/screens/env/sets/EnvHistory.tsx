@@ -31,7 +31,7 @@ function HistoryLine({ item, now }: { item: EnvHistoryItem; now: number }) {
         <Text weight="semibold">{item.text}</Text>
         <Text variant="mono" tone="dim">{`${item.by} \u00b7 ${item.commit.slice(0, 7)}`}</Text>
         {!item.signed && (
-          <Text variant="caption" color={colorway.run}>
+          <Text variant="caption" color={colorway.runText}>
             Not signed by a member: shown, never trusted.
           </Text>
         )}

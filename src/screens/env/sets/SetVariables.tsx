@@ -81,7 +81,7 @@ export function SetVariables({
                 ? { text: shown.value, color: colorway.text, selectable: true, numberOfLines: 4 }
                 : { text: MASKED_VALUE },
               { text: variableMeta(variable, now, shown !== null ? reveal.secondsLeft : null) },
-              ...(variable.loadsCode ? [{ text: LOADS_CODE_LINE, color: colorway.run }] : []),
+              ...(variable.loadsCode ? [{ text: LOADS_CODE_LINE, color: colorway.runText }] : []),
             ];
             const spoken = `${variable.name}, version ${variable.version}${variable.loadsCode ? `. ${LOADS_CODE_LINE}` : ''}${can.editVariables ? '. Edit' : ''}`;
             return (

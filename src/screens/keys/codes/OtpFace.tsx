@@ -3,6 +3,7 @@ import { useWindowDimensions, View } from 'react-native';
 
 import type { KeyIcon } from '../../../deck/model';
 import type { CapTone } from '../../../ui/type/colorways';
+import { WORD_GAP } from '../../../ui/a11y/webA11y';
 import { Glyph } from '../../../ui/glyphs/Glyph';
 import { KeyIconView } from '../../../ui/glyphs/KeyIconView';
 import { Text } from '../../../ui/type/Text';
@@ -73,6 +74,7 @@ export const OtpFace = memo(function OtpFace({
           <View style={{ flexShrink: 1 }}>
             <Text numberOfLines={1} ellipsizeMode="tail" color={tone.legend} style={issuerStyle}>
               {title}
+              {WORD_GAP}
             </Text>
           </View>
         </View>
@@ -89,6 +91,7 @@ export const OtpFace = memo(function OtpFace({
             }}
           >
             {second}
+            {WORD_GAP}
           </Text>
         ) : null}
         <View style={{ flex: 1 }} />
@@ -119,6 +122,7 @@ export const OtpFace = memo(function OtpFace({
             }}
           >
             {line}
+            {WORD_GAP}
           </Text>
         ))}
       </View>
@@ -158,6 +162,7 @@ export const OtpFace = memo(function OtpFace({
         <Glyph name="lock" size={layout.icon} color={tone.legend} />
         <Text numberOfLines={1} color={tone.legend} style={issuerStyle}>
           {word}
+          {WORD_GAP}
         </Text>
       </View>
     );

@@ -34,7 +34,8 @@ import { type GridGeometry, slotAt, slotOrigin, waveDelay } from '../grid/gridGe
 import { Keycap, type KeycapProps, TOUCH_SLOP } from './Keycap';
 import { LEAN_LAYERS } from '../../../ui/faces/leanLayers';
 import { keyVoxel } from './keyMetrics';
-import { otpFaces } from '../codes/otpFaces';
+import { otpFaces, useCodeFaceWords } from '../codes/otpFaces';
+import { type KeyDown, TAKES_KEYS } from '../../../ui/a11y/keyboardInput';
 import { useKeyLights } from './keyLights';
 
 /** Milliseconds a finger must rest on a key in edit mode before it drags. */
@@ -285,8 +286,11 @@ function DeckKeyViewInner({
   const label = data.label !== '' ? data.label : !data.action && !isCode ? 'New key' : '';
   const sub = showSublegend ? actionSublegend(data.action, platform) : undefined;
   const faces = isCode ? otpFaces(data, tone, geo.cellW, geo.cellH, ticking) : null;
+  // A code key's name also carries what its face draws: the code, or that the vault is locked.
+  const faceWords = useCodeFaceWords(isCode ? data : undefined, ticking);
+  const named = data.label || '2FA code';
   const spoken = isCode
-    ? `${data.label || '2FA code'}, 2FA code. Types the code on the computer`
+    ? `${[named, ...(faceWords[0] === named ? faceWords.slice(1) : faceWords)].join(', ')}, 2FA code. Types the code on the computer`
     : // The front strip's text, where it shows, follows the label as it is drawn: all the key
       // shows is read in its name, in order.
       [data.label || 'Unnamed key', sub ?? '', summary(data.action, platform) ?? '']
@@ -300,10 +304,30 @@ function DeckKeyViewInner({
     if (!node) return;
     node.measureInWindow((wx, wy, width, height) => onMenu(index, { x: wx, y: wy, width, height }));
   }, [index, onMenu]);
+  // In a browser the menu also opens as a desktop's menus do: the Menu key, Shift+F10 or a right
+  // click on the focused key, so that it is there for the keyboard alone.
+  const menuKeys = useMemo(
+    () =>
+      TAKES_KEYS && !editing
+        ? {
+            onContextMenu: (event: { preventDefault(): void }) => {
+              event.preventDefault();
+              held();
+            },
+            onKeyDown: (event: KeyDown & { shiftKey: boolean }) => {
+              if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
+              event.preventDefault();
+              held();
+            },
+          }
+        : null,
+    [editing, held],
+  );
 
   return (
     <Animated.View
       ref={box}
+      {...menuKeys}
       testID={`key-${data.id}`}
       style={[styles.place, { width: geo.cellW, height: geo.cellH }, place]}
     >

@@ -216,11 +216,14 @@ describe('tab presses', () => {
     expect(onOptions.mock.calls.map(([i]) => i)).toEqual(options);
   });
 
-  test('the selected tab reads as selected, with the settings hint while editing', () => {
+  test('the selected tab reads as selected, with the settings hint and its dialog while editing', () => {
     tabs(true);
     const tab = screen.getByRole('tab', { name: 'Main', selected: true });
     expect(tab.props.accessibilityHint).toBe('Opens page settings');
-    expect(screen.getByRole('tab', { name: 'Build', selected: false })).toBeTruthy();
+    // It says, before it is pressed, that it opens a dialog; the other tabs open none.
+    expect(tab.props['aria-haspopup']).toBe('dialog');
+    const other = screen.getByRole('tab', { name: 'Build', selected: false });
+    expect(other.props['aria-haspopup']).toBeUndefined();
   });
 });
 

@@ -486,6 +486,8 @@ export const Segment = memo(function Segment({
         aria-selected={selected}
         accessibilityLabel={spoken}
         accessibilityHint={showChevron ? 'Opens page settings' : undefined}
+        // The chevron's tab opens the page's settings over the deck: said before it is pressed.
+        {...(showChevron ? HAS_DIALOG : null)}
         onLayout={(event) => {
           onLayout(i, event.nativeEvent.layout.width);
         }}
@@ -509,6 +511,9 @@ export const Segment = memo(function Segment({
     </GestureDetector>
   );
 });
+
+// The web's own attribute for a control that opens a dialog; React Native's types leave it out.
+const HAS_DIALOG = { 'aria-haspopup': 'dialog' } as object;
 
 const styles = StyleSheet.create({
   well: { padding: VOXEL, flexShrink: 1 },

@@ -159,7 +159,10 @@ test('a typed key in lower case with spaces is added in upper case; the form sur
   press('Type the key');
   expect(screen.getByLabelText('Key').props.value).toBe('jbsw y3dp ehpk 3pxp');
 
+  // The button says whether the part it shows is open.
+  expect(screen.getByLabelText('Advanced').props.accessibilityState.expanded).toBe(false);
   press('Advanced');
+  expect(screen.getByLabelText('Hide advanced').props.accessibilityState.expanded).toBe(true);
   fireEvent.press(screen.getByRole('radio', { name: 'Steam' }));
   expect(screen.queryByLabelText('Seconds per code')).toBeNull();
   expect(screen.getByText('Steam Guard, new code every 30 s')).toBeTruthy();

@@ -272,6 +272,7 @@ export function useManualStep({ onDone }: { onDone: () => void }): StepView {
           small
           label={advanced ? 'Hide advanced' : 'Advanced'}
           icon={advanced ? 'chevron-down' : 'chevron-right'}
+          expanded={advanced}
           disabled={busy}
           onPress={() => setAdvanced(!advanced)}
         />

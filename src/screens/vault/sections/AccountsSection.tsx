@@ -46,7 +46,8 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   const colorway = useColorway();
   const { compact } = useScreen();
   return (
-    <View style={[styles.search, { height: compact ? 44 : 48 }]}>
+    // The search landmark holds the field; the field itself stays a text box.
+    <View accessibilityRole="search" style={[styles.search, { height: compact ? 44 : 48 }]}>
       <SunkenFace color={colorway.field} lip={colorway.lip} />
       <Glyph name="search" size={20} color={colorway.textFaint} />
       <TextInput
@@ -56,7 +57,6 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
         placeholderTextColor={colorway.textFaint}
         selectionColor={colorway.focus}
         accessibilityLabel="Search accounts"
-        accessibilityRole="search"
         autoCorrect={false}
         autoCapitalize="none"
         clearButtonMode="while-editing"

@@ -168,7 +168,7 @@ export function VoidedChangesNotice({ changes }: { changes: readonly VoidedView[
       {changes.map((change) => (
         <Alert key={change.id} tone="warning" title={change.text}>
           {change.hint !== undefined ? (
-            <Text variant="caption" color={colorway.run} style={styles.hint}>
+            <Text variant="caption" color={colorway.runText} style={styles.hint}>
               {change.hint}
             </Text>
           ) : null}

@@ -152,7 +152,7 @@ export function BackupSection({
 }) {
   const colorway = useColorway();
   const phrase = phraseItem(recovery);
-  const tone = phrase.warn ? colorway.run : undefined;
+  const tone = phrase.warn ? colorway.runText : undefined;
   return (
     <SectionWell title="Backup">
       <ItemRow

@@ -67,7 +67,7 @@ export function WarningBanners({
         if (warning.kind === 'no-recovery') {
           body = (
             <>
-              <Text variant="caption" color={colorway.run} style={styles.body}>
+              <Text variant="caption" color={colorway.runText} style={styles.body}>
                 {warning.text}
               </Text>
               <View style={styles.button}>

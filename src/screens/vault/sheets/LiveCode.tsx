@@ -44,7 +44,7 @@ export function LiveCode({ account }: { account: AccountView }) {
         variant="mono"
         weight="semibold"
         selectable
-        color={urgent ? colorway.run : colorway.text}
+        color={urgent ? colorway.runText : colorway.text}
         accessibilityLabel={code === null ? 'No code' : `Code ${[...code.code].join(' ')}`}
         style={[styles.code, { fontSize: compact ? 40 : 48, lineHeight: compact ? 48 : 58 }]}
       >
