@@ -36,7 +36,11 @@ export function GlyphPickerSheet({
       visible={visible}
       onClose={onClose}
       title="Choose a symbol"
-      subtitle={`${GLYPH_NAMES.length} symbols`}
+      subtitle={
+        query.trim() === ''
+          ? `${GLYPH_NAMES.length} symbols`
+          : `${names.length} of ${GLYPH_NAMES.length} symbols`
+      }
       tall
       noScroll
       maxWidth={760}
