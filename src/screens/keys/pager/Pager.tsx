@@ -35,6 +35,11 @@ export interface PagerProps {
   /** A stable key of page i. */
   pageKey: (i: number) => string;
   renderPage: (i: number, current: boolean) => ReactNode;
+  /**
+   * Points around the pages that still show what a key draws past its own box (its focus ring, a
+   * remove badge on its corner): the room the pager has around it.
+   */
+  bleed?: number;
   testID?: string;
 }
 
@@ -49,6 +54,7 @@ export function Pager({
   onIndex,
   pageKey,
   renderPage,
+  bleed = 0,
   testID = 'pager',
 }: PagerProps) {
   const stride = width + PAGE_GAP;
@@ -116,20 +122,26 @@ export function Pager({
 
   return (
     <GestureDetector gesture={pan}>
-      <View testID={testID} style={[styles.box, { width, height }]}>
-        {pages.map((i) => (
-          <PageSlot
-            key={pageKey(i)}
-            i={i}
-            current={i === index}
-            pos={pos}
-            stride={stride}
-            width={width}
-            height={height}
-          >
-            {renderPage(i, i === index)}
-          </PageSlot>
-        ))}
+      <View testID={testID} style={{ width, height }}>
+        <View
+          style={[styles.clip, { left: -bleed, top: -bleed, right: -bleed, bottom: -bleed }]}
+          pointerEvents="box-none"
+        >
+          {pages.map((i) => (
+            <PageSlot
+              key={pageKey(i)}
+              i={i}
+              current={i === index}
+              pos={pos}
+              stride={stride}
+              width={width}
+              height={height}
+              bleed={bleed}
+            >
+              {renderPage(i, i === index)}
+            </PageSlot>
+          ))}
+        </View>
       </View>
     </GestureDetector>
   );
@@ -143,11 +155,22 @@ export interface PageSlotProps {
   stride: number;
   width: number;
   height: number;
+  /** Points from the pager's clip to its pages. */
+  bleed?: number;
   children?: ReactNode;
 }
 
 /** One page's place, moved by the page position; screen readers see only the current page. */
-export function PageSlot({ i, current, pos, stride, width, height, children }: PageSlotProps) {
+export function PageSlot({
+  i,
+  current,
+  pos,
+  stride,
+  width,
+  height,
+  bleed = 0,
+  children,
+}: PageSlotProps) {
   const place = useAnimatedStyle(() => {
     const offset = i - pos.get();
     const transform = [{ translateX: offset * stride }];
@@ -165,7 +188,7 @@ export function PageSlot({ i, current, pos, stride, width, height, children }: P
       testID={`page-slot-${i}`}
       accessibilityElementsHidden={!current}
       importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
-      style={[styles.slot, { width, height }, place]}
+      style={[styles.slot, { left: bleed, top: bleed, width, height }, place]}
     >
       {children}
     </Animated.View>
@@ -173,6 +196,6 @@ export function PageSlot({ i, current, pos, stride, width, height, children }: P
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden' },
-  slot: { position: 'absolute', left: 0, top: 0 },
+  clip: { position: 'absolute', overflow: 'hidden' },
+  slot: { position: 'absolute' },
 });
