@@ -2,7 +2,9 @@
  * What a page draws wrong, read from its laid-out boxes and its pixels: a glyph whose box holds
  * no drawn glyph (or that a layer of its own screen covers), a text that runs past its container
  * or the window without the "…" of a text cut on purpose, a placeholder wider than its field,
- * and two controls laid over each other. A DOM check alone passes for a glyph painted over by
+ * and two controls laid over each other; a text whose box lies partly under another drawn layer
+ * (a shortcut line under a sunk key cap), a control or focus ring cut by an ancestor's clip, a
+ * text cut on purpose below a readable width, and a selected tab covered by its strip's edge cue. A DOM check alone passes for a glyph painted over by
  * the face it sits on; the picture of its box does not.
  *
  *   const faults = await drawingFaults(page);   // [] when all is well
@@ -134,6 +136,35 @@ const FIND_IN_PAGE = `(() => {
     if (top !== null && rootOf(top) !== rootOf(svg)) return null;
     return { seen, onTop: true };
   };
+  // What paints over a text at points spread over its visible box (its ancestors aside, and
+  // layers of other screens or sheets, which simply lie over it): one entry a covered point.
+  const SAMPLES = 9;
+  const coveredAt = (el, seen) => {
+    const found = [];
+    for (const fx of [0.15, 0.5, 0.85]) {
+      for (const fy of [0.2, 0.5, 0.8]) {
+        const x = seen.l + (seen.r - seen.l) * fx, y = seen.t + (seen.b - seen.t) * fy;
+        const all = document.elementsFromPoint(x, y);
+        const at = all.findIndex((hit) => hit === el || el.contains(hit));
+        const over = all.slice(0, at < 0 ? all.length : at).find((hit) => paints(hit) && !hit.contains(el) && !el.contains(hit));
+        if (over && rootOf(over) === rootOf(el)) found.push(over);
+      }
+    }
+    return found;
+  };
+  // The nearest ancestor that clips the box (not a scroll view, which holds what is scrolled out
+  // of it on purpose), and how far the box runs past it.
+  const clippedBy = (el, box) => {
+    for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
+      const s = getComputedStyle(at);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      if (scroller(at)) return null;
+      const c = at.getBoundingClientRect();
+      const past = Math.max(c.left - box.l, c.top - box.t, box.r - c.right, box.b - c.bottom);
+      if (past > 1) return { at, past };
+    }
+    return null;
+  };
   // A box the eye sees around a text: one that paints or clips, or holds a painted layer (a face).
   const container = (el) => {
     const s = getComputedStyle(el);
@@ -159,10 +190,26 @@ const FIND_IN_PAGE = `(() => {
       if (!at || !at.onTop) continue;
       const s = getComputedStyle(el);
       const r = el.getBoundingClientRect();
+      const under = coveredAt(el, at.seen);
+      const tab = el.closest('[role="tab"]');
+      // A tab cut at its strip's edge is covered whole by the edge cue on purpose; a fragment of
+      // its letters showing beside the cue, or any of the selected tab under it, is a fault.
+      if (tab && tab.getAttribute('aria-selected') === 'true' && under.length > 0) {
+        faults.push('the selected page tab "' + describe(el) + '" is covered by "' + describe(under[0]) + '"');
+      } else if (under.length > 0 && under.length < SAMPLES) {
+        faults.push('the text "' + describe(el) + '" lies partly under "' + describe(under[0]) + '"');
+      }
       // Words for screen readers only, drawn nowhere.
       if (r.width <= 1 || r.height <= 1 || s.clip !== 'auto' || s.clipPath !== 'none') continue;
       const cutOnPurpose = s.textOverflow === 'ellipsis' && s.overflowX !== 'visible';
-      if (cutOnPurpose) continue;
+      if (cutOnPurpose) {
+        // Cut with "…" on purpose, but still a few letters wide (or whole).
+        const readable = Math.min(el.scrollWidth, 5 * parseFloat(s.fontSize));
+        if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth < readable - 1) {
+          faults.push('the text "' + describe(el) + '" is squeezed to ' + Math.round(el.clientWidth) + ' points');
+        }
+        continue;
+      }
       if (el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'visible') {
         faults.push('the text "' + describe(el) + '" is cut without "…"');
       }
@@ -200,6 +247,16 @@ const FIND_IN_PAGE = `(() => {
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
       if (r.width < 2 || r.height < 2) continue;
+      // A control, with the focus ring the kit draws outside it when it has the focus, is drawn
+      // whole: no ancestor's clip (but a scroll view's) cuts it.
+      const s = getComputedStyle(el);
+      const ring = el === document.activeElement && s.outlineStyle !== 'none'
+        ? Math.max(0, parseFloat(s.outlineOffset) + parseFloat(s.outlineWidth))
+        : 0;
+      const cut = clippedBy(el, { l: r.left - ring, t: r.top - ring, r: r.right + ring, b: r.bottom + ring });
+      if (cut && r.right > 0 && r.left < W && r.bottom > 0 && r.top < H) {
+        faults.push((ring > 0 ? 'the focus ring of "' : 'the control "') + describe(el) + '" is cut ' + Math.round(cut.past) + ' points by the clip of "' + describe(cut.at) + '"');
+      }
       // A backdrop that closes its sheet or menu lies under all of it by design.
       if (r.width * r.height > 0.8 * W * H) continue;
       const at = standing(el, 'the control');

@@ -25,6 +25,19 @@ test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
       if (shots)
         await page.screenshot({ path: `${shots}/${size}-${stop.replaceAll(' ', '-')}.png` });
       for (const fault of await drawingFaults(page)) found.push(`${stop}: ${fault}`);
+      if (stop === 'deck' || stop === '2FA page' || stop === '2FA page editing') {
+        // The computer switcher names the computer, however little room the header has.
+        const named = await page
+          .getByTestId('deck-pill')
+          .evaluate((pill) =>
+            [...pill.querySelectorAll('*')].some(
+              (el) =>
+                [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== '') &&
+                el.getBoundingClientRect().width >= 16,
+            ),
+          );
+        if (!named) found.push(`${stop}: the computer switcher shows no name`);
+      }
       if (stop === 'page settings') {
         // With no vault yet the 2FA row offers a wide button: it must leave its text the room
         // of a line, not a narrow column beside it.
