@@ -55,8 +55,21 @@ const FIND_IN_PAGE = `(() => {
   };
   const ownText = (el) =>
     [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+  // A translucent layer (a key's dim while its computer is away) darkens what lies under it and
+  // hides nothing.
+  const alpha = (c) => { const m = /rgba\\([^)]*,\\s*([\\d.]+)\\)$/.exec(c); return m ? parseFloat(m[1]) : 1; };
+  const seeThrough = (el) => {
+    const svg = el instanceof SVGElement ? el.closest('svg') : null;
+    if (svg) {
+      const parts = [...svg.querySelectorAll('path, rect')];
+      return parts.length > 0 && parts.every((part) => { const s = getComputedStyle(part); return s.fill === 'none' || alpha(s.fill) * parseFloat(s.fillOpacity) < 0.9; });
+    }
+    const s = getComputedStyle(el);
+    return !ownText(el) && el.children.length === 0 && alpha(s.backgroundColor) < 0.9;
+  };
   const paints = (el) => {
     if (!shown(el)) return false;
+    if (seeThrough(el)) return false;
     if (el instanceof SVGElement || ['INPUT', 'TEXTAREA', 'IMG', 'CANVAS', 'VIDEO'].includes(el.tagName)) return true;
     if (ownText(el)) return true;
     const s = getComputedStyle(el);
