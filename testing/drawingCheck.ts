@@ -159,7 +159,9 @@ const FIND_IN_PAGE = `(() => {
         const x = seen.l + (seen.r - seen.l) * fx, y = seen.t + (seen.b - seen.t) * fy;
         const all = document.elementsFromPoint(x, y);
         const at = all.findIndex((hit) => hit === el || el.contains(hit));
-        const over = all.slice(0, at < 0 ? all.length : at).find((hit) => paints(hit) && !hit.contains(el) && !el.contains(hit));
+        // Off its letters (a turned key's text box is wider than its text) nothing covers it.
+        if (at < 0) continue;
+        const over = all.slice(0, at).find((hit) => paints(hit) && !hit.contains(el) && !el.contains(hit));
         if (over && rootOf(over) === rootOf(el)) found.push(over);
       }
     }

@@ -51,9 +51,12 @@ const button = (scope: Page | Locator, name: string) =>
 /** A page of the export in a window of `size`, paired with a new agent. */
 async function paired(
   size: WindowSize,
-  reducedMotion: 'reduce' | 'no-preference' = 'reduce',
+  {
+    reducedMotion = 'reduce',
+    name,
+  }: { reducedMotion?: 'reduce' | 'no-preference'; name?: string } = {},
 ): Promise<Page> {
-  agent = await startAgentProcess({ allowOrigins: [new URL(server.url).origin] });
+  agent = await startAgentProcess({ allowOrigins: [new URL(server.url).origin], name });
   watched = await openPage(browser, server.url, { viewport: WINDOW_SIZES[size], reducedMotion });
   const { page } = watched;
   const { port } = agent;
@@ -112,17 +115,11 @@ test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
 );
 
 test('at the regular window, the header on the 2FA page names the computer and shows the selected tab with its neighbours', async () => {
-  const page = await paired('regular');
+  // A computer with a long name, 60 characters.
+  const long = 'Workstation in the second floor lab by the big window, 0123';
+  const page = await paired('regular', { name: long });
   await vaultWithAccount(page);
   await button(page, 'Back to the deck').click();
-  // A long computer name, as the app keeps it.
-  const long = 'Workstation in the second floor lab by the big window 0123';
-  await page.evaluate((name) => {
-    const record = JSON.parse(localStorage.getItem('kestrune-v1')!);
-    for (const computer of record.state.computers) computer.name = name;
-    localStorage.setItem('kestrune-v1', JSON.stringify(record));
-  }, long);
-  await page.reload({ waitUntil: 'load' });
   await page.getByRole('tab', { name: /, 2FA page$/ }).click();
   for (const editing of [false, true]) {
     if (editing) await button(page, 'Edit').click();
@@ -158,15 +155,18 @@ test('at the regular window, the header on the 2FA page names the computer and s
       return {
         name: name ? (name.textContent ?? '') : '',
         nameWidth: name ? name.getBoundingClientRect().width : 0,
+        ellipsis: name ? getComputedStyle(name).textOverflow === 'ellipsis' : false,
         shown: [selected - 1, selected].map((i) => (tabs[i] ? showing(tabs[i]) : true)),
       };
     });
-    expect([
+    // The name is there, cut with "…" but some letters wide; the 2FA tab and its neighbour show.
+    expect([editing, seen.name, seen.ellipsis, seen.nameWidth >= 90, seen.shown]).toEqual([
       editing,
-      seen.name !== '',
-      seen.nameWidth >= Math.min(100, long.length),
-      seen.shown,
-    ]).toEqual([editing, true, true, [true, true]]);
+      long,
+      true,
+      true,
+      [true, true],
+    ]);
   }
 });
 
@@ -181,7 +181,7 @@ test('at the compact window, a failed command says how it ended', async () => {
 });
 
 test('at the wide window, reduced motion turned on while the app is open stops the pages sliding at once', async () => {
-  const page = await paired('wide', 'no-preference');
+  const page = await paired('wide', { reducedMotion: 'no-preference' });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.waitForFunction(() => matchMedia('(prefers-reduced-motion: reduce)').matches);
   await page.getByRole('tab', { name: 'Git' }).click();
@@ -235,9 +235,9 @@ test('at the compact window, one account draws one glyph, and the symbol picker 
   await page.getByRole('tab', { name: /, 2FA page$/ }).click();
   const key = page.getByRole('button', { name: /^Example/ });
   await key.waitFor();
-  expect(await glyphOf(key)).toBe(inList);
+  const onKey = await glyphOf(key);
 
-  // The symbol picker of a key's editor.
+  // The symbol picker of a key's editor, once its search has filtered the grid.
   await page.getByRole('tab').first().click();
   await button(page, 'Edit').click();
   await page
@@ -248,8 +248,15 @@ test('at the compact window, one account draws one glyph, and the symbol picker 
   const symbols = page.getByTestId('glyph-picker');
   await symbols.getByText('705 symbols').first().waitFor();
   await symbols.getByRole('textbox').fill('git');
-  await symbols
-    .getByText(/^\d+ of 705 symbols$/)
+  await symbols.getByText('Coding favourites come first.', { exact: false }).waitFor({
+    state: 'detached',
+  });
+  const counted = await symbols
+    .getByText(/\b705 symbols$/)
     .first()
-    .waitFor();
+    .textContent();
+  expect([onKey === inList, counted]).toEqual([
+    true,
+    expect.stringMatching(/^\d+ of 705 symbols$/),
+  ]);
 });
