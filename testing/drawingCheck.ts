@@ -88,7 +88,7 @@ const FIND_IN_PAGE = `(() => {
   };
   // Every element takes part in the hit test for the look, layers that let touches through too.
   const force = document.createElement('style');
-  force.textContent = '* { pointer-events: auto !important; }';
+  force.textContent = '*:not(#drawing-check) { pointer-events: auto !important; }';
   document.head.append(force);
   const topAt = (x, y) => document.elementsFromPoint(x, y).find(paints) || null;
   // Scroll views hold what is scrolled out of their box on purpose: the walk up stops there.
@@ -149,11 +149,12 @@ const FIND_IN_PAGE = `(() => {
     if (top !== null && rootOf(top) !== rootOf(svg)) return null;
     return { seen, onTop: true };
   };
-  // What paints over a text at points spread over its visible box (its ancestors aside, and
-  // layers of other screens or sheets, which simply lie over it): one entry a covered point.
-  const SAMPLES = 9;
+  // What paints over a text at points spread over its visible box where it is hit (its ancestors
+  // aside, and layers of other screens or sheets, which simply lie over it): one entry a covered
+  // point, and how many points hit it.
   const coveredAt = (el, seen) => {
     const found = [];
+    let hits = 0;
     for (const fx of [0.15, 0.5, 0.85]) {
       for (const fy of [0.2, 0.5, 0.8]) {
         const x = seen.l + (seen.r - seen.l) * fx, y = seen.t + (seen.b - seen.t) * fy;
@@ -161,10 +162,12 @@ const FIND_IN_PAGE = `(() => {
         const at = all.findIndex((hit) => hit === el || el.contains(hit));
         // Off its letters (a turned key's text box is wider than its text) nothing covers it.
         if (at < 0) continue;
+        hits++;
         const over = all.slice(0, at).find((hit) => paints(hit) && !hit.contains(el) && !el.contains(hit));
         if (over && rootOf(over) === rootOf(el)) found.push(over);
       }
     }
+    found.hits = hits;
     return found;
   };
   // The nearest ancestor that clips the box (not a scroll view, which holds what is scrolled out
@@ -201,17 +204,28 @@ const FIND_IN_PAGE = `(() => {
 
     for (const el of document.querySelectorAll('body *')) {
       if (!ownText(el) || el.closest('svg') || !shown(el)) continue;
+      // The selected tab always shows its name: the edge cue that covers a tab cut at the
+      // strip's edge never lies over it.
+      const tab = el.closest('[role="tab"]');
+      if (tab) {
+        const seen = visibleBox(el);
+        const under = seen ? coveredAt(el, seen) : [];
+        if (tab.getAttribute('aria-selected') === 'true' && under.length > 0) {
+          faults.push('the selected page tab "' + describe(el) + '" is covered by "' + describe(under[0]) + '"');
+          continue;
+        }
+        // Another tab cut at the strip's edge is covered whole by the edge cue on purpose.
+        const cue = (over) => over.closest('[data-testid^="page-tabs-more-"]') !== null;
+        if (under.length > 0 && under.length === under.hits && under.every(cue)) continue;
+      }
       const at = standing(el, 'the text');
       if (!at || !at.onTop) continue;
       const s = getComputedStyle(el);
       const r = el.getBoundingClientRect();
-      const under = coveredAt(el, at.seen);
-      const tab = el.closest('[role="tab"]');
       // A tab cut at its strip's edge is covered whole by the edge cue on purpose; a fragment of
-      // its letters showing beside the cue, or any of the selected tab under it, is a fault.
-      if (tab && tab.getAttribute('aria-selected') === 'true' && under.length > 0) {
-        faults.push('the selected page tab "' + describe(el) + '" is covered by "' + describe(under[0]) + '"');
-      } else if (under.length > 0 && under.length < SAMPLES) {
+      // its letters showing beside the cue is a fault, as is any text partly under a layer.
+      const under = coveredAt(el, at.seen);
+      if (under.length > 0 && under.length < under.hits) {
         faults.push('the text "' + describe(el) + '" lies partly under "' + describe(under[0]) + '"');
       }
       // Words for screen readers only, drawn nowhere.
