@@ -25,6 +25,7 @@ import {
   ScrollView,
   StyleSheet,
   TextInput,
+  type LayoutChangeEvent,
   View,
 } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -122,6 +123,9 @@ function titleDrop(compact: boolean): number {
   return Math.max(0, (iconButtonSide(compact) - lineHeight) / 2);
 }
 
+/** The room a dialog keeps from the window's edges. */
+const DIALOG_MARGIN = 24;
+
 /** A bottom sheet on compact screens, else a centred dialog; see the module note. */
 export function Sheet({
   visible,
@@ -161,6 +165,10 @@ export function Sheet({
   const [inMotion, setInMotion] = useState(false);
   const [keyboardTop, setKeyboardTop] = useState<number | null>(null);
   const [layerHeight, setLayerHeight] = useState(0);
+  // A dialog keeps its top edge while it is open: a line that appears in it (a word flagged as
+  // not in the word list, say) grows it downward, not the whole dialog up by half of that line.
+  const [heights, setHeights] = useState({ first: 0, now: 0 });
+  if (!visible && heights.first !== 0) setHeights({ first: 0, now: 0 });
   const [memory] = useState(() => new KeyboardScrollMemory());
 
   const latest = useRef({ visible, onClose, compact });
@@ -333,9 +341,28 @@ export function Sheet({
   const keyboardPad =
     placedInWindow && overlap > 0 ? { paddingBottom: compact ? overlap : overlap + 24 } : null;
 
+  if (!inMotion && visible && heights.first === 0 && heights.now !== 0) {
+    setHeights({ first: heights.now, now: heights.now });
+  }
+  const grown = compact || heights.first === 0 ? 0 : heights.now - heights.first;
+  const room = layerHeight - heights.now - 2 * DIALOG_MARGIN;
+  const keepTop = grown > 0 && room > 0 ? { marginTop: Math.min(grown, room) } : null;
   const body = (
     <Animated.View
       testID={`${testID}-body`}
+      onLayout={
+        compact
+          ? undefined
+          : (event: LayoutChangeEvent) => {
+              const height = event.nativeEvent.layout.height;
+              // The height it opened with is taken once it has come to rest.
+              setHeights((was) =>
+                was.now === height
+                  ? was
+                  : { first: was.first || (inMotion ? 0 : height), now: height },
+              );
+            }
+      }
       accessibilityViewIsModal
       shouldRasterizeIOS={inMotion}
       renderToHardwareTextureAndroid={inMotion}
@@ -343,6 +370,7 @@ export function Sheet({
         compact ? styles.bottomBody : [styles.dialogBody, { maxWidth }],
         { maxHeight: sizes.maxHeight, paddingBottom: sizes.bodyBottom },
         sizes.height !== undefined ? { height: sizes.height } : null,
+        keepTop,
         bodyMotion,
       ]}
     >
@@ -464,7 +492,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   inWindow: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: IN_WINDOW_LAYER },
   bottomPlace: { flex: 1, justifyContent: 'flex-end' },
-  dialogPlace: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  dialogPlace: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: DIALOG_MARGIN,
+  },
   bottomBody: { width: '100%' },
   dialogBody: { width: '100%' },
   handle: { width: 36, height: 4, alignSelf: 'center', opacity: 0.7 },
