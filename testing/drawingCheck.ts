@@ -312,6 +312,13 @@ const FIND_IN_PAGE = `(() => {
   return { faults: [...new Set(faults)], glyphs };
 })()`;
 
+/**
+ * The faults that are the page-tab strip's own affair: it lays its edge cue over a tab cut at its
+ * edge on purpose, and how its tabs are cut is up to it, so a tab's glyph or place there is left
+ * to it (a selected tab covered, or a fragment of a tab's name showing, is still a fault).
+ */
+export const TAB_STRIP_OWN = /(^|: )the (controls?|glyph of) .*"page tab /;
+
 /** The part of a window's picture inside the box, whole pixels only. */
 function cropped(window: PNG, box: { x: number; y: number; width: number; height: number }): PNG {
   const x0 = Math.max(0, Math.ceil(box.x));

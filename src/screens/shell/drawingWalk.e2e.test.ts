@@ -2,15 +2,11 @@
 // the production web export in headless Chromium against the bundled agent. At each stop no
 // glyph's box may be empty or painted over by its own screen, no text may run past its container
 // or the window unless it is cut with "…" on purpose, and no two controls may lie over each other.
-import { drawingFaults } from '../../../testing/drawingCheck';
+import { drawingFaults, TAB_STRIP_OWN } from '../../../testing/drawingCheck';
 import { WINDOW_SIZES, type WindowSize } from '../../../testing/browserRoad';
 import { screenWalk, WALK_STOPS, WALK_TIMEOUT_MS } from '../../../testing/screenWalk';
 
 jest.setTimeout(WALK_TIMEOUT_MS);
-
-// The page-tab strip lays a mark over a tab cut at its edge, on purpose, and how its tabs are cut
-// is the strip's own affair: a page tab's glyph or place at the strip's edge is left to it.
-const MENDED_WITH_THE_TAB_STRIP = /: the (controls?|glyph of) .*"page tab /;
 
 // Still pictures: a key that jiggles in edit mode, or a sheet that slides, is looked at at rest.
 const walk = screenWalk({ reducedMotion: 'reduce' });
@@ -48,6 +44,6 @@ test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
       }
     });
     expect(stops).toEqual([...WALK_STOPS]);
-    expect(found.filter((fault) => !MENDED_WITH_THE_TAB_STRIP.test(fault))).toEqual([]);
+    expect(found.filter((fault) => !TAB_STRIP_OWN.test(fault))).toEqual([]);
   },
 );

@@ -2,13 +2,14 @@
 // export in headless Chromium against the bundled agent: keys of a computer that went away, the
 // deck header on the 2FA page with a long computer name, a failed command's toast on a phone,
 // reduced motion turned on while the app is open, the recovery phrase unlock over the vault
-// screen, one glyph per account, and the symbol picker's count while it searches.
+// screen, one glyph per account, the symbol picker's count while it searches, and the restore
+// dialog keeping its place as it flags a word.
 import type { Locator, Page } from 'playwright-core';
 
 import { type AgentProcess, startAgentProcess } from '../../../testing/agentProcess';
 import { commandKey, pairByPin, saveKeys, walkNewVault } from '../../../testing/browserApp';
 import { WINDOW_SIZES, type WindowSize } from '../../../testing/browserRoad';
-import { drawingFaults } from '../../../testing/drawingCheck';
+import { drawingFaults, TAB_STRIP_OWN } from '../../../testing/drawingCheck';
 import {
   buildWebExport,
   EXPORT_WAIT_MS,
@@ -89,12 +90,17 @@ async function vaultWithAccount(page: Page): Promise<void> {
   await page.getByText('Type the key').waitFor({ state: 'detached' });
 }
 
-/** Polls the drawing check until it finds nothing or time runs out; gives its last findings. */
+/**
+ * Polls the drawing check until it finds nothing (but the tab strip's own affairs) or time runs
+ * out; gives its last findings.
+ */
 async function drawnWhole(page: Page, timeoutMs = 10_000): Promise<string[]> {
-  let faults = await drawingFaults(page);
+  const look = async () =>
+    (await drawingFaults(page)).filter((fault) => !TAB_STRIP_OWN.test(fault));
+  let faults = await look();
   for (const until = Date.now() + timeoutMs; faults.length > 0 && Date.now() < until;) {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
-    faults = await drawingFaults(page);
+    faults = await look();
   }
   return faults;
 }
@@ -259,4 +265,35 @@ test('at the compact window, one account draws one glyph, and the symbol picker 
     true,
     expect.stringMatching(/^\d+ of 705 symbols$/),
   ]);
+});
+
+test('at the regular window, the restore dialog keeps its place when it flags a word', async () => {
+  const page = await paired('regular');
+  await button(page, 'Settings').click();
+  await button(page, 'Set up').click();
+  await page
+    .getByText("Kestrune couldn't hide this screen from screenshots and screen recording.")
+    .waitFor();
+  await button(page, 'Show anyway').click();
+  await button(page, 'Restore with recovery phrase').click();
+  const first = page.getByRole('textbox', { name: 'Word 1', exact: true });
+  await first.waitFor();
+  // Where the first field stands once the dialog is at rest: the same over two frames.
+  const restingTop = async () => {
+    let was = NaN;
+    for (let frames = 0; frames < 200; frames++) {
+      const top = (await first.boundingBox())!.y;
+      if (top === was) return top;
+      was = top;
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+    }
+    throw new Error('The restore dialog did not come to rest.');
+  };
+  const before = await restingTop();
+  await page.getByRole('textbox', { name: 'Word 2', exact: true }).fill('zzzzq');
+  await page.getByRole('textbox', { name: 'Word 3', exact: true }).focus();
+  await page.getByText("Word 2 isn't in the recovery word list.", { exact: false }).waitFor();
+  expect(Math.abs((await restingTop()) - before)).toBeLessThan(1);
 });
