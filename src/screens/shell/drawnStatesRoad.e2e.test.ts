@@ -297,3 +297,39 @@ test('at the regular window, the restore dialog keeps its place when it flags a 
   await page.getByText("Word 2 isn't in the recovery word list.", { exact: false }).waitFor();
   expect(Math.abs((await restingTop()) - before)).toBeLessThan(1);
 });
+
+// Frame by frame from the click on "Find computer" until the PIN keys stand: whether the address
+// sheet's text still shows while the PIN card's does, with their boxes overlapping.
+const WATCH_HAND_OVER = `new Promise((done) => {
+  const seen = (el) => {
+    let opacity = 1;
+    for (let at = el; at; at = at.parentElement) opacity *= parseFloat(getComputedStyle(at).opacity);
+    return opacity > 0.05 && el.getBoundingClientRect().width > 0;
+  };
+  const both = [];
+  const look = () => {
+    const sheet = document.querySelector('[data-testid="address-sheet-body"]');
+    const card = document.querySelector('[data-testid="inline-pin-card"]');
+    if (sheet && card && seen(sheet) && seen(card)) {
+      const a = sheet.getBoundingClientRect(), b = card.getBoundingClientRect();
+      if (Math.min(a.right, b.right) > Math.max(a.left, b.left) && Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top)) both.push(performance.now());
+    }
+    if (card && !sheet && seen(card)) done(both.length);
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})`;
+
+test('at the regular window, the PIN card comes once the address sheet has gone, not under its fading text', async () => {
+  agent = await startAgentProcess({ allowOrigins: [new URL(server.url).origin] });
+  watched = await openPage(browser, server.url, {
+    viewport: WINDOW_SIZES.regular,
+    reducedMotion: 'no-preference',
+  });
+  const { page } = watched;
+  await page.getByText('Enter address').first().click();
+  await page.getByRole('textbox', { name: 'Address' }).fill(`127.0.0.1:${agent.port}`);
+  const overlapping = page.evaluate(WATCH_HAND_OVER) as Promise<number>;
+  await page.getByText('Find computer').click();
+  expect(await overlapping).toBe(0);
+});

@@ -103,6 +103,8 @@ export interface SheetProps {
   noScroll?: boolean;
   /** Draws in the app's own window instead of a modal window. */
   inWindow?: boolean;
+  /** Called once a closing sheet has gone from the screen. */
+  onClosed?: () => void;
   testID?: string;
 }
 
@@ -138,6 +140,7 @@ export function Sheet({
   tall = false,
   noScroll = false,
   inWindow = false,
+  onClosed,
   testID = 'sheet',
 }: SheetProps) {
   const colorway = useColorway();
@@ -171,9 +174,9 @@ export function Sheet({
   if (!visible && heights.first !== 0) setHeights({ first: 0, now: 0 });
   const [memory] = useState(() => new KeyboardScrollMemory());
 
-  const latest = useRef({ visible, onClose, compact });
+  const latest = useRef({ visible, onClose, onClosed, compact });
   useLayoutEffect(() => {
-    latest.current = { visible, onClose, compact };
+    latest.current = { visible, onClose, onClosed, compact };
   });
   const pushing = useRef(false);
   const opened = useRef(false);
@@ -192,7 +195,9 @@ export function Sheet({
   }, [depth]);
 
   const finishClose = useCallback(() => {
-    if (!latest.current.visible) setMounted(false);
+    if (latest.current.visible) return;
+    setMounted(false);
+    latest.current.onClosed?.();
   }, []);
 
   useEffect(() => {
