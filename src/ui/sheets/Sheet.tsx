@@ -168,10 +168,13 @@ export function Sheet({
   const [inMotion, setInMotion] = useState(false);
   const [keyboardTop, setKeyboardTop] = useState<number | null>(null);
   const [layerHeight, setLayerHeight] = useState(0);
-  // A dialog keeps its top edge while it is open: a line that appears in it (a word flagged as
-  // not in the word list, say) grows it downward, not the whole dialog up by half of that line.
-  const [heights, setHeights] = useState({ first: 0, now: 0 });
-  if (!visible && heights.first !== 0) setHeights({ first: 0, now: 0 });
+  // A dialog keeps its top edge while it shows one step: a line that appears in it (a word flagged
+  // as not in the word list, say) grows it downward, not the whole dialog up by half of that line.
+  // A new step (another title) is centred again.
+  const [heights, setHeights] = useState({ first: 0, now: 0, title });
+  if ((!visible && heights.first !== 0) || heights.title !== title) {
+    setHeights({ first: 0, now: 0, title });
+  }
   const [memory] = useState(() => new KeyboardScrollMemory());
 
   const latest = useRef({ visible, onClose, onClosed, compact });
@@ -347,7 +350,7 @@ export function Sheet({
     placedInWindow && overlap > 0 ? { paddingBottom: compact ? overlap : overlap + 24 } : null;
 
   if (!inMotion && visible && heights.first === 0 && heights.now !== 0) {
-    setHeights({ first: heights.now, now: heights.now });
+    setHeights({ first: heights.now, now: heights.now, title });
   }
   const grown = compact || heights.first === 0 ? 0 : heights.now - heights.first;
   const room = layerHeight - heights.now - 2 * DIALOG_MARGIN;
@@ -364,7 +367,7 @@ export function Sheet({
               setHeights((was) =>
                 was.now === height
                   ? was
-                  : { first: was.first || (inMotion ? 0 : height), now: height },
+                  : { first: was.first || (inMotion ? 0 : height), now: height, title: was.title },
               );
             }
       }
