@@ -276,6 +276,10 @@ test('at the regular window, the restore dialog keeps its place when it flags a 
     .waitFor();
   await button(page, 'Show anyway').click();
   await button(page, 'Restore with recovery phrase').click();
+  await page
+    .getByText("Kestrune couldn't hide this screen from screenshots and screen recording.")
+    .waitFor();
+  await button(page, 'Show anyway').click();
   const first = page.getByRole('textbox', { name: 'Word 1', exact: true });
   await first.waitFor();
   // Where the first field stands once the dialog is at rest: the same over two frames.
