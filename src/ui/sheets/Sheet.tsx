@@ -125,6 +125,16 @@ function titleDrop(compact: boolean): number {
   return Math.max(0, (iconButtonSide(compact) - lineHeight) / 2);
 }
 
+/** Whether a text field has the focus (the browser's text input keeps a field, not an input). */
+function fieldFocused(): boolean {
+  const state = TextInput.State as {
+    currentlyFocusedInput?: () => unknown;
+    currentlyFocusedField?: () => unknown;
+  };
+  const focused = state.currentlyFocusedInput?.() ?? state.currentlyFocusedField?.();
+  return focused !== null && focused !== undefined;
+}
+
 /** The room a dialog keeps from the window's edges. */
 const DIALOG_MARGIN = 24;
 
@@ -168,13 +178,11 @@ export function Sheet({
   const [inMotion, setInMotion] = useState(false);
   const [keyboardTop, setKeyboardTop] = useState<number | null>(null);
   const [layerHeight, setLayerHeight] = useState(0);
-  // A dialog keeps its top edge while it shows one step: a line that appears in it (a word flagged
-  // as not in the word list, say) grows it downward, not the whole dialog up by half of that line.
-  // A new step (another title) is centred again.
-  const [heights, setHeights] = useState({ first: 0, now: 0, title });
-  if ((!visible && heights.first !== 0) || heights.title !== title) {
-    setHeights({ first: 0, now: 0, title });
-  }
+  // A dialog keeps its top edge while something is typed in it: a line that appears then (a word
+  // flagged as not in the word list, say) grows it downward, not the whole dialog up by half of
+  // that line. Any other change of size (the next step of a flow) centres it again.
+  const [heights, setHeights] = useState({ first: 0, now: 0 });
+  if (!visible && heights.first !== 0) setHeights({ first: 0, now: 0 });
   const [memory] = useState(() => new KeyboardScrollMemory());
 
   const latest = useRef({ visible, onClose, onClosed, compact });
@@ -350,7 +358,7 @@ export function Sheet({
     placedInWindow && overlap > 0 ? { paddingBottom: compact ? overlap : overlap + 24 } : null;
 
   if (!inMotion && visible && heights.first === 0 && heights.now !== 0) {
-    setHeights({ first: heights.now, now: heights.now, title });
+    setHeights({ first: heights.now, now: heights.now });
   }
   const grown = compact || heights.first === 0 ? 0 : heights.now - heights.first;
   const room = layerHeight - heights.now - 2 * DIALOG_MARGIN;
@@ -363,12 +371,14 @@ export function Sheet({
           ? undefined
           : (event: LayoutChangeEvent) => {
               const height = event.nativeEvent.layout.height;
-              // The height it opened with is taken once it has come to rest.
-              setHeights((was) =>
-                was.now === height
-                  ? was
-                  : { first: was.first || (inMotion ? 0 : height), now: height, title: was.title },
-              );
+              const typing = fieldFocused();
+              // The height to hold the top of is taken at rest, and again on each change of
+              // size that no typing caused.
+              setHeights((was) => {
+                if (was.now === height) return was;
+                const first = inMotion ? 0 : was.first !== 0 && typing ? was.first : height;
+                return { first, now: height };
+              });
             }
       }
       accessibilityViewIsModal
