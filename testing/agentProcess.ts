@@ -8,6 +8,7 @@
  *   await agent.stop();
  */
 import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -112,6 +113,7 @@ export interface AgentProcess {
 /** Starts the bundled agent on 127.0.0.1 with a new state folder. */
 export async function startAgentProcess(
   options: {
+    /** The computer's name the agent gives, in place of this computer's host name. */
     name?: string;
     env?: NodeJS.ProcessEnv;
     /** The browser pages (origins) the agent lets in, as `--allow-origin` names them. */
@@ -123,6 +125,16 @@ export async function startAgentProcess(
   const bundle = await agentBundle();
   const port = options.port ?? (await freePort());
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-agent-state-'));
+  if (options.name !== undefined) {
+    // An identity made ahead, as the agent writes its own at first start, with the name given.
+    const identity = {
+      format: 1,
+      agentId: randomBytes(16).toString('base64url'),
+      name: options.name,
+      secret: randomBytes(32).toString('base64url'),
+    };
+    fs.writeFileSync(path.join(stateDir, 'identity.json'), `${JSON.stringify(identity)}\n`);
+  }
   const child = spawn(
     process.execPath,
     [

@@ -2,7 +2,9 @@
  * What a page draws wrong, read from its laid-out boxes and its pixels: a glyph whose box holds
  * no drawn glyph (or that a layer of its own screen covers), a text that runs past its container
  * or the window without the "…" of a text cut on purpose, a placeholder wider than its field,
- * and two controls laid over each other. A DOM check alone passes for a glyph painted over by
+ * and two controls laid over each other; a text whose box lies partly under another drawn layer
+ * (a shortcut line under a sunk key cap), a control or focus ring cut by an ancestor's clip, a
+ * text cut on purpose below a readable width, and a selected tab covered by its strip's edge cue. A DOM check alone passes for a glyph painted over by
  * the face it sits on; the picture of its box does not.
  *
  *   const faults = await drawingFaults(page);   // [] when all is well
@@ -53,8 +55,21 @@ const FIND_IN_PAGE = `(() => {
   };
   const ownText = (el) =>
     [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+  // A translucent layer (a key's dim while its computer is away) darkens what lies under it and
+  // hides nothing.
+  const alpha = (c) => { const m = /rgba\\([^)]*,\\s*([\\d.]+)\\)$/.exec(c); return m ? parseFloat(m[1]) : 1; };
+  const seeThrough = (el) => {
+    const svg = el instanceof SVGElement ? el.closest('svg') : null;
+    if (svg) {
+      const parts = [...svg.querySelectorAll('path, rect')];
+      return parts.length > 0 && parts.every((part) => { const s = getComputedStyle(part); return s.fill === 'none' || alpha(s.fill) * parseFloat(s.fillOpacity) < 0.9; });
+    }
+    const s = getComputedStyle(el);
+    return !ownText(el) && el.children.length === 0 && alpha(s.backgroundColor) < 0.9;
+  };
   const paints = (el) => {
     if (!shown(el)) return false;
+    if (seeThrough(el)) return false;
     if (el instanceof SVGElement || ['INPUT', 'TEXTAREA', 'IMG', 'CANVAS', 'VIDEO'].includes(el.tagName)) return true;
     if (ownText(el)) return true;
     const s = getComputedStyle(el);
@@ -73,7 +88,7 @@ const FIND_IN_PAGE = `(() => {
   };
   // Every element takes part in the hit test for the look, layers that let touches through too.
   const force = document.createElement('style');
-  force.textContent = '* { pointer-events: auto !important; }';
+  force.textContent = '*:not(#drawing-check) { pointer-events: auto !important; }';
   document.head.append(force);
   const topAt = (x, y) => document.elementsFromPoint(x, y).find(paints) || null;
   // Scroll views hold what is scrolled out of their box on purpose: the walk up stops there.
@@ -134,6 +149,40 @@ const FIND_IN_PAGE = `(() => {
     if (top !== null && rootOf(top) !== rootOf(svg)) return null;
     return { seen, onTop: true };
   };
+  // What paints over a text at points spread over its visible box where it is hit (its ancestors
+  // aside, and layers of other screens or sheets, which simply lie over it): one entry a covered
+  // point, and how many points hit it.
+  const coveredAt = (el, seen) => {
+    const found = [];
+    let hits = 0;
+    for (const fx of [0.15, 0.5, 0.85]) {
+      for (const fy of [0.2, 0.5, 0.8]) {
+        const x = seen.l + (seen.r - seen.l) * fx, y = seen.t + (seen.b - seen.t) * fy;
+        const all = document.elementsFromPoint(x, y);
+        const at = all.findIndex((hit) => hit === el || el.contains(hit));
+        // Off its letters (a turned key's text box is wider than its text) nothing covers it.
+        if (at < 0) continue;
+        hits++;
+        const over = all.slice(0, at).find((hit) => paints(hit) && !hit.contains(el) && !el.contains(hit));
+        if (over && rootOf(over) === rootOf(el)) found.push(over);
+      }
+    }
+    found.hits = hits;
+    return found;
+  };
+  // The nearest ancestor that clips the box (not a scroll view, which holds what is scrolled out
+  // of it on purpose), and how far the box runs past it.
+  const clippedBy = (el, box) => {
+    for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
+      const s = getComputedStyle(at);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      if (scroller(at)) return null;
+      const c = at.getBoundingClientRect();
+      const past = Math.max(c.left - box.l, c.top - box.t, box.r - c.right, box.b - c.bottom);
+      if (past > 1) return { at, past };
+    }
+    return null;
+  };
   // A box the eye sees around a text: one that paints or clips, or holds a painted layer (a face).
   const container = (el) => {
     const s = getComputedStyle(el);
@@ -155,14 +204,41 @@ const FIND_IN_PAGE = `(() => {
 
     for (const el of document.querySelectorAll('body *')) {
       if (!ownText(el) || el.closest('svg') || !shown(el)) continue;
+      // The selected tab always shows its name: the edge cue that covers a tab cut at the
+      // strip's edge never lies over it.
+      const tab = el.closest('[role="tab"]');
+      if (tab) {
+        const seen = visibleBox(el);
+        const under = seen ? coveredAt(el, seen) : [];
+        if (tab.getAttribute('aria-selected') === 'true' && under.length > 0) {
+          faults.push('the selected page tab "' + describe(el) + '" is covered by "' + describe(under[0]) + '"');
+          continue;
+        }
+        // Another tab cut at the strip's edge is covered whole by the edge cue on purpose.
+        const cue = (over) => over.closest('[data-testid^="page-tabs-more-"]') !== null;
+        if (under.length > 0 && under.length === under.hits && under.every(cue)) continue;
+      }
       const at = standing(el, 'the text');
       if (!at || !at.onTop) continue;
       const s = getComputedStyle(el);
       const r = el.getBoundingClientRect();
+      // A tab cut at its strip's edge is covered whole by the edge cue on purpose; a fragment of
+      // its letters showing beside the cue is a fault, as is any text partly under a layer.
+      const under = coveredAt(el, at.seen);
+      if (under.length > 0 && under.length < under.hits) {
+        faults.push('the text "' + describe(el) + '" lies partly under "' + describe(under[0]) + '"');
+      }
       // Words for screen readers only, drawn nowhere.
       if (r.width <= 1 || r.height <= 1 || s.clip !== 'auto' || s.clipPath !== 'none') continue;
       const cutOnPurpose = s.textOverflow === 'ellipsis' && s.overflowX !== 'visible';
-      if (cutOnPurpose) continue;
+      if (cutOnPurpose) {
+        // Cut with "…" on purpose, but still a few letters wide (or whole).
+        const readable = Math.min(el.scrollWidth, 5 * parseFloat(s.fontSize));
+        if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth < readable - 1) {
+          faults.push('the text "' + describe(el) + '" is squeezed to ' + Math.round(el.clientWidth) + ' points');
+        }
+        continue;
+      }
       if (el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'visible') {
         faults.push('the text "' + describe(el) + '" is cut without "…"');
       }
@@ -200,6 +276,16 @@ const FIND_IN_PAGE = `(() => {
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
       if (r.width < 2 || r.height < 2) continue;
+      // A control, with the focus ring the kit draws outside it when it has the focus, is drawn
+      // whole: no ancestor's clip (but a scroll view's) cuts it.
+      const s = getComputedStyle(el);
+      const ring = el === document.activeElement && s.outlineStyle !== 'none'
+        ? Math.max(0, parseFloat(s.outlineOffset) + parseFloat(s.outlineWidth))
+        : 0;
+      const cut = clippedBy(el, { l: r.left - ring, t: r.top - ring, r: r.right + ring, b: r.bottom + ring });
+      if (cut && r.right > 0 && r.left < W && r.bottom > 0 && r.top < H) {
+        faults.push((ring > 0 ? 'the focus ring of "' : 'the control "') + describe(el) + '" is cut ' + Math.round(cut.past) + ' points by the clip of "' + describe(cut.at) + '"');
+      }
       // A backdrop that closes its sheet or menu lies under all of it by design.
       if (r.width * r.height > 0.8 * W * H) continue;
       const at = standing(el, 'the control');
@@ -225,6 +311,13 @@ const FIND_IN_PAGE = `(() => {
   }
   return { faults: [...new Set(faults)], glyphs };
 })()`;
+
+/**
+ * The faults that are the page-tab strip's own affair: it lays its edge cue over a tab cut at its
+ * edge on purpose, and how its tabs are cut is up to it, so a tab's glyph or place there is left
+ * to it (a selected tab covered, or a fragment of a tab's name showing, is still a fault).
+ */
+export const TAB_STRIP_OWN = /(^|: )the (controls?|glyph of) .*"page tab /;
 
 /** The part of a window's picture inside the box, whole pixels only. */
 function cropped(window: PNG, box: { x: number; y: number; width: number; height: number }): PNG {

@@ -50,6 +50,8 @@ export const WALK_STOPS = [
   'vault screen',
   'add account sheet',
   'account sheet',
+  '2FA page',
+  '2FA page editing',
   'env request sheet',
   'locked vault',
 ] as const;
@@ -334,6 +336,14 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
 
         await button(page, 'Back to the deck').click();
         await vault.waitFor({ state: 'detached' });
+        // The 2FA page with the vault open puts its vault controls in the header, beside the tabs.
+        await page.getByRole('tab', { name: /, 2FA page$/ }).click();
+        await stop('2FA page', page.getByRole('tab', { name: /, 2FA page$/, selected: true }));
+        await button(page, 'Edit').click();
+        await stop('2FA page editing', done);
+        await done.click();
+        await page.getByRole('tab').first().click();
+        await page.getByRole('tab', { selected: true }).first().waitFor();
         const repo = sandbox.newRepo('walk-');
         fs.writeFileSync(path.join(repo, 'README'), 'readme\n');
         sandbox.must(repo, 'add', 'README');

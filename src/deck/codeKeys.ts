@@ -42,12 +42,12 @@ const GLYPH_RULES: readonly (readonly [readonly string[], string])[] = [
 ];
 
 /** The legend of a code key: the account's issuer when not empty, else its label. */
-export function otpKeyLabel(account: CodeKeyAccount): string {
+export function otpKeyLabel(account: Pick<CodeKeyAccount, 'issuer' | 'label'>): string {
   return account.issuer !== '' ? account.issuer : account.label;
 }
 
 /** The picture of a code key: "users" for a team account, else a glyph guessed from the name. */
-export function otpGlyph(account: CodeKeyAccount): string {
+export function otpGlyph(account: Pick<CodeKeyAccount, 'issuer' | 'label' | 'team'>): string {
   if (account.team !== null && account.team !== undefined) return 'users';
   const name = otpKeyLabel(account)
     .toLowerCase()

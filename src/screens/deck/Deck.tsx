@@ -4,7 +4,7 @@
  * vault of the moment through refs, so a tap acts on what is there when it lands and the grids
  * keep the same handlers across drawings.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   BackHandler,
   type LayoutChangeEvent,
@@ -144,7 +144,14 @@ export function Deck({ agentId, name, deck }: DeckProps) {
   const target = useSharedValue(index);
 
   const selectedSpot = editing ? findKey(deck, selectedId) : null;
-  const stacked = screen.compact && !screen.landscape;
+  // A tablet or a desktop keeps the header on one line while it holds the selected tab with its
+  // neighbours and a readable computer name; with less room the tabs take a line of their own.
+  const [roomStacked, setRoomStacked] = useState(false);
+  const fitsOrStacks = !screen.compact;
+  const stacked = (screen.compact && !screen.landscape) || (fitsOrStacks && roomStacked);
+  const [tabsRoom, setTabsRoom] = useState(0);
+  const [fullPill, setFullPill] = useState(0);
+  const widths = useRef<Record<string, number>>({});
   const dimmed = status !== 'online';
   const showSublegend = sublegends && !screen.compact;
   const current = pages[index];
@@ -470,12 +477,46 @@ export function Deck({ agentId, name, deck }: DeckProps) {
   const decideDotOnly = useCallback(() => {
     setDotOnly((now) => pillDotOnly(room.current, now, metrics.control) ?? now);
   }, [metrics.control]);
+  // Whether the one line holds the tabs' need beside a readable name and the other controls:
+  // each is measured in either layout, so the answer does not depend on the layout it chose.
+  const shownRef = useRef({ editing, vaultShown });
+  const decideStacked = useCallback(() => {
+    const seen = widths.current;
+    const line = seen.line ?? 0;
+    const full = room.current.full;
+    const need = room.current.need;
+    if (!(line > 0) || !(full > 0) || !(need > 0)) return;
+    const { editing: adding, vaultShown: locks } = shownRef.current;
+    const others = HEADER_OTHERS.filter(
+      (name) => (name !== 'add' || adding) && (name !== 'vault' || locks),
+    );
+    const taken = others.reduce((sum, name) => sum + (seen[name] ?? 0), 0);
+    // The tabs, the pill, the others and the spacer, a gap between each two.
+    const gaps = (others.length + 2) * metrics.gap;
+    const fits = line - taken - gaps - Math.min(PILL_READABLE, full) >= need;
+    setRoomStacked(!fits);
+  }, [metrics.gap]);
+  const measured = useCallback(
+    (name: string) => (event: LayoutChangeEvent) => {
+      const width = event.nativeEvent.layout.width;
+      if (widths.current[name] === width) return;
+      widths.current = { ...widths.current, [name]: width };
+      decideStacked();
+    },
+    [decideStacked],
+  );
+  useLayoutEffect(() => {
+    shownRef.current = { editing, vaultShown };
+    decideStacked();
+  }, [editing, vaultShown, decideStacked]);
   const onRoom = useCallback(
     (tabs: number, need: number) => {
       room.current = { ...room.current, tabs, need };
+      setTabsRoom(need);
       decideDotOnly();
+      decideStacked();
     },
-    [decideDotOnly],
+    [decideDotOnly, decideStacked],
   );
   const onFill = useCallback(
     (width: number) => {
@@ -529,42 +570,60 @@ export function Deck({ agentId, name, deck }: DeckProps) {
       grow={screen.compact}
       frontAppId={frontAppId}
       beforeBlock={screen.compact && (!stacked || editing || vaultShown)}
-      onRoom={stacked ? undefined : onRoom}
+      onRoom={stacked && !fitsOrStacks ? undefined : onRoom}
+      minWidth={fitsOrStacks && !stacked ? tabsRoom : undefined}
     />
   );
-  const addPageButton = editing ? (
-    <HeaderButton
-      label="Add page"
-      icon="plus"
-      iconOnly
-      compact={screen.compact}
-      onPress={addPage}
-    />
-  ) : null;
-  const editButton = editing ? (
-    <HeaderAccentButton label="Done" compact={screen.compact} onPress={endEditing} />
-  ) : (
-    <HeaderButton label="Edit" compact={screen.compact} onPress={startEditing} />
+  // Each control beside the tabs and the pill tells its width, for the header's room.
+  const sized = (name: HeaderOther, control: ReactNode) =>
+    fitsOrStacks ? <View onLayout={measured(name)}>{control}</View> : control;
+  const addPageButton = editing
+    ? sized(
+        'add',
+        <HeaderButton
+          label="Add page"
+          icon="plus"
+          iconOnly
+          compact={screen.compact}
+          onPress={addPage}
+        />,
+      )
+    : null;
+  const editButton = sized(
+    'edit',
+    editing ? (
+      <HeaderAccentButton label="Done" compact={screen.compact} onPress={endEditing} />
+    ) : (
+      <HeaderButton label="Edit" compact={screen.compact} onPress={startEditing} />
+    ),
   );
-  const settingsButton = (
+  const settingsButton = sized(
+    'settings',
     <HeaderButton
       label="Settings"
       icon="settings-cog"
       iconOnly
       compact={screen.compact}
       onPress={() => setSettingsOpen(true)}
-    />
+    />,
   );
+  const vaultControls = vaultShown
+    ? sized('vault', <VaultControls compact={screen.compact} />)
+    : null;
   const pill = (
     <StatusPill
       name={name}
       compact={screen.compact}
-      dotOnly={stacked ? false : dotOnly}
+      dotOnly={stacked || fitsOrStacks ? false : dotOnly}
       onPress={() => setComputersOpen(true)}
       testID="deck-pill"
     />
   );
   const pillWidth = { maxWidth: screen.compact ? 200 : 320 };
+  // On one line the name gives way to the tabs first, cut with "…", down to a readable width.
+  const pillBox = fitsOrStacks
+    ? [pillWidth, { flexShrink: 1, minWidth: Math.min(PILL_READABLE, fullPill || PILL_READABLE) }]
+    : pillWidth;
   const lineStyle = [styles.line, { gap: metrics.gap, minHeight: metrics.control }];
 
   const sheetSpot = selectedSpot ?? lastSelected;
@@ -587,43 +646,47 @@ export function Deck({ agentId, name, deck }: DeckProps) {
       role="main"
     >
       <SpokenHeading label={name} />
-      {stacked ? (
-        <View style={{ gap: metrics.gap }}>
-          <View style={lineStyle}>
-            {pill}
-            <Fill />
-            {editButton}
-            {settingsButton}
+      <View onLayout={fitsOrStacks ? measured('line') : undefined}>
+        {stacked ? (
+          <View style={{ gap: metrics.gap }}>
+            <View style={lineStyle}>
+              {pill}
+              <Fill />
+              {editButton}
+              {settingsButton}
+            </View>
+            <View style={lineStyle}>
+              {tabs}
+              {addPageButton}
+              {vaultControls}
+            </View>
           </View>
+        ) : (
           <View style={lineStyle}>
             {tabs}
             {addPageButton}
-            {vaultShown ? <VaultControls compact={screen.compact} /> : null}
+            {!screen.compact ? <Fill onWidth={onFill} /> : null}
+            {vaultControls}
+            <View style={pillBox}>{pill}</View>
+            {editButton}
+            {settingsButton}
+            <MeasureOnly
+              pointerEvents="none"
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              style={[styles.ghost, pillWidth]}
+              onLayout={(event) => {
+                room.current = { ...room.current, full: event.nativeEvent.layout.width };
+                setFullPill(event.nativeEvent.layout.width);
+                decideDotOnly();
+                decideStacked();
+              }}
+            >
+              <StatusPill name={name} compact={screen.compact} dotOnly={false} />
+            </MeasureOnly>
           </View>
-        </View>
-      ) : (
-        <View style={lineStyle}>
-          {tabs}
-          {addPageButton}
-          {!screen.compact ? <Fill onWidth={onFill} /> : null}
-          {vaultShown ? <VaultControls compact={screen.compact} /> : null}
-          <View style={pillWidth}>{pill}</View>
-          {editButton}
-          {settingsButton}
-          <MeasureOnly
-            pointerEvents="none"
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            style={[styles.ghost, pillWidth]}
-            onLayout={(event) => {
-              room.current = { ...room.current, full: event.nativeEvent.layout.width };
-              decideDotOnly();
-            }}
-          >
-            <StatusPill name={name} compact={screen.compact} dotOnly={false} />
-          </MeasureOnly>
-        </View>
-      )}
+        )}
+      </View>
       <View style={styles.body}>
         <Well color={colorway.plate} steps={2} style={styles.plate}>
           <View style={styles.fill} onLayout={onPlateLayout} testID="deck-plate">
@@ -647,6 +710,7 @@ export function Deck({ agentId, name, deck }: DeckProps) {
                   onIndex={select}
                   pageKey={(i) => pages[i]?.id ?? String(i)}
                   renderPage={renderPage}
+                  bleed={inset}
                 />
               </View>
             ) : null}
@@ -743,6 +807,12 @@ function MenuPreview({
     />
   );
 }
+
+/** The header's controls besides the tabs and the pill, by the name their width is kept under. */
+const HEADER_OTHERS = ['add', 'vault', 'edit', 'settings'] as const;
+type HeaderOther = (typeof HEADER_OTHERS)[number];
+/** The narrowest a pill showing the computer's name gets: the dot, some letters, the chevron. */
+const PILL_READABLE = 150;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

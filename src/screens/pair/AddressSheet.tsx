@@ -22,6 +22,8 @@ export interface AddressSheetProps {
   visible: boolean;
   onClose: () => void;
   onFound: (target: PairTarget) => void;
+  /** The sheet has closed and gone from the screen. */
+  onClosed?: () => void;
 }
 
 /**
@@ -29,7 +31,7 @@ export interface AddressSheetProps {
  * live here, outside the sheet's content, so they survive closing and reopening; a check started
  * before closing still delivers its computer.
  */
-export function AddressSheet({ visible, onClose, onFound }: AddressSheetProps) {
+export function AddressSheet({ visible, onClose, onFound, onClosed }: AddressSheetProps) {
   const [text, setText] = useState('');
   const [checking, setChecking] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -77,6 +79,7 @@ export function AddressSheet({ visible, onClose, onFound }: AddressSheetProps) {
     <Sheet
       visible={visible}
       onClose={onClose}
+      onClosed={onClosed}
       title="Enter the address"
       subtitle="The agent prints its addresses when it starts."
       maxWidth={560}

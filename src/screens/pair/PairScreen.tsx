@@ -1,9 +1,9 @@
 /** The pair screen: how to start the agent, the ways to find a computer, and the PIN it shows. */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { targetFromComputer } from '../../deck/computerLink';
+import { type PairTarget, targetFromComputer } from '../../deck/computerLink';
 import { AGENT_COMMAND, unpairedNotice } from '../../deck/pairing';
 import { needsRepair, useStore } from '../../deck/store';
 import { useUi } from '../../deck/ui';
@@ -111,6 +111,8 @@ export function PairScreen() {
   );
   const scan = useNetworkScan();
   const [open, setOpen] = useState<OpenSheet>(null);
+  // The computer the address sheet found, chosen once the sheet has closed.
+  const found = useRef<PairTarget | null>(null);
 
   // A pair link that arrives closes the open sheet and waits for the user's word.
   const [arrived, setArrived] = useState<typeof pairLink>(undefined);
@@ -158,8 +160,14 @@ export function PairScreen() {
             visible={open === 'address'}
             onClose={() => setOpen(null)}
             onFound={(target) => {
+              found.current = target;
               setOpen(null);
-              flow.choose(target);
+            }}
+            onClosed={() => {
+              // The computer's PIN step comes once the sheet has gone, not under its fading text.
+              const target = found.current;
+              found.current = null;
+              if (target) flow.choose(target);
             }}
           />
         )}

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { launchScreen, useSavedStateLoad } from '../../deck/savedStateStorage';
 import { DepthProvider } from '../../ui/motion/depth';
+import { FollowReduceMotion } from '../../ui/motion/useReduceMotion';
 import { fontAssets } from '../../ui/type/fontAssets';
 import { startWindowMetrics } from '../../ui/screen/windowMetrics';
 import { RecoverFromCrash } from './RecoverFromCrash';
@@ -23,6 +24,7 @@ export function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={metrics}>
         <DepthProvider>
+          <FollowReduceMotion />
           {screen === 'splash' ? (
             <Splash />
           ) : screen === 'recovery' ? (

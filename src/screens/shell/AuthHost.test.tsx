@@ -46,20 +46,18 @@ test('a flow closed with nothing to return to lingers 520 ms, invisible, then go
   expect(drawn()).toEqual(['env sheets']);
 });
 
-test('a flow opened from the vault screen closes back to it at once; the vault screen closes at once', async () => {
+test('a flow opened from the vault screen lies over it and closes back to it at once; the vault screen closes at once', async () => {
   await host();
   act(() => ui().open('vault'));
   act(() => ui().open('add-account'));
-  expect(drawn()).toEqual(['add-account visible', 'env sheets']);
+  expect(drawn()).toEqual(['vault visible', 'add-account visible', 'env sheets']);
   act(() => ui().close());
   expect(drawn()).toEqual(['vault visible', 'env sheets']);
   expect(slotEvents).toEqual([
     'env sheets mounted',
     'vault mounted',
-    'vault unmounted',
     'add-account mounted',
     'add-account unmounted',
-    'vault mounted',
   ]);
   act(() => ui().close());
   expect(drawn()).toEqual(['env sheets']);

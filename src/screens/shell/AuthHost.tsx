@@ -18,6 +18,7 @@ export const LINGER_MS = 520;
 export function AuthHost() {
   const surface = useAuthUi((state) => state.surface);
   const close = useAuthUi((state) => state.close);
+  const returnTo = useAuthUi((state) => state.returnTo);
   const { incoming, denyJoin } = useVault();
   // A closed flow that stays drawn for its exit. It is worked out while drawing, not in an effect
   // after it, so a newly opened surface replaces it in the very same draw.
@@ -38,15 +39,26 @@ export function AuthHost() {
     return () => clearTimeout(timer);
   }, [lingering]);
 
+  // A flow opened from the vault screen (its unlock with the recovery phrase, say) lies over the
+  // vault screen it returns to, which stays as it was under it, not over the deck.
+  const vaultUnder = surface !== null && surface !== 'vault' && returnTo === 'vault';
+  const Vault = shown === 'vault' || surface === 'vault' || vaultUnder ? SURFACES.vault : undefined;
   // "join" has a component only while vault sharing is on.
   const Surface =
-    shown === null || (shown === 'join' && !vaultFeatures.multiDevice)
+    shown === null || shown === 'vault' || (shown === 'join' && !vaultFeatures.multiDevice)
       ? undefined
       : SURFACES[shown];
   const request = vaultFeatures.multiDevice ? incoming[0] : undefined;
   // Each part whose code is still on its way shows nothing meanwhile, leaving the others be.
   return (
     <>
+      <Suspense fallback={null}>
+        {Vault ? (
+          <SurfaceVisibleContext.Provider value={surface !== null}>
+            <Vault key="vault" onClose={close} />
+          </SurfaceVisibleContext.Provider>
+        ) : null}
+      </Suspense>
       <Suspense fallback={null}>
         {Surface && shown ? (
           <SurfaceVisibleContext.Provider value={surface !== null}>

@@ -2,15 +2,11 @@
 // the production web export in headless Chromium against the bundled agent. At each stop no
 // glyph's box may be empty or painted over by its own screen, no text may run past its container
 // or the window unless it is cut with "…" on purpose, and no two controls may lie over each other.
-import { drawingFaults } from '../../../testing/drawingCheck';
+import { drawingFaults, TAB_STRIP_OWN } from '../../../testing/drawingCheck';
 import { WINDOW_SIZES, type WindowSize } from '../../../testing/browserRoad';
 import { screenWalk, WALK_STOPS, WALK_TIMEOUT_MS } from '../../../testing/screenWalk';
 
 jest.setTimeout(WALK_TIMEOUT_MS);
-
-// The page-tab strip lays a mark over a tab cut at its edge, on purpose, and how its tabs are cut
-// is the strip's own affair: a page tab's glyph or place at the strip's edge is left to it.
-const MENDED_WITH_THE_TAB_STRIP = /: the (controls?|glyph of) .*"page tab /;
 
 // Still pictures: a key that jiggles in edit mode, or a sheet that slides, is looked at at rest.
 const walk = screenWalk({ reducedMotion: 'reduce' });
@@ -25,6 +21,19 @@ test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
       if (shots)
         await page.screenshot({ path: `${shots}/${size}-${stop.replaceAll(' ', '-')}.png` });
       for (const fault of await drawingFaults(page)) found.push(`${stop}: ${fault}`);
+      if (stop === 'deck' || stop === '2FA page' || stop === '2FA page editing') {
+        // The computer switcher names the computer, however little room the header has.
+        const named = await page
+          .getByTestId('deck-pill')
+          .evaluate((pill) =>
+            [...pill.querySelectorAll('*')].some(
+              (el) =>
+                [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== '') &&
+                el.getBoundingClientRect().width >= 16,
+            ),
+          );
+        if (!named) found.push(`${stop}: the computer switcher shows no name`);
+      }
       if (stop === 'page settings') {
         // With no vault yet the 2FA row offers a wide button: it must leave its text the room
         // of a line, not a narrow column beside it.
@@ -35,6 +44,6 @@ test.each(Object.keys(WINDOW_SIZES) as WindowSize[])(
       }
     });
     expect(stops).toEqual([...WALK_STOPS]);
-    expect(found.filter((fault) => !MENDED_WITH_THE_TAB_STRIP.test(fault))).toEqual([]);
+    expect(found.filter((fault) => !TAB_STRIP_OWN.test(fault))).toEqual([]);
   },
 );

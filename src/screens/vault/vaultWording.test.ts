@@ -182,18 +182,20 @@ test('RFC 4226 and RFC 6238 codes split in two for reading; other codes stay as 
   for (const kept of ['12345', 'K7RQ2', '12a456', '']) expect(spacedCode(kept)).toBe(kept);
 });
 
+// An account shows the glyph its code key is made with, guessed from the issuer or the label.
 test.each([
-  ['GitHub', null, 'git-branch'],
-  ['my gitlab', null, 'git-branch'],
-  ['Google Cloud', null, 'cloud'],
-  ['AWS', null, 'cloud'],
-  ['Proton', null, 'mail'],
-  ['Battle.net', null, 'gamepad'],
-  ['Bank', null, 'key'],
-  ['', null, 'key'],
-  ['GitHub', 'Ops', 'users'],
-])('issuer %s (team %s) shows %s', (issuer, team, glyph) => {
-  expect(accountGlyph({ issuer, team })).toBe(glyph);
+  ['GitHub', '', null, 'git-branch'],
+  ['my gitlab', '', null, 'git-branch'],
+  ['AWS', '', null, 'cloud'],
+  ['Proton', '', null, 'mail'],
+  ['Battle.net', '', null, 'gamepad'],
+  ['Bank', '', null, 'credit-card'],
+  ['', 'me@example.com', null, 'shield'],
+  ['', 'github ops', null, 'git-branch'],
+  ['Example', '', null, 'shield'],
+  ['GitHub', '', 'Ops', 'users'],
+])('issuer %s, label %s (team %s) shows %s', (issuer, label, team, glyph) => {
+  expect(accountGlyph({ issuer, label, team })).toBe(glyph);
 });
 
 test.each([

@@ -3,7 +3,9 @@
  * devices. Pure: times are ms since the epoch in the device's time zone, and the clock is read
  * only where a `now` argument is left out.
  */
+import { otpGlyph } from '../../deck/codeKeys';
 import type { AccountView } from '../../records/accountInput';
+import { resolveGlyph } from '../../ui/glyphs/glyphs';
 import { vaultFeatures } from '../../vault/engine/session/vaultFeatures';
 import type { DeviceView, StorageView, VaultSnapshot } from '../../vault/engine/view/vaultSnapshot';
 
@@ -155,29 +157,13 @@ export function spacedCode(code: string): string {
   return `${code.slice(0, half)} ${code.slice(half)}`;
 }
 
-/** An issuer pattern and the glyph for accounts whose issuer it matches. */
-export interface IssuerGlyph {
-  pattern: RegExp;
-  glyph: string;
-}
-
-const anyOf = (...words: string[]): RegExp => new RegExp(words.join('|'), 'i');
-
-/** Issuer patterns in the order they are tried: the first match gives the account's glyph. */
-export const ISSUER_GLYPHS: readonly IssuerGlyph[] = [
-  { pattern: anyOf('github', 'gitlab', 'bitbucket'), glyph: 'git-branch' },
-  { pattern: anyOf('aws', 'amazon', 'cloud', 'azure', 'digitalocean'), glyph: 'cloud' },
-  { pattern: anyOf('google', 'gmail', 'mail', 'outlook', 'proton'), glyph: 'mail' },
-  {
-    pattern: anyOf('steam', 'epic', 'xbox', 'playstation', 'nintendo', 'battle'),
-    glyph: 'gamepad',
-  },
-];
-
-/** The glyph an account shows: "users" for a team account, else by its issuer, else "key". */
-export function accountGlyph(account: Pick<AccountView, 'issuer' | 'team'>): string {
-  if (account.team !== null) return 'users';
-  return ISSUER_GLYPHS.find((entry) => entry.pattern.test(account.issuer))?.glyph ?? 'key';
+/**
+ * The glyph an account shows: the one its code key on the deck is made with ("users" for a team
+ * account, else one guessed from the issuer or label), so the vault's list, the key and the 2FA
+ * editor draw one account alike.
+ */
+export function accountGlyph(account: Pick<AccountView, 'issuer' | 'label' | 'team'>): string {
+  return resolveGlyph(otpGlyph(account));
 }
 
 /** "tablet" for a device whose name says so, else "phone". */

@@ -25,6 +25,7 @@ import {
   ScrollView,
   StyleSheet,
   TextInput,
+  type LayoutChangeEvent,
   View,
 } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -102,6 +103,8 @@ export interface SheetProps {
   noScroll?: boolean;
   /** Draws in the app's own window instead of a modal window. */
   inWindow?: boolean;
+  /** Called once a closing sheet has gone from the screen. */
+  onClosed?: () => void;
   testID?: string;
 }
 
@@ -122,6 +125,19 @@ function titleDrop(compact: boolean): number {
   return Math.max(0, (iconButtonSide(compact) - lineHeight) / 2);
 }
 
+/** Whether a text field has the focus (the browser's text input keeps a field, not an input). */
+function fieldFocused(): boolean {
+  const state = TextInput.State as {
+    currentlyFocusedInput?: () => unknown;
+    currentlyFocusedField?: () => unknown;
+  };
+  const focused = state.currentlyFocusedInput?.() ?? state.currentlyFocusedField?.();
+  return focused !== null && focused !== undefined;
+}
+
+/** The room a dialog keeps from the window's edges. */
+const DIALOG_MARGIN = 24;
+
 /** A bottom sheet on compact screens, else a centred dialog; see the module note. */
 export function Sheet({
   visible,
@@ -134,6 +150,7 @@ export function Sheet({
   tall = false,
   noScroll = false,
   inWindow = false,
+  onClosed,
   testID = 'sheet',
 }: SheetProps) {
   const colorway = useColorway();
@@ -161,11 +178,16 @@ export function Sheet({
   const [inMotion, setInMotion] = useState(false);
   const [keyboardTop, setKeyboardTop] = useState<number | null>(null);
   const [layerHeight, setLayerHeight] = useState(0);
+  // A dialog keeps its top edge while something is typed in it: a line that appears then (a word
+  // flagged as not in the word list, say) grows it downward, not the whole dialog up by half of
+  // that line. Any other change of size (the next step of a flow) centres it again.
+  const [heights, setHeights] = useState({ first: 0, now: 0 });
+  if (!visible && heights.first !== 0) setHeights({ first: 0, now: 0 });
   const [memory] = useState(() => new KeyboardScrollMemory());
 
-  const latest = useRef({ visible, onClose, compact });
+  const latest = useRef({ visible, onClose, onClosed, compact });
   useLayoutEffect(() => {
-    latest.current = { visible, onClose, compact };
+    latest.current = { visible, onClose, onClosed, compact };
   });
   const pushing = useRef(false);
   const opened = useRef(false);
@@ -184,7 +206,9 @@ export function Sheet({
   }, [depth]);
 
   const finishClose = useCallback(() => {
-    if (!latest.current.visible) setMounted(false);
+    if (latest.current.visible) return;
+    setMounted(false);
+    latest.current.onClosed?.();
   }, []);
 
   useEffect(() => {
@@ -333,9 +357,30 @@ export function Sheet({
   const keyboardPad =
     placedInWindow && overlap > 0 ? { paddingBottom: compact ? overlap : overlap + 24 } : null;
 
+  if (!inMotion && visible && heights.first === 0 && heights.now !== 0) {
+    setHeights({ first: heights.now, now: heights.now });
+  }
+  const grown = compact || heights.first === 0 ? 0 : heights.now - heights.first;
+  const room = layerHeight - heights.now - 2 * DIALOG_MARGIN;
+  const keepTop = grown > 0 && room > 0 ? { marginTop: Math.min(grown, room) } : null;
   const body = (
     <Animated.View
       testID={`${testID}-body`}
+      onLayout={
+        compact
+          ? undefined
+          : (event: LayoutChangeEvent) => {
+              const height = event.nativeEvent.layout.height;
+              const typing = fieldFocused();
+              // The height to hold the top of is taken at rest, and again on each change of
+              // size that no typing caused.
+              setHeights((was) => {
+                if (was.now === height) return was;
+                const first = inMotion ? 0 : was.first !== 0 && typing ? was.first : height;
+                return { first, now: height };
+              });
+            }
+      }
       accessibilityViewIsModal
       shouldRasterizeIOS={inMotion}
       renderToHardwareTextureAndroid={inMotion}
@@ -343,6 +388,7 @@ export function Sheet({
         compact ? styles.bottomBody : [styles.dialogBody, { maxWidth }],
         { maxHeight: sizes.maxHeight, paddingBottom: sizes.bodyBottom },
         sizes.height !== undefined ? { height: sizes.height } : null,
+        keepTop,
         bodyMotion,
       ]}
     >
@@ -464,7 +510,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   inWindow: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: IN_WINDOW_LAYER },
   bottomPlace: { flex: 1, justifyContent: 'flex-end' },
-  dialogPlace: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  dialogPlace: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: DIALOG_MARGIN,
+  },
   bottomBody: { width: '100%' },
   dialogBody: { width: '100%' },
   handle: { width: 36, height: 4, alignSelf: 'center', opacity: 0.7 },

@@ -137,6 +137,38 @@ export function ToastHost() {
   const dot =
     shown.tone === 'ok' ? colorway.ok : shown.tone === 'fail' ? colorway.danger : colorway.run;
   const key = colorway.caps.a;
+  // On a phone the buttons beside the texts would leave the title a narrow column, cut before the
+  // fact it is there for (an exit code, say): with an action they go on a line under the texts.
+  const underneath = compact && action !== null;
+  const actionButton = action ? (
+    <PressBlock
+      testID="toast-action"
+      tone={key}
+      accessibilityLabel={action.label}
+      onPress={() => {
+        action.run();
+        dismissToast(shown.id);
+      }}
+      style={styles.button}
+      contentStyle={styles.actionFace}
+    >
+      <Text variant="label" weight="semibold" color={key.legend}>
+        {action.label}
+      </Text>
+    </PressBlock>
+  ) : null;
+  const dismissButton = (
+    <PressBlock
+      testID="toast-dismiss"
+      tone={colorway.control}
+      accessibilityLabel="Dismiss"
+      onPress={() => dismissToast(shown.id)}
+      style={[styles.button, styles.square]}
+      contentStyle={styles.centre}
+    >
+      <Glyph name="close" size={24} color={colorway.textDim} />
+    </PressBlock>
+  );
 
   return (
     <View
@@ -151,7 +183,7 @@ export function ToastHost() {
           style={[styles.card, compact ? styles.compactCard : styles.regularCard, look]}
         >
           <RaisedFace tone={colorway.float} steps={2} depth={2 * VOXEL} shadow={colorway.shadow} />
-          <View style={styles.row}>
+          <View style={[styles.row, underneath ? styles.rowOverAction : null]}>
             <View style={styles.dotBox}>
               <View style={[styles.glow, { backgroundColor: dot }]} />
               <View testID="toast-dot" style={[styles.dot, { backgroundColor: dot }]} />
@@ -166,34 +198,15 @@ export function ToastHost() {
                 </Text>
               )}
             </View>
-            {action && (
-              <PressBlock
-                testID="toast-action"
-                tone={key}
-                accessibilityLabel={action.label}
-                onPress={() => {
-                  action.run();
-                  dismissToast(shown.id);
-                }}
-                style={styles.button}
-                contentStyle={styles.actionFace}
-              >
-                <Text variant="label" weight="semibold" color={key.legend}>
-                  {action.label}
-                </Text>
-              </PressBlock>
-            )}
-            <PressBlock
-              testID="toast-dismiss"
-              tone={colorway.control}
-              accessibilityLabel="Dismiss"
-              onPress={() => dismissToast(shown.id)}
-              style={[styles.button, styles.square]}
-              contentStyle={styles.centre}
-            >
-              <Glyph name="close" size={24} color={colorway.textDim} />
-            </PressBlock>
+            {!underneath && actionButton}
+            {!underneath && dismissButton}
           </View>
+          {underneath && (
+            <View style={styles.actionRow}>
+              {actionButton}
+              {dismissButton}
+            </View>
+          )}
         </Animated.View>
       </GestureDetector>
     </View>
@@ -218,6 +231,14 @@ const styles = StyleSheet.create({
   glow: { position: 'absolute', width: 16, height: 16, opacity: 0.25 },
   dot: { width: 8, height: 8 },
   texts: { flex: 1, gap: 2 },
+  rowOverAction: { paddingBottom: 8 },
+  actionRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 12,
+    paddingBottom: 12 + 2 * VOXEL,
+    paddingHorizontal: 12,
+  },
   button: { height: 44 },
   square: { width: 44 },
   actionFace: {

@@ -37,7 +37,11 @@ export function GlyphPickerSheet({
       visible={visible}
       onClose={onClose}
       title="Choose a symbol"
-      subtitle={`${glyphNames().length} symbols`}
+      subtitle={
+        query.trim() === ''
+          ? `${glyphNames().length} symbols`
+          : `${names.length} of ${glyphNames().length} symbols`
+      }
       tall
       noScroll
       maxWidth={760}

@@ -94,7 +94,7 @@ test('the chosen-app line names an app that left the list, and "Look again" asks
   inEnv(<AppChoice appId="gone.desktop" emptyText="No app" onPick={() => undefined} />);
   expect(screen.getByText('gone')).toBeTruthy();
   expect(screen.getByText('gone is not installed on this computer any more')).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('Change'));
+  fireEvent.press(screen.getByLabelText('Change the app. gone'));
   const before = useLive.getState().apps;
   fireEvent.press(screen.getByLabelText('Look again'));
   expect(screen.getByLabelText('Looking…')).toBeDisabled();

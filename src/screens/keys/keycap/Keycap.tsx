@@ -55,6 +55,8 @@ const NO_ICON: KeyIcon = { kind: 'none' };
  * (z-index 0) keeps these layers among its own.
  */
 const CAP_LAYER = 1;
+/** The height of the front strip's line of text. */
+const STRIP_LINE = 16;
 
 /** `Keycap`'s properties. */
 export interface KeycapProps {
@@ -147,6 +149,11 @@ function KeycapView({
   const wantsStrip = (sublegend !== undefined && sublegend !== '') || front !== undefined;
   const m = useMemo(() => keyMetrics(width, height, wantsStrip), [width, height, wantsStrip]);
   const { v, w, h, steps, capH, travel } = m;
+  // A key offline stays sunk for as long as the computer is away: over a front strip its cap
+  // stops above the strip's line of text, which moves down to the key's edge, so the key's
+  // shortcut stays readable while it waits. A press still travels all the way, for a moment.
+  const sinkTravel = m.sub ? m.depth - STRIP_LINE : travel;
+  const stripDrop = m.sub ? (m.depth - STRIP_LINE) / 2 : 0;
 
   const press = useSharedValue(0);
   const sink = useSharedValue(dimmed ? 1 : 0);
@@ -336,7 +343,7 @@ function KeycapView({
     return { transform: [{ translateX: x }, { translateY: y }, { scale }] };
   });
   const capMotion = useAnimatedStyle(() => {
-    const y = travel * Math.max(press.get(), sink.get());
+    const y = Math.max(travel * press.get(), sinkTravel * sink.get());
     return LEAN_LAYERS && y === 0 ? { transform: [] } : { transform: [{ translateY: y }] };
   });
   const shadowMotion = useAnimatedStyle(() => {
@@ -347,9 +354,15 @@ function KeycapView({
   });
   const capShadowMotion = useAnimatedStyle(() => {
     const x = 0.5 * v * lift.get() + 1.5 * v * drag.get();
-    const y = v * lift.get() + 2 * v * drag.get() + travel * Math.max(press.get(), sink.get());
+    const y =
+      v * lift.get() + 2 * v * drag.get() + Math.max(travel * press.get(), sinkTravel * sink.get());
     if (LEAN_LAYERS && x === 0 && y === 0) return { transform: [] };
     return { transform: [{ translateX: x }, { translateY: y }] };
+  });
+
+  const stripMotion = useAnimatedStyle(() => {
+    const y = stripDrop * sink.get();
+    return LEAN_LAYERS && y === 0 ? { transform: [] } : { transform: [{ translateY: y }] };
   });
 
   const dim = colorway.dark ? DIM_DARK : DIM_LIGHT;
@@ -429,7 +442,11 @@ function KeycapView({
           </FadeLayer>
         ) : null}
       </Animated.View>
-      {m.sub ? <KeyStrip m={m} front={front} sublegend={sublegend} color={tone.sub} /> : null}
+      {m.sub ? (
+        <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, stripMotion]}>
+          <KeyStrip m={m} front={front} sublegend={sublegend} color={tone.sub} />
+        </Animated.View>
+      ) : null}
       {ringOn ? (
         <FadeLayer testID={part(testID, 'ring')} value={ring} style={styles.overCap}>
           <Ring steps={steps} v={v} color={colorway.focus} gap={2 * v} />

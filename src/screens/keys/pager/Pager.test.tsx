@@ -246,8 +246,9 @@ test.each([
     });
     many.forEach((_, i) => layout(`tab-${i}`, i * 72, 70));
   });
-  // No content width measured here: the need is the selected tab and two control widths.
-  expect(onRoom).toHaveBeenLastCalledWith(300, 70 + 2 * 44 + 8);
+  // No content width measured here: the need is the selected tab and its neighbour on each side,
+  // each with the room of an edge cue.
+  expect(onRoom).toHaveBeenLastCalledWith(300, 70 + 2 * (70 + 2 + 24) + 8);
 });
 
 test('a cancelled pan settles once, on the page nearest to where it stopped', () => {

@@ -46,6 +46,11 @@ export interface PagerProps {
   /** A stable key of page i. */
   pageKey: (i: number) => string;
   renderPage: (i: number, current: boolean) => ReactNode;
+  /**
+   * Points around the pages that still show what a key draws past its own box (its focus ring, a
+   * remove badge on its corner): the room the pager has around it.
+   */
+  bleed?: number;
   testID?: string;
 }
 
@@ -60,6 +65,7 @@ export function Pager({
   onIndex,
   pageKey,
   renderPage,
+  bleed = 0,
   testID = 'pager',
 }: PagerProps) {
   const stride = width + PAGE_GAP;
@@ -149,23 +155,29 @@ export function Pager({
 
   return (
     <GestureDetector gesture={pan}>
-      <View testID={testID} style={[styles.box, { width, height }]}>
-        {pages.map((i) => (
-          <PageSlot
-            key={pageKey(i)}
-            i={i}
-            current={i === index}
-            pos={pos}
-            stride={stride}
-            width={width}
-            height={height}
-            leaving={!inWindow(i)}
-            onGone={onGone}
-            pageKey={pageKey(i)}
-          >
-            {renderPage(i, i === index)}
-          </PageSlot>
-        ))}
+      <View testID={testID} style={{ width, height }}>
+        <View
+          style={[styles.clip, { left: -bleed, top: -bleed, right: -bleed, bottom: -bleed }]}
+          pointerEvents="box-none"
+        >
+          {pages.map((i) => (
+            <PageSlot
+              key={pageKey(i)}
+              i={i}
+              current={i === index}
+              pos={pos}
+              stride={stride}
+              width={width}
+              height={height}
+              bleed={bleed}
+              leaving={!inWindow(i)}
+              onGone={onGone}
+              pageKey={pageKey(i)}
+            >
+              {renderPage(i, i === index)}
+            </PageSlot>
+          ))}
+        </View>
       </View>
     </GestureDetector>
   );
@@ -184,6 +196,8 @@ export interface PageSlotProps {
   /** Called with `pageKey` once a leaving page's contents have taken themselves apart. */
   onGone?: (pageKey: string) => void;
   pageKey?: string;
+  /** Points from the pager's clip to its pages. */
+  bleed?: number;
   children?: ReactNode;
 }
 
@@ -195,6 +209,7 @@ export function PageSlot({
   stride,
   width,
   height,
+  bleed = 0,
   leaving = false,
   onGone,
   pageKey = String(i),
@@ -237,7 +252,7 @@ export function PageSlot({
       testID={`page-slot-${i}`}
       accessibilityElementsHidden={!current}
       importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
-      style={[styles.slot, { width, height }, place]}
+      style={[styles.slot, { left: bleed, top: bleed, width, height }, place]}
     >
       <LeavingPageProvider value={leave}>{children}</LeavingPageProvider>
     </Animated.View>
@@ -245,6 +260,6 @@ export function PageSlot({
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden' },
-  slot: { position: 'absolute', left: 0, top: 0 },
+  clip: { position: 'absolute', overflow: 'hidden' },
+  slot: { position: 'absolute' },
 });

@@ -63,10 +63,15 @@ describe('tab indicator and centring', () => {
     expect(centredScroll(1950, 50, 2000, 400)).toBe(1600);
   });
 
-  test('the room the tabs ask for', () => {
-    expect(tabsNeed(150, 80, 44, 4)).toBe(158);
-    expect(tabsNeed(900, 80, 44, 4)).toBe(176);
-    expect(tabsNeed(0, 80, 48, 4)).toBe(184);
+  test('the room the tabs ask for: the selected tab and its neighbours whole, or the whole row', () => {
+    // A narrow row asks for itself.
+    expect(tabsNeed(150, [60, 80, 50], 1, 2, 24, 4)).toBe(158);
+    // Each side holds the wider neighbour and a cue.
+    expect(tabsNeed(900, [60, 80, 50, 70], 2, 2, 24, 4)).toBe(50 + 2 * (80 + 2 + 24) + 8);
+    expect(tabsNeed(900, [60, 80, 50, 70], 1, 2, 24, 4)).toBe(80 + 2 * (60 + 2 + 24) + 8);
+    expect(tabsNeed(900, [60, 80, 50, 70], 0, 2, 24, 4)).toBe(60 + 2 * (80 + 2 + 24) + 8);
+    // A lone tab, with the content not measured yet.
+    expect(tabsNeed(0, [80], 0, 2, 24, 4)).toBe(88);
   });
 });
 

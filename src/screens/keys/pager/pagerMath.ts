@@ -74,15 +74,21 @@ export function centredScroll(
 }
 
 /**
- * The width the tab strip asks for: the whole row when narrow, else the selected tab and two
- * control widths of neighbours, plus the well's padding.
+ * The width the tab strip asks for: the whole row when narrow, else room for the selected tab with
+ * its neighbours whole on both sides of it as it is centred (the wider neighbour's width on each
+ * side), and an edge cue's room beyond each, plus the well's padding.
  */
 export function tabsNeed(
   contentWidth: number,
-  selectedWidth: number,
-  control: number,
+  widths: readonly number[],
+  index: number,
+  gap: number,
+  cue: number,
   voxel: number,
 ): number {
+  const selected = widths[index] ?? 0;
+  const neighbour = Math.max(widths[index - 1] ?? 0, widths[index + 1] ?? 0);
+  const around = neighbour > 0 ? 2 * (neighbour + gap + cue) : 0;
   const whole = contentWidth > 0 ? contentWidth : Infinity;
-  return Math.min(whole, selectedWidth + 2 * control) + 2 * voxel;
+  return Math.min(whole, selected + around) + 2 * voxel;
 }

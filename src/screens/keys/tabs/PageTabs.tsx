@@ -45,6 +45,21 @@ const FOCUS_INSIDE = { outlineOffset: -4 };
 /** Less than this of a tab beyond an edge is taken as none. */
 const EDGE_SLACK = 0.5;
 
+/** A tab's side padding. */
+const tabSide = (compact: boolean) => (compact ? 12 : 22);
+
+/** Whether the selected tab is cut at the strip's edge at `edge`. */
+function cutSelected(
+  xs: readonly (number | undefined)[],
+  widths: readonly (number | undefined)[],
+  index: number,
+  edge: number,
+): boolean {
+  const x = xs[index];
+  const width = widths[index];
+  return x !== undefined && width !== undefined && x < edge && x + width > edge;
+}
+
 /** `PageTabs`' properties. */
 export interface PageTabsProps {
   pages: readonly Page[];
@@ -65,6 +80,8 @@ export interface PageTabsProps {
   beforeBlock?: boolean;
   /** Hears the strip's width and the width it needs. */
   onRoom?: (tabs: number, need: number) => void;
+  /** The strip keeps at least this width where its row has to give way. */
+  minWidth?: number;
 }
 
 /** The strip of page tabs. */
@@ -81,6 +98,7 @@ export function PageTabs({
   frontAppId = null,
   beforeBlock = false,
   onRoom,
+  minWidth,
 }: PageTabsProps) {
   const colorway = useColorway();
   const m = headerMetrics(compact);
@@ -100,25 +118,44 @@ export function PageTabs({
   // Which edges of the scrolled strip have tabs beyond them: each such edge shows a cue over the
   // cut tab, so no clipped fragment of a name shows there and a tab out of view is told of.
   const offset = useRef(0);
+  const indexRef = useRef(index);
   const [beyond, setBeyond] = useState({ left: 0, right: 0 });
   const edges = useCallback(() => {
     const from = offset.current;
     const to = from + viewport.current;
-    let left = from > EDGE_SLACK ? CUE_WIDTH : 0;
-    let right = viewport.current > 0 && to < content.current - EDGE_SLACK ? CUE_WIDTH : 0;
-    // The cue covers all that shows of a tab cut at its edge.
+    const more = {
+      left: from > EDGE_SLACK,
+      right: viewport.current > 0 && to < content.current - EDGE_SLACK,
+    };
+    // The cue covers all that shows of a tab cut at its edge, but never the selected tab, nor the
+    // letters of the whole tab beside the cut one: at most up to that tab's side padding.
+    const side = tabSide(compact);
+    let left = 0;
+    let right = 0;
     for (let i = 0; i < xs.current.length; i++) {
       const x = xs.current[i];
       const width = widths.current[i];
       if (x === undefined || width === undefined) continue;
-      if (left > 0 && x < from && x + width > from) left = Math.max(left, x + width - from);
-      if (right > 0 && x < to && x + width > to) right = Math.max(right, to - x);
+      if (more.left && x < from + EDGE_SLACK && x + width > from + EDGE_SLACK) {
+        const shows = x + width - from;
+        left =
+          i === indexRef.current ? 0 : Math.min(Math.max(CUE_WIDTH, shows), shows + TAB_GAP + side);
+      }
+      if (more.right && x < to - EDGE_SLACK && x + width > to - EDGE_SLACK) {
+        const shows = to - x;
+        right =
+          i === indexRef.current ? 0 : Math.min(Math.max(CUE_WIDTH, shows), shows + TAB_GAP + side);
+      }
     }
+    // An edge with no tab cut at it still tells of the tabs beyond.
+    if (more.left && left === 0 && !cutSelected(xs.current, widths.current, indexRef.current, from))
+      left = CUE_WIDTH;
+    if (more.right && right === 0 && !cutSelected(xs.current, widths.current, indexRef.current, to))
+      right = CUE_WIDTH;
     left = Math.ceil(left);
     right = Math.ceil(right);
     setBeyond((was) => (was.left === left && was.right === right ? was : { left, right }));
-  }, []);
-  const indexRef = useRef(index);
+  }, [compact]);
   const roomRef = useRef(onRoom);
   useLayoutEffect(() => {
     indexRef.current = index;
@@ -153,8 +190,12 @@ export function PageTabs({
     const tell = roomRef.current;
     const selected = widths.current[indexRef.current];
     if (!tell || !(strip.current > 0) || selected === undefined) return;
-    tell(strip.current, tabsNeed(content.current, selected, m.control, VOXEL));
-  }, [m.control]);
+    const measured = widths.current.slice(0, count).map((width) => width ?? 0);
+    tell(
+      strip.current,
+      tabsNeed(content.current, measured, indexRef.current, TAB_GAP, CUE_WIDTH, VOXEL),
+    );
+  }, [count]);
 
   useEffect(
     () => () => {
@@ -173,7 +214,8 @@ export function PageTabs({
     const x = target();
     if (x !== null) scroll.current?.scrollTo({ x, animated: true });
     report();
-  }, [index, target, report]);
+    edges();
+  }, [index, target, report, edges]);
 
   const allMeasured = () => {
     for (let i = 0; i < count; i++) if (widths.current[i] === undefined) return false;
@@ -310,6 +352,7 @@ export function PageTabs({
         { height: m.control },
         stretch || grow ? styles.grow : null,
         beforeBlock ? { marginRight: -VOXEL } : null,
+        minWidth !== undefined && minWidth > 0 ? { minWidth } : null,
       ]}
     >
       <SunkenFace color={colorway.plate} lip={colorway.lip} />
@@ -433,7 +476,7 @@ export const Segment = memo(function Segment({
   const colorway = useColorway();
   const onLegend = legend ?? colorway.caps.alpha.legend;
   const name = page.name !== '' ? page.name : 'Untitled';
-  const side = compact ? 12 : 22;
+  const side = tabSide(compact);
   const lower = useAnimatedStyle(() => ({ opacity: Math.min(1, Math.abs(pos.get() - i)) }));
   const upper = useAnimatedStyle(() => ({ opacity: Math.max(0, 1 - Math.abs(pos.get() - i)) }));
 
@@ -525,7 +568,7 @@ const styles = StyleSheet.create({
   cue: {
     position: 'absolute',
     top: VOXEL,
-    paddingHorizontal: 6,
+    paddingHorizontal: 4,
     justifyContent: 'center',
   },
   content: { flexDirection: 'row', alignItems: 'center' },
