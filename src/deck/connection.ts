@@ -7,7 +7,7 @@
  */
 import type { AgentEvent, FocusInfo, FsList, RunResult } from '../link/agentMessages';
 import type { AgentSession, RequestResult } from '../link/agentSession';
-import { acceptedIdentity } from '../link/computerNames';
+import { acceptedIdentity, loadUnicodeTables, unicodeTablesLoaded } from '../link/computerNames';
 import { deviceLinkKey } from '../link/deviceLinkKey';
 import { type AgentRecord, openSession } from '../link/linkClient';
 import { type LinkKeyPair, linkFingerprint, parseLinkPublicKey } from '../link/linkKeys';
@@ -505,6 +505,9 @@ export class ConnectionManager implements AppIconsHost {
   private async tryHost(gen: number, saved: Computer, host: string): Promise<HostAttempt> {
     let opened: { session: ManagerSession; agent: AgentRecord };
     try {
+      // The saved name is weighed against the others' once the session is open: the look-alike
+      // tables must be in first (the browser build fetches them apart).
+      if (!unicodeTablesLoaded()) await loadUnicodeTables();
       const ownKey = await this.deps.linkKey();
       opened = await this.deps.openSession(
         host,

@@ -5,7 +5,17 @@
 import { bytesEqual } from '../records/bytes';
 import { parseLinkPublicKey } from './linkKeys';
 import { codePoints, fromCodePoints, nfkdCodePoints } from './unicode/nfkd';
-import { lowerCaseOf, scriptExtensions, unicodeTables } from './unicode/unicodeTables';
+import {
+  ignorableTable,
+  lowerCaseOf,
+  scriptExtensions,
+  unicodeTables,
+} from './unicode/unicodeTables';
+
+// Cleaning a name can be done at any time; the look-alike checks (skeletons, alphabets and the
+// pairing policies) read tables that the browser build fetches after the first screen: code
+// that runs one awaits `loadUnicodeTables` first, and one run before they are in throws.
+export { loadUnicodeTables, unicodeTablesLoaded } from './unicode/unicodeTables';
 
 /** The most code points a cleaned name keeps. */
 export const MAX_COMPUTER_NAME_CHARS = 64;
@@ -26,7 +36,7 @@ export function isNameWhiteSpace(cp: number): boolean {
 
 /** Whether a code point renders as nothing (Default_Ignorable_Code_Point). */
 export function drawsNothing(cp: number): boolean {
-  return unicodeTables().ignorable.has(cp);
+  return ignorableTable().has(cp);
 }
 
 function dropInvisible(cps: number[]): number[] {

@@ -1,7 +1,9 @@
-/** The Unicode Character Database and UTS 39 tables of the name checks, decoded once on first use. */
-import { CONFUSABLES } from './confusables.data';
-import { DECOMPOSITIONS } from './decompositions.data';
-import { LOWER_CASE } from './lowerCase.data';
+/**
+ * The Unicode Character Database and UTS 39 tables of the name checks, decoded once on first use.
+ * Cleaning a name reads only the small tables, which always come with the app's script; the
+ * look-alike checks read the others too, which the browser build fetches apart: code that runs
+ * one awaits `loadUnicodeTables` first.
+ */
 import {
   COMBINING_CLASSES,
   IGNORABLE,
@@ -9,10 +11,16 @@ import {
   PUNCTUATION,
   UNICODE_VERSION,
 } from './properties.data';
+import { loadLookAlikeTables, lookAlikeData, lookAlikeTablesLoaded } from './lookAlikeSource';
 import { RangeTable, readCodePointMap } from './rangeTable';
-import { SCRIPT_RANGES, SCRIPT_SETS } from './scripts.data';
 
 export { UNICODE_VERSION };
+
+/** Settles once every table can be read (at once on a phone); a failed fetch may be tried again. */
+export const loadUnicodeTables: () => Promise<void> = loadLookAlikeTables;
+
+/** Whether every table can be read now. */
+export const unicodeTablesLoaded: () => boolean = lookAlikeTablesLoaded;
 
 /** The decoded tables; every field is only read once built. */
 export interface UnicodeTables {
@@ -37,6 +45,13 @@ export interface UnicodeTables {
 }
 
 let built: UnicodeTables | null = null;
+let ignorable: RangeTable | null = null;
+
+/** Default_Ignorable_Code_Point, readable from the start on every platform. */
+export function ignorableTable(): RangeTable {
+  ignorable ??= RangeTable.fromRanges(IGNORABLE);
+  return ignorable;
+}
 
 function splitScriptSets(text: string): string[][] {
   return text.split(',').map((run) => {
@@ -47,16 +62,20 @@ function splitScriptSets(text: string): string[][] {
   });
 }
 
-/** The tables, decoded on the first call and kept for the life of the process. */
+/**
+ * The tables, decoded on the first call and kept for the life of the process; throws when the
+ * browser build's look-alike tables have not arrived.
+ */
 export function unicodeTables(): UnicodeTables {
   if (built) return built;
+  const { CONFUSABLES, DECOMPOSITIONS, LOWER_CASE, SCRIPT_RANGES, SCRIPT_SETS } = lookAlikeData();
   const scriptSets = splitScriptSets(SCRIPT_SETS);
   const scripts = RangeTable.fromValuedRanges(SCRIPT_RANGES);
   for (const [, , v] of scripts.ranges()) {
     if (v >= scriptSets.length) throw new Error('A script range names a missing script set.');
   }
   built = {
-    ignorable: RangeTable.fromRanges(IGNORABLE),
+    ignorable: ignorableTable(),
     marks: RangeTable.fromRanges(MARKS),
     punctuation: RangeTable.fromRanges(PUNCTUATION),
     combiningClasses: RangeTable.fromValuedRanges(COMBINING_CLASSES),

@@ -1,5 +1,5 @@
 /** The sheet that shows a scanned or opened pair link, with every warning about it, before pairing. */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { outsideNetworkMessage } from '../../deck/address';
@@ -15,7 +15,12 @@ import {
 import { OTHER_APP_LINK_NOTICE } from '../../deck/pairing';
 import type { PairLink } from '../../deck/pairLink';
 import { useStore } from '../../deck/store';
-import { MIXED_ALPHABETS_WARNING, mixesAlphabets } from '../../link/computerNames';
+import {
+  loadUnicodeTables,
+  MIXED_ALPHABETS_WARNING,
+  mixesAlphabets,
+  unicodeTablesLoaded,
+} from '../../link/computerNames';
 import { GhostButton, PrimaryButton } from '../../ui/controls/buttons';
 import { KeyWords } from '../../ui/phrase/KeyWords';
 import { Sheet } from '../../ui/sheets/Sheet';
@@ -34,7 +39,9 @@ export function LinkConfirmSheet({ link, onConfirm, onCancel }: LinkConfirmSheet
   const [kept, setKept] = useState<PairLink | null>(link);
   if (link && link !== kept) setKept(link);
   const shown = link ?? kept;
-  const usable = shown !== null && shown.hosts.length > 0;
+  const checked = useNameTables(link);
+  // Until the name has been checked against the saved ones, the link is not offered to pair.
+  const usable = shown !== null && shown.hosts.length > 0 && checked;
   return (
     <Sheet
       visible={link !== null}
@@ -50,13 +57,40 @@ export function LinkConfirmSheet({ link, onConfirm, onCancel }: LinkConfirmSheet
         </View>
       }
     >
-      {shown && <LinkDetails link={shown} />}
+      {shown && <LinkDetails link={shown} checked={checked} />}
     </Sheet>
   );
 }
 
-/** The body of the link confirmation. */
-export function LinkDetails({ link }: { link: PairLink }) {
+/**
+ * Whether the look-alike checks can run; fetches their tables when they cannot yet (the browser
+ * build loads them after the first screen, and a link may be opened before that), again for each
+ * link offered while they have not come.
+ */
+function useNameTables(link: PairLink | null): boolean {
+  const [loaded, setLoaded] = useState(unicodeTablesLoaded);
+  useEffect(() => {
+    if (loaded) return undefined;
+    let live = true;
+    loadUnicodeTables().then(
+      () => {
+        if (live) setLoaded(true);
+      },
+      // A failed fetch leaves the link unoffered; the next link offered tries again.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded, link]);
+  return loaded;
+}
+
+/**
+ * The body of the link confirmation; the warnings about its name are drawn once `checked` says
+ * the name checks can run.
+ */
+export function LinkDetails({ link, checked }: { link: PairLink; checked: boolean }) {
   const computers = useStore((state) => state.computers);
   const hosts = link.hosts.map((host) => `${host}:${link.port}`).join(', ');
   return (
@@ -71,8 +105,8 @@ export function LinkDetails({ link }: { link: PairLink }) {
         </View>
       </View>
       <KeyWords keyWords={keyWordsOf(link.agentKey)} large />
-      {mixesAlphabets(link.name) && <Text tone="danger">{MIXED_ALPHABETS_WARNING}</Text>}
-      <Standing standing={linkStanding(link, computers)} />
+      {checked && mixesAlphabets(link.name) && <Text tone="danger">{MIXED_ALPHABETS_WARNING}</Text>}
+      {checked && <Standing standing={linkStanding(link, computers)} />}
       {link.fromOtherApp === true && <Text tone="danger">{OTHER_APP_LINK_NOTICE}</Text>}
       <RefusedHosts link={link} />
     </View>

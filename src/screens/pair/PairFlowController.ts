@@ -5,7 +5,11 @@
  * carries a number and only the current one changes what the screen shows; a superseded attempt
  * that still succeeds saves its computer quietly.
  */
-import { isSameComputerName } from '../../link/computerNames';
+import {
+  isSameComputerName,
+  loadUnicodeTables,
+  unicodeTablesLoaded,
+} from '../../link/computerNames';
 import { type CancelSignal, PairingCancelled } from '../../link/linkClient';
 import { RequestError } from '../../link/requestError';
 import {
@@ -232,6 +236,12 @@ export class PairFlowController {
     this.set({ busy: true, problem: null });
     let result: PairingResult;
     try {
+      // Which saved computer a link re-pairs, and whether the answer is saved, rest on the
+      // look-alike checks: their tables must be in (the browser build fetches them apart).
+      if (!unicodeTablesLoaded()) {
+        await loadUnicodeTables();
+        if (attempt !== this.attempt) return;
+      }
       result = link
         ? await this.ops.pairByLink(link, this.repairIdFor(link), handle)
         : await this.ops.pairByPin(target, pin, handle);

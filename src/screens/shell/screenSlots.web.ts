@@ -8,6 +8,7 @@ import type { ComponentType } from 'react';
 
 import type { IncomingJoinRequest } from '../../vault/engine/join/joinView';
 import type { VaultSurface } from '../../vault/engine/view/useAuthUi';
+import { loadUnicodeTables } from '../../link/computerNames';
 import { loadGlyphs } from '../../ui/glyphs/glyphTable';
 import { PairScreen as Pair } from '../pair/PairScreen';
 import { afterFirstFrame, deferredScreen } from './deferredScreen';
@@ -18,9 +19,12 @@ export type SurfaceComponent = ComponentType<{ onClose: () => void }>;
 /** The pair screen, shown while no saved computer is active or a pairing is open. */
 export const PairScreen: ComponentType | undefined = Pair;
 
-// The later screens draw keys and sheets with any glyph: they come once the whole set has.
+// The later screens draw keys and sheets with any glyph: they come once the whole set has, and
+// once the look-alike tables have, which the vault's history and the computers' names read.
 const later = () =>
-  Promise.all([import('./laterScreens'), loadGlyphs()]).then(([screens]) => screens);
+  Promise.all([import('./laterScreens'), loadGlyphs(), loadUnicodeTables()]).then(
+    ([screens]) => screens,
+  );
 const deck = deferredScreen(() => later().then((m) => m.DeckScreen));
 const envSheets = deferredScreen(() => later().then((m) => m.EnvHostSheets));
 const approve = deferredScreen(() => later().then((m) => m.ApproveDialog));

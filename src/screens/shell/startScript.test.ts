@@ -12,7 +12,7 @@ function modulesOf(file: string): string[] {
 }
 
 test(
-  'the start script holds the pair screen and the shell; the vault, deck and env screens, the glyph set and the device libraries the first screen does without come later',
+  'the start script holds the pair screen and the shell; the vault, deck and env screens, the glyph set, the look-alike tables and the device libraries the first screen does without come later',
   async () => {
     // The same export (with its source maps) as the other checks of the plain app use.
     const site = await buildWebExport({}, { sourceMaps: true });
@@ -38,6 +38,10 @@ test(
       '/src/screens/shell/AuthHost.tsx',
       '/src/vault/engine/vaultEngine.ts',
       '/src/ui/glyphs/glyphData.ts',
+      '/src/link/unicode/confusables.data.ts',
+      '/src/link/unicode/decompositions.data.ts',
+      '/src/link/unicode/lowerCase.data.ts',
+      '/src/link/unicode/scripts.data.ts',
     ]) {
       expect({ other, start: start.includes(other), later: later.includes(other) }).toEqual({
         other,
