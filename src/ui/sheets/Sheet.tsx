@@ -63,7 +63,13 @@ import { Text } from '../type/Text';
 import { typeScale } from '../type/typography';
 import { useColorway } from '../type/useColorway';
 import { useScreen } from '../screen/useScreen';
-import { dialogRole, POINTER_ONLY, useDialogFocus, useModalWindowAria } from '../a11y/webA11y';
+import {
+  dialogRole,
+  POINTER_ONLY,
+  useDialogFocus,
+  useModalWindowAria,
+  useTypingKept,
+} from '../a11y/webA11y';
 
 export { SHORT_WINDOW } from './sheetRules';
 
@@ -102,6 +108,11 @@ export interface SheetProps {
   noScroll?: boolean;
   /** Draws in the app's own window instead of a modal window. */
   inWindow?: boolean;
+  /**
+   * Comes without the user asking (a computer's request): it leaves the focus in a field being
+   * typed in, and is announced by its title.
+   */
+  unasked?: boolean;
   testID?: string;
 }
 
@@ -134,6 +145,7 @@ export function Sheet({
   tall = false,
   noScroll = false,
   inWindow = false,
+  unasked = false,
   testID = 'sheet',
 }: SheetProps) {
   const colorway = useColorway();
@@ -326,6 +338,7 @@ export function Sheet({
   // is given the same.
   useDialogFocus(layerRef, placedInWindow && visible && mounted && !heldBack, onClose);
   useModalWindowAria(windowRef, mounted && !heldBack && !placedInWindow);
+  useTypingKept(unasked && visible && mounted && !heldBack, title);
 
   if (!mounted || heldBack) return null;
 
