@@ -246,7 +246,7 @@ test('an env request that comes while a field is typed in leaves the caret there
   }
 });
 
-test('the PIN card says a wrong PIN in the region that was already there, and losing the link is said', async () => {
+test('the PIN card says a wrong PIN in the region that was already there', async () => {
   const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
   try {
     const page = await road.open('compact');
@@ -292,6 +292,93 @@ test('the link lost and found again is announced', async () => {
       { timeout: 60_000 },
     );
     expect(await news(page)).toMatch(/, connected$/);
+  } finally {
+    await agent.stop();
+  }
+});
+
+// RFC 6238's SHA-1 test key as the base32 text a site shows.
+const KEY_TEXT = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+
+test('setting up a vault, adding an account and locking keep the focus on a control, and a new code is announced', async () => {
+  const { page, agent } = await pairedDeck([], {
+    // The code's period is run forward by the page's clock, not waited for.
+    beforeDeck: (opened) => opened.clock.install(),
+  });
+  /** Enter on the control named `name`, then the focus on what `lands` wants, never the page. */
+  const press = async (name: string, lands: (c: Focused) => boolean) => {
+    await tabTo(page, (c) => c.name === name || c.name.startsWith(`${name}, `));
+    await page.keyboard.press('Enter');
+    return focusComesTo(page, lands);
+  };
+
+  const heading = (title: string) => (c: Focused) => c.role === 'heading' && c.name === title;
+  const inDialog = (c: Focused) => c.inDialog;
+  try {
+    await tabTo(page, named('Settings'));
+    await page.keyboard.press('Enter');
+    await press('Set up', inDialog);
+    await page
+      .getByText("Kestrune couldn't hide this screen from screenshots and screen recording.")
+      .waitFor();
+    await press('Show anyway', inDialog);
+    await press('Set up a new vault', heading('Your recovery phrase'));
+    const shown = await page
+      .getByLabel(/^Word \d+: [a-z]+$/)
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+    const words = new Map(
+      shown.map((label) => {
+        const [, n, word] = /^Word (\d+): ([a-z]+)$/.exec(label)!;
+        return [`Word ${n}`, word!];
+      }),
+    );
+    await press("I've written them down", heading('Check your phrase'));
+    const typed = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      await tabTo(page, (c) => c.tag === 'input' && !typed.has(c.name));
+      const placeholder = (await page.evaluate('document.activeElement.placeholder')) as string;
+      typed.add(placeholder);
+      await page.keyboard.type(words.get(placeholder)!);
+    }
+    await press('Check words', heading('Recovery phrase saved'));
+    // The vault screen: its first control.
+    await press('Done', (c) => !c.inDialog && c.role === 'button');
+    await page.getByTestId('vault-screen').waitFor();
+
+    await press('Add account', inDialog);
+    await press('Show anyway', inDialog);
+    await press('Type the key', inDialog);
+    for (const [field, text] of [
+      ['Name on the key', 'Example'],
+      ['Account', 'me@example.com'],
+      ['Key', KEY_TEXT],
+    ]) {
+      await tabTo(page, (c) => c.tag === 'input' && c.name === field);
+      await page.keyboard.type(text!);
+    }
+    await tabTo(page, (c) => c.inDialog && c.name === 'Add account');
+    await page.keyboard.press('Enter');
+    await page.getByText('Type the key').waitFor({ state: 'detached' });
+    await focusComesTo(page, (c) => c.role === 'button');
+
+    // The account's code: the countdown is no live region, a new code is announced.
+    await press('Example, me@example.com', inDialog);
+    const caption = page.getByText(/^New code in \d+ s$/);
+    await caption.waitFor();
+    expect(await caption.evaluate((node) => node.closest('[aria-live]') === null)).toBe(true);
+    await page.clock.fastForward(31_000);
+    await page.waitForFunction(() =>
+      /^Code( \d){6}$/.test(
+        document.querySelector('[data-testid="spoken-news"]')?.textContent ?? '',
+      ),
+    );
+    await page.keyboard.press('Escape');
+    await page.getByTestId('account-sheet-close').waitFor({ state: 'detached' });
+    await focusComesTo(page, (c) => !c.inDialog && c.role === 'button');
+
+    await press('Lock now', (c) => !c.inDialog && c.role === 'button');
+    await press('Back to the deck', (c) => !c.inDialog && c.role === 'button');
+    await page.getByTestId('vault-screen').waitFor({ state: 'detached' });
   } finally {
     await agent.stop();
   }

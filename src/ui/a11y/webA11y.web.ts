@@ -65,7 +65,26 @@ interface FocusedControl {
   box: DOMRect;
   label: string | null;
   testId: string | null;
+  /** The title of its dialog as it got the focus. */
+  title: string | null;
 }
+
+/** A control that can no longer hold the focus: out of the page, no longer drawn, or inert. */
+const gone = (element: HTMLElement) =>
+  !element.isConnected ||
+  element.getClientRects().length === 0 ||
+  element.closest('[inert]') !== null;
+
+/** The title of the dialog the element is in, if it has one. */
+const titleOf = (dialog: Element | null) =>
+  dialog?.querySelector('[role="heading"]')?.textContent ?? null;
+
+/**
+ * Whether the dialog the control was in has gone on to another step: a step may draw its own
+ * controls where the last step's stood, and the one that had the focus then loses it.
+ */
+const stepChanged = (control: FocusedControl) =>
+  control.dialog !== null && titleOf(control.dialog) !== control.title;
 
 /** The last control to have had the focus. */
 let lastFocused: FocusedControl | null = null;
@@ -110,7 +129,7 @@ function stillThere(control: FocusedControl): HTMLElement | null {
 /** Where the focus goes once the control that had it left the page. */
 function landingFor(lost: FocusedControl): HTMLElement | null {
   // A sheet that went on to another step: its title, which a screen reader then reads.
-  if (lost.dialog?.isConnected) {
+  if (lost.dialog?.isConnected && reachable(lost.dialog)) {
     const heading = lost.dialog.querySelector<HTMLElement>('[role="heading"]');
     if (heading && reachable(heading)) {
       if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
@@ -146,7 +165,7 @@ function keepFocus(): void {
   let left = KEEPER_FRAMES;
   const look = () => {
     const lost = lastFocused;
-    if (!lost || lost.element.isConnected || !focusLost()) return;
+    if (!lost || !focusLost() || !(gone(lost.element) || stepChanged(lost))) return;
     if (focusTakers > 0 || --left > 0) {
       keeperFrame = requestAnimationFrame(look);
       return;
@@ -173,11 +192,12 @@ if (typeof document !== 'undefined') {
       box: element.getBoundingClientRect(),
       label: element.getAttribute('aria-label'),
       testId: element.getAttribute('data-testid'),
+      title: titleOf(dialog),
     };
   });
   document.addEventListener('focusout', () => keepFocus());
   new MutationObserver(() => {
-    if (lastFocused && !lastFocused.element.isConnected && focusLost()) keepFocus();
+    if (lastFocused && focusLost() && gone(lastFocused.element)) keepFocus();
   }).observe(document.documentElement, { childList: true, subtree: true });
 }
 
