@@ -39,7 +39,7 @@ export interface ProblemTextProps {
  */
 export function ProblemText(props: ProblemTextProps) {
   return (
-    <View accessibilityLiveRegion="polite" style={styles.status}>
+    <View accessibilityLiveRegion="polite" style={styles.statusLine}>
       {statusLine(props)}
     </View>
   );

@@ -246,12 +246,16 @@ test('an env request that comes while a field is typed in leaves the caret there
   }
 });
 
-test('the PIN card says a wrong PIN in the region that was already there', async () => {
+test('Escape on the address sheet gives the focus back to its button, and the PIN card says a wrong PIN in the region that was already there', async () => {
   const agent = await startAgentProcess({ allowOrigins: [road.origin()] });
   try {
     const page = await road.open('compact');
     await page.getByText("Browsers can't search the network.", { exact: false }).waitFor();
     await tabTo(page, (c) => c.name === 'Enter address');
+    await page.keyboard.press('Enter');
+    await focusComesTo(page, (c) => c.tag === 'input' && c.name === 'Address');
+    await page.keyboard.press('Escape');
+    await focusComesTo(page, (c) => c.name === 'Enter address');
     await page.keyboard.press('Enter');
     await focusComesTo(page, (c) => c.tag === 'input' && c.name === 'Address');
     await page.keyboard.type(`127.0.0.1:${agent.port}`);
