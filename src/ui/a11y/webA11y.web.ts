@@ -63,15 +63,11 @@ interface FocusedControl {
   dialog: Element | null;
   main: Element | null;
   box: DOMRect;
-  /** Its name: its label, else its words. */
-  label: string;
+  label: string | null;
   testId: string | null;
   /** The title of its dialog as it got the focus. */
   title: string | null;
 }
-
-const nameOf = (element: HTMLElement) =>
-  (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
 
 /** A control that can no longer hold the focus: out of the page, no longer drawn, or inert. */
 const gone = (element: HTMLElement) =>
@@ -121,12 +117,11 @@ function firstControlOfScreen(): HTMLElement | null {
 function stillThere(control: FocusedControl): HTMLElement | null {
   if (control.element.isConnected) return reachable(control.element) ? control.element : null;
   const { testId, label } = control;
-  if (testId === null && label === '') return null;
-  const same = (element: HTMLElement) =>
-    testId !== null ? element.getAttribute('data-testid') === testId : nameOf(element) === label;
+  if (testId === null && label === null) return null;
+  const [attribute, value] = testId !== null ? ['data-testid', testId] : ['aria-label', label!];
   return (
     [...document.querySelectorAll<HTMLElement>(CONTROLS)].find(
-      (element) => same(element) && reachable(element),
+      (element) => element.getAttribute(attribute) === value && reachable(element),
     ) ?? null
   );
 }
@@ -186,8 +181,6 @@ if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => {
     const element = event.target;
     if (!(element instanceof HTMLElement) || element === document.body) return;
-    // The modal window's focus brackets, which hand the focus straight on, are no control.
-    if (element.getAttribute('role') === 'none') return;
     const dialog = element.closest('[role="dialog"]');
     if (dialog && lastFocused && lastFocused.dialog !== dialog && !openers.has(dialog)) {
       openers.set(dialog, lastFocused);
@@ -197,7 +190,7 @@ if (typeof document !== 'undefined') {
       dialog,
       main: element.closest('[role="main"]'),
       box: element.getBoundingClientRect(),
-      label: nameOf(element),
+      label: element.getAttribute('aria-label'),
       testId: element.getAttribute('data-testid'),
       title: titleOf(dialog),
     };
