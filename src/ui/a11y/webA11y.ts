@@ -150,8 +150,8 @@ export function useHeldByUser(_view: RefObject<unknown>, _shown: boolean): boole
 }
 
 /**
- * How far a view near the top of the window must move down to leave the focused control in
- * sight, in points: 0 when it covers no focused control. Only a browser has a keyboard focus.
+ * How far a view near the top of the window must move down to leave the control focused from
+ * the keyboard in sight, in points: 0 when it covers none. Only a browser has a keyboard focus.
  */
 export function useClearOfFocus(_view: RefObject<unknown>, _shown: boolean): number {
   return 0;

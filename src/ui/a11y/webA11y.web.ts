@@ -501,10 +501,13 @@ export function useClearOfFocus(view: RefObject<unknown>, shown: boolean): numbe
     const follow = () => {
       const focused = document.activeElement;
       let next = 0;
+      // Only a focus the browser draws (one the keyboard moved) is kept in sight: for a pointer
+      // user the toast stays where it is.
       if (
         focused instanceof HTMLElement &&
         focused !== document.body &&
-        !element.contains(focused)
+        !element.contains(focused) &&
+        focused.matches(':focus-visible')
       ) {
         const control = focused.getBoundingClientRect();
         // The layer spans the window; the first of its children that draws a box is the card.
