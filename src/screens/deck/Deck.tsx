@@ -28,7 +28,7 @@ import { SpokenHeading } from '../../ui/a11y/SpokenStatus';
 import { springs } from '../../ui/motion/springs';
 import { useColorway } from '../../ui/type/useColorway';
 import { useScreen } from '../../ui/screen/useScreen';
-import { useCovered } from '../../ui/a11y/webA11y';
+import { announce, useCovered } from '../../ui/a11y/webA11y';
 import { Well } from '../../ui/faces/Well';
 import { useAuthUi } from '../../vault/engine/view/useAuthUi';
 import { useVault, vaultOperations } from '../../vault/engine/view/useVault';
@@ -39,7 +39,7 @@ import { otpFaces } from '../keys/codes/otpFaces';
 import { PageGrid } from '../keys/grid/PageGrid';
 import { PageTabs } from '../keys/tabs/PageTabs';
 import { Pager } from '../keys/pager/Pager';
-import { pillDotOnly } from '../keys/header/pillDotOnly';
+import { pillDotOnly, STATUS_WORDS } from '../keys/header/pillDotOnly';
 import { StatusPill } from '../keys/header/StatusPill';
 import { typeOtpCode } from '../keys/codes/typeOtpCode';
 import { useAddAccount } from '../keys/codes/useAddAccount';
@@ -113,6 +113,17 @@ export function Deck({ agentId, name, deck }: DeckProps) {
   const sublegends = useStore((state) => state.settings.sublegends);
   const status = useLive((state) => state.status);
   const frontAppId = useLive((state) => state.focus?.appId ?? null);
+  // The link lost and found again shows only in the pill's dot: both are said as well.
+  const linkLost = useRef(false);
+  useEffect(() => {
+    if (status === 'offline' && !linkLost.current) {
+      linkLost.current = true;
+      announce(`${name}, ${STATUS_WORDS.offline}`);
+    } else if (status === 'online' && linkLost.current) {
+      linkLost.current = false;
+      announce(`${name}, ${STATUS_WORDS.online}`);
+    }
+  }, [name, status]);
   const keyVault = useKeyVault();
   const vault = useVault();
   const vaultOnTop = useAuthUi((state) => state.surface === 'vault');

@@ -33,26 +33,37 @@ export interface ProblemTextProps {
   target: PairTarget;
 }
 
-/** The status line of a PIN card. */
-export function ProblemText({ problem, note, busy, paired, target }: ProblemTextProps) {
+/**
+ * The status line of a PIN card, in a live region that stays in place while its words change: a
+ * region put in the page already holding its words may go unread.
+ */
+export function ProblemText(props: ProblemTextProps) {
+  return (
+    <View accessibilityLiveRegion="polite" style={styles.statusLine}>
+      {statusLine(props)}
+    </View>
+  );
+}
+
+function statusLine({ problem, note, busy, paired, target }: ProblemTextProps) {
   const { name } = target;
   if (paired) {
     return (
-      <Text tone="focus" weight="semibold" center accessibilityLiveRegion="polite">
+      <Text tone="focus" weight="semibold" center>
         {`Paired with ${name}`}
       </Text>
     );
   }
   if (busy) {
     return (
-      <Text tone="dim" center accessibilityLiveRegion="polite">
+      <Text tone="dim" center>
         {`Pairing with ${name}…`}
       </Text>
     );
   }
   if (problem) {
     return (
-      <View style={styles.problem} accessibilityLiveRegion="assertive">
+      <View style={styles.problem}>
         <Text tone="danger" weight="semibold" center>
           {problem.title}
         </Text>
@@ -247,6 +258,7 @@ const styles = StyleSheet.create({
   card: { padding: 16, gap: 16 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   body: { alignItems: 'center', gap: 12 },
+  statusLine: { alignItems: 'center' },
   fill: { flex: 1 },
   page: { flexGrow: 1, gap: 16 },
   status: { minHeight: 64, alignItems: 'center', gap: 8, justifyContent: 'center' },

@@ -68,12 +68,15 @@ test('the phrase words are a list of items', async () => {
 test('a toast is drawn in one polite status region that is in place before it', async () => {
   const regions = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll('[aria-live], [role="alert"], [role="status"]')].map((el) => ({
-        role: el.getAttribute('role'),
-        live: el.getAttribute('aria-live'),
-        text: el.textContent,
-        holdsToast: el.querySelector('[data-testid="toast"]') !== null,
-      })),
+      [...document.querySelectorAll('[aria-live], [role="alert"], [role="status"]')]
+        // The page's own region for announcements that are not toasts.
+        .filter((el) => el.getAttribute('data-testid') !== 'spoken-news')
+        .map((el) => ({
+          role: el.getAttribute('role'),
+          live: el.getAttribute('aria-live'),
+          text: el.textContent,
+          holdsToast: el.querySelector('[data-testid="toast"]') !== null,
+        })),
     );
   expect(await regions()).toEqual([
     { role: 'status', live: 'polite', text: '', holdsToast: false },

@@ -6,6 +6,8 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
+import { holdFocusKeeper } from './webA11y';
+
 /** Whether views get keys and a keyboard focus: only in a browser. */
 export const TAKES_KEYS = Platform.OS === 'web';
 
@@ -91,7 +93,9 @@ export function useFocusOnOpen(view: RefObject<unknown>): void {
     };
     document.addEventListener('keydown', moved, true);
     document.addEventListener('pointerdown', moved, true);
+    const release = holdFocusKeeper();
     const stop = () => {
+      release();
       cancelAnimationFrame(frame);
       document.removeEventListener('keydown', moved, true);
       document.removeEventListener('pointerdown', moved, true);

@@ -4,6 +4,28 @@
  * On the phones these are no-ops; the web build takes `webA11y.web.ts`.
  */
 import type { RefObject } from 'react';
+import { AccessibilityInfo } from 'react-native';
+
+/** Says `text` to a screen reader without drawing it: a change the screen shows another way. */
+export function announce(text: string): void {
+  AccessibilityInfo.announceForAccessibility(text);
+}
+
+/**
+ * For a sheet that arrives without being asked for: while `open`, a text field that had the
+ * focus as it came keeps it (and its caret), and `arrival` is announced; Tab or a pointer takes
+ * the user to the sheet. The phones have no typing focus to keep, so here it is nothing.
+ */
+export function useTypingKept(_open: boolean, _arrival: string | undefined): void {}
+
+/**
+ * Says that a view will take the keyboard focus as it opens, until the returned call: in a
+ * browser the focus that falls to the page is handed on to a control, but not while a view is
+ * about to take it.
+ */
+export function holdFocusKeeper(): () => void {
+  return () => undefined;
+}
 
 /**
  * While `open`, focus moves into the view and Escape asks `onEscape` (only the topmost); when it
@@ -119,3 +141,30 @@ export function stepperGroup(
  * buttons, reached by Tab, in a list of no role of its own.
  */
 export const MENU_ROLE = { accessibilityRole: 'menu' } as const;
+
+/**
+ * Whether the user holds the view: the keyboard focus or the pointer is in it (`shown`: the view
+ * is drawn). The phones have neither on a toast, so there it is always false.
+ */
+export function useHeldByUser(_view: RefObject<unknown>, _shown: boolean): boolean {
+  return false;
+}
+
+/**
+ * How far a view near the top of the window must move down to leave the control focused from
+ * the keyboard in sight, in points: 0 when it covers none. Only a browser has a keyboard focus.
+ */
+export function useClearOfFocus(_view: RefObject<unknown>, _shown: boolean): number {
+  return 0;
+}
+
+/**
+ * The keys of a toast in a browser, while `shown`: Alt+T takes the focus to its first control
+ * from wherever it is, Escape in it asks `onEscape`, and when it goes with the focus in it, the
+ * focus goes back to where it was before Alt+T. The phones reach a toast by touch.
+ */
+export function useToastReach(
+  _view: RefObject<unknown>,
+  _shown: boolean,
+  _onEscape: () => void,
+): void {}

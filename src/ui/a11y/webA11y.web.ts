@@ -2,7 +2,8 @@
  * The browser's side of `webA11y.ts`: React Native Web draws views as DOM elements, so focus,
  * keys and inertness are handled on those elements.
  */
-import { type RefObject, useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { UIManager } from 'react-native';
 
 const FOCUSABLE =
   'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
@@ -19,6 +20,265 @@ function useLatest<T>(value: T): RefObject<T> {
     latest.current = value;
   });
   return latest;
+}
+
+// React Native Web's modal window hands the focus back through `UIManager.focus`, which gives
+// every element outside a short list a tab index of -1 first, so that it can take a script's
+// focus; a button already takes it, and that tab index took it out of the Tab order for good.
+const webUi = UIManager as unknown as { focus(node: unknown): void };
+const focusFromLibrary = webUi.focus.bind(webUi);
+webUi.focus = (node) => {
+  if (node instanceof HTMLButtonElement && !node.disabled) node.focus();
+  else focusFromLibrary(node);
+};
+
+// A browser's Space presses a button, but React Native Web gives the key only to buttons: on a
+// switch, a radio or a check box it scrolled the page instead. It presses them too.
+const PRESSED_BY_SPACE = new Set(['switch', 'radio', 'checkbox']);
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', (event) => {
+    const target = event.target;
+    if (event.key !== ' ' || event.defaultPrevented || !(target instanceof HTMLElement)) return;
+    if (event.repeat || target instanceof HTMLInputElement) return;
+    if (!PRESSED_BY_SPACE.has(target.getAttribute('role') ?? '')) return;
+    if (target.getAttribute('aria-disabled') === 'true') return;
+    event.preventDefault();
+    target.click();
+  });
+}
+
+const CONTROLS =
+  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+
+/** Whether nothing has the focus but the page itself. */
+const focusLost = () => document.activeElement === null || document.activeElement === document.body;
+
+/** The element a screen reader and the keyboard can reach: drawn, not hidden, not inert. */
+const reachable = (element: Element) =>
+  element.getClientRects().length > 0 && element.closest('[aria-hidden="true"], [inert]') === null;
+
+/** A control that had the focus: where it was and what held it. */
+interface FocusedControl {
+  element: HTMLElement;
+  dialog: Element | null;
+  main: Element | null;
+  box: DOMRect;
+  label: string | null;
+  testId: string | null;
+  /** The title of its dialog as it got the focus. */
+  title: string | null;
+}
+
+/** A control that can no longer hold the focus: out of the page, no longer drawn, or inert. */
+const gone = (element: HTMLElement) =>
+  !element.isConnected ||
+  element.getClientRects().length === 0 ||
+  element.closest('[inert]') !== null;
+
+/** The title of the dialog the element is in, if it has one. */
+const titleOf = (dialog: Element | null) =>
+  dialog?.querySelector('[role="heading"]')?.textContent ?? null;
+
+/**
+ * Whether the dialog the control was in has gone on to another step: a step may draw its own
+ * controls where the last step's stood, and the one that had the focus then loses it.
+ */
+const stepChanged = (control: FocusedControl) =>
+  control.dialog !== null && titleOf(control.dialog) !== control.title;
+
+/** The last control to have had the focus. */
+let lastFocused: FocusedControl | null = null;
+/** The control that had the focus before it came into each dialog. */
+const openers = new WeakMap<Element, FocusedControl>();
+/** Views that are about to take the focus as they open: the keeper stands aside for them. */
+let focusTakers = 0;
+
+/** Says that a view will take the focus as it opens, until the returned call. */
+export function holdFocusKeeper(): () => void {
+  focusTakers += 1;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    focusTakers -= 1;
+  };
+}
+
+const firstControlIn = (scope: Element) =>
+  [...scope.querySelectorAll<HTMLElement>(CONTROLS)].find(reachable) ?? null;
+
+/** The first control of the screen on top. */
+function firstControlOfScreen(): HTMLElement | null {
+  const screen = [...document.querySelectorAll('[role="main"]')].filter(reachable).at(-1);
+  return screen ? firstControlIn(screen) : null;
+}
+
+/** The control itself, or the one drawn anew in its stead (same test id or name). */
+function stillThere(control: FocusedControl): HTMLElement | null {
+  if (control.element.isConnected) return reachable(control.element) ? control.element : null;
+  const { testId, label } = control;
+  if (testId === null && label === null) return null;
+  const [attribute, value] = testId !== null ? ['data-testid', testId] : ['aria-label', label!];
+  return (
+    [...document.querySelectorAll<HTMLElement>(CONTROLS)].find(
+      (element) => element.getAttribute(attribute) === value && reachable(element),
+    ) ?? null
+  );
+}
+
+/** Where the focus goes once the control that had it left the page. */
+function landingFor(lost: FocusedControl): HTMLElement | null {
+  // A sheet that went on to another step: its title, which a screen reader then reads.
+  if (lost.dialog?.isConnected && reachable(lost.dialog)) {
+    const heading = lost.dialog.querySelector<HTMLElement>('[role="heading"]');
+    if (heading && reachable(heading)) {
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      return heading;
+    }
+    return firstControlIn(lost.dialog);
+  }
+  // A sheet that closed: the control that opened it, or the one that opened the sheet that did.
+  for (let from = lost.dialog && openers.get(lost.dialog); from;) {
+    const control = stillThere(from);
+    if (control) return control;
+    from = from.dialog ? openers.get(from.dialog) : undefined;
+  }
+  const dialog = [...document.querySelectorAll('[aria-modal="true"]')].filter(reachable).at(-1);
+  if (dialog) return firstControlIn(dialog);
+  // On the same screen, the control drawn in its place ("Done" where "Edit" was).
+  if (!lost.dialog && lost.main?.isConnected) {
+    const { x, y, width, height } = lost.box;
+    const there = document.elementFromPoint(x + width / 2, y + height / 2);
+    const control = there?.closest<HTMLElement>(CONTROLS);
+    if (control && lost.main.contains(control) && reachable(control)) return control;
+  }
+  return firstControlOfScreen();
+}
+
+// The frames the keeper waits, once the focus was lost, for whatever hands it back by itself
+// (a sheet to the control that opened it, a screen to its first control).
+const KEEPER_FRAMES = 3;
+let keeperFrame = 0;
+
+function keepFocus(): void {
+  cancelAnimationFrame(keeperFrame);
+  let left = KEEPER_FRAMES;
+  const look = () => {
+    const lost = lastFocused;
+    if (!lost || !focusLost() || !(gone(lost.element) || stepChanged(lost))) return;
+    if (focusTakers > 0 || --left > 0) {
+      keeperFrame = requestAnimationFrame(look);
+      return;
+    }
+    landingFor(lost)?.focus({ preventScroll: true });
+  };
+  keeperFrame = requestAnimationFrame(look);
+}
+
+// The keyboard focus never falls to the page: a control that had it and left the page (a sheet
+// closed after its opener went, a step gave way to the next, a button to another) hands it on.
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    const element = event.target;
+    if (!(element instanceof HTMLElement) || element === document.body) return;
+    const dialog = element.closest('[role="dialog"]');
+    if (dialog && lastFocused && lastFocused.dialog !== dialog && !openers.has(dialog)) {
+      openers.set(dialog, lastFocused);
+    }
+    lastFocused = {
+      element,
+      dialog,
+      main: element.closest('[role="main"]'),
+      box: element.getBoundingClientRect(),
+      label: element.getAttribute('aria-label'),
+      testId: element.getAttribute('data-testid'),
+      title: titleOf(dialog),
+    };
+  });
+  document.addEventListener('focusout', () => keepFocus());
+  new MutationObserver(() => {
+    if (lastFocused && focusLost() && gone(lastFocused.element)) keepFocus();
+  }).observe(document.documentElement, { childList: true, subtree: true });
+}
+
+// The page's own polite status region for what is announced without being drawn as a change
+// (a new code, the link going and coming back, a sheet that arrived while the user typed). A
+// browser announces a change inside a live region only once the region is in the page, so it is
+// put there as the app starts.
+let spoken: HTMLElement | null = null;
+function spokenRegion(): HTMLElement | null {
+  if (spoken?.isConnected) return spoken;
+  if (typeof document === 'undefined' || !document.body) return null;
+  spoken = document.createElement('div');
+  spoken.setAttribute('role', 'status');
+  spoken.setAttribute('aria-live', 'polite');
+  spoken.setAttribute('data-testid', 'spoken-news');
+  spoken.style.cssText =
+    'position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap;left:0;top:0';
+  document.body.appendChild(spoken);
+  return spoken;
+}
+if (typeof document !== 'undefined') {
+  if (document.body) spokenRegion();
+  else document.addEventListener('DOMContentLoaded', () => spokenRegion());
+}
+
+export function announce(text: string): void {
+  const region = spokenRegion();
+  if (!region) return;
+  // Emptied first, so that the same words said twice are announced twice.
+  region.textContent = '';
+  requestAnimationFrame(() => {
+    region.textContent = text;
+  });
+}
+
+export function useTypingKept(open: boolean, arrival: string | undefined): void {
+  const latest = useLatest(arrival);
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    const field = document.activeElement;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) {
+      return undefined;
+    }
+    let kept = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The modal window's focus trap must not hear the field get the focus back.
+    const keep = (event: FocusEvent) => {
+      if (kept && event.target === field) event.stopImmediatePropagation();
+    };
+    const taken = (event: FocusEvent) => {
+      if (!kept || event.target === field || !(event.target instanceof Element)) return;
+      if (!event.target.closest('[role="dialog"]') || !field.isConnected) return;
+      const { selectionStart, selectionEnd } = field;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!kept || !field.isConnected) return;
+        field.focus({ preventScroll: true });
+        if (selectionStart !== null && selectionEnd !== null) {
+          field.setSelectionRange(selectionStart, selectionEnd);
+        }
+      }, 0);
+    };
+    // Tab or a pointer: the user moves on, and the sheet holds the focus as any sheet does.
+    const moved = (event: Event) => {
+      if (event instanceof KeyboardEvent && event.key !== 'Tab') return;
+      kept = false;
+    };
+    window.addEventListener('focus', keep, true);
+    window.addEventListener('focusin', taken, true);
+    window.addEventListener('keydown', moved, true);
+    window.addEventListener('pointerdown', moved, true);
+    if (latest.current) announce(latest.current);
+    return () => {
+      kept = false;
+      clearTimeout(timer);
+      window.removeEventListener('focus', keep, true);
+      window.removeEventListener('focusin', taken, true);
+      window.removeEventListener('keydown', moved, true);
+      window.removeEventListener('pointerdown', moved, true);
+    };
+  }, [latest, open]);
 }
 
 export function useDialogFocus(
@@ -206,3 +466,119 @@ export function stepperGroup(
 }
 
 export const MENU_ROLE = {} as const;
+
+export function useHeldByUser(view: RefObject<unknown>, shown: boolean): boolean {
+  const [focusIn, setFocusIn] = useState(false);
+  const [pointerIn, setPointerIn] = useState(false);
+  useEffect(() => {
+    const element = elementOf(view);
+    if (!element || !shown) return undefined;
+    const focusin = () => setFocusIn(true);
+    const focusout = (event: FocusEvent) =>
+      setFocusIn(event.relatedTarget instanceof Node && element.contains(event.relatedTarget));
+    const enter = () => setPointerIn(true);
+    const leave = () => setPointerIn(false);
+    element.addEventListener('focusin', focusin);
+    element.addEventListener('focusout', focusout);
+    element.addEventListener('pointerenter', enter);
+    element.addEventListener('pointerleave', leave);
+    return () => {
+      element.removeEventListener('focusin', focusin);
+      element.removeEventListener('focusout', focusout);
+      element.removeEventListener('pointerenter', enter);
+      element.removeEventListener('pointerleave', leave);
+      setFocusIn(false);
+      setPointerIn(false);
+    };
+  }, [shown, view]);
+  return focusIn || pointerIn;
+}
+
+// Room kept between a focused control and a toast moved below it, in points.
+const CLEAR_GAP = 8;
+
+export function useClearOfFocus(view: RefObject<unknown>, shown: boolean): number {
+  const [drop, setDrop] = useState(0);
+  const dropped = useRef(0);
+  useEffect(() => {
+    const element = elementOf(view);
+    if (!element || !shown) return undefined;
+    const follow = () => {
+      const focused = document.activeElement;
+      let next = 0;
+      // Only a focus the browser draws (one the keyboard moved) is kept in sight: for a pointer
+      // user the toast stays where it is.
+      if (
+        focused instanceof HTMLElement &&
+        focused !== document.body &&
+        !element.contains(focused) &&
+        focused.matches(':focus-visible')
+      ) {
+        const control = focused.getBoundingClientRect();
+        // The layer spans the window; the first of its children that draws a box is the card.
+        const layer = element.getBoundingClientRect();
+        let child = element.firstElementChild;
+        while (child && getComputedStyle(child).display === 'contents') {
+          child = child.firstElementChild;
+        }
+        const card = (child ?? element).getBoundingClientRect();
+        const top = layer.top - dropped.current;
+        const covered =
+          control.bottom > top &&
+          control.top < top + layer.height &&
+          control.right > card.left &&
+          control.left < card.right;
+        if (covered) next = Math.ceil(control.bottom + CLEAR_GAP - top);
+      }
+      dropped.current = next;
+      setDrop(next);
+    };
+    follow();
+    document.addEventListener('focusin', follow);
+    return () => {
+      document.removeEventListener('focusin', follow);
+      dropped.current = 0;
+      setDrop(0);
+    };
+  }, [shown, view]);
+  return drop;
+}
+
+export function useToastReach(
+  view: RefObject<unknown>,
+  shown: boolean,
+  onEscape: () => void,
+): void {
+  const latest = useLatest(onEscape);
+  useEffect(() => {
+    const element = elementOf(view);
+    if (!element || !shown) return undefined;
+    let before: HTMLElement | null = null;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.altKey && !event.ctrlKey && !event.metaKey && event.code === 'KeyT') {
+        const first = [...element.querySelectorAll<HTMLElement>(CONTROLS)].find(reachable);
+        if (!first) return;
+        event.preventDefault();
+        if (
+          !element.contains(document.activeElement) &&
+          document.activeElement instanceof HTMLElement
+        ) {
+          before = document.activeElement;
+        }
+        first.focus();
+      } else if (event.key === 'Escape' && element.contains(document.activeElement)) {
+        event.preventDefault();
+        event.stopPropagation();
+        latest.current();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      // The toast goes with the focus in it: back to where the user was.
+      if (before?.isConnected && (focusLost() || element.contains(document.activeElement))) {
+        before.focus({ preventScroll: true });
+      }
+    };
+  }, [latest, shown, view]);
+}

@@ -64,7 +64,13 @@ import { Text } from '../type/Text';
 import { typeScale } from '../type/typography';
 import { useColorway } from '../type/useColorway';
 import { useScreen } from '../screen/useScreen';
-import { dialogRole, POINTER_ONLY, useDialogFocus, useModalWindowAria } from '../a11y/webA11y';
+import {
+  dialogRole,
+  POINTER_ONLY,
+  useDialogFocus,
+  useModalWindowAria,
+  useTypingKept,
+} from '../a11y/webA11y';
 
 export { SHORT_WINDOW } from './sheetRules';
 
@@ -105,6 +111,11 @@ export interface SheetProps {
   inWindow?: boolean;
   /** Called once a closing sheet has gone from the screen. */
   onClosed?: () => void;
+  /**
+   * Comes without the user asking (a computer's request): it leaves the focus in a field being
+   * typed in, and is announced by its title.
+   */
+  unasked?: boolean;
   testID?: string;
 }
 
@@ -151,6 +162,7 @@ export function Sheet({
   noScroll = false,
   inWindow = false,
   onClosed,
+  unasked = false,
   testID = 'sheet',
 }: SheetProps) {
   const colorway = useColorway();
@@ -350,6 +362,7 @@ export function Sheet({
   // is given the same.
   useDialogFocus(layerRef, placedInWindow && visible && mounted && !heldBack, onClose);
   useModalWindowAria(windowRef, mounted && !heldBack && !placedInWindow);
+  useTypingKept(unasked && visible && mounted && !heldBack, title);
 
   if (!mounted || heldBack) return null;
 

@@ -2,7 +2,7 @@
  * The one host of the current toast: a floating card near the top of the window that times out,
  * can be swiped away and offers its action. It steps aside while a secure sheet is visible.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -28,7 +28,7 @@ import { useColorway } from '../type/useColorway';
 import { useReduceMotion } from '../motion/useReduceMotion';
 import { useScreen } from '../screen/useScreen';
 import { VOXEL } from '../faces/voxel';
-import { TOAST_ANNOUNCEMENT } from '../a11y/webA11y';
+import { TOAST_ANNOUNCEMENT, useClearOfFocus, useHeldByUser, useToastReach } from '../a11y/webA11y';
 import { clampedTimer } from '../../records/clampedTimer';
 
 const reducedTiming = { duration: REDUCED_MOTION_MS, easing: Easing.inOut(Easing.quad) };
@@ -57,14 +57,29 @@ export function ToastHost() {
 
   const clearShown = useCallback(() => setShown(null), []);
 
+  const layerRef = useRef<View>(null);
+  const drawn = shown !== null;
+  // A toast the user is reading with the pointer on it or working from the keyboard stays; its
+  // time starts again once they leave it.
+  const held = useHeldByUser(layerRef, drawn);
+  const drop = useClearOfFocus(layerRef, drawn);
+  useToastReach(layerRef, drawn && shown === visible, () => {
+    if (shown) dismissToast(shown.id);
+  });
+
+  useEffect(() => {
+    if (!visible || held) return undefined;
+    const timer = clampedTimer(() => dismissToast(visible.id), toastDisplayMs(visible));
+    return () => timer.cancel();
+  }, [dismissToast, held, visible]);
+
   useEffect(() => {
     if (visible) {
       dragX.set(0);
       dragY.set(0);
       presence.set(0);
       presence.set(reduced ? withTiming(1, reducedTiming) : withSpring(1, springs.bouncy));
-      const timer = clampedTimer(() => dismissToast(visible.id), toastDisplayMs(visible));
-      return () => timer.cancel();
+      return undefined;
     }
     const done = (finished?: boolean) => {
       'worklet';
@@ -172,9 +187,11 @@ export function ToastHost() {
 
   return (
     <View
+      ref={layerRef}
       testID="toast-layer"
       pointerEvents={leaving ? 'none' : 'box-none'}
-      style={[styles.layer, { top: insets.top + (compact ? 6 : 104) }]}
+      // Where the card would hide the control that has the keyboard focus, it stands below it.
+      style={[styles.layer, { top: insets.top + (compact ? 6 : 104) + drop }]}
     >
       <GestureDetector gesture={pan}>
         <Animated.View

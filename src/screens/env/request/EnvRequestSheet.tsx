@@ -240,6 +240,7 @@ export function EnvRequestSheet({
     subtitle: look.subtitle,
     maxWidth: 560,
     footer: short ? undefined : look.footer,
+    unasked: true,
     testID: 'env-request',
   };
   return request.kind === 'push' ? (

@@ -1,7 +1,9 @@
 /** An account's code as the account sheet shows it, with its countdown. */
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { AccountView } from '../../../records/accountInput';
+import { announce } from '../../../ui/a11y/webA11y';
 import { Text } from '../../../ui/type/Text';
 import { useColorway } from '../../../ui/type/useColorway';
 import { useScreen } from '../../../ui/screen/useScreen';
@@ -38,6 +40,15 @@ export function LiveCode({ account }: { account: AccountView }) {
       : code.period === 0
         ? 'Stays until you use it.'
         : `New code in ${code.secondsLeft} s`;
+  const spoken = code === null ? 'No code' : `Code ${[...code.code].join(' ')}`;
+  // A new code is announced; the countdown, which changes every second, is not.
+  const said = useRef(spoken);
+  useEffect(() => {
+    if (said.current === spoken) return;
+    const changed = said.current !== 'No code' && code !== null;
+    said.current = spoken;
+    if (changed) announce(spoken);
+  }, [code, spoken]);
   return (
     <View style={styles.column}>
       <Text
@@ -45,7 +56,7 @@ export function LiveCode({ account }: { account: AccountView }) {
         weight="semibold"
         selectable
         color={urgent ? colorway.runText : colorway.text}
-        accessibilityLabel={code === null ? 'No code' : `Code ${[...code.code].join(' ')}`}
+        accessibilityLabel={spoken}
         style={[styles.code, { fontSize: compact ? 40 : 48, lineHeight: compact ? 48 : 58 }]}
       >
         {code === null ? '\u2013 \u2013 \u2013' : spacedCode(code.code)}
@@ -56,7 +67,7 @@ export function LiveCode({ account }: { account: AccountView }) {
           color={urgent ? colorway.run : colorway.ok}
         />
       ) : null}
-      <Text variant="caption" tone="dim" accessibilityLiveRegion="polite">
+      <Text variant="caption" tone="dim">
         {caption}
       </Text>
     </View>
