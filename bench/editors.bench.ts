@@ -6,6 +6,7 @@ interface Editors {
   openApps50(): number;
   drawScreenOfTiles(): number;
   filter2000(): number;
+  loadSymbols(): Promise<void>;
   openGlyphs(): number;
   drawScreenOfGlyphs(): number;
 }
@@ -28,6 +29,7 @@ export default async function main() {
     { name: 'one screen', run: editors.drawScreenOfTiles },
     { maxCost: 1 },
   );
+  await editors.loadSymbols();
   const glyphs = editors.openGlyphs();
   await compare(
     `first draw of the symbol picker (${glyphs} of 705 drawn) against one screen of symbols`,

@@ -8,6 +8,7 @@ import type { AppEntry } from '../src/link/agentMessages';
 import { AppGrid, filterApps } from '../src/screens/deck/editor/AppGrid';
 import { GlyphGrid } from '../src/screens/deck/editor/GlyphGrid';
 import { matchGlyphs } from '../src/screens/deck/editor/matchGlyphs';
+import { loadGlyphs } from '../src/ui/glyphs/glyphTable';
 
 const appList = (count: number): AppEntry[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -22,9 +23,16 @@ const APPS_50 = appList(50);
 const WIDTH = 800;
 const SCREEN_OF_TILES = APPS_2000.slice(0, 48);
 const SCREEN_HEIGHT = 8 * 140;
-const GLYPHS = matchGlyphs('');
+// The symbols come once the glyph set is in, as the picker's screens wait for it in a browser.
+let GLYPHS: string[] = [];
 // 600 points give 8 columns of symbols: 8 lines are 64 symbols, one screen.
-const SCREEN_OF_GLYPHS = GLYPHS.slice(0, 64);
+let SCREEN_OF_GLYPHS: string[] = [];
+/** Fetches the whole glyph set, as the browser does before it shows the symbol picker. */
+export async function loadSymbols(): Promise<void> {
+  await loadGlyphs();
+  GLYPHS = matchGlyphs('');
+  SCREEN_OF_GLYPHS = GLYPHS.slice(0, 64);
+}
 const noop = () => undefined;
 
 /** Mounts a measured grid: the element, then its width reported as the layout gives it. */
