@@ -12,6 +12,7 @@ import { VaultPreview } from './src/screens/vault/VaultPreview';
 import { EnvPreview } from './src/screens/env/EnvPreview';
 import { PREVIEW_PAGE } from './src/ui/previews/previewPage';
 import { loadGlyphs } from './src/ui/glyphs/glyphTable';
+import { loadLookAlikeTables } from './src/link/unicode/lookAlikeSource';
 import { VaultScreenPreview } from './src/screens/vault/VaultScreenPreview';
 
 // A build-time switch for browser tests: EXPO_PUBLIC_KESTRUNE_PREVIEW=kit shows the kit gallery,
@@ -22,8 +23,9 @@ import { VaultScreenPreview } from './src/screens/vault/VaultScreenPreview';
 // (?preview=kit); the app's own build has no preview pages and never reads the address.
 const PREVIEW = PREVIEW_PAGE;
 
-// The galleries draw any glyph from their first frame: they start once the whole set is in.
-const previewGlyphs = PREVIEW ? loadGlyphs() : null;
+// The galleries draw any glyph and read computer names from their first frame: they start once
+// the whole glyph set and the look-alike tables are in.
+const previewGlyphs = PREVIEW ? Promise.all([loadGlyphs(), loadLookAlikeTables()]) : null;
 
 /** The root component: the app, or a gallery when the preview switch names one. */
 export default function Main() {

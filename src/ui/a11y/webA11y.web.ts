@@ -233,6 +233,16 @@ export function announce(text: string): void {
   });
 }
 
+/** The field a sheet that came unasked leaves the caret in, while the user has not moved on. */
+let keptField: Element | null = null;
+/** Called when `keptField` lets go: the windows it held open are covered as usual. */
+const keptReleased = new Set<() => void>();
+const releaseKept = (field: Element) => {
+  if (keptField !== field) return;
+  keptField = null;
+  for (const listener of [...keptReleased]) listener();
+};
+
 export function useTypingKept(open: boolean, arrival: string | undefined): void {
   const latest = useLatest(arrival);
   useLayoutEffect(() => {
@@ -242,6 +252,7 @@ export function useTypingKept(open: boolean, arrival: string | undefined): void 
       return undefined;
     }
     let kept = true;
+    keptField = field;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The modal window's focus trap must not hear the field get the focus back.
     const keep = (event: FocusEvent) => {
@@ -264,6 +275,7 @@ export function useTypingKept(open: boolean, arrival: string | undefined): void 
     const moved = (event: Event) => {
       if (event instanceof KeyboardEvent && event.key !== 'Tab') return;
       kept = false;
+      releaseKept(field);
     };
     window.addEventListener('focus', keep, true);
     window.addEventListener('focusin', taken, true);
@@ -272,6 +284,7 @@ export function useTypingKept(open: boolean, arrival: string | undefined): void 
     if (latest.current) announce(latest.current);
     return () => {
       kept = false;
+      releaseKept(field);
       clearTimeout(timer);
       window.removeEventListener('focus', keep, true);
       window.removeEventListener('focusin', taken, true);
@@ -446,14 +459,36 @@ export function useModalWindowAria(window: RefObject<unknown>, shown: boolean): 
       }
       // A window under another one is no dialog any more: it is covered, as the page under a
       // dialog is, so that readers neither find it outside every landmark nor wander into it.
-      element.inert = !dialog;
-      if (dialog) element.removeAttribute('aria-hidden');
-      else element.setAttribute('aria-hidden', 'true');
+      // A field being typed in keeps it open until the user moves on (a sheet that came unasked
+      // leaves the caret where it was), since covering it would take the focus away.
+      const active = document.activeElement;
+      const typing =
+        element.contains(keptField) ||
+        (element.contains(active) &&
+          (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement));
+      if (!dialog && typing) {
+        element.addEventListener('focusout', follow, { once: true });
+        keptReleased.add(follow);
+        return;
+      }
+      keptReleased.delete(follow);
+      // Only a window that has been the dialog can be under another: a window opening is not one
+      // yet while its contents arrive, and covering it then would keep its focus from moving in.
+      if (dialog) wasDialog = true;
+      const covered = !dialog && wasDialog;
+      element.inert = covered;
+      if (covered) element.setAttribute('aria-hidden', 'true');
+      else element.removeAttribute('aria-hidden');
     };
+    let wasDialog = false;
     follow();
     const watch = new MutationObserver(follow);
     watch.observe(element, { attributes: true, attributeFilter: ['role'] });
-    return () => watch.disconnect();
+    return () => {
+      watch.disconnect();
+      element.removeEventListener('focusout', follow);
+      keptReleased.delete(follow);
+    };
   }, [window, shown]);
 }
 
