@@ -128,7 +128,8 @@ test("a code key's name carries the account and code its face shows, and says Lo
     await new Promise((resolve) => setTimeout(resolve, 300));
   });
   await phone.settle();
-  const shown = screen.getAllByText(/^\d{3} \d{3}$/)[0]!.props.children as string;
+  // The code's line as drawn, without the gap that keeps it apart from the next line's words.
+  const shown = [screen.getAllByText(/^\d{3} \d{3}$/)[0]!.props.children].flat()[0] as string;
   expect(
     screen.getByLabelText(
       `Mail, mail@example.com, ${shown}, 2FA code. Types the code on the computer`,

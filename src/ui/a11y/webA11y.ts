@@ -40,6 +40,13 @@ export function useDialogFocus(
 /** While `active`, Escape asks `onEscape`, unless a dialog lies over the page. */
 export function useEscapeKey(_active: boolean, _onEscape: () => void): void {}
 
+/**
+ * Adds `words`, drawn inside a button and changing on their own (a countdown), to that button's
+ * name in a browser, before `before` where the name holds it (so the name follows the drawn
+ * order), without drawing the button again.
+ */
+export function useWordsInName(_view: RefObject<unknown>, _words: string, _before: string): void {}
+
 /** While `covered`, the view and everything in it can be neither reached nor read. */
 export function useCovered(_view: RefObject<unknown>, _covered: boolean): void {}
 

@@ -446,6 +446,29 @@ export function nameWithShownWords(label: string, shown: readonly string[]): str
 
 export const WORD_GAP = ' ';
 
+/** The name each button had from its own drawing, and the one words were last added to. */
+const namesWithWords = new WeakMap<Element, { base: string; full: string }>();
+
+export function useWordsInName(view: RefObject<unknown>, words: string, before: string): void {
+  useLayoutEffect(() => {
+    const control = elementOf(view)?.closest('button, [role="button"]');
+    if (!control) return;
+    const current = control.getAttribute('aria-label') ?? '';
+    const last = namesWithWords.get(control);
+    // A name the button was given since (its own drawing) is the new base.
+    const base = last && last.full === current ? last.base : current;
+    const at = base.indexOf(before);
+    const full =
+      words === ''
+        ? base
+        : at < 0
+          ? `${base}, ${words}`
+          : `${base.slice(0, at)}, ${words}${base.slice(at)}`;
+    namesWithWords.set(control, { base, full });
+    if (full !== current) control.setAttribute('aria-label', full);
+  });
+}
+
 export function useModalWindowAria(window: RefObject<unknown>, shown: boolean): void {
   useEffect(() => {
     const element = elementOf(window);

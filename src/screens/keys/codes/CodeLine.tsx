@@ -10,6 +10,7 @@ import { isWarning, warningColor } from './codeColors';
 import { CODE_TRACKING, codeLineHeight } from './otpLayout';
 import type { AccountCode } from './accountCode';
 import { useKeyCodeSelect } from './useKeyCode';
+import { WORD_GAP } from '../../../ui/a11y/webA11y';
 
 const WARNING = '!';
 
@@ -97,6 +98,7 @@ const CodeText = memo(function CodeText({
       {lines.map((line, i) => (
         <Text key={i} numberOfLines={1} adjustsFontSizeToFit color={color} style={style}>
           {line}
+          {WORD_GAP}
         </Text>
       ))}
     </View>

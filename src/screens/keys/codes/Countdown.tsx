@@ -1,6 +1,7 @@
-import { memo, type ReactElement } from 'react';
+import { memo, type ReactElement, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useWordsInName } from '../../../ui/a11y/webA11y';
 import type { CapTone } from '../../../ui/type/colorways';
 import { Text } from '../../../ui/type/Text';
 import { fonts } from '../../../ui/type/typography';
@@ -72,16 +73,22 @@ const Seconds = memo(function Seconds({
   small: boolean;
 }) {
   const code = useKeyCode(accountId, ticking);
-  if (code === null) return null;
+  // The key's name says the seconds too, as they are drawn on it, without drawing the key again.
+  const mark = useRef<View>(null);
+  useWordsInName(mark, code === null ? '' : `${code.secondsLeft} s left`, ', 2FA code.');
+  if (code === null) return <View ref={mark} style={styles.mark} />;
   return (
-    <Text
-      numberOfLines={1}
-      accessibilityLabel={`${code.secondsLeft} seconds left`}
-      color={color}
-      style={small ? styles.secondsSmall : styles.seconds}
-    >
-      {`${code.secondsLeft}${NBSP}s`}
-    </Text>
+    <>
+      <View ref={mark} style={styles.mark} />
+      <Text
+        numberOfLines={1}
+        accessibilityLabel={`${code.secondsLeft} seconds left`}
+        color={color}
+        style={small ? styles.secondsSmall : styles.seconds}
+      >
+        {`${code.secondsLeft}${NBSP}s`}
+      </Text>
+    </>
   );
 });
 
@@ -117,6 +124,8 @@ const styles = StyleSheet.create({
   // The segments sit in the row itself, so a tick redraws only the segments that change; the
   // text keeps the wider gap after the bar with its own margin.
   row: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 3 },
+  // Draws nothing and takes no room: it only finds the key the seconds are drawn on.
+  mark: { position: 'absolute', width: 0, height: 0 },
   rowSmall: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 2 },
   seconds: {
     fontFamily: fonts.plex.medium,

@@ -49,7 +49,7 @@ describe.each(Object.keys(WINDOW_SIZES) as WindowSize[])('at the %s size', (size
       await pairByPin(page, agent.port, () => agent.pin());
       await button(page, 'Settings').waitFor();
       await codePageWithOneAccount(page);
-      const codeKey = page.getByRole('button', { name: /^Example, 2FA code\./ });
+      const codeKey = page.getByRole('button', { name: /^Example, .*2FA code\./ });
       await codeKey.waitFor();
       const tabs = page.getByRole('tab');
       const count = await tabs.count();
