@@ -2,6 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { MAX_SLOTS, type Page } from '../../../deck/model';
+import { useFocusOnOpen } from '../../../ui/a11y/focusOnOpen';
 import { nameWithShownWords, WORD_GAP } from '../../../ui/a11y/webA11y';
 import { Glyph } from '../../../ui/glyphs/Glyph';
 import { PressBlock } from '../../../ui/motion/PressBlock';
@@ -39,6 +40,9 @@ export function MoveKeySheet({
   onClose,
 }: MoveKeySheetProps) {
   const colorway = useColorway();
+  const choices = pages.filter((page) => page.id !== fromPageId);
+  // The sheet is a list of choices: the keyboard starts on the first one.
+  useFocusOnOpen(visible, choices[0] && `move-to-${choices[0].id}`);
   return (
     <Sheet
       visible={visible}
@@ -49,8 +53,7 @@ export function MoveKeySheet({
       testID="move-key-sheet"
     >
       <View style={styles.list}>
-        {pages
-          .filter((page) => page.id !== fromPageId)
+        {choices
           .map((page) => ({ page, name: page.name || 'Untitled' }))
           .map(({ page, name }) => (
             <PressBlock

@@ -236,6 +236,23 @@ describe('sockets and the remove badge', () => {
     expect(onKeyRemove).toHaveBeenCalledWith('p2', 2);
   });
 
+  test.each([false, true])(
+    'a reader and Tab meet keys and empty slots in slot order (edit mode %s)',
+    (editing) => {
+      render2(twoFa, editing);
+      const order = screen
+        .getAllByRole('button')
+        .map((button) => String(button.props.accessibilityLabel ?? button.props['aria-label']))
+        .filter((name) => !name.startsWith('Remove'))
+        .map((name) => name.split(',')[0]);
+      expect(order).toEqual(
+        editing
+          ? ['C0', 'Add account', 'C2', 'Add account', 'Add account', 'Add account']
+          : ['C0', 'Add account', 'C2'],
+      );
+    },
+  );
+
   test('an ordinary page offers a new key in each empty slot only in edit mode', () => {
     const { onSocketPress } = render2(PAGE, true);
     fireEvent.press(screen.getByLabelText('Add a key in slot 12'));

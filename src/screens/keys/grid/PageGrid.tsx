@@ -211,28 +211,31 @@ function PageGridInner({
 
   return (
     <View testID={`page-grid-${pageId}`} style={[styles.area, { width, height }]}>
-      {slots.map((key, slot) => {
-        const addsAccount = isTwoFa && key === null && (editing || slot === firstEmpty);
-        return (
-          <Socket
-            key={`socket-${slot}`}
-            slot={slot}
-            geo={geo}
-            empty={key === null}
-            editing={editing}
-            addsAccount={addsAccount}
-            onPress={socketPress}
-          />
-        );
-      })}
+      {/* Each slot's socket and key come together, slot by slot, so Tab and a screen reader go
+          through the spots in the order they are drawn, row by row; the keys stand above the
+          sockets by their own layer, whatever comes after them. */}
       <LayoutAnimationConfig skipEntering skipExiting>
-        {slots.map((key, index) =>
-          key === null ? null : (
+        {slots.flatMap((key, slot) => {
+          const addsAccount = isTwoFa && key === null && (editing || slot === firstEmpty);
+          const socket = (
+            <Socket
+              key={`socket-${slot}`}
+              slot={slot}
+              geo={geo}
+              empty={key === null}
+              editing={editing}
+              addsAccount={addsAccount}
+              onPress={socketPress}
+            />
+          );
+          if (key === null) return [socket];
+          return [
+            socket,
             <DeckKeyView
               key={key.id}
               data={key}
-              index={index}
-              slot={preview ? previewSlot(index, preview.from, preview.to) : index}
+              index={slot}
+              slot={preview ? previewSlot(slot, preview.from, preview.to) : slot}
               geo={geo}
               geoSV={geoSV}
               editing={editing}
@@ -249,9 +252,9 @@ function PageGridInner({
               onRemove={keyRemove}
               onHover={onHover}
               onDrop={onDrop}
-            />
-          ),
-        )}
+            />,
+          ];
+        })}
       </LayoutAnimationConfig>
     </View>
   );
