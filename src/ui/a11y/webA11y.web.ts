@@ -5,8 +5,6 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { UIManager } from 'react-native';
 
-import type { FocusRing } from '../type/focusRing';
-
 const FOCUSABLE =
   'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
@@ -235,6 +233,16 @@ export function announce(text: string): void {
   });
 }
 
+/** The field a sheet that came unasked leaves the caret in, while the user has not moved on. */
+let keptField: Element | null = null;
+/** Called when `keptField` lets go: the windows it held open are covered as usual. */
+const keptReleased = new Set<() => void>();
+const releaseKept = (field: Element) => {
+  if (keptField !== field) return;
+  keptField = null;
+  for (const listener of [...keptReleased]) listener();
+};
+
 export function useTypingKept(open: boolean, arrival: string | undefined): void {
   const latest = useLatest(arrival);
   useLayoutEffect(() => {
@@ -244,6 +252,7 @@ export function useTypingKept(open: boolean, arrival: string | undefined): void 
       return undefined;
     }
     let kept = true;
+    keptField = field;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The modal window's focus trap must not hear the field get the focus back.
     const keep = (event: FocusEvent) => {
@@ -266,6 +275,7 @@ export function useTypingKept(open: boolean, arrival: string | undefined): void 
     const moved = (event: Event) => {
       if (event instanceof KeyboardEvent && event.key !== 'Tab') return;
       kept = false;
+      releaseKept(field);
     };
     window.addEventListener('focus', keep, true);
     window.addEventListener('focusin', taken, true);
@@ -274,6 +284,7 @@ export function useTypingKept(open: boolean, arrival: string | undefined): void 
     if (latest.current) announce(latest.current);
     return () => {
       kept = false;
+      releaseKept(field);
       clearTimeout(timer);
       window.removeEventListener('focus', keep, true);
       window.removeEventListener('focusin', taken, true);
@@ -406,25 +417,20 @@ export const TOAST_ANNOUNCEMENT = {} as const;
 
 export const TOAST_REGION = { role: 'status', 'aria-live': 'polite' } as const;
 
-// Width of each of the focus ring's two bands, in CSS pixels (the kit's points).
+// Width and gap of the focus ring, in CSS pixels (the kit's points).
 const FOCUS_RING = 2;
 
-// The outer band is an outline beyond a gap, and the inner band a shadow filling that gap, so
-// that the ring reads against the control's face and the surface around it alike.
 const FOCUS_CSS = `
 :focus { outline-style: none; }
-:focus-visible, :has(> input:focus), :has(> textarea:focus) {
-  outline: ${FOCUS_RING}px solid var(--kestrune-focus-outer);
+:focus-visible { outline: ${FOCUS_RING}px solid var(--kestrune-focus); outline-offset: ${FOCUS_RING}px; }
+input:focus, textarea:focus, input:focus-visible, textarea:focus-visible { outline-style: none; }
+:has(> input:focus), :has(> textarea:focus) {
+  outline: ${FOCUS_RING}px solid var(--kestrune-focus);
   outline-offset: ${FOCUS_RING}px;
-  box-shadow: 0 0 0 ${FOCUS_RING}px var(--kestrune-focus-inner);
-}
-input:focus, textarea:focus, input:focus-visible, textarea:focus-visible {
-  outline-style: none;
-  box-shadow: none;
 }
 `;
 
-export function useKitFocusStyle(ring: FocusRing): void {
+export function useKitFocusStyle(accent: string): void {
   useEffect(() => {
     if (!document.getElementById('kestrune-focus-style')) {
       const style = document.createElement('style');
@@ -433,11 +439,9 @@ export function useKitFocusStyle(ring: FocusRing): void {
       document.head.appendChild(style);
     }
   }, []);
-  const { outer, inner } = ring;
   useEffect(() => {
-    document.documentElement.style.setProperty('--kestrune-focus-outer', outer);
-    document.documentElement.style.setProperty('--kestrune-focus-inner', inner);
-  }, [outer, inner]);
+    document.documentElement.style.setProperty('--kestrune-focus', accent);
+  }, [accent]);
 }
 
 export function nameWithShownWords(label: string, shown: readonly string[]): string {
@@ -459,14 +463,36 @@ export function useModalWindowAria(window: RefObject<unknown>, shown: boolean): 
       }
       // A window under another one is no dialog any more: it is covered, as the page under a
       // dialog is, so that readers neither find it outside every landmark nor wander into it.
-      element.inert = !dialog;
-      if (dialog) element.removeAttribute('aria-hidden');
-      else element.setAttribute('aria-hidden', 'true');
+      // A field being typed in keeps it open until the user moves on (a sheet that came unasked
+      // leaves the caret where it was), since covering it would take the focus away.
+      const active = document.activeElement;
+      const typing =
+        element.contains(keptField) ||
+        (element.contains(active) &&
+          (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement));
+      if (!dialog && typing) {
+        element.addEventListener('focusout', follow, { once: true });
+        keptReleased.add(follow);
+        return;
+      }
+      keptReleased.delete(follow);
+      // Only a window that has been the dialog can be under another: a window opening is not one
+      // yet while its contents arrive, and covering it then would keep its focus from moving in.
+      if (dialog) wasDialog = true;
+      const covered = !dialog && wasDialog;
+      element.inert = covered;
+      if (covered) element.setAttribute('aria-hidden', 'true');
+      else element.removeAttribute('aria-hidden');
     };
+    let wasDialog = false;
     follow();
     const watch = new MutationObserver(follow);
     watch.observe(element, { attributes: true, attributeFilter: ['role'] });
-    return () => watch.disconnect();
+    return () => {
+      watch.disconnect();
+      element.removeEventListener('focusout', follow);
+      keptReleased.delete(follow);
+    };
   }, [window, shown]);
 }
 
