@@ -93,23 +93,9 @@ export async function focusDrawnShare(page: Page): Promise<number> {
     width: box.width + 2 * RING_ROOM,
     height: box.height + 2 * RING_ROOM,
   };
-  const withFocus = await atRest(page, around);
+  const withFocus = await drawnIn(page, around);
   await page.evaluate('window.__focusedForShot.blur()');
-  const without = await atRest(page, around);
+  const without = await drawnIn(page, around);
   await page.evaluate('window.__focusedForShot.focus()');
   return changedShare(withFocus, without);
-}
-
-/**
- * The pixels of a box once they have stopped changing (a tab scrolling into view, a ring
- * fading in), for up to 5 s: a loaded machine may draw the focus a few frames late.
- */
-async function atRest(page: Page, box: Box) {
-  let shot = await drawnIn(page, box);
-  for (const ends = Date.now() + 5000; Date.now() < ends;) {
-    const next = await drawnIn(page, box);
-    if (changedShare(shot, next) === 0) return next;
-    shot = next;
-  }
-  return shot;
 }

@@ -233,16 +233,6 @@ export function announce(text: string): void {
   });
 }
 
-/** The field a sheet that came unasked leaves the caret in, while the user has not moved on. */
-let keptField: Element | null = null;
-/** Called when `keptField` lets go: the windows it held open are covered as usual. */
-const keptReleased = new Set<() => void>();
-const releaseKept = (field: Element) => {
-  if (keptField !== field) return;
-  keptField = null;
-  for (const listener of [...keptReleased]) listener();
-};
-
 export function useTypingKept(open: boolean, arrival: string | undefined): void {
   const latest = useLatest(arrival);
   useLayoutEffect(() => {
@@ -252,7 +242,6 @@ export function useTypingKept(open: boolean, arrival: string | undefined): void 
       return undefined;
     }
     let kept = true;
-    keptField = field;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The modal window's focus trap must not hear the field get the focus back.
     const keep = (event: FocusEvent) => {
@@ -275,7 +264,6 @@ export function useTypingKept(open: boolean, arrival: string | undefined): void 
     const moved = (event: Event) => {
       if (event instanceof KeyboardEvent && event.key !== 'Tab') return;
       kept = false;
-      releaseKept(field);
     };
     window.addEventListener('focus', keep, true);
     window.addEventListener('focusin', taken, true);
@@ -284,7 +272,6 @@ export function useTypingKept(open: boolean, arrival: string | undefined): void 
     if (latest.current) announce(latest.current);
     return () => {
       kept = false;
-      releaseKept(field);
       clearTimeout(timer);
       window.removeEventListener('focus', keep, true);
       window.removeEventListener('focusin', taken, true);
@@ -463,36 +450,14 @@ export function useModalWindowAria(window: RefObject<unknown>, shown: boolean): 
       }
       // A window under another one is no dialog any more: it is covered, as the page under a
       // dialog is, so that readers neither find it outside every landmark nor wander into it.
-      // A field being typed in keeps it open until the user moves on (a sheet that came unasked
-      // leaves the caret where it was), since covering it would take the focus away.
-      const active = document.activeElement;
-      const typing =
-        element.contains(keptField) ||
-        (element.contains(active) &&
-          (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement));
-      if (!dialog && typing) {
-        element.addEventListener('focusout', follow, { once: true });
-        keptReleased.add(follow);
-        return;
-      }
-      keptReleased.delete(follow);
-      // Only a window that has been the dialog can be under another: a window opening is not one
-      // yet while its contents arrive, and covering it then would keep its focus from moving in.
-      if (dialog) wasDialog = true;
-      const covered = !dialog && wasDialog;
-      element.inert = covered;
-      if (covered) element.setAttribute('aria-hidden', 'true');
-      else element.removeAttribute('aria-hidden');
+      element.inert = !dialog;
+      if (dialog) element.removeAttribute('aria-hidden');
+      else element.setAttribute('aria-hidden', 'true');
     };
-    let wasDialog = false;
     follow();
     const watch = new MutationObserver(follow);
     watch.observe(element, { attributes: true, attributeFilter: ['role'] });
-    return () => {
-      watch.disconnect();
-      element.removeEventListener('focusout', follow);
-      keptReleased.delete(follow);
-    };
+    return () => watch.disconnect();
   }, [window, shown]);
 }
 
