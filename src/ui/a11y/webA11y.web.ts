@@ -5,6 +5,8 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { UIManager } from 'react-native';
 
+import type { FocusRing } from '../type/focusRing';
+
 const FOCUSABLE =
   'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
@@ -404,20 +406,25 @@ export const TOAST_ANNOUNCEMENT = {} as const;
 
 export const TOAST_REGION = { role: 'status', 'aria-live': 'polite' } as const;
 
-// Width and gap of the focus ring, in CSS pixels (the kit's points).
+// Width of each of the focus ring's two bands, in CSS pixels (the kit's points).
 const FOCUS_RING = 2;
 
+// The outer band is an outline beyond a gap, and the inner band a shadow filling that gap, so
+// that the ring reads against the control's face and the surface around it alike.
 const FOCUS_CSS = `
 :focus { outline-style: none; }
-:focus-visible { outline: ${FOCUS_RING}px solid var(--kestrune-focus); outline-offset: ${FOCUS_RING}px; }
-input:focus, textarea:focus, input:focus-visible, textarea:focus-visible { outline-style: none; }
-:has(> input:focus), :has(> textarea:focus) {
-  outline: ${FOCUS_RING}px solid var(--kestrune-focus);
+:focus-visible, :has(> input:focus), :has(> textarea:focus) {
+  outline: ${FOCUS_RING}px solid var(--kestrune-focus-outer);
   outline-offset: ${FOCUS_RING}px;
+  box-shadow: 0 0 0 ${FOCUS_RING}px var(--kestrune-focus-inner);
+}
+input:focus, textarea:focus, input:focus-visible, textarea:focus-visible {
+  outline-style: none;
+  box-shadow: none;
 }
 `;
 
-export function useKitFocusStyle(accent: string): void {
+export function useKitFocusStyle(ring: FocusRing): void {
   useEffect(() => {
     if (!document.getElementById('kestrune-focus-style')) {
       const style = document.createElement('style');
@@ -426,9 +433,11 @@ export function useKitFocusStyle(accent: string): void {
       document.head.appendChild(style);
     }
   }, []);
+  const { outer, inner } = ring;
   useEffect(() => {
-    document.documentElement.style.setProperty('--kestrune-focus', accent);
-  }, [accent]);
+    document.documentElement.style.setProperty('--kestrune-focus-outer', outer);
+    document.documentElement.style.setProperty('--kestrune-focus-inner', inner);
+  }, [outer, inner]);
 }
 
 export function nameWithShownWords(label: string, shown: readonly string[]): string {
