@@ -3,6 +3,7 @@
  * what has the focus, and Tab (or Shift+Tab) until the focus reaches a control.
  */
 import type { Page } from 'playwright-core';
+import type { PNG } from 'pngjs';
 
 import { type Box, changedShare, drawnIn } from './drawnPixels';
 
@@ -73,12 +74,8 @@ export async function focusComesTo(
 /** How far around a control its focus indication is looked for, in points. */
 const RING_ROOM = 6;
 
-/**
- * The share of the pixels around and on the focused control that change when it loses the focus:
- * 0 when the focus is not drawn (or drawn where nothing shows it). The control gets the focus
- * back afterwards.
- */
-export async function focusDrawnShare(page: Page): Promise<number> {
+/** The box around and on the focused control, drawn with the focus and then without it. */
+async function focusPictures(page: Page): Promise<[PNG, PNG]> {
   const box = (await page.evaluate(`(() => {
     const el = document.activeElement;
     if (!el || el === document.body) return null;
@@ -97,7 +94,39 @@ export async function focusDrawnShare(page: Page): Promise<number> {
   await page.evaluate('window.__focusedForShot.blur()');
   const without = await atRest(page, around);
   await page.evaluate('window.__focusedForShot.focus()');
+  return [withFocus, without];
+}
+
+/**
+ * The share of the pixels around and on the focused control that change when it loses the focus:
+ * 0 when the focus is not drawn (or drawn where nothing shows it). The control gets the focus
+ * back afterwards.
+ */
+export async function focusDrawnShare(page: Page): Promise<number> {
+  const [withFocus, without] = await focusPictures(page);
   return changedShare(withFocus, without);
+}
+
+/**
+ * Of the pixels around and on the focused control that the focus changes, the share drawn in
+ * about the colour `hex` (#RRGGBB): near 1 when the focus is drawn in that colour. NaN when the
+ * focus changes nothing.
+ */
+export async function focusDrawnNear(page: Page, hex: string): Promise<number> {
+  const [withFocus, without] = await focusPictures(page);
+  const colour = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  const { data } = withFocus;
+  let changed = 0;
+  let near = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const pixel = [data[i]!, data[i + 1]!, data[i + 2]!];
+    const far = (to: readonly number[]) =>
+      pixel.reduce((sum, c, k) => sum + Math.abs(c - to[k]!), 0);
+    if (far([without.data[i]!, without.data[i + 1]!, without.data[i + 2]!]) <= 48) continue;
+    changed++;
+    if (far(colour) <= 48) near++;
+  }
+  return near / changed;
 }
 
 /**

@@ -18,6 +18,7 @@ import { ToastHost } from '../../ui/toasts/ToastHost';
 import { ToastRegion } from '../../ui/toasts/ToastRegion';
 import { useKitFocusStyle } from '../../ui/a11y/webA11y';
 import { useColorway } from '../../ui/type/useColorway';
+import { focusRingOf } from '../../ui/type/focusRing';
 import { AuthHost } from './hostSlot';
 import { ConnectNotice } from './ConnectNotice';
 import { PushedBack } from './PushedBack';
@@ -41,7 +42,7 @@ export function Root() {
   const hasActive = useStore((state) => selectActiveComputer(state) !== null);
   const pairing = useUi((state) => state.pairing);
   const toastShowing = useLive((state) => state.toast !== null);
-  useKitFocusStyle(colorway.focus);
+  useKitFocusStyle(focusRingOf(colorway));
 
   // The screens inside run their own start-up first: React runs children's effects before these.
   useEffect(() => {

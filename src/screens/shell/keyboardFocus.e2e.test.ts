@@ -339,6 +339,16 @@ test('setting up a vault, adding an account and locking keep the focus on a cont
       }),
     );
     await press("I've written them down", heading('Check your phrase'));
+    // With "Check words" still disabled, Tab from the last word goes round the dialog.
+    const fields = page.getByRole('dialog').getByPlaceholder(/^Word \d+$/);
+    const lastWord = (await fields.last().getAttribute('placeholder'))!;
+    await tabTo(page, (c) => c.tag === 'input' && c.name === lastWord);
+    const round: (Focused | null)[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      round.push(await focused(page));
+    }
+    expect(round.filter((c) => !c?.inDialog)).toEqual([]);
     const typed = new Set<string>();
     for (let i = 0; i < 3; i++) {
       await tabTo(page, (c) => c.tag === 'input' && !typed.has(c.name));

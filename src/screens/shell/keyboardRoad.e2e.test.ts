@@ -9,8 +9,15 @@ import type { Page } from 'playwright-core';
 
 import { startAgentProcess } from '../../../testing/agentProcess';
 import { commandKey, saveKeys, waitUntil } from '../../../testing/browserApp';
-import { focusComesTo, focusDrawnShare, focused, tabTo } from '../../../testing/browserKeys';
+import {
+  focusComesTo,
+  focusDrawnNear,
+  focusDrawnShare,
+  focused,
+  tabTo,
+} from '../../../testing/browserKeys';
 import { agentName, browserRoad, ROAD_SIZES, type RoadSize } from '../../../testing/browserRoad';
+import { COLORWAYS } from '../../ui/type/colorways';
 
 // The export and the agent bundle are built first; each step then waits on what it names.
 jest.setTimeout(240000);
@@ -67,6 +74,8 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
       await saveKeys(page, [commandKey('kkeyswrite', 'Write file', `printf keys >> '${written}'`)]);
       await tabTo(page, (c) => c.name.startsWith('Write file'));
       drawn.push(await focusDrawnShare(page));
+      // The key is in the colour of the accent that marks a selection; its focus ring is not.
+      expect(await focusDrawnNear(page, COLORWAYS.graphite.focus)).toBeLessThan(0.2);
       await page.keyboard.press('Enter');
       await waitUntil(() => fs.existsSync(written) && fs.readFileSync(written, 'utf8') === 'keys');
       // Once: the key's press runs it one time only.

@@ -6,6 +6,8 @@
 import type { RefObject } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
+import type { FocusRing } from '../type/focusRing';
+
 /** Says `text` to a screen reader without drawing it: a change the screen shows another way. */
 export function announce(text: string): void {
   AccessibilityInfo.announceForAccessibility(text);
@@ -90,11 +92,11 @@ export const TOAST_ANNOUNCEMENT = {
 export const TOAST_REGION = {} as const;
 
 /**
- * The kit's own focus style, in the colourway's accent `accent`: in a browser, a ring around
- * every control focused from the keyboard and around the frame of a focused text field (whose
- * own outline is left out). The phones draw their own focus, so here it is nothing.
+ * The kit's own focus style, in the colourway's two ring colours `ring`: in a browser, a ring
+ * around every control focused from the keyboard and around the frame of a focused text field
+ * (whose own outline is left out). The phones draw their own focus, so here it is nothing.
  */
-export function useKitFocusStyle(_accent: string): void {}
+export function useKitFocusStyle(_ring: FocusRing): void {}
 
 /**
  * A control's name from its `label` and the `shown` words it draws besides the label's. A browser

@@ -5,6 +5,8 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { UIManager } from 'react-native';
 
+import type { FocusRing } from '../type/focusRing';
+
 const FOCUSABLE =
   'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
@@ -313,31 +315,35 @@ export function useDialogFocus(
       (first ?? element).focus({ preventScroll: true });
     }, 0);
     const onKey = (event: KeyboardEvent) => {
-      if (dialogs.at(-1) !== token) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        latest.current();
-      } else if (event.key === 'Tab') {
-        // Tab goes round the dialog's controls and never to the page under it.
-        const element = elementOf(view);
-        if (!element) return;
-        const stops = [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-          (stop) => stop.getClientRects().length > 0,
-        );
-        if (stops.length === 0) return;
-        const at = stops.indexOf(document.activeElement as HTMLElement);
-        const last = stops.length - 1;
-        const to =
-          at === -1 ? 0 : event.shiftKey ? (at === 0 ? last : null) : at === last ? 0 : null;
-        if (to === null) return;
-        event.preventDefault();
-        stops[to]!.focus();
-      }
+      if (dialogs.at(-1) !== token || event.key !== 'Escape') return;
+      event.preventDefault();
+      latest.current();
+    };
+    // Tab goes round the dialog's controls and never to the page under it. It is heard before
+    // the focused control gets it: a text field keeps its keys from the page.
+    const onTab = (event: KeyboardEvent) => {
+      if (dialogs.at(-1) !== token || event.key !== 'Tab' || event.defaultPrevented) return;
+      const element = elementOf(view);
+      if (!element) return;
+      // Only what Tab itself stops at: a disabled button counted as the last stop let Tab from
+      // the control before it go on to the page.
+      const stops = [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+        (stop) => stop.tabIndex >= 0 && !stop.matches(':disabled') && reachable(stop),
+      );
+      if (stops.length === 0) return;
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const last = stops.length - 1;
+      const to = at === -1 ? 0 : event.shiftKey ? (at === 0 ? last : null) : at === last ? 0 : null;
+      if (to === null) return;
+      event.preventDefault();
+      stops[to]!.focus();
     };
     document.addEventListener('keydown', onKey);
+    document.addEventListener('keydown', onTab, true);
     return () => {
       clearTimeout(timer);
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onTab, true);
       dialogs.splice(dialogs.indexOf(token), 1);
       const element = elementOf(view);
       const inside = element?.contains(document.activeElement) ?? false;
@@ -413,20 +419,25 @@ export const TOAST_ANNOUNCEMENT = {} as const;
 
 export const TOAST_REGION = { role: 'status', 'aria-live': 'polite' } as const;
 
-// Width and gap of the focus ring, in CSS pixels (the kit's points).
+// Width of each of the focus ring's two bands, in CSS pixels (the kit's points).
 const FOCUS_RING = 2;
 
+// The outer band is an outline beyond a gap, and the inner band a shadow filling that gap, so
+// that the ring reads against the control's face and the surface around it alike.
 const FOCUS_CSS = `
 :focus { outline-style: none; }
-:focus-visible { outline: ${FOCUS_RING}px solid var(--kestrune-focus); outline-offset: ${FOCUS_RING}px; }
-input:focus, textarea:focus, input:focus-visible, textarea:focus-visible { outline-style: none; }
-:has(> input:focus), :has(> textarea:focus) {
-  outline: ${FOCUS_RING}px solid var(--kestrune-focus);
+:focus-visible, :has(> input:focus), :has(> textarea:focus) {
+  outline: ${FOCUS_RING}px solid var(--kestrune-focus-outer);
   outline-offset: ${FOCUS_RING}px;
+  box-shadow: 0 0 0 ${FOCUS_RING}px var(--kestrune-focus-inner);
+}
+input:focus, textarea:focus, input:focus-visible, textarea:focus-visible {
+  outline-style: none;
+  box-shadow: none;
 }
 `;
 
-export function useKitFocusStyle(accent: string): void {
+export function useKitFocusStyle(ring: FocusRing): void {
   useEffect(() => {
     if (!document.getElementById('kestrune-focus-style')) {
       const style = document.createElement('style');
@@ -435,9 +446,11 @@ export function useKitFocusStyle(accent: string): void {
       document.head.appendChild(style);
     }
   }, []);
+  const { outer, inner } = ring;
   useEffect(() => {
-    document.documentElement.style.setProperty('--kestrune-focus', accent);
-  }, [accent]);
+    document.documentElement.style.setProperty('--kestrune-focus-outer', outer);
+    document.documentElement.style.setProperty('--kestrune-focus-inner', inner);
+  }, [outer, inner]);
 }
 
 export function nameWithShownWords(label: string, shown: readonly string[]): string {

@@ -12,11 +12,12 @@ import { fontAssets } from '../type/fontAssets';
 import { sounds } from '../sounds/sounds';
 import { useColorway } from '../type/useColorway';
 import { useKitFocusStyle } from '../a11y/webA11y';
+import { focusRingOf } from '../type/focusRing';
 
 /** Gesture and safe-area roots around a preview page, once its fonts are ready. */
 export function PreviewRoots({ children }: { children: ReactNode }) {
   const [loaded, error] = useFonts(fontAssets);
-  useKitFocusStyle(useColorway().focus);
+  useKitFocusStyle(focusRingOf(useColorway()));
   useEffect(() => {
     void sounds.load();
   }, []);

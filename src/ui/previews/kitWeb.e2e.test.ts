@@ -1,7 +1,17 @@
 // The kit in a real browser: the web export with the kit gallery, in headless Chromium.
 import { type Page } from 'playwright-core';
 
+import { focusDrawnNear, focusDrawnShare } from '../../../testing/browserKeys';
 import { openPreviewForTests, shotOf } from '../../../testing/webExport';
+import { COLORWAY_LIST } from '../type/colorways';
+
+/** Waits until the swatch of key colour `id` is the chosen one and has the focus. */
+const chosenAndFocused = (id: string) =>
+  page.waitForFunction((testId) => {
+    const el = document.activeElement;
+    const state = el?.getAttribute('aria-checked') ?? el?.getAttribute('aria-selected');
+    return el?.getAttribute('data-testid') === testId && state === 'true';
+  }, `swatch-${id}`);
 
 jest.setTimeout(240_000);
 
@@ -122,6 +132,28 @@ test.each(['display', 'title', 'heading', 'subhead'])(
       { style: kept, words: `${variant}: Kestrune keys` },
     );
     expect(asSet.equals(letters)).toBe(true);
+    expect(problems).toEqual([]);
+  },
+);
+
+test.each(COLORWAY_LIST.map((c) => [c.name, c.id, c.focus]))(
+  'in %s a focused swatch in the accent, selected or not, is ringed in other colours than selection',
+  async (_name, id, accent) => {
+    await page.getByTestId(`choice-${id}`).click();
+    const swatch = (cap: string) => page.getByTestId(`swatch-${cap}`);
+    await swatch('a').scrollIntoViewIfNeeded();
+    // The arrow keys move the focus and the choice together, as the keyboard does.
+    await swatch('b').click();
+    await swatch('b').focus();
+    await page.keyboard.press('ArrowLeft');
+    await chosenAndFocused('a');
+    expect(await focusDrawnShare(page)).toBeGreaterThan(0.02);
+    const selected = await focusDrawnNear(page, accent);
+    await page.keyboard.press('ArrowRight');
+    await chosenAndFocused('b');
+    await swatch('a').focus();
+    const plain = await focusDrawnNear(page, accent);
+    expect([selected, plain].map((share) => share < 0.2)).toEqual([true, true]);
     expect(problems).toEqual([]);
   },
 );

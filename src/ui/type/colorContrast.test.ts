@@ -1,6 +1,7 @@
 // Every text tone of the kit, in every colourway, on every surface text is drawn on, reads at the
 // contrast WCAG asks of ordinary text (4.5:1); key legends on their key colours likewise.
-import { CAP_COLORS, COLORWAY_LIST, type Colorway } from './colorways';
+import { type BlockTone, CAP_COLORS, COLORWAY_LIST, type Colorway } from './colorways';
+import { focusRingOf } from './focusRing';
 import { TONE_FIELDS } from './typography';
 
 /** The relative luminance of a six-digit hex colour, as WCAG 2 defines it. */
@@ -71,4 +72,46 @@ test('every key legend reads at 4.5:1 or more on its key colour', () => {
     }
   }
   expect(low).toEqual([]);
+});
+
+// A focused control's edge: any of the four tones of a key colour or of a kit block, or a flat
+// well or panel; around it, any surface a control stands on, the page grid's sockets and the
+// plate wells included.
+const tones = (tone: BlockTone) => [tone.hi, tone.top, tone.shade, tone.front];
+const FACES: Record<string, (c: Colorway) => string[]> = {
+  ...Object.fromEntries(CAP_COLORS.map((id) => [`${id} key`, (c: Colorway) => tones(c.caps[id])])),
+  control: (c) => tones(c.control),
+  float: (c) => tones(c.float),
+  wells: (c) => [c.field, c.plate, c.surface, c.surfaceAlt],
+};
+const AROUND: Record<string, (c: Colorway) => string> = {
+  ...SURFACES,
+  plate: (c) => c.plate,
+  socket: (c) => c.socket,
+};
+
+test('the focus ring reaches 3:1 against every face it rings and every surface around it, in every colourway', () => {
+  const low: string[] = [];
+  for (const colorway of COLORWAY_LIST) {
+    const { outer, inner } = focusRingOf(colorway);
+    // One of the two bands stands out from the colour beside the ring.
+    const seen = (colour: string) => Math.max(contrast(outer, colour), contrast(inner, colour));
+    const sides = [
+      ...Object.entries(FACES).flatMap(([face, of]) => of(colorway).map((c) => [face, c] as const)),
+      ...Object.entries(AROUND).map(([surface, of]) => [surface, of(colorway)] as const),
+    ];
+    for (const [side, colour] of sides) {
+      if (seen(colour) < 3)
+        low.push(`${colorway.id} ring by ${side} ${colour}: ${seen(colour).toFixed(2)}`);
+    }
+  }
+  expect(low).toEqual([]);
+});
+
+test('the focus ring is two bands at 3:1 from each other, and neither is the selection accent', () => {
+  for (const colorway of COLORWAY_LIST) {
+    const { outer, inner } = focusRingOf(colorway);
+    expect(contrast(outer, inner)).toBeGreaterThanOrEqual(3);
+    expect([outer, inner]).not.toContain(colorway.focus);
+  }
 });
