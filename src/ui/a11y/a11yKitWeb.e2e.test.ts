@@ -4,6 +4,7 @@ import { type Page } from 'playwright-core';
 
 import { openPreviewForTests } from '../../../testing/webExport';
 import { COLORWAYS } from '../type/colorways';
+import { focusRingOf } from '../type/focusRing';
 
 jest.setTimeout(240_000);
 
@@ -46,8 +47,8 @@ test('radios and switches carry aria-checked, and a radio group answers the arro
   expect(problems).toEqual([]);
 });
 
-test('a control focused from the keyboard is ringed 2 px in the accent; a field rings its frame, not itself', async () => {
-  const accent = rgb(COLORWAYS.graphite.focus);
+test('a control focused from the keyboard is ringed 2 px in the focus ring colour; a field rings its frame, not itself', async () => {
+  const ring = rgb(focusRingOf(COLORWAYS.graphite).outer);
   await page.getByRole('button', { name: 'Cancel', exact: true }).focus();
   // Focus from the keyboard: the ring is drawn for Tab, not for a click.
   await page.keyboard.press('Shift+Tab');
@@ -62,7 +63,7 @@ test('a control focused from the keyboard is ringed 2 px in the accent; a field 
       color: style.outlineColor,
     };
   });
-  expect(ringed).toEqual({ label: 'Cancel', style: 'solid', width: 2, color: accent });
+  expect(ringed).toEqual({ label: 'Cancel', style: 'solid', width: 2, color: ring });
 
   await page.getByRole('button', { name: 'Pair', exact: true }).click();
   expect((await outline(page, '[aria-label="Pair"]')).style).toBe('none');
@@ -74,7 +75,7 @@ test('a control focused from the keyboard is ringed 2 px in the accent; a field 
     const style = getComputedStyle(el.parentElement!);
     return { style: style.outlineStyle, width: style.outlineWidth, color: style.outlineColor };
   });
-  expect(frame).toEqual({ style: 'solid', width: '2px', color: accent });
+  expect(frame).toEqual({ style: 'solid', width: '2px', color: ring });
   await field.blur();
   expect(problems).toEqual([]);
 });
