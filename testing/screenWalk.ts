@@ -135,7 +135,7 @@ const firstKeyId = (page: Page) =>
   })()`) as Promise<string>;
 
 /** Runs the built `kestrune env …` in `cwd` against the agent's state folder, without blocking. */
-async function kestrune(
+export async function kestrune(
   agent: AgentProcess,
   cwd: string,
   env: NodeJS.ProcessEnv,

@@ -1,19 +1,18 @@
 // Where the keyboard focus goes, and what is announced, as a keyboard-only user works the browser
 // build: the production web export in headless Chromium against the bundled agent on 127.0.0.1.
 // Only key presses and typing reach the page; no click, tap or pointer move.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { agentBundle, type AgentProcess, startAgentProcess } from '../../../testing/agentProcess';
+import { type AgentProcess, startAgentProcess } from '../../../testing/agentProcess';
 import { commandKey, saveKeys, waitUntil } from '../../../testing/browserApp';
 import { type Focused, focusComesTo, focused, tabTo } from '../../../testing/browserKeys';
 import { browserRoad } from '../../../testing/browserRoad';
 import { makeGitSandbox } from '../../../testing/gitSandbox';
-import { settle } from '../../../testing/screenWalk';
+import { kestrune, settle } from '../../../testing/screenWalk';
 
 // The export and the agent bundle are built first; each step then waits on what it names.
 jest.setTimeout(240000);
@@ -68,21 +67,6 @@ const focusedOn = (page: Page) =>
 
 /** What the page's own status region has announced last. */
 const news = (page: Page) => page.getByTestId('spoken-news').textContent();
-
-/** Runs the built `kestrune env …` in `cwd` against the agent's state folder, without blocking. */
-async function kestrune(agent: AgentProcess, cwd: string, env: NodeJS.ProcessEnv, args: string[]) {
-  const command = path.join(path.dirname(await agentBundle()), 'kestrune.cjs');
-  const [sub, ...rest] = args;
-  return new Promise<number | null>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [command, 'env', sub!, '--config', agent.stateDir, ...rest],
-      { cwd, env: { ...process.env, ...env }, stdio: 'ignore' },
-    );
-    child.once('error', reject);
-    child.once('exit', (code) => resolve(code));
-  });
-}
 
 test('a key closed from its sheet by Escape keeps its Tab stop, and Edit and Done hand the focus on', async () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-focus-'));
