@@ -88,3 +88,13 @@ export function makeGitSandbox(prefix: string): GitSandbox {
     },
   };
 }
+
+/** A new repository with one commit (a README) and, not committed, a `.env` holding `env`. */
+export function repoWithEnv(sandbox: GitSandbox, prefix: string, env: string): string {
+  const repo = sandbox.newRepo(prefix);
+  fs.writeFileSync(path.join(repo, 'README'), 'readme\n');
+  sandbox.must(repo, 'add', 'README');
+  sandbox.must(repo, 'commit', '-q', '-m', 'start');
+  fs.writeFileSync(path.join(repo, '.env'), env);
+  return repo;
+}

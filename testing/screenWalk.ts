@@ -15,7 +15,6 @@
  * be taken in any colourway, set as a new install's before the first page loads.
  */
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -23,7 +22,7 @@ import type { Locator, Page } from 'playwright-core';
 import { agentBundle, type AgentProcess, startAgentProcess } from './agentProcess';
 import { showAnyway } from './browserApp';
 import { browserRoad, type RoadPageOptions, type WindowSize } from './browserRoad';
-import { makeGitSandbox } from './gitSandbox';
+import { makeGitSandbox, repoWithEnv } from './gitSandbox';
 import type { ColorwayId } from '../src/ui/type/colorways';
 
 /** The stops of the walk, in the order it reaches them. */
@@ -344,11 +343,7 @@ export function screenWalk(options: RoadPageOptions = {}): ScreenWalk {
         await done.click();
         await page.getByRole('tab').first().click();
         await page.getByRole('tab', { selected: true }).first().waitFor();
-        const repo = sandbox.newRepo('walk-');
-        fs.writeFileSync(path.join(repo, 'README'), 'readme\n');
-        sandbox.must(repo, 'add', 'README');
-        sandbox.must(repo, 'commit', '-q', '-m', 'start');
-        fs.writeFileSync(path.join(repo, '.env'), 'API_KEY=walk-secret\n');
+        const repo = repoWithEnv(sandbox, 'walk-', 'API_KEY=walk-secret\n');
         const init = kestrune(agent, repo, sandbox.env, ['init', '--from', '.env']);
         const request = page.getByTestId('env-request');
         await stop('env request sheet', button(request, 'Deny'));

@@ -2,7 +2,6 @@
 // the bundled agent started as its own process on 127.0.0.1, one browser context per test. The
 // `kestrune` command runs in a temporary git repository, and its requests are answered in the page.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -10,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { agentBundle, startAgentProcess, type AgentProcess } from '../../../testing/agentProcess';
 import { pairByPin, showAnyway, walkNewVault } from '../../../testing/browserApp';
 import { agentName, browserRoad, ROAD_SIZES, type RoadSize } from '../../../testing/browserRoad';
-import { makeGitSandbox, type GitSandbox } from '../../../testing/gitSandbox';
+import { makeGitSandbox, repoWithEnv, type GitSandbox } from '../../../testing/gitSandbox';
 
 // The export and the agent bundle are built first; each step then waits on what it names.
 jest.setTimeout(240000);
@@ -133,11 +132,7 @@ describe.each(Object.keys(ROAD_SIZES) as RoadSize[])('at the %s size', (size) =>
       await page.getByTestId('vault-screen').waitFor({ state: 'detached' });
       const computer = await agentName(agent);
 
-      const repo = sandbox.newRepo('shop-');
-      fs.writeFileSync(path.join(repo, 'README'), 'readme\n');
-      sandbox.must(repo, 'add', 'README');
-      sandbox.must(repo, 'commit', '-q', '-m', 'start');
-      fs.writeFileSync(path.join(repo, '.env'), 'API_KEY=road-secret-1\n');
+      const repo = repoWithEnv(sandbox, 'shop-', 'API_KEY=road-secret-1\n');
       // A set made without a name is named after its repository's folder.
       const set = path.basename(repo).toLowerCase();
 
@@ -187,11 +182,7 @@ test('a request that arrives after the auto-lock is released once the 12 words u
     await page.getByTestId('vault-screen').waitFor({ state: 'detached' });
     const computer = await agentName(agent);
 
-    const repo = sandbox.newRepo('locked-');
-    fs.writeFileSync(path.join(repo, 'README'), 'readme\n');
-    sandbox.must(repo, 'add', 'README');
-    sandbox.must(repo, 'commit', '-q', '-m', 'start');
-    fs.writeFileSync(path.join(repo, '.env'), 'API_KEY=road-secret-2\n');
+    const repo = repoWithEnv(sandbox, 'locked-', 'API_KEY=road-secret-2\n');
     const set = path.basename(repo).toLowerCase();
     const init = kestrune(agent, repo, ['init', '--from', '.env']);
     await requestSheet(page, `${computer} wants to create ${set}`, ['Deny', 'Create set']);

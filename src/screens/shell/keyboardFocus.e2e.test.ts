@@ -11,7 +11,7 @@ import { type AgentProcess, startAgentProcess } from '../../../testing/agentProc
 import { commandKey, saveKeys, waitUntil } from '../../../testing/browserApp';
 import { type Focused, focusComesTo, focused, tabTo } from '../../../testing/browserKeys';
 import { browserRoad } from '../../../testing/browserRoad';
-import { makeGitSandbox } from '../../../testing/gitSandbox';
+import { makeGitSandbox, repoWithEnv } from '../../../testing/gitSandbox';
 import { kestrune, settle } from '../../../testing/screenWalk';
 
 // The export and the agent bundle are built first; each step then waits on what it names.
@@ -197,11 +197,7 @@ test('an env request that comes while a field is typed in leaves the caret there
     await page.keyboard.press('End');
     await page.keyboard.type('ab');
 
-    const repo = sandbox.newRepo('focus-');
-    fs.writeFileSync(path.join(repo, 'README'), 'readme\n');
-    sandbox.must(repo, 'add', 'README');
-    sandbox.must(repo, 'commit', '-q', '-m', 'start');
-    fs.writeFileSync(path.join(repo, '.env'), 'API_KEY=focus-secret\n');
+    const repo = repoWithEnv(sandbox, 'focus-', 'API_KEY=focus-secret\n');
     const init = kestrune(agent, repo, sandbox.env, ['init', '--from', '.env']);
     const request = page.getByTestId('env-request');
     const deny = request.getByRole('button', { name: 'Deny', exact: true });
