@@ -83,8 +83,7 @@ test('"Move within page" moves a key two spots on with the keyboard alone', asyn
     await page.waitForTimeout(100);
   }
   const box = (await key.boundingBox())!;
-  expect([Math.round(box.x), Math.round(box.y)]).toEqual([
-    Math.round(spotOfFourth.x),
-    Math.round(spotOfFourth.y),
-  ]);
+  // Within a point: a key's place is rounded to the drawing's pixels.
+  expect(Math.abs(box.x - spotOfFourth.x)).toBeLessThan(2);
+  expect(Math.abs(box.y - spotOfFourth.y)).toBeLessThan(2);
 });
